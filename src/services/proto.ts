@@ -1,0 +1,199 @@
+/** A JSON value as the wire messages carry it. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8 = new TextEncoder();
+
+/** Base of the wire messages: a JSON body, sent as compact UTF-8 JSON in member order. */
+export abstract class Proto {
+  abstract toObj(): JsonObject;
+
+  toJson(): Buffer {
+    return Buffer.from(utf8.encode(JSON.stringify(this.toObj())));
+  }
+}
+
+/** One discovery datagram: a question (`request` true) or a device's answer. */
+export class ProtoDiscovery extends Proto {
+  constructor(
+    public request?: boolean,
+    public deviceName?: string,
+    public deviceType?: string,
+    public port?: number,
+  ) {
+    super();
+  }
+
+  toObj(): JsonObject {
+    if (this.request === undefined || this.request === null) {
+      throw new Error('A discovery message needs its request flag.');
+    }
+    if (this.request) return { request: true };
+    return {
+      request: false,
+      device_name: required(this.deviceName),
+      device_type: required(this.deviceType),
+      port: required(this.port),
+    };
+  }
+
+  static fromJson(bytes: Uint8Array): ProtoDiscovery {
+    return ProtoDiscovery.fromObj(parseObject(bytes));
+  }
+
+  static fromObj(obj: JsonObject): ProtoDiscovery {
+    return new ProtoDiscovery(
+      readBoolean(obj, 'request'),
+      readString(obj, 'device_name'),
+      readString(obj, 'device_type'),
+      readInteger(obj, 'port'),
+    );
+  }
+}
+
+/** One file of a transfer request: its bare name and its length in bytes. */
+export class ProtoTransferFile extends Proto {
+  constructor(
+    public filename?: string,
+    public size?: number,
+  ) {
+    super();
+  }
+
+  toObj(): JsonObject {
+    return { filename: required(this.filename), size: required(this.size) };
+  }
+
+  static fromObj(obj: JsonObject): ProtoTransferFile {
+    return new ProtoTransferFile(readString(obj, 'filename'), readInteger(obj, 'size'));
+  }
+}
+
+/** The first frame of a transfer: who sends, and which files follow in which order. */
+export class ProtoTransferRequest extends Proto {
+  constructor(
+    public deviceName?: string,
+    public deviceType?: string,
+    public files: ProtoTransferFile[] = [],
+  ) {
+    super();
+  }
+
+  toObj(): JsonObject {
+    return {
+      device_name: required(this.deviceName),
+      device_type: required(this.deviceType),
+      files: this.files.map((f) => f.toObj()),
+    };
+  }
+
+  static fromJson(bytes: Uint8Array): ProtoTransferRequest {
+    return ProtoTransferRequest.fromObj(parseObject(bytes));
+  }
+
+  static fromObj(obj: JsonObject): ProtoTransferRequest {
+    const files = own(obj, 'files');
+    if (!Array.isArray(files)) throw new TypeError('The request has no list of files.');
+    return new ProtoTransferRequest(
+      readString(obj, 'device_name'),
+      readString(obj, 'device_type'),
+      files.map((f) => {
+        if (!isObject(f)) throw new TypeError('A listed file is not an object.');
+        return ProtoTransferFile.fromObj(f);
+      }),
+    );
+  }
+}
+
+/** The receiver's decision: 1 accepts, 0 rejects. */
+export class ProtoTransferResponse extends Proto {
+  constructor(public response?: number) {
+    super();
+  }
+
+  toObj(): JsonObject {
+    return { response: required(this.response) };
+  }
+
+  static fromJson(bytes: Uint8Array): ProtoTransferResponse {
+    return ProtoTransferResponse.fromObj(parseObject(bytes));
+  }
+
+  static fromObj(obj: JsonObject): ProtoTransferResponse {
+    return new ProtoTransferResponse(readInteger(obj, 'response'));
+  }
+}
+
+function parseObject(bytes: Uint8Array): JsonObject {
+  const value: unknown = JSON.parse(markFractionalNumbers(strictUtf8.decode(bytes)));
+  if (!isObject(value)) throw new TypeError('The message is not a JSON object.');
+  return value;
+}
+
+/**
+ * JSON.parse reads 1.0 and 1 alike, but a peer that writes 1.0 or 1e3 sent a
+ * floating-point number, which no integer member accepts. Such number tokens are
+ * wrapped in an array, so that the type check of whichever member holds them fails.
+ */
+function markFractionalNumbers(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < text.length && text.charCodeAt(i) !== 0x22; i++) {
+        if (text.charCodeAt(i) === 0x5c) i++;
+      }
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let j = i + 1;
+      let fractional = false;
+      for (; j < text.length; j++) {
+        const d = text[j];
+        if (d === '.' || d === 'e' || d === 'E') fractional = true;
+        else if (!(d === '+' || d === '-' || (d >= '0' && d <= '9'))) break;
+      }
+      if (fractional) {
+        out += text.slice(copied, i) + '[' + text.slice(i, j) + ']';
+        copied = j;
+      }
+      i = j - 1;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads only an own member, so inherited names such as "__proto__" never count. */
+function own(obj: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+function readString(obj: JsonObject, key: string): string | undefined {
+  const v = own(obj, key);
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string.`);
+  return v;
+}
+
+function readBoolean(obj: JsonObject, key: string): boolean | undefined {
+  const v = own(obj, key);
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a boolean.`);
+  return v;
+}
+
+function readInteger(obj: JsonObject, key: string): number | undefined {
+  const v = own(obj, key);
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError(`"${key}" is not an integer.`);
+  return v;
+}
+
+/** Members that are always written must hold a value; JSON.stringify would silently drop one that doesn't. */
+function required<T>(value: T | undefined): T | null {
+  return value === undefined ? null : value;
+}

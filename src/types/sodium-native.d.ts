@@ -1,0 +1,32 @@
+// The functions and constants of sodium-native that this app calls.
+declare module 'sodium-native' {
+  const sodium: {
+    crypto_scalarmult_BYTES: number;
+    crypto_scalarmult_SCALARBYTES: number;
+    crypto_aead_chacha20poly1305_ietf_NPUBBYTES: number;
+    crypto_aead_chacha20poly1305_ietf_ABYTES: number;
+    crypto_generichash_BYTES_MIN: number;
+    sodium_malloc(size: number): Buffer;
+    randombytes_buf(buffer: Buffer): void;
+    crypto_scalarmult_base(publicKey: Buffer, secretKey: Buffer): void;
+    crypto_scalarmult(shared: Buffer, secretKey: Buffer, remoteKey: Buffer): void;
+    crypto_aead_chacha20poly1305_ietf_encrypt(
+      ciphertext: Buffer,
+      message: Buffer,
+      additionalData: Buffer | null,
+      secretNonce: null,
+      nonce: Buffer,
+      key: Buffer,
+    ): number;
+    crypto_aead_chacha20poly1305_ietf_decrypt(
+      message: Buffer,
+      secretNonce: null,
+      ciphertext: Buffer,
+      additionalData: Buffer | null,
+      nonce: Buffer,
+      key: Buffer,
+    ): number;
+    crypto_generichash(output: Buffer, input: Buffer, key?: Buffer): void;
+  };
+  export default sodium;
+}
