@@ -1,0 +1,25 @@
+// Runs every bench/*.bench.ts in its own process, one after another, and prints their reports.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+console.log(`Pellora benchmarks on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
+let failed = 0;
+for (const file of files) {
+  console.log(`\n== ${file.replace('.bench.ts', '')}`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit' });
+  if (result.status !== 0) {
+    failed++;
+    console.log(`(${file} failed with status ${result.status ?? result.signal})`);
+  }
+}
+process.exitCode = failed ? 1 : 0;
