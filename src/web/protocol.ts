@@ -1,0 +1,92 @@
+// The messages between the app process and its browser screens over one WebSocket.
+// Shared by both sides, so this module imports nothing.
+
+/** The published form of a `Device`. */
+export interface DeviceView {
+  name: string;
+  type: string;
+  address: string;
+  port: number | null;
+}
+
+export type TransferStateView = 'handshaking' | 'waitingForResponse' | 'transferring' | 'finished' | 'errored';
+
+/** What a transfer row shows of one session. */
+export interface TransferView {
+  /** Stable for the whole run; actions name a transfer by it. */
+  id: number;
+  device: DeviceView;
+  state: TransferStateView;
+  sessionKeyDigest: string;
+  error: string | null;
+  transferredSize: number;
+  totalSize: number;
+}
+
+export interface IncomingTransferView extends TransferView {
+  /** Entries in the sender's request; null until the request has been read. */
+  fileCount: number | null;
+}
+
+export interface ReceivedFileView {
+  path: string;
+  name: string;
+  size: number;
+  /** Last-modified time, milliseconds since the epoch. */
+  modified: number;
+}
+
+export interface SelectedFileView {
+  path: string;
+  name: string;
+}
+
+/** The models' current state, as the screens read it. Pushed whole after changes. */
+export interface AppState {
+  settings: { deviceName: string; discoverable: boolean };
+  discovery: { available: boolean; devices: DeviceView[] };
+  send: { files: SelectedFileView[]; infos: TransferView[] };
+  receive: { infos: IncomingTransferView[] };
+  files: ReceivedFileView[];
+}
+
+/** Facts that do not change during a run, sent once per connection. */
+export interface AppInfo {
+  title: string;
+  version: string;
+  deviceType: string;
+  privacyPolicy: string;
+  discoveryUnavailableText: string;
+  website: string;
+}
+
+export type ServerMessage =
+  | { type: 'info'; info: AppInfo }
+  | { type: 'state'; state: AppState }
+  /** The answer to a `send` action: whether a connection to the device could be made. */
+  | { type: 'sendResult'; requestId: number; ok: boolean }
+  /** The answer to an `open` action: false when no application took the file. */
+  | { type: 'openResult'; requestId: number; ok: boolean };
+
+export type ClientMessage =
+  | { type: 'setDeviceName'; name: string }
+  | { type: 'setDiscoverable'; value: boolean }
+  | { type: 'send'; requestId: number; device: DeviceView }
+  | { type: 'respond'; id: number; accept: boolean }
+  | { type: 'open'; requestId: number; path: string }
+  | { type: 'delete'; path: string };
+
+/** Largest WebSocket message the server accepts from a screen. */
+export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
+
+// HTTP endpoints beside the WebSocket (all same-origin; the session cookie authorises them):
+//   GET  /                       the single-page app (first visit: /?token=SECRET sets the cookie, then redirects to /)
+//   GET  /ws                     the WebSocket upgrade
+//   POST /api/uploads            starts a pick: answers { batch: string }
+//   PUT  /api/uploads/BATCH/I    body = the bytes of the I-th chosen file (0-based); header X-File-Name = encodeURIComponent(name)
+//   POST /api/uploads/BATCH/commit   makes the batch's files, in index order, the send selection
+//   GET  /api/files/NAME         a received file's bytes (NAME = encodeURIComponent of its name), for the share sheet or a download
+export const WS_PATH = '/ws';
+export const UPLOADS_PATH = '/api/uploads';
+export const FILES_PATH = '/api/files';
+export const FILE_NAME_HEADER = 'X-File-Name';
