@@ -1,0 +1,268 @@
+/**
+ * A private LAN for tests and benchmarks: network namespaces joined by a bridge
+ * that lives in a namespace of its own, so nothing sent on it can reach the
+ * machine's real networks.
+ *
+ * ```ts
+ * const skip = await lanSkip();           // false, or the reason to skip (throws when CI=true)
+ * test('finds peers', { skip }, async () => {
+ *   const lan = await createLan(3);
+ *   try {
+ *     const child = lan.hosts[0].spawn(process.execPath, ['prog.js']);
+ *     const { code, stdout } = await lan.hosts[1].run('node', ['bin/pellora.js', 'config']);
+ *   } finally {
+ *     await lan.destroy();
+ *   }
+ * });
+ * ```
+ *
+ * Host i (1-based) has address 10.77.S.i/24 on its interface "eth0" and the
+ * broadcast address 10.77.S.255. Each LAN is isolated from every other one, so
+ * parallel test files may even use the same subnet; only the namespace names
+ * must differ, and they carry the process id and a counter.
+ */
+import { spawn as spawnChild, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** One machine on the test LAN. */
+export interface LanHost {
+  /** Short name, "host1", "host2", ... */
+  readonly name: string;
+  /** The network namespace that the host's processes run in. */
+  readonly ns: string;
+  /** The host's IPv4 address on the LAN. */
+  readonly address: string;
+  /** PELLORA_CONFIG_DIR, PELLORA_DOWNLOAD_DIR and PELLORA_CACHE_DIR of this host, each a fresh temp folder. */
+  readonly env: Readonly<Record<string, string>>;
+  /**
+   * Starts a process inside the host's namespace, with the host's env over the
+   * current process's env, and `options.env` over both. The LAN kills it on `destroy`.
+   */
+  spawn(command: string, args?: readonly string[], options?: SpawnOptions): ChildProcess;
+  /** Runs a command to its end inside the host's namespace and collects its output. */
+  run(command: string, args?: readonly string[], options?: SpawnOptions): Promise<RunResult>;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Lan {
+  readonly hosts: readonly LanHost[];
+  /** The third byte of the 10.77.S.0/24 network. */
+  readonly subnet: number;
+  /** The directed broadcast address, 10.77.S.255. */
+  readonly broadcast: string;
+  /** Kills the processes the LAN started (by pid), deletes its namespaces and temp folders. */
+  destroy(): Promise<void>;
+}
+
+export interface LanOptions {
+  /** Third byte of the network, 0..254; by default derived from the process id. */
+  subnet?: number;
+}
+
+let counter = 0;
+const liveLans = new Set<LanState>();
+
+interface LanState {
+  namespaces: string[];
+  children: Set<ChildProcess>;
+  dirs: string[];
+}
+
+/** True when namespaces can be made here (root, `ip` present, netns supported). */
+export async function netnsAvailable(): Promise<boolean> {
+  return (await unavailableReason()) === undefined;
+}
+
+let probed: Promise<string | undefined> | undefined;
+
+function unavailableReason(): Promise<string | undefined> {
+  probed ??= (async () => {
+    if (process.platform !== 'linux') return 'network namespaces need Linux';
+    if (process.getuid?.() !== 0) return 'network namespaces need root';
+    const probe = `pl-probe-${process.pid}`;
+    const added = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+    if (added.error) return `the "ip" command is missing (${added.error.message})`;
+    if (added.status !== 0) return `"ip netns add" failed: ${added.stderr.trim()}`;
+    spawnSync('ip', ['netns', 'del', probe]);
+    return undefined;
+  })();
+  return probed;
+}
+
+/**
+ * For `test(name, { skip: await lanSkip() }, ...)`: false when the LAN can be
+ * built, otherwise the reason as a skip message. With CI=true a missing LAN is a
+ * failure, not a skip, so this throws.
+ */
+export async function lanSkip(): Promise<string | false> {
+  const reason = await unavailableReason();
+  if (reason === undefined) return false;
+  const message = `namespace LAN unavailable: ${reason}`;
+  if (process.env.CI === 'true') throw new Error(message);
+  return message;
+}
+
+/** Builds a LAN of `n` hosts (1 ≤ n ≤ 250). */
+export async function createLan(n: number, options: LanOptions = {}): Promise<Lan> {
+  if (!Number.isInteger(n) || n < 1 || n > 250) throw new Error(`createLan: bad host count ${n}`);
+  const reason = await unavailableReason();
+  if (reason !== undefined) throw new Error(`namespace LAN unavailable: ${reason}`);
+  const subnet = options.subnet ?? process.pid % 255;
+  const state: LanState = { namespaces: [], children: new Set(), dirs: [] };
+  liveLans.add(state);
+  installExitCleanup();
+  try {
+    const prefix = freshPrefix();
+    const bridgeNs = `${prefix}-br`;
+    addNamespace(state, bridgeNs);
+    ip(['-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge']);
+    ip(['-n', bridgeNs, 'link', 'set', 'br0', 'up']);
+    const hosts: LanHost[] = [];
+    for (let i = 1; i <= n; i++) {
+      const ns = `${prefix}-h${i}`;
+      addNamespace(state, ns);
+      ip(['-n', bridgeNs, 'link', 'add', `p${i}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns]);
+      ip(['-n', bridgeNs, 'link', 'set', `p${i}`, 'master', 'br0', 'up']);
+      const address = `10.77.${subnet}.${i}`;
+      ip(['-n', ns, 'addr', 'add', `${address}/24`, 'broadcast', `10.77.${subnet}.255`, 'dev', 'eth0']);
+      ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
+      ip(['-n', ns, 'link', 'set', 'lo', 'up']);
+      const dir = mkdtempSync(path.join(os.tmpdir(), `pellora-lan-${process.pid}-h${i}-`));
+      state.dirs.push(dir);
+      const env = {
+        PELLORA_CONFIG_DIR: path.join(dir, 'config'),
+        PELLORA_DOWNLOAD_DIR: path.join(dir, 'download'),
+        PELLORA_CACHE_DIR: path.join(dir, 'cache'),
+      };
+      hosts.push(makeHost(state, `host${i}`, ns, address, env));
+    }
+    return {
+      hosts,
+      subnet,
+      broadcast: `10.77.${subnet}.255`,
+      destroy: async () => {
+        await killChildren(state);
+        teardown(state);
+        liveLans.delete(state);
+      },
+    };
+  } catch (err) {
+    teardown(state);
+    liveLans.delete(state);
+    throw err;
+  }
+}
+
+function makeHost(state: LanState, name: string, ns: string, address: string, env: Record<string, string>): LanHost {
+  const spawn = (command: string, args: readonly string[] = [], options: SpawnOptions = {}): ChildProcess => {
+    const child = spawnChild('ip', ['netns', 'exec', ns, command, ...args], {
+      ...options,
+      env: { ...process.env, ...env, ...options.env },
+    });
+    state.children.add(child);
+    child.once('exit', () => state.children.delete(child));
+    return child;
+  };
+  const run = (command: string, args: readonly string[] = [], options: SpawnOptions = {}): Promise<RunResult> =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout!.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+      child.stderr!.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+      child.once('error', reject);
+      child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+    });
+  return { name, ns, address, env, spawn, run };
+}
+
+function freshPrefix(): string {
+  // Names stay short: they show in `ip netns list` and must be unique per machine.
+  for (;;) {
+    const prefix = `pl${process.pid}-${counter++}`;
+    const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+    if (!listed.split('\n').some((line) => line.startsWith(prefix + '-'))) return prefix;
+  }
+}
+
+function addNamespace(state: LanState, ns: string): void {
+  ip(['netns', 'add', ns]);
+  state.namespaces.push(ns);
+}
+
+function ip(args: string[]): void {
+  const r = spawnSync('ip', args, { encoding: 'utf8' });
+  if (r.error) throw r.error;
+  if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim()}`);
+}
+
+async function killChildren(state: LanState): Promise<void> {
+  const waits: Promise<void>[] = [];
+  for (const child of state.children) {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
+    waits.push(
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          try {
+            process.kill(child.pid!, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }, 2000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+    );
+    try {
+      process.kill(child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+  await Promise.all(waits);
+}
+
+function teardown(state: LanState): void {
+  // Deleting a namespace also deletes the veth ends inside it.
+  for (const ns of state.namespaces.splice(0).reverse()) spawnSync('ip', ['netns', 'del', ns]);
+  for (const dir of state.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+let exitCleanupInstalled = false;
+
+function installExitCleanup(): void {
+  if (exitCleanupInstalled) return;
+  exitCleanupInstalled = true;
+  const cleanupAll = (): void => {
+    for (const state of liveLans) {
+      for (const child of state.children) {
+        if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+          try {
+            process.kill(child.pid, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }
+      }
+      teardown(state);
+    }
+    liveLans.clear();
+  };
+  process.once('exit', cleanupAll);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      cleanupAll();
+      process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+    });
+  }
+}
