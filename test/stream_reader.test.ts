@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import net from 'node:net';
+import { PassThrough } from 'node:stream';
+import { describe, it } from 'node:test';
+import { QueuedSource, StreamReader, readableSource, serverSource } from '../src/core/stream_reader.js';
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('stream reader', () => {
+  it('yields chunks produced before the first read one per read, in order, unchanged', async () => {
+    const stream = new PassThrough();
+    const reader = new StreamReader(readableSource(stream));
+    for (const s of ['one', 'two', 'three']) stream.write(Buffer.from(s));
+    await tick();
+    assert.equal(String(await reader.read()), 'one');
+    assert.equal(String(await reader.read()), 'two');
+    assert.equal(String(await reader.read()), 'three');
+  });
+
+  it('completes with the end marker when the stream ends without any event', async () => {
+    const stream = new PassThrough();
+    const reader = new StreamReader(readableSource(stream));
+    stream.end();
+    assert.equal(await reader.read(), undefined);
+  });
+
+  it('fails only the pending read on an error, and the next read gets the next event', async () => {
+    const source = new QueuedSource<string>({ highWater: 10 });
+    const reader = new StreamReader(source);
+    source.push('a');
+    source.fail(new Error('boom'));
+    source.push('b');
+    assert.equal(await reader.read(), 'a');
+    await assert.rejects(reader.read(), /boom/);
+    assert.equal(await reader.read(), 'b');
+    source.finish();
+    assert.equal(await reader.read(), undefined);
+  });
+
+  it('runs no handler between reads and keeps events in order', async () => {
+    const source = new QueuedSource<number>({ highWater: 100 });
+    const reader = new StreamReader(source);
+    const seen: number[] = [];
+    for (let i = 0; i < 5; i++) source.push(i);
+    seen.push((await reader.read())!);
+    for (let i = 5; i < 10; i++) source.push(i);
+    for (let i = 1; i < 10; i++) seen.push((await reader.read())!);
+    assert.deepEqual(seen, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('pauses a socket that gets ahead of its reader, keeping the rest in the kernel', async () => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const port = (server.address() as net.AddressInfo).port;
+    const client = net.connect(port, '127.0.0.1');
+    const [conn] = (await once(server, 'connection')) as [net.Socket];
+    const reader = new StreamReader(readableSource(conn, 64 * 1024));
+    const total = 8 * 1024 * 1024;
+    client.end(Buffer.alloc(total, 1));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(conn.isPaused(), 'socket paused while nobody reads');
+    assert.ok(conn.readableLength + 64 * 1024 < total);
+    let received = 0;
+    for (let chunk = await reader.read(); chunk; chunk = await reader.read()) received += chunk.length;
+    assert.equal(received, total);
+    server.close();
+  });
+
+  it('hands accepted connections to successive reads', async () => {
+    const server = net.createServer();
+    const reader = new StreamReader(serverSource(server));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const port = (server.address() as net.AddressInfo).port;
+    const a = net.connect(port, '127.0.0.1');
+    const b = net.connect(port, '127.0.0.1');
+    const first = await reader.read();
+    const second = await reader.read();
+    assert.ok(first instanceof net.Socket && second instanceof net.Socket);
+    for (const s of [a, b, first, second]) s.destroy();
+    server.close();
+    assert.equal(await reader.read(), undefined);
+  });
+});

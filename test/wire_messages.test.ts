@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  ProtoDiscovery,
+  ProtoTransferFile,
+  ProtoTransferRequest,
+  ProtoTransferResponse,
+} from '../src/services/proto.js';
+
+const bytes = (text: string) => Buffer.from(text, 'utf8');
+
+describe('wire messages encode to compact UTF-8 JSON in member order', () => {
+  it('a discovery question is always the same 16 bytes, whatever else it holds', () => {
+    const q = new ProtoDiscovery(true, 'Kitchen tablet', 'android', 900).toJson();
+    assert.equal(q.length, 16);
+    assert.deepEqual(q, bytes('{"request":true}'));
+    assert.deepEqual(new ProtoDiscovery(true).toJson(), q);
+  });
+
+  it('an answer has four members in order and survives a round trip byte for byte', () => {
+    const wire = bytes('{"request":false,"device_name":"Kitchen tablet","device_type":"android","port":900}');
+    assert.deepEqual(new ProtoDiscovery(false, 'Kitchen tablet', 'android', 900).toJson(), wire);
+    const decoded = ProtoDiscovery.fromJson(wire);
+    assert.deepEqual(
+      [decoded.request, decoded.deviceName, decoded.deviceType, decoded.port],
+      [false, 'Kitchen tablet', 'android', 900],
+    );
+    assert.deepEqual(decoded.toJson(), wire);
+  });
+
+  it('a request lists its files in order, with raw non-ASCII names', () => {
+    const request = new ProtoTransferRequest('Zoë’s Mac', 'osx', [
+      new ProtoTransferFile('Straße 🚲.jpg', 64001),
+      new ProtoTransferFile('a"b\\c\n.txt', 0),
+    ]);
+    const wire = request.toJson();
+    assert.deepEqual(
+      wire,
+      bytes(
+        '{"device_name":"Zoë’s Mac","device_type":"osx","files":[{"filename":"Straße 🚲.jpg","size":64001},{"filename":"a\\"b\\\\c\\n.txt","size":0}]}',
+      ),
+    );
+    assert.ok(wire.includes(Buffer.from('ße 🚲', 'utf8')), 'non-ASCII travels as raw UTF-8');
+    const back = ProtoTransferRequest.fromJson(wire);
+    assert.equal(back.deviceName, 'Zoë’s Mac');
+    assert.deepEqual(
+      back.files.map((f) => [f.filename, f.size]),
+      [
+        ['Straße 🚲.jpg', 64001],
+        ['a"b\\c\n.txt', 0],
+      ],
+    );
+  });
+
+  it('an empty request still writes its empty list; a response is one member', () => {
+    assert.deepEqual(
+      new ProtoTransferRequest('n', 'android', []).toJson(),
+      bytes('{"device_name":"n","device_type":"android","files":[]}'),
+    );
+    assert.deepEqual(new ProtoTransferResponse(1).toJson(), bytes('{"response":1}'));
+    assert.deepEqual(new ProtoTransferResponse(0).toJson(), bytes('{"response":0}'));
+  });
+
+  it('a discovery message without its request flag cannot be encoded', () => {
+    assert.throws(() => new ProtoDiscovery().toJson());
+  });
+});
+
+describe('decoding', () => {
+  it('ignores unknown members and leaves missing or null ones without a value', () => {
+    assert.equal(ProtoTransferResponse.fromJson(bytes('{"response":1,"extra":[1,{"x":2}]}')).response, 1);
+    assert.equal(ProtoTransferResponse.fromJson(bytes('{}')).response, undefined);
+    assert.equal(ProtoTransferResponse.fromJson(bytes('{"response":null}')).response, undefined);
+    const file = ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a.txt"}]}')).files[0];
+    assert.equal(file.filename, 'a.txt');
+    assert.equal(file.size, undefined);
+    const question = ProtoDiscovery.fromJson(bytes('{"request":true}'));
+    assert.deepEqual([question.request, question.deviceName, question.deviceType, question.port], [true, undefined, undefined, undefined]);
+  });
+
+  it('reads only its own keys, so "__proto__" changes nothing', () => {
+    const d = ProtoDiscovery.fromJson(bytes('{"__proto__":{"port":5},"request":false,"device_name":"x","device_type":"y"}'));
+    assert.equal(d.port, undefined);
+    assert.equal(({} as Record<string, unknown>).port, undefined);
+  });
+
+  const failures: [string, () => unknown][] = [
+    ['invalid UTF-8', () => ProtoDiscovery.fromJson(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]))],
+    ['a lone surrogate half in UTF-8 form', () => ProtoDiscovery.fromJson(Buffer.from([0x22, 0xed, 0xa0, 0x80, 0x22]))],
+    ['not JSON', () => ProtoDiscovery.fromJson(bytes('{"request":'))],
+    ['a top-level array', () => ProtoTransferResponse.fromJson(bytes('[1]'))],
+    ['a top-level string', () => ProtoDiscovery.fromJson(bytes('"x"'))],
+    ['a top-level null', () => ProtoDiscovery.fromJson(bytes('null'))],
+    ['a request flag that is not a boolean', () => ProtoDiscovery.fromJson(bytes('{"request":"yes"}'))],
+    ['a port written as a string', () => ProtoDiscovery.fromJson(bytes('{"request":false,"port":"900"}'))],
+    ['a port written as 900.0', () => ProtoDiscovery.fromJson(bytes('{"request":false,"port":900.0}'))],
+    ['a size written as 1.0', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":1.0}]}'))],
+    ['a size written as 1e3', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":1e3}]}'))],
+    ['a size beyond 2^53', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":18014398509481984}]}'))],
+    ['a file name that is a number', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":7,"size":1}]}'))],
+    ['a request without "files"', () => ProtoTransferRequest.fromJson(bytes('{"device_name":"a","device_type":"b"}'))],
+    ['a request whose "files" is null', () => ProtoTransferRequest.fromJson(bytes('{"files":null}'))],
+    ['a request whose "files" is an object', () => ProtoTransferRequest.fromJson(bytes('{"files":{}}'))],
+    ['a file entry that is not an object', () => ProtoTransferRequest.fromJson(bytes('{"files":["a.txt"]}'))],
+    ['a response of "1"', () => ProtoTransferResponse.fromJson(bytes('{"response":"1"}'))],
+  ];
+  for (const [name, decode] of failures) {
+    it(`fails on ${name}`, () => assert.throws(decode));
+  }
+
+  it('accepts a fractional-looking number only inside strings and unknown members', () => {
+    const r = ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"v1.0e5.txt","size":5}],"x":1.5}'));
+    assert.equal(r.files[0].filename, 'v1.0e5.txt');
+    assert.equal(r.files[0].size, 5);
+    assert.equal(ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a\\"1.0","size":-0}]}')).files[0].filename, 'a"1.0');
+  });
+});
