@@ -1,0 +1,527 @@
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import net, { type Socket } from 'node:net';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
+import { FileTransferSender } from '../src/services/file_transfer_sender.js';
+import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
+import { setGallerySaver } from '../src/services/gallery_saver.js';
+import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
+import { connect, ended, pattern, rawPeer, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.js';
+
+const { finished, errored, transferring, waitingForResponse } = FileTransferState;
+
+const servers: { close(): Promise<void> }[] = [];
+after(async () => {
+  for (const s of servers) await s.close();
+});
+
+async function serve(options?: { start?: boolean }) {
+  const s = await startServer(options);
+  servers.push(s.server);
+  return s;
+}
+
+/** Writes the files into a fresh folder and returns their paths. */
+async function makeFiles(files: [string, Buffer][]): Promise<string[]> {
+  const dir = await tempDir('pellora-outgoing-');
+  const paths: string[] = [];
+  for (const [name, content] of files) {
+    const p = path.join(dir, name);
+    await fsp.writeFile(p, content);
+    paths.push(p);
+  }
+  return paths;
+}
+
+/** Runs a real sender against the server's next receiver, which answers `accept`. */
+async function transfer(port: number, next: () => Promise<FileTransferReceiver>, paths: string[], accept = true) {
+  const sender = new FileTransferSender(await connect(port), paths);
+  const frames: number[] = [];
+  const senderDone = sender.start();
+  const receiver = await next();
+  let last = 0;
+  const previous = receiver.onUpdate;
+  receiver.onUpdate = () => {
+    previous?.();
+    if (receiver.state === transferring && receiver.transferredSize !== last) {
+      frames.push(receiver.transferredSize - last);
+      last = receiver.transferredSize;
+    }
+  };
+  if ((await reach(receiver, waitingForResponse, ...ended)) === waitingForResponse) {
+    await receiver.respond(accept);
+  }
+  await senderDone;
+  await reach(receiver, ...ended);
+  return { sender, receiver, frames };
+}
+
+describe('a whole transfer between a sender and a receiver', () => {
+  test('delivers exact copies of files of sizes 0, 64000, 64001 and 3 MiB with non-ASCII names', async () => {
+    const { downloads } = await useTempFolders('Küchen-Tablet');
+    const { port, next } = await serve();
+    const contents: [string, Buffer][] = [
+      ['leer.txt', Buffer.alloc(0)],
+      ['größe-64000.bin', pattern(64000, 1)],
+      ['日本語 64001.bin', pattern(64001, 2)],
+      ['Ωmega.jpg', pattern(3 << 20, 3)],
+    ];
+    const { sender, receiver, frames } = await transfer(port, next, await makeFiles(contents));
+    assert.equal(sender.state, finished, sender.error);
+    assert.equal(receiver.state, finished, receiver.error);
+    for (const [name, content] of contents) {
+      assert.deepEqual(await fsp.readFile(path.join(downloads, name)), content, name);
+    }
+    assert.equal(frames.length, 0 + 1 + 2 + Math.ceil((3 << 20) / 64000));
+    assert.ok(frames.every((n) => n <= 64000));
+    assert.deepEqual(frames.slice(0, 3), [64000, 64000, 1]);
+    const total = 64000 + 64001 + (3 << 20);
+    assert.deepEqual([sender.totalSize, sender.transferredSize, receiver.totalSize, receiver.transferredSize], [total, total, total, total]);
+    assert.equal(receiver.request?.deviceName, 'Küchen-Tablet');
+    assert.equal(receiver.request?.deviceType, 'android');
+    assert.match(sender.sessionKeyDigest, /^\d{6}$/);
+    assert.equal(sender.sessionKeyDigest, receiver.sessionKeyDigest);
+  });
+
+  test('a rejection creates no file: the receiver finishes and the sender reports it', async () => {
+    const { downloads } = await useTempFolders();
+    const { port, next } = await serve();
+    const { sender, receiver } = await transfer(port, next, await makeFiles([['a.txt', Buffer.from('abc')]]), false);
+    assert.equal(receiver.state, finished);
+    assert.equal(receiver.error, undefined);
+    assert.equal(sender.state, errored);
+    assert.equal(sender.error, 'The receiving device rejected your file(s).');
+    assert.equal(sender.transferredSize, 0);
+    assert.deepEqual(await fsp.readdir(downloads), []);
+  });
+
+  test('files that are all empty are created without any data frame or transferring state', async () => {
+    const { downloads } = await useTempFolders();
+    const { port, next } = await serve();
+    const states: FileTransferState[] = [];
+    const paths = await makeFiles([['e1', Buffer.alloc(0)], ['e2', Buffer.alloc(0)]]);
+    const sender = new FileTransferSender(await connect(port), paths);
+    const done = sender.start();
+    const receiver = await next();
+    const previous = receiver.onUpdate;
+    receiver.onUpdate = () => {
+      previous?.();
+      states.push(receiver.state);
+    };
+    await reach(receiver, waitingForResponse);
+    await receiver.respond(true);
+    await done;
+    assert.equal(receiver.state, finished);
+    assert.equal(sender.state, finished, sender.error);
+    assert.ok(!states.includes(transferring));
+    assert.deepEqual((await fsp.readdir(downloads)).sort(), ['e1', 'e2']);
+    assert.equal((await fsp.stat(path.join(downloads, 'e1'))).size, 0);
+  });
+
+  test('an empty file list ends at the receiver without asking', async () => {
+    await useTempFolders();
+    const { port, next } = await serve();
+    const { sender, receiver } = await transfer(port, next, []);
+    assert.equal(receiver.state, errored);
+    assert.equal(receiver.error, "The sending device didn't send anything.");
+    assert.equal(sender.state, errored);
+    assert.equal(sender.error, 'The receiving device closed the connection.');
+  });
+
+  test('images and videos are flushed and handed to the gallery saver before the next file', async () => {
+    const { downloads } = await useTempFolders();
+    const { port, next } = await serve();
+    const saved: [string, string, number][] = [];
+    setGallerySaver({
+      saveImage: async (p) => (saved.push(['image', path.basename(p), (await fsp.stat(p)).size]), true),
+      saveVideo: async (p) => (saved.push(['video', path.basename(p), (await fsp.stat(p)).size]), true),
+    });
+    try {
+      const paths = await makeFiles([
+        ['BEACH.JPG', pattern(200000)],
+        ['notes.txt', pattern(10)],
+        ['clip.mp4', pattern(70000)],
+      ]);
+      const { receiver } = await transfer(port, next, paths);
+      assert.equal(receiver.state, finished, receiver.error);
+      assert.deepEqual(saved, [
+        ['image', 'BEACH.JPG', 200000],
+        ['video', 'clip.mp4', 70000],
+      ]);
+      assert.equal((await fsp.stat(path.join(downloads, 'clip.mp4'))).size, 70000);
+    } finally {
+      setGallerySaver(undefined);
+    }
+  });
+
+  test('a sender whose file grew sends the declared bytes; one that shrank fails clearly', async () => {
+    const { downloads } = await useTempFolders();
+    const [grows, shrinks] = await makeFiles([['grows.bin', pattern(100000)], ['shrinks.bin', pattern(100000)]]);
+    for (const [file, change, expected] of [
+      [grows, () => fsp.appendFile(grows, pattern(5000)), undefined],
+      [shrinks, () => fsp.truncate(shrinks, 70000), 'Exception: shrinks.bin became shorter while it was being sent.'],
+    ] as const) {
+      const peer = await hostileReceiver(async (session) => {
+        await session.cryptoHandshake();
+        await session.recvAndDecrypt();
+        await change();
+        await session.encryptAndSend(new ProtoTransferResponse(1).toJson());
+        const got: Buffer[] = [];
+        for (let b; (b = await session.recvAndDecrypt()); ) got.push(b);
+        return Buffer.concat(got);
+      });
+      const sender = new FileTransferSender(await connect(peer.port), [file]);
+      await sender.start();
+      const received = await peer.result;
+      assert.equal(sender.error, expected);
+      if (expected === undefined) {
+        assert.equal(sender.state, finished);
+        assert.deepEqual(received, pattern(100000));
+      } else {
+        assert.equal(sender.state, errored);
+        assert.equal(received.length, 70000);
+      }
+    }
+    assert.deepEqual(await fsp.readdir(downloads), []);
+  });
+});
+
+describe('the receiver against a raw peer', () => {
+  /** Connects, handshakes and sends a request listing the files. */
+  async function request(port: number, files: [string, number][]): Promise<FileTransferSession> {
+    const peer = await rawPeer(port);
+    await peer.cryptoHandshake();
+    const req = new ProtoTransferRequest('Raw', 'windows', files.map(([n, s]) => new ProtoTransferFile(n, s)));
+    await peer.encryptAndSend(req.toJson());
+    return peer;
+  }
+
+  async function accepted(port: number, next: () => Promise<FileTransferReceiver>, files: [string, number][]) {
+    const peer = await request(port, files);
+    const receiver = await next();
+    assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
+    const responding = receiver.respond(true);
+    const response = ProtoTransferResponse.fromJson((await peer.recvAndDecrypt())!);
+    assert.equal(response.response, 1);
+    return { peer, receiver, responding };
+  }
+
+  const cuts: [string, number[]][] = [
+    ['one frame with trailing bytes', [8 + 4]],
+    ['frames of 1, 1, 1 and 5 bytes', [1, 1, 1, 5]],
+  ];
+  for (const [name, frames] of cuts) {
+    test(`cuts the byte stream by the declared sizes: ${name}`, async () => {
+      const { downloads } = await useTempFolders();
+      const { port, next } = await serve();
+      const { peer, receiver, responding } = await accepted(port, next, [['three', 3], ['zero', 0], ['five', 5]]);
+      const data = Buffer.from('abcdefgh-XYZ');
+      let offset = 0;
+      for (const n of frames) {
+        await peer.encryptAndSend(data.subarray(offset, offset + n));
+        offset += n;
+      }
+      await responding;
+      assert.equal(receiver.state, finished, receiver.error);
+      assert.equal(await fsp.readFile(path.join(downloads, 'three'), 'latin1'), 'abc');
+      assert.equal(await fsp.readFile(path.join(downloads, 'zero'), 'latin1'), '');
+      assert.equal(await fsp.readFile(path.join(downloads, 'five'), 'latin1'), 'defgh');
+      peer.socket.destroy();
+    });
+  }
+
+  test('names with folders are written directly into the download folder', async () => {
+    const { downloads } = await useTempFolders();
+    const { port, next } = await serve();
+    const names = ['photos/beach.jpg', '../up.txt', '..\\win.txt', '/etc/abs.txt', 'a\\b/c.txt'];
+    const { peer, receiver, responding } = await accepted(port, next, names.map((n) => [n, 2] as [string, number]));
+    await peer.encryptAndSend(Buffer.from('0123456789'));
+    await responding;
+    assert.equal(receiver.state, finished, receiver.error);
+    assert.deepEqual((await fsp.readdir(downloads)).sort(), ['abs.txt', 'beach.jpg', 'c.txt', 'up.txt', 'win.txt']);
+    assert.equal(await fsp.readFile(path.join(downloads, 'c.txt'), 'latin1'), '89');
+    await assert.rejects(fsp.stat(path.join(path.dirname(downloads), 'up.txt')));
+  });
+
+  test('names that cannot be files fail the transfer before anything is written', async () => {
+    const { downloads } = await useTempFolders();
+    const { port, next } = await serve();
+    for (const bad of ['foo/..', '..', '.', '', 'dir/', 'dir\\', 'nul\0byte.txt']) {
+      const peer = await request(port, [['fine.txt', 1], [bad, 1]]);
+      const receiver = await next();
+      assert.equal(await reach(receiver, waitingForResponse, ...ended), errored, bad);
+      assert.equal(receiver.error, `Exception: The file name ${JSON.stringify(bad)} cannot be saved.`);
+      assert.equal(await peer.recvAndDecrypt(), undefined);
+      peer.socket.destroy();
+    }
+    assert.deepEqual(await fsp.readdir(downloads), []);
+  });
+
+  test('a link or pipe under the incoming name is replaced by a regular file, never written through', async () => {
+    const { downloads } = await useTempFolders();
+    const outside = await tempDir('pellora-outside-');
+    const victim = path.join(outside, 'victim.txt');
+    await fsp.writeFile(victim, 'untouched');
+    await fsp.symlink(victim, path.join(downloads, 'link.txt'));
+    await fsp.symlink(path.join(outside, 'dangling.txt'), path.join(downloads, 'dangling.txt'));
+    await fsp.link(victim, path.join(downloads, 'hard.txt'));
+    await fsp.writeFile(path.join(downloads, 'old.txt'), 'previous content, longer');
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('mkfifo', [path.join(downloads, 'pipe.txt')]);
+    const { port, next } = await serve();
+    const names = ['link.txt', 'dangling.txt', 'hard.txt', 'old.txt', 'pipe.txt'];
+    const { peer, receiver, responding } = await accepted(port, next, names.map((n) => [n, 3] as [string, number]));
+    await peer.encryptAndSend(Buffer.from('111222333444555'));
+    await responding;
+    assert.equal(receiver.state, finished, receiver.error);
+    assert.equal(await fsp.readFile(victim, 'latin1'), 'untouched');
+    await assert.rejects(fsp.stat(path.join(outside, 'dangling.txt')));
+    for (const [i, name] of names.entries()) {
+      const stats = await fsp.lstat(path.join(downloads, name));
+      assert.ok(stats.isFile(), name);
+      assert.equal(await fsp.readFile(path.join(downloads, name), 'latin1'), String(i + 1).repeat(3), name);
+    }
+  });
+
+  test('a sender that closes after 2 of 10 bytes leaves a 2-byte file', async () => {
+    const { downloads } = await useTempFolders();
+    const { port, next } = await serve();
+    const { peer, receiver, responding } = await accepted(port, next, [['part.bin', 10]]);
+    await peer.encryptAndSend(Buffer.from('ab'));
+    await peer.close();
+    await responding;
+    assert.equal(receiver.state, errored);
+    assert.equal(receiver.error, 'The sending device closed the connection.');
+    assert.equal(await fsp.readFile(path.join(downloads, 'part.bin'), 'latin1'), 'ab');
+  });
+
+  test('hostile input ends only that transfer, and the next one is served', async () => {
+    const { downloads } = await useTempFolders();
+    const { port, next } = await serve();
+    const cases: [string, (s: Socket, p: FileTransferSession) => Promise<void>, RegExp | string][] = [
+      ['a reset before the key', async (s) => void s.resetAndDestroy(), /^Exception: (Handshake failed\.|read ECONNRESET)$/],
+      ['a short key and the end', async (s) => void s.end(Buffer.alloc(5)), 'Exception: Handshake failed.'],
+      ['a key libsodium rejects', async (s) => void s.write(Buffer.alloc(32)), 'Exception: The peer sent an unusable public key.'],
+      ['a reset after the key', async (s, p) => (await p.cryptoHandshake(), void s.resetAndDestroy()),
+        /^Exception: (The sending device closed the connection before its request\.|read ECONNRESET)$/],
+      ['a frame that does not decrypt', async (s, p) => (await p.cryptoHandshake(), void s.write(Buffer.from([0, 30, ...Buffer.alloc(30)]))),
+        'Exception: The encrypted message could not be verified.'],
+      ['a request that does not decode', async (_s, p) => (await p.cryptoHandshake(), await p.encryptAndSend(Buffer.from('{"files":'))),
+        /^Exception: .*JSON/],
+      ['a request that is not UTF-8', async (_s, p) => (await p.cryptoHandshake(), await p.encryptAndSend(Buffer.from([0x7b, 0xff, 0x7d]))),
+        /^Exception: /],
+      ['a listed file without a size', async (_s, p) => (await p.cryptoHandshake(), await p.encryptAndSend(Buffer.from('{"device_name":"x","device_type":"y","files":[{"filename":"a"}]}'))),
+        'Exception: The request lists "a" without a valid size.'],
+      ['a negative size', async (_s, p) => (await p.cryptoHandshake(), await p.encryptAndSend(Buffer.from('{"device_name":"x","device_type":"y","files":[{"filename":"a","size":-1}]}'))),
+        'Exception: The request lists "a" without a valid size.'],
+    ];
+    for (const [name, act, expected] of cases) {
+      const peer = await rawPeer(port);
+      const receiver = await next();
+      await act(peer.socket, peer);
+      assert.equal(await reach(receiver, ...ended), errored, name);
+      if (typeof expected === 'string') assert.equal(receiver.error, expected, name);
+      else assert.match(receiver.error ?? '', expected, name);
+      peer.socket.destroy();
+    }
+
+    const stages: [string, number][] = [['after the request', 0], ['mid-file', 1]];
+    for (const [name, frames] of stages) {
+      const peer = await (async () => {
+        const p = await rawPeer(port);
+        await p.cryptoHandshake();
+        await p.encryptAndSend(new ProtoTransferRequest('R', 'ios', [new ProtoTransferFile('reset.bin', 100)]).toJson());
+        return p;
+      })();
+      const receiver = await next();
+      await reach(receiver, waitingForResponse);
+      if (frames === 0) {
+        peer.socket.resetAndDestroy();
+        await new Promise((r) => setTimeout(r, 50));
+        await receiver.respond(true);
+        assert.equal(receiver.state, errored, name);
+        assert.match(receiver.error ?? '', /^Exception: (Socket is closed\.|read ECONNRESET|write EPIPE)$/, name);
+      } else {
+        const responding = receiver.respond(true);
+        await peer.recvAndDecrypt();
+        await peer.encryptAndSend(Buffer.alloc(10, 7));
+        await reach(receiver, transferring);
+        peer.socket.resetAndDestroy();
+        await responding;
+        assert.equal(receiver.state, errored, name);
+        assert.match(receiver.error ?? '', /^(The sending device closed the connection\.|Exception: read ECONNRESET)$/, name);
+      }
+    }
+
+    const paths = await makeFiles([['after.txt', Buffer.from('still serving')]]);
+    const { receiver } = await transfer(port, next, paths);
+    assert.equal(receiver.state, finished, receiver.error);
+    assert.equal(await fsp.readFile(path.join(downloads, 'after.txt'), 'utf8'), 'still serving');
+  });
+});
+
+describe('the transfer server', () => {
+  test('accepts IPv4 and IPv6 peers, in order, each before the other has finished its handshake', async () => {
+    await useTempFolders();
+    const { port, receivers } = await serve({ start: false });
+    assert.ok(port > 0);
+    const a = await connect(port, '127.0.0.1');
+    const b = await connect(port, '::1');
+    await waitFor(() => receivers.length === 2);
+    assert.deepEqual(receivers.map((r) => [r.remotePort, r.state]), [[a.localPort, 'handshaking'], [b.localPort, 'handshaking']]);
+    assert.match(receivers[0].remoteAddress, /127\.0\.0\.1$/);
+    assert.equal(receivers[1].remoteAddress, '::1');
+    a.destroy();
+    b.destroy();
+  });
+
+  test('peers that reset at once do not stop the accept loop', async () => {
+    const { downloads } = await useTempFolders();
+    const { port, next } = await serve();
+    for (let i = 0; i < 20; i++) (await connect(port)).resetAndDestroy();
+    const paths = await makeFiles([['later.txt', Buffer.from('served')]]);
+    for (;;) {
+      const sender = new FileTransferSender(await connect(port), paths);
+      const done = sender.start();
+      let receiver = await next();
+      while (receiver.remotePort !== (sender.socket.localPort ?? -1)) receiver = await next();
+      await reach(receiver, waitingForResponse);
+      await receiver.respond(true);
+      await done;
+      assert.equal(sender.state, finished, sender.error);
+      break;
+    }
+    assert.equal(await fsp.readFile(path.join(downloads, 'later.txt'), 'utf8'), 'served');
+  });
+
+  test('a receiver cannot be made for a connection that is already closed', async () => {
+    const socket = new net.Socket();
+    assert.throws(() => new FileTransferReceiver(socket), { message: 'Socket is closed.' });
+  });
+});
+
+describe('the sender against a raw receiver', () => {
+  test('files of 0, 64001 and 10 bytes go as exactly three data frames', async () => {
+    await useTempFolders('Frames');
+    const peer = await hostileReceiver(async (session) => {
+      await session.cryptoHandshake();
+      const req = ProtoTransferRequest.fromJson((await session.recvAndDecrypt())!);
+      await session.encryptAndSend(new ProtoTransferResponse(1).toJson());
+      const frames: number[] = [];
+      for (let b; (b = await session.recvAndDecrypt()); ) frames.push(b.length);
+      return { req, frames };
+    });
+    const paths = await makeFiles([['zero', Buffer.alloc(0)], ['big', pattern(64001)], ['ten', pattern(10)]]);
+    const sender = new FileTransferSender(await connect(peer.port), paths);
+    await sender.start();
+    const { req, frames } = await peer.result;
+    assert.equal(sender.state, finished, sender.error);
+    assert.deepEqual(frames, [64000, 1, 10]);
+    assert.equal(req.toJson().toString(), '{"device_name":"Frames","device_type":"android","files":[{"filename":"zero","size":0},{"filename":"big","size":64001},{"filename":"ten","size":10}]}');
+  });
+
+  test('any response but 0 counts as acceptance', async () => {
+    await useTempFolders();
+    const peer = await hostileReceiver(async (session) => {
+      await session.cryptoHandshake();
+      await session.recvAndDecrypt();
+      await session.encryptAndSend(Buffer.from('{"response":7}'));
+      return (await session.recvAndDecrypt())?.toString();
+    });
+    const sender = new FileTransferSender(await connect(peer.port), await makeFiles([['x', Buffer.from('hello')]]));
+    await sender.start();
+    assert.equal(sender.state, finished, sender.error);
+    assert.equal(await peer.result, 'hello');
+  });
+
+  test('a receiver that goes away at any stage ends the transfer with its error', async () => {
+    await useTempFolders();
+    const paths = await makeFiles([['big.bin', pattern(8 << 20)]]);
+    const cases: [string, (s: FileTransferSession) => Promise<void>, RegExp | string][] = [
+      ['a reset before the key', async (s) => (await s.reader.read(), void s.socket.resetAndDestroy()), /^Exception: (Handshake failed\.|read ECONNRESET)$/],
+      ['a key libsodium rejects', async (s) => void s.socket.write(Buffer.alloc(32)), 'Exception: The peer sent an unusable public key.'],
+      ['a close after the request', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), await s.close()),
+        'The receiving device closed the connection.'],
+      ['a reset after the request', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), s.socket.resetAndDestroy()),
+        /^(The receiving device closed the connection\.|Exception: read ECONNRESET)$/],
+      ['a response that does not decode', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), await s.encryptAndSend(Buffer.from('nope'))),
+        /^Exception: .*JSON/],
+      ['a reset mid-file', async (s) => {
+        await s.cryptoHandshake();
+        await s.recvAndDecrypt();
+        await s.encryptAndSend(new ProtoTransferResponse(1).toJson());
+        for (let i = 0; i < 5; i++) await s.recvAndDecrypt();
+        s.socket.resetAndDestroy();
+      }, 'The receiving device closed the connection.'],
+    ];
+    for (const [name, act, expected] of cases) {
+      const peer = await hostileReceiver(act);
+      const sender = new FileTransferSender(await connect(peer.port), paths);
+      await sender.start();
+      assert.equal(sender.state, errored, name);
+      if (typeof expected === 'string') assert.equal(sender.error, expected, name);
+      else assert.match(sender.error ?? '', expected, name);
+    }
+  });
+
+  test('a file that cannot be measured fails before the handshake', async () => {
+    await useTempFolders();
+    const peer = await hostileReceiver(async (s) => (await s.recvAndDecrypt()) === undefined);
+    const missing = path.join(await tempDir(), 'missing.txt');
+    const sender = new FileTransferSender(await connect(peer.port), [missing]);
+    await sender.start();
+    assert.equal(sender.state, errored);
+    assert.equal(sender.error, `Exception: ENOENT: no such file or directory, stat '${missing}'`);
+  });
+});
+
+/** A one-connection server whose peer session is driven by `act`; `result` is what `act` returned. */
+async function hostileReceiver<T>(act: (session: FileTransferSession) => Promise<T>): Promise<{ port: number; result: Promise<T> }> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const result = new Promise<T>((resolve, reject) => {
+    server.once('connection', (socket) => {
+      server.close();
+      const session = new FileTransferSession(socket);
+      act(session).then(resolve, reject);
+    });
+  });
+  return { port: (server.address() as net.AddressInfo).port, result };
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('a full disk on the receiving side', () => {
+  test('ends that transfer with ENOSPC and the next transfer is served', async (t) => {
+    const { execFileSync } = await import('node:child_process');
+    const mountPoint = await tempDir('pellora-tmpfs-');
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint], { stdio: 'pipe' });
+    } catch (err) {
+      if (process.env.CI === 'true') throw err;
+      t.skip(`cannot mount a small tmpfs (needs root): ${(err as Error).message}`);
+      return;
+    }
+    try {
+      await useTempFolders();
+      process.env.PELLORA_DOWNLOAD_DIR = mountPoint;
+      const { port, next } = await serve();
+      const { sender, receiver } = await transfer(port, next, await makeFiles([['huge.bin', pattern(3 << 20)]]));
+      assert.equal(receiver.state, errored);
+      assert.match(receiver.error ?? '', /^Exception: ENOSPC: no space left on device, write$/);
+      assert.equal(sender.state, errored);
+      assert.match(sender.error ?? '', /^(The receiving device closed the connection\.|Exception: read ECONNRESET)$/);
+      await fsp.rm(path.join(mountPoint, 'huge.bin'));
+      const again = await transfer(port, next, await makeFiles([['small.txt', Buffer.from('fits')]]));
+      assert.equal(again.receiver.state, finished, again.receiver.error);
+      assert.equal(await fsp.readFile(path.join(mountPoint, 'small.txt'), 'utf8'), 'fits');
+    } finally {
+      execFileSync('umount', [mountPoint]);
+      await fsp.rmdir(mountPoint);
+    }
+  });
+});
