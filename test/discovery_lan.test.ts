@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PEER = path.join(here, 'helpers', 'discovery_peer.ts');
+const CLI = path.join(here, 'helpers', 'run_cli.ts');
+
+interface ListedDevice {
+  name: string;
+  type: string;
+  address: string;
+  port: number;
+}
+
+/** A running discovery peer and the latest device list it printed. */
+class Peer {
+  latest: ListedDevice[] | undefined;
+  private _waiters: (() => void)[] = [];
+  readonly child: ChildProcess;
+
+  constructor(readonly host: LanHost, port: number) {
+    this.child = host.spawn(process.execPath, ['--import', 'tsx', PEER, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let buffered = '';
+    this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      let nl;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        this.latest = (JSON.parse(buffered.slice(0, nl)) as { devices: ListedDevice[] }).devices;
+        buffered = buffered.slice(nl + 1);
+        for (const w of this._waiters.splice(0)) w();
+      }
+    });
+  }
+
+  /** Resolves with the time at which the list first satisfies `ok`; rejects after `ms`. */
+  until(ok: (devices: ListedDevice[]) => boolean, ms: number, what: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${this.host.name}: ${what} not within ${ms} ms; list: ${JSON.stringify(this.latest)}`)), ms);
+      const check = (): void => {
+        if (this.latest && ok(this.latest)) {
+          clearTimeout(timer);
+          resolve(Date.now());
+        } else this._waiters.push(check);
+      };
+      check();
+    });
+  }
+}
+
+const addresses = (devices: ListedDevice[]): string[] => devices.map((d) => d.address).sort();
+
+const skip = await lanSkip();
+
+test('devices on a namespace LAN find each other and a non-discoverable one disappears', { skip }, async (t) => {
+  const lan: Lan = await createLan(4);
+  t.after(() => lan.destroy());
+  const [a, b, c, d] = lan.hosts;
+  const devices = [a, b, c];
+  const names = ['Alpha', 'Bravo', 'Charlie'];
+  for (const [i, host] of devices.entries()) {
+    const r = await host.run(process.execPath, ['--import', 'tsx', CLI, 'config', 'deviceName', names[i]]);
+    assert.equal(r.code, 0, r.stderr);
+  }
+
+  const peers: Peer[] = [];
+  for (const [i, host] of devices.entries()) peers.push(new Peer(host, 4000 + i));
+  // Each peer is "started" once it has printed its first (empty) list.
+  const started = await Promise.all(peers.map((p) => p.until(() => true, 10_000, 'start')));
+  const lastStart = Math.max(...started);
+  const sameList = (x: string[], y: string[]): boolean => JSON.stringify(x) === JSON.stringify(y);
+  await Promise.all(
+    peers.map((p) => {
+      const others = devices.filter((h) => h !== p.host).map((h) => h.address).sort();
+      return p.until((d) => sameList(addresses(d), others), lastStart + 2000 - Date.now(), 'both others listed');
+    }),
+  );
+  assert.deepEqual(peers[0].latest!.find((d) => d.address === b.address), { name: 'Bravo', type: 'android', address: b.address, port: 4001 });
+  assert.deepEqual(peers[1].latest!.find((d) => d.address === c.address), { name: 'Charlie', type: 'android', address: c.address, port: 4002 });
+
+  // `pellora devices` on a fourth host lists all three, and answers with port 0 so nobody lists it.
+  const looker = await d.run(process.execPath, ['--import', 'tsx', CLI, 'devices', '--timeout', '1.5', '--json']);
+  assert.equal(looker.code, 0, looker.stderr);
+  const found = JSON.parse(looker.stdout) as ListedDevice[];
+  assert.deepEqual(addresses(found), [a.address, b.address, c.address]);
+  assert.deepEqual(found[0] && Object.keys(found[0]), ['name', 'type', 'address', 'port']);
+  for (const p of peers) assert.ok(!addresses(p.latest!).includes(d.address), `${p.host.name} does not list the looker`);
+
+  const off = await c.run(process.execPath, ['--import', 'tsx', CLI, 'config', 'discoverable', 'false']);
+  assert.equal(off.code, 0, off.stderr);
+  const switched = Date.now();
+  await Promise.all([
+    peers[0].until((list) => !addresses(list).includes(c.address), 2000, 'Charlie gone'),
+    peers[1].until((list) => !addresses(list).includes(c.address), 2000, 'Charlie gone'),
+  ]);
+  assert.ok(Date.now() - switched <= 2000);
+  assert.deepEqual(addresses(peers[0].latest!), [b.address]);
+  assert.deepEqual(addresses(peers[1].latest!), [a.address]);
+});
