@@ -1,0 +1,70 @@
+import net, { type Socket } from 'node:net';
+import { FileTransferSender } from '../services/file_transfer_sender.js';
+import { ChangeNotifier } from './change_notifier.js';
+import type { Device } from './device.js';
+
+/** One outgoing transfer and the device it was sent to, as that device was then. */
+export class SendInfo {
+  constructor(
+    readonly sender: FileTransferSender,
+    readonly device: Device,
+  ) {}
+}
+
+/** The current selection of files and every outgoing transfer of this run. */
+export class SendModel extends ChangeNotifier {
+  private _files: readonly string[] = Object.freeze([]);
+  private _infos: SendInfo[] = [];
+
+  /** A fresh, unmodifiable copy of the selected paths. */
+  get files(): readonly string[] {
+    return Object.freeze([...this._files]);
+  }
+
+  /** Replaces the selection; notifies even when it is unchanged. */
+  set files(files: readonly string[]) {
+    // A frozen copy of its own: a running transfer keeps exactly the selection it started with.
+    this._files = Object.freeze([...files]);
+    this.notifyListeners();
+  }
+
+  /** A fresh, unmodifiable copy of the outgoing transfers, oldest first. */
+  get infos(): readonly SendInfo[] {
+    return Object.freeze([...this._infos]);
+  }
+
+  /** Starts sending the selection to the device; false when no connection could be made. */
+  async add(device: Device): Promise<boolean> {
+    let socket: Socket;
+    try {
+      socket = await connect(device.address, device.port);
+    } catch {
+      return false;
+    }
+    const sender = new FileTransferSender(socket, this._files);
+    this._infos.push(new SendInfo(sender, device));
+    sender.onUpdate = () => this.notifyListeners();
+    void sender.start();
+    this.notifyListeners();
+    return true;
+  }
+}
+
+function connect(host: string, port: number | undefined): Promise<Socket> {
+  return new Promise<Socket>((resolve, reject) => {
+    if (port === undefined || !Number.isInteger(port) || port <= 0 || port > 65535) {
+      reject(new Error('The device announced no usable port.'));
+      return;
+    }
+    const socket = net.connect({ host, port });
+    const onError = (err: Error): void => {
+      socket.destroy();
+      reject(err);
+    };
+    socket.once('error', onError);
+    socket.once('connect', () => {
+      socket.off('error', onError);
+      resolve(socket);
+    });
+  });
+}

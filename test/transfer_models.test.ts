@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { Device } from '../src/models/device.js';
+import { FilesModel } from '../src/models/files_model.js';
+import { ReceiveModel } from '../src/models/receive_model.js';
+import { SendModel } from '../src/models/send_model.js';
+import { FileTransferState } from '../src/services/file_transfer_session.js';
+import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';
+import { ended, pattern, rawPeer, reach, tempDir, useTempFolders } from './helpers/transfer.js';
+
+const { finished, errored, waitingForResponse, transferring } = FileTransferState;
+
+const closers: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const close of closers) await close();
+});
+
+function receiveModel(): ReceiveModel {
+  const model = new ReceiveModel();
+  closers.push(() => model.close());
+  return model;
+}
+
+async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function writeFiles(files: [string, Buffer][]): Promise<string[]> {
+  const dir = await tempDir('pellora-outgoing-');
+  return Promise.all(
+    files.map(async ([name, content]) => {
+      await fsp.writeFile(path.join(dir, name), content);
+      return path.join(dir, name);
+    }),
+  );
+}
+
+describe('send and receive models', () => {
+  test('a transfer between the two models, with one notification per data frame on each side', async () => {
+    const { downloads } = await useTempFolders('Sender Ä');
+    const receiving = receiveModel();
+    const port = await receiving.port;
+    assert.ok(port > 0);
+    const sending = new SendModel();
+    const paths = await writeFiles([['a.bin', pattern(200000)], ['b.txt', Buffer.from('bee')]]);
+    sending.files = paths;
+    const counts = { send: 0, receive: 0, receiveFrames: 0 };
+    sending.addListener(() => counts.send++);
+    let lastSize = 0;
+    receiving.addListener(() => {
+      counts.receive++;
+      const r = receiving.infos[0]?.receiver;
+      if (r && r.state === transferring && r.transferredSize !== lastSize) {
+        counts.receiveFrames++;
+        lastSize = r.transferredSize;
+      }
+    });
+    assert.equal(await sending.add(new Device('Receiver', 'android', '127.0.0.1', port)), true);
+    const [sent] = sending.infos;
+    assert.equal(sent.device.name, 'Receiver');
+    sending.files = []; // the running transfer keeps its own selection
+    await until(() => receiving.infos.length === 1, 'the incoming transfer');
+    const [info] = receiving.infos;
+    await reach(info.receiver, waitingForResponse);
+    assert.equal(info.device.name, 'Sender Ä');
+    assert.equal(info.device.type, 'android');
+    assert.equal(info.device.port, sent.sender.socket.localPort);
+    const before = counts.send;
+    await Promise.all([info.respond(true), info.respond(false)]);
+    await reach(sent.sender, ...ended);
+    assert.equal(info.receiver.state, finished, info.receiver.error);
+    assert.equal(sent.sender.state, finished, sent.sender.error);
+    assert.deepEqual(await fsp.readFile(path.join(downloads, 'a.bin')), pattern(200000));
+    assert.equal(await fsp.readFile(path.join(downloads, 'b.txt'), 'utf8'), 'bee');
+    // 4 + 1 data frames; the sender also notifies for transferring and finished.
+    assert.equal(counts.receiveFrames, 5);
+    assert.equal(counts.send - before, 5 + 2);
+  });
+
+  test('an incoming connection is listed as "Unknown" of type "unknown" until its request arrives', async () => {
+    await useTempFolders();
+    const receiving = receiveModel();
+    const peer = await rawPeer(await receiving.port);
+    await until(() => receiving.infos.length === 1, 'the incoming transfer');
+    const [info] = receiving.infos;
+    const unknown = info.device;
+    assert.deepEqual([unknown.name, unknown.type, unknown.port], ['Unknown', 'unknown', peer.socket.localPort]);
+    assert.match(unknown.address, /127\.0\.0\.1$/);
+    await peer.cryptoHandshake();
+    await peer.encryptAndSend(new ProtoTransferRequest('Phone', 'ios', [new ProtoTransferFile('x', 1)]).toJson());
+    await reach(info.receiver, waitingForResponse);
+    assert.deepEqual([info.device.name, info.device.type], ['Phone', 'ios']);
+    assert.notEqual(info.device, info.device);
+    await info.respond(false);
+    assert.equal(info.receiver.state, finished);
+    await info.respond(true); // a second decision has no effect
+    assert.equal(info.receiver.state, finished);
+    peer.socket.destroy();
+  });
+
+  test('an empty selection reaches the receiver as an empty list', async () => {
+    await useTempFolders();
+    const receiving = receiveModel();
+    const sending = new SendModel();
+    assert.equal(await sending.add(new Device('R', 'android', '127.0.0.1', await receiving.port)), true);
+    await reach(sending.infos[0].sender, ...ended);
+    await until(() => receiving.infos[0]?.receiver.state === errored, 'the receiver to end');
+    assert.equal(receiving.infos[0].receiver.error, "The sending device didn't send anything.");
+    assert.equal(sending.infos[0].sender.error, 'The receiving device closed the connection.');
+  });
+
+  test('a device that cannot be reached gives false and changes nothing', async () => {
+    const sending = new SendModel();
+    let notified = 0;
+    sending.addListener(() => notified++);
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    for (const device of [new Device('Gone', 'android', '127.0.0.1', port), new Device('No port', 'android', '127.0.0.1', undefined)]) {
+      assert.equal(await sending.add(device), false, device.name);
+    }
+    assert.equal(notified, 0);
+    assert.deepEqual(sending.infos, []);
+  });
+
+  test('lists handed out are frozen copies, and setting the selection always notifies', async () => {
+    const sending = new SendModel();
+    let notified = 0;
+    sending.addListener(() => notified++);
+    const selection = ['/a', '/b'];
+    sending.files = selection;
+    selection.push('/c');
+    const files = sending.files;
+    assert.deepEqual(files, ['/a', '/b']);
+    assert.throws(() => (files as string[]).push('/d'), TypeError);
+    assert.notEqual(sending.files, files);
+    sending.files = sending.files;
+    assert.equal(notified, 2);
+    assert.ok(Object.isFrozen(sending.infos));
+    const receiving = receiveModel();
+    assert.ok(Object.isFrozen(receiving.infos));
+  });
+});
+
+describe('the received files model', () => {
+  test('lists regular files only and follows additions, deletions and changes in subfolders', async () => {
+    const { downloads } = await useTempFolders();
+    await fsp.writeFile(path.join(downloads, 'first.txt'), '1');
+    await fsp.mkdir(path.join(downloads, 'sub'));
+    await fsp.writeFile(path.join(downloads, 'sub', 'inner.txt'), 'x');
+    await fsp.symlink(path.join(downloads, 'first.txt'), path.join(downloads, 'link.txt'));
+    const model = new FilesModel();
+    closers.push(() => model.close());
+    assert.deepEqual(model.files, []);
+    let notified = 0;
+    model.addListener(() => notified++);
+    await until(() => notified > 0, 'the first listing');
+    assert.deepEqual(model.files, [path.join(downloads, 'first.txt')]);
+    const copy = model.files;
+    assert.throws(() => (copy as string[]).push('x'), TypeError);
+
+    // Let the watcher settle before changing the folder.
+    await new Promise((r) => setTimeout(r, 300));
+    await fsp.writeFile(path.join(downloads, 'second.txt'), '2');
+    await until(() => model.files.includes(path.join(downloads, 'second.txt')), 'the new file');
+    assert.deepEqual(copy, [path.join(downloads, 'first.txt')]);
+
+    await fsp.rm(path.join(downloads, 'first.txt'));
+    await until(() => !model.files.includes(path.join(downloads, 'first.txt')), 'the deleted file to go');
+    assert.deepEqual(model.files, [path.join(downloads, 'second.txt')]);
+
+    await new Promise((r) => setTimeout(r, 300));
+    const seen = notified;
+    await fsp.writeFile(path.join(downloads, 'sub', 'inner.txt'), 'changed');
+    await until(() => notified > seen, 'a listing after a change in the subfolder');
+    assert.deepEqual(model.files, [path.join(downloads, 'second.txt')]);
+  });
+});
