@@ -66,7 +66,9 @@ export type ServerMessage =
   /** The answer to a `send` action: whether a connection to the device could be made. */
   | { type: 'sendResult'; requestId: number; ok: boolean }
   /** The answer to an `open` action: false when no application took the file. */
-  | { type: 'openResult'; requestId: number; ok: boolean };
+  | { type: 'openResult'; requestId: number; ok: boolean }
+  /** Files were shared into the running app: show the tab with this index (0, Transfer). */
+  | { type: 'showTab'; index: number };
 
 export type ClientMessage =
   | { type: 'setDeviceName'; name: string }
@@ -86,7 +88,10 @@ export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
 //   PUT  /api/uploads/BATCH/I    body = the bytes of the I-th chosen file (0-based); header X-File-Name = encodeURIComponent(name)
 //   POST /api/uploads/BATCH/commit   makes the batch's files, in index order, the send selection
 //   GET  /api/files/NAME         a received file's bytes (NAME = encodeURIComponent of its name), for the share sheet or a download
+//   POST /api/share              from a second `pellora` process: body { files?: string[] } (file: URIs); header X-Pellora-Secret = the secret
 export const WS_PATH = '/ws';
 export const UPLOADS_PATH = '/api/uploads';
 export const FILES_PATH = '/api/files';
 export const FILE_NAME_HEADER = 'X-File-Name';
+export const SHARE_PATH = '/api/share';
+export const SECRET_HEADER = 'X-Pellora-Secret';
