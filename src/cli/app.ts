@@ -1,9 +1,234 @@
-export async function runApp(_args: string[]): Promise<number> {
-  console.error('pellora: the app is not available yet');
-  return 2;
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import open from 'open';
+import { Utils } from '../core/utils.js';
+import { DiscoveryModel } from '../models/discovery_model.js';
+import { FilesModel } from '../models/files_model.js';
+import { ReceiveModel } from '../models/receive_model.js';
+import { SendModel } from '../models/send_model.js';
+import { SettingsModel } from '../models/settings_model.js';
+import { Bridge } from '../web/bridge.js';
+import { handToRunningApp, removeInstanceRecord, writeInstanceRecord } from '../web/instance.js';
+import type { AppInfo } from '../web/protocol.js';
+import { newSecret, startAppServer, type AppServer } from '../web/server.js';
+
+const WEBSITE = 'https://pellora.app';
+/** How long a file opener gets to fail before the file counts as opened. */
+const OPEN_GRACE_MS = 1500;
+
+export interface AppOptions {
+  /** Port of the local web server; 0 for any free one. */
+  uiPort: number;
+  /** Whether to open the page in the default browser (at start and when a second process asks). */
+  openPage: boolean;
+  /** The launch share: what the app was started with (file: URIs or absolute paths). */
+  launchShare: string[];
 }
 
-export async function runShare(_args: string[]): Promise<number> {
-  console.error('pellora share: not available yet');
-  return 2;
+/** The running app: the five models, their bridge to the screens, and the web server. */
+export interface App {
+  readonly receiveModel: ReceiveModel;
+  readonly discoveryModel: DiscoveryModel;
+  readonly sendModel: SendModel;
+  readonly settingsModel: SettingsModel;
+  readonly filesModel: FilesModel;
+  readonly bridge: Bridge;
+  readonly server: AppServer;
+  onSharingIntent(items: readonly string[]): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The composition root: starts the two fire-and-forget utilities, creates the
+ * five models in their fixed order, publishes them through the web server, and
+ * takes in the launch share.
+ */
+export async function startApp(options: AppOptions): Promise<App> {
+  Utils.triggerNetworkPermission().catch(() => {});
+  Utils.clearCache().catch(() => {});
+  const receiveModel = new ReceiveModel();
+  const discoveryModel = new DiscoveryModel(receiveModel.port);
+  const sendModel = new SendModel();
+  const settingsModel = new SettingsModel();
+  const filesModel = new FilesModel();
+
+  const info: AppInfo = {
+    title: 'Pellora',
+    version: await Utils.getVersion(),
+    deviceType: Utils.getDeviceType(),
+    privacyPolicy: Utils.getPrivacyPolicy(),
+    discoveryUnavailableText: Utils.getDiscoveryServiceUnavailableErrorString(),
+    website: WEBSITE,
+  };
+  const bridge = new Bridge({ receiveModel, discoveryModel, sendModel, settingsModel, filesModel }, { info, openFile });
+
+  const onSharingIntent = (items: readonly string[]): void => {
+    sendModel.files = items.map(sharedPath).filter((p): p is string => p !== undefined);
+    bridge.showTab(0);
+  };
+
+  const secret = newSecret();
+  const server = await startAppServer({
+    secret,
+    port: options.uiPort,
+    cacheDir: () => Utils.getCacheDir(),
+    onConnection: (ws) => bridge.attach(ws),
+    onUploadCommit: (paths) => {
+      sendModel.files = paths;
+    },
+    receivedFile: (name) => filesModel.files.find((f) => path.basename(f) === name),
+    onShare: (items) => {
+      if (items !== undefined) onSharingIntent(items);
+      if (options.openPage) openPage(server.url);
+    },
+  });
+  await writeInstanceRecord({ pid: process.pid, port: server.port, secret });
+
+  onSharingIntent(options.launchShare);
+
+  return {
+    receiveModel,
+    discoveryModel,
+    sendModel,
+    settingsModel,
+    filesModel,
+    bridge,
+    server,
+    onSharingIntent,
+    close: async () => {
+      bridge.close();
+      await server.close();
+      await removeInstanceRecord().catch(() => {});
+    },
+  };
+}
+
+/**
+ * The path a shared item names: a file: URI or an absolute path, percent-escapes
+ * decoded; undefined for anything else.
+ */
+export function sharedPath(item: string): string | undefined {
+  if (/^file:/i.test(item)) {
+    try {
+      return fileURLToPath(item);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!item.startsWith('/')) return undefined;
+  try {
+    return decodeURIComponent(item);
+  } catch {
+    return item;
+  }
+}
+
+/** `pellora [--no-open] [--ui-port PORT] [FILE...]`: hands the files to the running app, or starts it. */
+export async function runApp(args: string[]): Promise<number> {
+  const parsed = await parseArgs(args, 'pellora');
+  if (typeof parsed === 'number') return parsed;
+  // Files go over as file: URIs, so names with "%" in them survive the decoding at intake.
+  const items = parsed.files.map((f) => pathToFileURL(f).href);
+  if (await handToRunningApp(parsed.files.length > 0 || parsed.share ? items : undefined)) {
+    if (parsed.files.length > 0) console.log(`Handed ${parsed.files.length} file(s) to the running Pellora.`);
+    else console.log('Pellora is running already.');
+    return 0;
+  }
+  const app = await startApp({ uiPort: parsed.uiPort, openPage: parsed.openPage, launchShare: items });
+  console.log(`Pellora is running at ${app.server.url}`);
+  if (parsed.openPage) openPage(app.server.url);
+  return new Promise<number>((resolve) => {
+    const stop = (): void => {
+      app.close().finally(() => {
+        resolve(0);
+        // The models live for the whole run and keep the event loop busy.
+        process.exit(0);
+      });
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}
+
+/** `pellora share FILE...`: like `pellora FILE...`, but files are required. */
+export async function runShare(args: string[]): Promise<number> {
+  const parsed = await parseArgs(args, 'pellora share');
+  if (typeof parsed === 'number') return parsed;
+  if (parsed.files.length === 0) {
+    console.error('usage: pellora share FILE...');
+    return 2;
+  }
+  return runApp(args);
+}
+
+interface ParsedArgs {
+  uiPort: number;
+  openPage: boolean;
+  files: string[];
+  share: boolean;
+}
+
+async function parseArgs(args: string[], command: string): Promise<ParsedArgs | number> {
+  const result: ParsedArgs = { uiPort: 0, openPage: true, files: [], share: command !== 'pellora' };
+  let options = true;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (options && arg === '--') {
+      options = false;
+    } else if (options && arg === '--no-open') {
+      result.openPage = false;
+    } else if (options && (arg === '--ui-port' || arg.startsWith('--ui-port='))) {
+      const value = arg === '--ui-port' ? args[++i] : arg.slice('--ui-port='.length);
+      const port = Number(value);
+      if (value === undefined || !/^\d+$/.test(value) || port > 65535) {
+        console.error(`${command}: --ui-port needs a port number (0 to 65535)`);
+        return 2;
+      }
+      result.uiPort = port;
+    } else if (options && arg.startsWith('-') && arg !== '-') {
+      console.error(`${command}: unknown option ${arg}`);
+      return 2;
+    } else {
+      const file = path.resolve(arg);
+      const stat = await fsp.stat(file).catch(() => undefined);
+      if (!stat?.isFile()) {
+        console.error(`${command}: not a file: ${arg}`);
+        return 2;
+      }
+      result.files.push(file);
+    }
+  }
+  return result;
+}
+
+function openPage(url: string): void {
+  open(url).then(
+    (child) => child.on('error', () => {}),
+    () => console.error(`Open ${url} in a browser.`),
+  );
+}
+
+/** Opens a file with the system's default application; false when the opener failed. */
+async function openFile(file: string): Promise<boolean> {
+  let child;
+  try {
+    child = await open(file, { wait: false });
+  } catch {
+    return false;
+  }
+  child.on('error', () => {});
+  if (child.exitCode !== null) return child.exitCode === 0;
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(true), OPEN_GRACE_MS);
+    timer.unref();
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
 }

@@ -1,0 +1,345 @@
+import { promises as fsp } from 'node:fs';
+import { isIP } from 'node:net';
+import type { WebSocket } from 'ws';
+import { filename } from '../core/utils.js';
+import { Device } from '../models/device.js';
+import type {
+  AppInfo,
+  AppState,
+  ClientMessage,
+  DeviceView,
+  IncomingTransferView,
+  ReceivedFileView,
+  ServerMessage,
+  TransferStateView,
+  TransferView,
+} from './protocol.js';
+
+/** At most this many state pushes per second reach one screen. */
+export const MAX_PUSHES_PER_SECOND = 30;
+const PUSH_INTERVAL_MS = Math.ceil(1000 / MAX_PUSHES_PER_SECOND);
+/** A screen that has this much unsent data gets no new state until it catches up. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Longest device name the screens may set. */
+const MAX_NAME_LENGTH = 1000;
+
+interface Notifier {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What the bridge reads of one transfer session. */
+interface SessionLike {
+  readonly state: string;
+  readonly sessionKeyDigest: string;
+  readonly error: string | undefined;
+  readonly transferredSize: number;
+  readonly totalSize: number;
+}
+
+interface DeviceLike {
+  readonly name: string;
+  readonly type: string;
+  readonly address: string;
+  readonly port: number | undefined | null;
+}
+
+type FileLike = string | { readonly path: string };
+
+/** The five models, as the bridge uses them. */
+export interface BridgeModels {
+  receiveModel: Notifier & {
+    readonly infos: readonly {
+      readonly receiver: SessionLike & { readonly request?: { readonly files: readonly unknown[] } };
+      readonly device: DeviceLike;
+      respond(accept: boolean): unknown;
+    }[];
+  };
+  discoveryModel: Notifier & { readonly devices: readonly DeviceLike[]; readonly available: boolean };
+  sendModel: Notifier & {
+    files: readonly FileLike[];
+    readonly infos: readonly { readonly sender: SessionLike; readonly device: DeviceLike }[];
+    add(device: Device): Promise<boolean>;
+  };
+  settingsModel: Notifier & { deviceName: string; discoverable: boolean };
+  filesModel: Notifier & { readonly files: readonly FileLike[] };
+}
+
+export interface BridgeOptions {
+  info: AppInfo;
+  /** Opens a file with the system's default application; false when none took it. */
+  openFile: (path: string) => Promise<boolean>;
+}
+
+const STATES: readonly TransferStateView[] = ['handshaking', 'waitingForResponse', 'transferring', 'finished', 'errored'];
+
+/**
+ * Publishes the models to the connected screens and carries the screens'
+ * actions back to the models. Each notification leads to a push of the whole
+ * state, at most MAX_PUSHES_PER_SECOND a second, the last state always delivered.
+ */
+export class Bridge {
+  private readonly _clients = new Set<WebSocket>();
+  private readonly _ids = new WeakMap<object, number>();
+  private _nextId = 1;
+  private _timer: NodeJS.Timeout | undefined;
+  private _lastPush = 0;
+  private _dirty = false;
+  private _closed = false;
+  private _fileViews: ReceivedFileView[] = [];
+  private _filesVersion = 0;
+  private readonly _onChange = (): void => this._schedule();
+  private readonly _onFilesChange = (): void => {
+    void this._refreshFiles();
+  };
+
+  constructor(
+    private readonly _models: BridgeModels,
+    private readonly _options: BridgeOptions,
+  ) {
+    const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = _models;
+    for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.addListener(this._onChange);
+    filesModel.addListener(this._onFilesChange);
+    void this._refreshFiles();
+  }
+
+  /** Takes a freshly authenticated screen: info, then the current state, then updates. */
+  attach(ws: WebSocket): void {
+    if (this._closed) return void ws.close();
+    this._clients.add(ws);
+    ws.on('close', () => this._clients.delete(ws));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return ws.close(1003, 'Text messages only');
+      let message: ClientMessage | undefined;
+      try {
+        message = parseClientMessage(data.toString());
+      } catch {
+        message = undefined;
+      }
+      if (message === undefined) return;
+      this._handle(ws, message).catch(() => {});
+    });
+    this._send(ws, { type: 'info', info: this._options.info });
+    this._send(ws, { type: 'state', state: this.state() });
+  }
+
+  /** Tells every screen to show a tab (files were shared into the app). */
+  showTab(index: number): void {
+    for (const ws of this._clients) this._send(ws, { type: 'showTab', index });
+  }
+
+  /** The models' current state as the screens read it. */
+  state(): AppState {
+    const { receiveModel, discoveryModel, sendModel, settingsModel } = this._models;
+    return {
+      settings: { deviceName: settingsModel.deviceName, discoverable: settingsModel.discoverable },
+      discovery: { available: discoveryModel.available, devices: discoveryModel.devices.map(deviceView) },
+      send: {
+        files: sendModel.files.map((f) => {
+          const p = filePath(f);
+          return { path: p, name: filename(p) };
+        }),
+        infos: sendModel.infos.map((info) => this._transferView(info.sender, info.device)),
+      },
+      receive: {
+        infos: receiveModel.infos.map((info): IncomingTransferView => ({
+          ...this._transferView(info.receiver, info.device),
+          fileCount: info.receiver.request ? info.receiver.request.files.length : null,
+        })),
+      },
+      files: this._fileViews,
+    };
+  }
+
+  close(): void {
+    this._closed = true;
+    clearTimeout(this._timer);
+    const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = this._models;
+    for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.removeListener(this._onChange);
+    filesModel.removeListener(this._onFilesChange);
+    for (const ws of this._clients) ws.close();
+    this._clients.clear();
+  }
+
+  private _transferView(session: SessionLike, device: DeviceLike): TransferView {
+    let id = this._ids.get(session);
+    if (id === undefined) {
+      id = this._nextId++;
+      this._ids.set(session, id);
+    }
+    const state = STATES.includes(session.state as TransferStateView) ? (session.state as TransferStateView) : 'errored';
+    return {
+      id,
+      device: deviceView(device),
+      state,
+      sessionKeyDigest: state === 'handshaking' ? '' : safeDigest(session),
+      error: session.error ?? null,
+      transferredSize: session.transferredSize,
+      totalSize: session.totalSize,
+    };
+  }
+
+  /** Sizes and times of the received files, read again after each listing of the folder. */
+  private async _refreshFiles(): Promise<void> {
+    const version = ++this._filesVersion;
+    const paths = this._models.filesModel.files.map(filePath);
+    const views = await Promise.all(
+      paths.map(async (p): Promise<ReceivedFileView | undefined> => {
+        try {
+          const stat = await fsp.stat(p);
+          return { path: p, name: filename(p), size: stat.size, modified: stat.mtimeMs };
+        } catch {
+          // Gone between the listing and now; the next listing drops it.
+          return undefined;
+        }
+      }),
+    );
+    if (version !== this._filesVersion) return;
+    this._fileViews = views.filter((v): v is ReceivedFileView => v !== undefined);
+    this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._closed) return;
+    this._dirty = true;
+    if (this._timer !== undefined) return;
+    const wait = Math.max(0, this._lastPush + PUSH_INTERVAL_MS - Date.now());
+    // Even without a wait the push goes out on the next turn, so a burst of notifications makes one push.
+    this._timer = setTimeout(() => this._push(), wait);
+  }
+
+  private _push(): void {
+    this._timer = undefined;
+    if (!this._dirty || this._closed) return;
+    this._dirty = false;
+    this._lastPush = Date.now();
+    const text = JSON.stringify({ type: 'state', state: this.state() } satisfies ServerMessage);
+    let behind = false;
+    for (const ws of this._clients) {
+      if (ws.readyState !== ws.OPEN) continue;
+      // A screen that cannot keep up misses intermediate states, never the latest one.
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        behind = true;
+        continue;
+      }
+      ws.send(text, () => {});
+    }
+    if (behind) this._schedule();
+  }
+
+  private _send(ws: WebSocket, message: ServerMessage): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message), () => {});
+  }
+
+  private async _handle(ws: WebSocket, message: ClientMessage): Promise<void> {
+    const { receiveModel, sendModel, settingsModel, filesModel } = this._models;
+    switch (message.type) {
+      case 'setDeviceName':
+        settingsModel.deviceName = message.name;
+        return;
+      case 'setDiscoverable':
+        settingsModel.discoverable = message.value;
+        return;
+      case 'send': {
+        const d = message.device;
+        let ok = false;
+        try {
+          ok = await sendModel.add(new Device(d.name, d.type, d.address, d.port ?? undefined));
+        } catch {
+          ok = false;
+        }
+        return this._send(ws, { type: 'sendResult', requestId: message.requestId, ok });
+      }
+      case 'respond': {
+        const info = receiveModel.infos.find((i) => this._ids.get(i.receiver) === message.id);
+        if (info) await info.respond(message.accept);
+        return;
+      }
+      case 'open': {
+        const listed = filesModel.files.map(filePath).includes(message.path);
+        let ok = false;
+        if (listed) ok = await this._options.openFile(message.path).catch(() => false);
+        return this._send(ws, { type: 'openResult', requestId: message.requestId, ok });
+      }
+      case 'delete': {
+        if (!filesModel.files.map(filePath).includes(message.path)) return;
+        await fsp.unlink(message.path).catch(() => {});
+        return;
+      }
+    }
+  }
+}
+
+/**
+ * The action a screen sent, or undefined for anything that is not exactly one
+ * of the known messages. Throws on text that is not JSON.
+ */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  const m: unknown = JSON.parse(text);
+  if (!isObject(m)) return undefined;
+  switch (m.type) {
+    case 'setDeviceName':
+      return hasKeys(m, ['type', 'name']) && isString(m.name, MAX_NAME_LENGTH) ? { type: m.type, name: m.name } : undefined;
+    case 'setDiscoverable':
+      return hasKeys(m, ['type', 'value']) && typeof m.value === 'boolean' ? { type: m.type, value: m.value } : undefined;
+    case 'send': {
+      if (!hasKeys(m, ['type', 'requestId', 'device']) || !isRequestId(m.requestId)) return undefined;
+      const device = parseDeviceView(m.device);
+      return device ? { type: m.type, requestId: m.requestId, device } : undefined;
+    }
+    case 'respond':
+      return hasKeys(m, ['type', 'id', 'accept']) && isRequestId(m.id) && typeof m.accept === 'boolean'
+        ? { type: m.type, id: m.id, accept: m.accept }
+        : undefined;
+    case 'open':
+      return hasKeys(m, ['type', 'requestId', 'path']) && isRequestId(m.requestId) && isString(m.path, 4096)
+        ? { type: m.type, requestId: m.requestId, path: m.path }
+        : undefined;
+    case 'delete':
+      return hasKeys(m, ['type', 'path']) && isString(m.path, 4096) ? { type: m.type, path: m.path } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function parseDeviceView(d: unknown): DeviceView | undefined {
+  if (!isObject(d) || !hasKeys(d, ['name', 'type', 'address', 'port'])) return undefined;
+  if (!isString(d.name, MAX_NAME_LENGTH) || !isString(d.type, 100) || !isString(d.address, 100)) return undefined;
+  if (isIP(d.address) === 0) return undefined;
+  const port = d.port;
+  if (port !== null && !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)) return undefined;
+  return { name: d.name, type: d.type, address: d.address, port: port as number | null };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function hasKeys(o: Record<string, unknown>, keys: string[]): boolean {
+  const own = Object.keys(o);
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(o, k));
+}
+
+function isString(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max;
+}
+
+function isRequestId(v: unknown): v is number {
+  return Number.isSafeInteger(v) && (v as number) >= 0;
+}
+
+function deviceView(d: DeviceLike): DeviceView {
+  return { name: d.name, type: d.type, address: d.address, port: d.port ?? null };
+}
+
+function filePath(f: FileLike): string {
+  return typeof f === 'string' ? f : f.path;
+}
+
+function safeDigest(session: SessionLike): string {
+  try {
+    return session.sessionKeyDigest;
+  } catch {
+    return '';
+  }
+}

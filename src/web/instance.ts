@@ -1,0 +1,95 @@
+import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Utils } from '../core/utils.js';
+import { SECRET_HEADER, SHARE_PATH } from './protocol.js';
+
+const INSTANCE_FILE = 'instance.json';
+/** How long a second process waits for the running app to answer. */
+const ANSWER_TIMEOUT_MS = 3000;
+
+/** What the running app leaves for later `pellora` processes. */
+export interface InstanceRecord {
+  pid: number;
+  port: number;
+  secret: string;
+}
+
+export function instanceFilePath(): string {
+  return path.join(Utils.getConfigDir(), INSTANCE_FILE);
+}
+
+/** Records this process as the running app, readable by this user only. */
+export async function writeInstanceRecord(record: InstanceRecord): Promise<void> {
+  const file = instanceFilePath();
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.tmp`;
+  await fsp.writeFile(tmp, JSON.stringify(record) + '\n', { mode: 0o600 });
+  await fsp.chmod(tmp, 0o600);
+  await fsp.rename(tmp, file);
+}
+
+/** Removes the record if it is still this process's own. */
+export async function removeInstanceRecord(pid = process.pid): Promise<void> {
+  const record = await readInstanceRecord();
+  if (record?.pid === pid) await fsp.rm(instanceFilePath(), { force: true });
+}
+
+/** The recorded app, or undefined when there is none or the file is not a record. */
+export async function readInstanceRecord(): Promise<InstanceRecord | undefined> {
+  try {
+    const value: unknown = JSON.parse(await fsp.readFile(instanceFilePath(), 'utf8'));
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { pid, port, secret } = value as Record<string, unknown>;
+    if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return undefined;
+    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return undefined;
+    if (typeof secret !== 'string' || secret === '') return undefined;
+    return { pid: pid as number, port: port as number, secret };
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Hands files (file: URIs; undefined to only bring up the page) to the app that
+ * is running already. True when it took them; false when there is no running
+ * app (no record, its process gone, or it does not answer).
+ */
+export async function handToRunningApp(items: string[] | undefined): Promise<boolean> {
+  const record = await readInstanceRecord();
+  if (!record || record.pid === process.pid || !alive(record.pid)) return false;
+  const body = JSON.stringify(items === undefined ? {} : { files: items });
+  return new Promise<boolean>((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: record.port,
+        path: SHARE_PATH,
+        method: 'POST',
+        headers: {
+          Host: `127.0.0.1:${record.port}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          [SECRET_HEADER]: record.secret,
+        },
+        timeout: ANSWER_TIMEOUT_MS,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode === 204);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+    req.end(body);
+  });
+}
