@@ -1,0 +1,102 @@
+import CompareArrows from '@mui/icons-material/CompareArrows';
+import FileCopyOutlined from '@mui/icons-material/FileCopyOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { AboutView, AboutViewAppBar } from './about_view.tsx';
+import { FileSelectionProvider } from './file_selection.tsx';
+import { FilesView, FilesViewAppBar } from './files_view.tsx';
+import { LicensePage } from './license_page.tsx';
+import { useCurrentPage } from './navigation.ts';
+import { PrivacyPolicyPage } from './privacy_policy_page.tsx';
+import { useStore } from './store.ts';
+import { TransferView, TransferViewAppBar } from './transfer_view.tsx';
+
+interface Tab {
+  label: string;
+  icon: ComponentType;
+  body: ComponentType;
+  appBar: ComponentType;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Transfer', icon: CompareArrows, body: TransferView, appBar: TransferViewAppBar },
+  { label: 'Files', icon: FileCopyOutlined, body: FilesView, appBar: FilesViewAppBar },
+  { label: 'About', icon: InfoOutlined, body: AboutView, appBar: AboutViewAppBar },
+];
+
+const fullPage = { height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' } as const;
+
+/** The app's pages: the home page, with the privacy and licence pages pushed above it. */
+export function PelloraApp() {
+  const page = useCurrentPage();
+  return (
+    <FileSelectionProvider>
+      {/* The home page stays mounted under a pushed page, so going back finds its tab as it was. */}
+      <Box sx={{ ...fullPage, display: page ? 'none' : 'flex' }} aria-hidden={page ? true : undefined}>
+        <PelloraHomePage />
+      </Box>
+      {page && (
+        <Box sx={fullPage}>{page === 'privacy-policy' ? <PrivacyPolicyPage /> : <LicensePage />}</Box>
+      )}
+    </FileSelectionProvider>
+  );
+}
+
+/** The home page: the selected tab's app bar and screen above the bottom navigation. */
+export function PelloraHomePage() {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const connected = useStore((s) => s.state !== null);
+  useSharedFilesSelectTransfer(() => setCurrentIndex(0));
+
+  const tab = TABS[_currentIndex]!;
+  const AppBarOfTab = tab.appBar;
+  const Body = tab.body;
+
+  return (
+    <>
+      <AppBarOfTab />
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
+        {connected ? (
+          // Keyed by tab: a screen's own state starts afresh each time its tab is selected.
+          <Body key={_currentIndex} />
+        ) : (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+            <CircularProgress aria-label="Connecting" />
+          </Box>
+        )}
+      </Box>
+      <Paper component="nav" aria-label="Tabs" elevation={8} sx={{ flexShrink: 0 }}>
+        <BottomNavigation showLabels value={_currentIndex} onChange={(_event, index: number) => setCurrentIndex(index)}>
+          {TABS.map(({ label, icon: Icon }, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={<Icon />}
+              aria-current={index === _currentIndex ? 'page' : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </>
+  );
+}
+
+/**
+ * A new send selection arriving (files shared into the app, or picked) brings the
+ * Transfer tab forward; picks happen on that tab anyway, so only shares move it.
+ */
+function useSharedFilesSelectTransfer(selectTransfer: () => void) {
+  const files = useStore((s) => s.state?.send.files);
+  const previous = useRef<string | null>(null);
+  const key = files ? JSON.stringify(files.map((f) => f.path)) : null;
+  useEffect(() => {
+    if (key === null) return;
+    if (previous.current !== null && previous.current !== key) selectTransfer();
+    previous.current = key;
+  }, [key, selectTransfer]);
+}

@@ -1,0 +1,12 @@
+#!/bin/sh
+# Renders assets/images/banner.svg into the app's banner PNG with headless Chromium.
+set -e
+cd "$(dirname "$0")/../../.."
+out=$(mktemp -d)
+chromium --headless --disable-gpu --no-sandbox --disable-background-networking \
+  --disable-component-update --disable-sync --no-first-run --hide-scrollbars \
+  --default-background-color=00000000 --window-size=1000,360 \
+  --user-data-dir="$out/profile" --screenshot="$out/banner.png" "file://$PWD/assets/images/banner.svg"
+cp "$out/banner.png" assets/images/banner.png
+rm -rf "$out"
+ls -l assets/images/banner.png

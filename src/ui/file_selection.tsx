@@ -1,0 +1,111 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { FILE_NAME_HEADER, UPLOADS_PATH } from '../web/protocol.ts';
+
+/** Makes the given files the send selection; resolves once the app has them, or the copy failed or was cancelled. */
+type SelectFiles = (files: File[]) => Promise<void>;
+
+const SelectFilesContext = createContext<SelectFiles>(async () => {});
+
+/** Hands chosen files to the app: they are copied to it (with a loading dialog), then replace the selection. */
+export function useSelectFiles(): SelectFiles {
+  return useContext(SelectFilesContext);
+}
+
+class Cancelled extends Error {}
+
+/** Provides `useSelectFiles` below it and shows the modal loading dialog while files are copied. */
+export function FileSelectionProvider({ children }: { children: ReactNode }) {
+  const [progress, setProgress] = useState<number | null>(null);
+  const abortRef = useRef<AbortController | null>(null);
+
+  const selectFiles = useCallback<SelectFiles>(async (files) => {
+    if (files.length === 0 || abortRef.current) return;
+    const abort = new AbortController();
+    abortRef.current = abort;
+    setProgress(0);
+    try {
+      await uploadSelection(files, abort.signal, setProgress);
+    } catch {
+      // A failed or cancelled copy keeps the earlier selection and shows nothing.
+    } finally {
+      abortRef.current = null;
+      setProgress(null);
+    }
+  }, []);
+
+  const cancel = useCallback(() => abortRef.current?.abort(), []);
+  const percent = progress === null ? 0 : Math.round(progress * 100);
+
+  return (
+    <SelectFilesContext.Provider value={useMemo(() => selectFiles, [selectFiles])}>
+      {children}
+      <Dialog open={progress !== null} aria-label="Loading files">
+        <DialogContent>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 4, pt: 1 }}>
+            <CircularProgress
+              variant={percent > 0 ? 'determinate' : 'indeterminate'}
+              value={percent}
+              aria-label="Loading files"
+            />
+            <Typography variant="body2" color="text.secondary">
+              {percent} %
+            </Typography>
+          </Box>
+        </DialogContent>
+        <DialogActions sx={{ justifyContent: 'center' }}>
+          <Button onClick={cancel}>Cancel</Button>
+        </DialogActions>
+      </Dialog>
+    </SelectFilesContext.Provider>
+  );
+}
+
+/** POST a batch, PUT each file's bytes in order, then commit: the commit makes them the selection. */
+async function uploadSelection(files: File[], signal: AbortSignal, onProgress: (fraction: number) => void) {
+  const started = await fetch(UPLOADS_PATH, { method: 'POST', signal });
+  if (!started.ok) throw new Error(`Upload refused: ${started.status}`);
+  const { batch } = (await started.json()) as { batch: string };
+  const base = `${UPLOADS_PATH}/${encodeURIComponent(batch)}`;
+  const total = files.reduce((sum, file) => sum + file.size, 0);
+  let done = 0;
+  for (const [index, file] of files.entries()) {
+    await putFile(`${base}/${index}`, file, signal, (loaded) => {
+      onProgress(total > 0 ? Math.min(1, (done + loaded) / total) : 1);
+    });
+    done += file.size;
+  }
+  const committed = await fetch(`${base}/commit`, { method: 'POST', signal });
+  if (!committed.ok) throw new Error(`Commit refused: ${committed.status}`);
+}
+
+/** XMLHttpRequest rather than fetch, for upload progress events. */
+function putFile(url: string, file: File, signal: AbortSignal, onLoaded: (bytes: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new Cancelled());
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    const onAbort = () => xhr.abort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    const finish = (error?: Error) => {
+      signal.removeEventListener('abort', onAbort);
+      if (error) reject(error);
+      else resolve();
+    };
+    xhr.open('PUT', url);
+    xhr.setRequestHeader(FILE_NAME_HEADER, encodeURIComponent(file.name));
+    xhr.upload.onprogress = (event) => onLoaded(event.loaded);
+    xhr.onload = () => finish(xhr.status >= 200 && xhr.status < 300 ? undefined : new Error(`Upload failed: ${xhr.status}`));
+    xhr.onerror = () => finish(new Error('Upload failed'));
+    xhr.onabort = () => finish(new Cancelled());
+    xhr.send(file);
+  });
+}

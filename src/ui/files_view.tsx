@@ -1,0 +1,187 @@
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState, type ComponentType } from 'react';
+import { formatFileSize } from '../core/file_size.ts';
+import { FILES_PATH, type ReceivedFileView } from '../web/protocol.ts';
+import { BaseAppBar } from './base_app_bar.tsx';
+import { ContentColumn } from './content_column.tsx';
+import { openFile, sendAction, useStore } from './store.ts';
+
+/** Files above this size are downloaded rather than read into memory for the share sheet. */
+const MAX_SHARE_BYTES = 64 * 1024 * 1024;
+
+/** "YYYY\nMM-DD" of a last-modified time, in local time. */
+export function dateLabel(modified: number): string {
+  const date = new Date(modified);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}\n${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The Files tab: received files, newest first, each day's label on its newest file. */
+export function FilesView() {
+  const files = useStore((s) => s.state?.files);
+  if (!files) return null;
+
+  if (files.length === 0) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ color: '#9E9E9E', fontSize: '3rem' }}>No Files</Typography>
+      </Box>
+    );
+  }
+
+  const sorted = [...files].sort((a, b) => b.modified - a.modified);
+  let previousLabel = '';
+  const rows = sorted.map((file) => {
+    const label = dateLabel(file.modified);
+    const shown = label === previousLabel ? '' : label;
+    previousLabel = label;
+    return { file, label: shown };
+  });
+
+  return (
+    <ContentColumn>
+      <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse', tableLayout: 'auto' }}>
+        <tbody>
+          {rows.map(({ file, label }) => (
+            <tr key={file.path}>
+              <Box
+                component="td"
+                sx={{
+                  width: '1px',
+                  whiteSpace: 'pre',
+                  textAlign: 'center',
+                  verticalAlign: 'middle',
+                  fontSize: '1.25rem',
+                  px: 1,
+                  fontFamily: 'inherit',
+                }}
+              >
+                {label}
+              </Box>
+              <Box component="td" sx={{ verticalAlign: 'middle', p: 0, maxWidth: 0 }}>
+                <FileCard file={file} />
+              </Box>
+            </tr>
+          ))}
+        </tbody>
+      </Box>
+    </ContentColumn>
+  );
+}
+
+interface MenuEntry {
+  label: string;
+  icon: ComponentType;
+  value: 'share' | 'delete';
+}
+
+const MENU: readonly MenuEntry[] = [
+  { label: 'Share', icon: ShareOutlined, value: 'share' },
+  { label: 'Delete', icon: DeleteOutlined, value: 'delete' },
+];
+
+function FileCard({ file }: { file: ReceivedFileView }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const onOpen = async () => {
+    const ok = await openFile(file.path);
+    if (ok === false) void shareFile(file);
+  };
+
+  const onMenuSelect = (value: MenuEntry['value']) => {
+    setMenuAnchor(null);
+    if (value === 'share') void shareFile(file);
+    else sendAction({ type: 'delete', path: file.path });
+  };
+
+  return (
+    <Card elevation={1} sx={{ mx: 1, my: 0.5 }}>
+      <ListItem
+        disablePadding
+        secondaryAction={
+          <Tooltip title="Show menu">
+            <IconButton
+              edge="end"
+              aria-label="Show menu"
+              aria-haspopup="menu"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+            >
+              <MoreVert />
+            </IconButton>
+          </Tooltip>
+        }
+      >
+        <ListItemButton onClick={() => void onOpen()}>
+          <ListItemText
+            primary={file.name}
+            secondary={formatFileSize(file.size)}
+            slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+          />
+        </ListItemButton>
+      </ListItem>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {MENU.map(({ label, icon: Icon, value }) => (
+          <MenuItem key={value} onClick={() => onMenuSelect(value)}>
+            <ListItemIcon>
+              <Icon />
+            </ListItemIcon>
+            <ListItemText primary={label} />
+          </MenuItem>
+        ))}
+      </Menu>
+    </Card>
+  );
+}
+
+/** The browser's share sheet with the file where it can share files; otherwise a download. */
+async function shareFile(file: ReceivedFileView): Promise<void> {
+  const url = `${FILES_PATH}/${encodeURIComponent(file.name)}`;
+  const canShare =
+    typeof navigator.share === 'function' &&
+    file.size <= MAX_SHARE_BYTES &&
+    navigator.canShare?.({ files: [new File([], file.name)] }) === true;
+  if (canShare) {
+    try {
+      const response = await fetch(url);
+      if (response.ok) {
+        const blob = await response.blob();
+        const shared = new File([blob], file.name, { type: blob.type });
+        if (navigator.canShare({ files: [shared] })) {
+          await navigator.share({ files: [shared] });
+          return;
+        }
+      }
+    } catch (error) {
+      // The user closing the share sheet is no reason to download.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+    }
+  }
+  download(url, file.name);
+}
+
+function download(url: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+export function FilesViewAppBar() {
+  return <BaseAppBar title="Files" />;
+}

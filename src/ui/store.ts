@@ -1,0 +1,120 @@
+import { useSyncExternalStore } from 'react';
+import type { AppInfo, AppState, ClientMessage, DeviceView, ServerMessage } from '../web/protocol.ts';
+import { WS_PATH } from '../web/protocol.ts';
+
+/** The browser's mirror of what the app process publishes. */
+export interface Snapshot {
+  state: AppState | null;
+  info: AppInfo | null;
+  connected: boolean;
+}
+
+const MIN_RETRY_MS = 250;
+const MAX_RETRY_MS = 5000;
+
+let snapshot: Snapshot = { state: null, info: null, connected: false };
+const listeners = new Set<() => void>();
+/** Requests waiting for their answer; undefined when the connection dropped first. */
+const pending = new Map<number, (ok: boolean | undefined) => void>();
+let nextRequestId = 1;
+let socket: WebSocket | null = null;
+let retryMs = MIN_RETRY_MS;
+
+function update(change: Partial<Snapshot>): void {
+  snapshot = { ...snapshot, ...change };
+  for (const listener of listeners) listener();
+}
+
+function connect(): void {
+  const url = new URL(WS_PATH, location.href);
+  url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const ws = new WebSocket(url);
+  socket = ws;
+  ws.onopen = () => {
+    retryMs = MIN_RETRY_MS;
+    update({ connected: true });
+  };
+  ws.onmessage = (event) => {
+    if (typeof event.data !== 'string') return;
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(event.data) as ServerMessage;
+    } catch {
+      return;
+    }
+    onServerMessage(message);
+  };
+  ws.onclose = () => {
+    if (socket !== ws) return;
+    socket = null;
+    for (const resolve of pending.values()) resolve(undefined);
+    pending.clear();
+    update({ connected: false });
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
+  };
+}
+
+function onServerMessage(message: ServerMessage): void {
+  switch (message.type) {
+    case 'info':
+      update({ info: message.info });
+      break;
+    case 'state':
+      update({ state: message.state });
+      break;
+    case 'sendResult':
+    case 'openResult': {
+      const resolve = pending.get(message.requestId);
+      pending.delete(message.requestId);
+      resolve?.(message.ok);
+      break;
+    }
+  }
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  if (!socket) connect();
+  return () => listeners.delete(listener);
+}
+
+function getSnapshot(): Snapshot {
+  return snapshot;
+}
+
+/**
+ * Reads part of the mirror; the component re-renders when that part changes.
+ * The selector must return a value taken from the snapshot, not a new object.
+ */
+export function useStore<T>(select: (snapshot: Snapshot) => T): T {
+  return useSyncExternalStore(subscribe, () => select(getSnapshot()));
+}
+
+/** Sends a user action; actions taken while disconnected are dropped, as the screen is stale then. */
+export function sendAction(message: ClientMessage): boolean {
+  if (!socket || socket.readyState !== WebSocket.OPEN) return false;
+  socket.send(JSON.stringify(message));
+  return true;
+}
+
+function request(build: (requestId: number) => ClientMessage): Promise<boolean | undefined> {
+  const requestId = nextRequestId++;
+  return new Promise((resolve) => {
+    if (!sendAction(build(requestId))) {
+      resolve(undefined);
+      return;
+    }
+    pending.set(requestId, resolve);
+  });
+}
+
+/** Sends the selection to a device: false when no connection could be made, undefined when unanswered. */
+export function sendToDevice(device: DeviceView): Promise<boolean | undefined> {
+  return request((requestId) => ({ type: 'send', requestId, device }));
+}
+
+/** Opens a received file with the system's default application: false when none took it. */
+export function openFile(path: string): Promise<boolean | undefined> {
+  return request((requestId) => ({ type: 'open', requestId, path }));
+}
