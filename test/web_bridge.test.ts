@@ -1,0 +1,416 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { ChangeNotifier } from '../src/models/change_notifier.ts';
+import type { FilesModel } from '../src/models/files_model.ts';
+import type { SendModel } from '../src/models/send_model.ts';
+import type { SettingsModel } from '../src/models/settings_model.ts';
+import { Bridge, MAX_PUSHES_PER_SECOND, parseClientMessage } from '../src/web/bridge.ts';
+import { MAX_CLIENT_MESSAGE_BYTES, type AppInfo, type AppState, type ServerMessage } from '../src/web/protocol.ts';
+import { newSecret, startAppServer, type AppServer } from '../src/web/server.ts';
+
+// Real settings, send and files models over temporary folders. The receive and
+// discovery models are stand-ins, so nothing listens or broadcasts outside loopback.
+const dir = await mkdtemp(path.join(os.tmpdir(), 'pellora-web-bridge-'));
+process.env.PELLORA_CONFIG_DIR = path.join(dir, 'config');
+process.env.PELLORA_DOWNLOAD_DIR = path.join(dir, 'download');
+process.env.PELLORA_CACHE_DIR = path.join(dir, 'cache');
+const { SettingsModel: RealSettingsModel } = await import('../src/models/settings_model.ts');
+const { SendModel: RealSendModel } = await import('../src/models/send_model.ts');
+const { FilesModel: RealFilesModel } = await import('../src/models/files_model.ts');
+
+class FakeSession {
+  state = 'handshaking';
+  error: string | undefined;
+  transferredSize = 0;
+  totalSize = 0;
+  request: { files: unknown[] } | undefined;
+  get sessionKeyDigest(): string {
+    if (this.state === 'handshaking') throw new Error('no key yet');
+    return '123456';
+  }
+}
+
+class FakeReceiveInfo {
+  readonly receiver = new FakeSession();
+  readonly answers: boolean[] = [];
+  get device() {
+    return this.receiver.request
+      ? { name: 'Kitchen tablet', type: 'ios', address: '10.0.0.2', port: 40000 }
+      : { name: 'Unknown', type: 'unknown', address: '10.0.0.2', port: 40000 };
+  }
+  async respond(accept: boolean): Promise<void> {
+    this.answers.push(accept);
+  }
+}
+
+class FakeReceiveModel extends ChangeNotifier {
+  list: FakeReceiveInfo[] = [];
+  get infos() {
+    return Object.freeze([...this.list]);
+  }
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+class FakeDiscoveryModel extends ChangeNotifier {
+  devices = [{ name: 'Desk', type: 'windows', address: '10.0.0.3', port: undefined as number | undefined }];
+  available = true;
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+const INFO: AppInfo = {
+  title: 'Pellora',
+  version: '9.9.9',
+  deviceType: 'android',
+  privacyPolicy: 'Private.',
+  discoveryUnavailableText: 'Discovery is down.',
+  website: 'https://pellora.app',
+};
+
+let server: AppServer;
+let bridge: Bridge;
+let settingsModel: SettingsModel;
+let sendModel: SendModel;
+let filesModel: FilesModel;
+const receiveModel = new FakeReceiveModel();
+const discoveryModel = new FakeDiscoveryModel();
+const opened: string[] = [];
+let cookie: string;
+
+/** A screen: a WebSocket authenticated like the browser, with the messages it got. */
+class Screen {
+  readonly messages: ServerMessage[] = [];
+  private _waiters: (() => void)[] = [];
+  closeCode: number | undefined;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as ServerMessage);
+      for (const w of this._waiters.splice(0)) w();
+    });
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      for (const w of this._waiters.splice(0)) w();
+    });
+  }
+
+  static open(): Promise<Screen> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Cookie: cookie }, origin: `http://127.0.0.1:${server.port}` });
+      const screen = new Screen(ws);
+      ws.once('open', () => resolve(screen));
+      ws.once('error', reject);
+    });
+  }
+
+  states(): AppState[] {
+    return this.messages.flatMap((m) => (m.type === 'state' ? [m.state] : []));
+  }
+
+  last(): AppState {
+    const s = this.states();
+    return s[s.length - 1];
+  }
+
+  /** Waits until the predicate holds for the messages so far; fails after 5 s. */
+  async until<T>(find: (screen: Screen) => T | undefined, what = 'message'): Promise<T> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const found = find(this);
+      if (found !== undefined && found !== false) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  send(value: unknown): void {
+    this.ws.send(typeof value === 'string' ? value : JSON.stringify(value));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+before(async () => {
+  settingsModel = new RealSettingsModel();
+  sendModel = new RealSendModel();
+  filesModel = new RealFilesModel();
+  bridge = new Bridge(
+    { receiveModel, discoveryModel, sendModel, settingsModel, filesModel },
+    {
+      info: INFO,
+      openFile: async (p) => {
+        opened.push(p);
+        return true;
+      },
+    },
+  );
+  const secret = newSecret();
+  server = await startAppServer({
+    secret,
+    cacheDir: () => path.join(dir, 'cache'),
+    onConnection: (ws) => bridge.attach(ws),
+    onUploadCommit: () => {},
+    receivedFile: () => undefined,
+    onShare: () => {},
+  });
+  cookie = `pellora-${server.port}=${secret}`;
+  await settle(100);
+});
+
+after(async () => {
+  bridge.close();
+  await server.close();
+  await filesModel.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('publishing', () => {
+  test('a screen gets the app info, then the whole state', async () => {
+    const screen = await Screen.open();
+    await screen.until((s) => s.messages.length >= 2);
+    assert.deepEqual(screen.messages[0], { type: 'info', info: INFO });
+    const state = screen.last();
+    assert.deepEqual(state.discovery, { available: true, devices: [{ name: 'Desk', type: 'windows', address: '10.0.0.3', port: null }] });
+    assert.deepEqual(state.send, { files: [], infos: [] });
+    assert.equal(state.settings.deviceName, os.hostname());
+    assert.equal(state.settings.discoverable, true);
+    screen.close();
+  });
+
+  test('a burst of notifications makes one push with the last state', async () => {
+    const screen = await Screen.open();
+    await screen.until((s) => s.states().length >= 1);
+    await settle(100);
+    const before = screen.states().length;
+    for (let i = 0; i < 500; i++) settingsModel.deviceName = `name ${i}`;
+    await screen.until((s) => s.last().settings.deviceName === 'name 499', 'the last name');
+    await settle(150);
+    assert.equal(screen.states().length - before, 1);
+    screen.close();
+  });
+
+  test('steady notifications are pushed at most about 30 times a second, the last state always delivered', async () => {
+    const screen = await Screen.open();
+    await screen.until((s) => s.states().length >= 1);
+    await settle(100);
+    const before = screen.states().length;
+    let n = 0;
+    const timer = setInterval(() => {
+      settingsModel.discoverable = n++ % 2 === 0;
+    }, 1);
+    await settle(1000);
+    clearInterval(timer);
+    const final = (n - 1) % 2 === 0;
+    await screen.until((s) => s.last().settings.discoverable === final && s.states().length > before, 'the final flag');
+    await settle(150);
+    const pushes = screen.states().length - before;
+    assert.ok(n > 200, `only ${n} notifications`);
+    assert.ok(pushes >= 10 && pushes <= MAX_PUSHES_PER_SECOND + 3, `${pushes} pushes for ${n} notifications`);
+    assert.equal(screen.last().settings.discoverable, final);
+    screen.close();
+  });
+
+  test('transfers keep their id for the whole run and show their code once past the handshake', async () => {
+    const screen = await Screen.open();
+    const first = new FakeReceiveInfo();
+    const second = new FakeReceiveInfo();
+    receiveModel.list = [first];
+    receiveModel.changed();
+    const one = await screen.until((s) => s.last()?.receive.infos.length === 1 && s.last().receive.infos);
+    assert.deepEqual(one[0].device, { name: 'Unknown', type: 'unknown', address: '10.0.0.2', port: 40000 });
+    assert.equal(one[0].sessionKeyDigest, '');
+    assert.equal(one[0].fileCount, null);
+    first.receiver.state = 'waitingForResponse';
+    first.receiver.request = { files: [{}, {}] };
+    first.receiver.totalSize = 2048;
+    receiveModel.list = [first, second];
+    receiveModel.changed();
+    const two = await screen.until((s) => s.last().receive.infos.length === 2 && s.last().receive.infos);
+    assert.equal(two[0].id, one[0].id);
+    assert.notEqual(two[1].id, two[0].id);
+    assert.deepEqual(
+      { ...two[0], id: 0 },
+      {
+        id: 0,
+        device: { name: 'Kitchen tablet', type: 'ios', address: '10.0.0.2', port: 40000 },
+        state: 'waitingForResponse',
+        sessionKeyDigest: '123456',
+        error: null,
+        transferredSize: 0,
+        totalSize: 2048,
+        fileCount: 2,
+      },
+    );
+
+    screen.send({ type: 'respond', id: two[0].id, accept: true });
+    screen.send({ type: 'respond', id: two[1].id, accept: false });
+    screen.send({ type: 'respond', id: 999999, accept: true });
+    await settle(100);
+    assert.deepEqual(first.answers, [true]);
+    assert.deepEqual(second.answers, [false]);
+    receiveModel.list = [];
+    receiveModel.changed();
+    screen.close();
+  });
+
+  test('received files carry their size and time, and follow the files model', async () => {
+    const screen = await Screen.open();
+    const file = path.join(dir, 'download', 'report.pdf');
+    await writeFile(file, 'x'.repeat(1536));
+    const views = await screen.until((s) => {
+      const f = s.last()?.files;
+      return f && f.length === 1 ? f : undefined;
+    }, 'the received file');
+    const st = await stat(file);
+    assert.deepEqual(views, [{ path: file, name: 'report.pdf', size: 1536, modified: st.mtimeMs }]);
+    screen.close();
+  });
+});
+
+describe('actions', () => {
+  test('settings and the selection go to the models', async () => {
+    const screen = await Screen.open();
+    screen.send({ type: 'setDeviceName', name: '' });
+    screen.send({ type: 'setDiscoverable', value: false });
+    await screen.until((s) => s.last()?.settings.deviceName === '' && !s.last().settings.discoverable, 'settings');
+    assert.equal(settingsModel.deviceName, '');
+    assert.equal(settingsModel.discoverable, false);
+    settingsModel.discoverable = true;
+    screen.close();
+  });
+
+  test('send answers with the outcome of the connection', async () => {
+    const screen = await Screen.open();
+    // A port that was free a moment ago: nothing listens, the connection is refused.
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    screen.send({ type: 'send', requestId: 7, device: { name: 'Gone', type: 'osx', address: '127.0.0.1', port } });
+    const reply = await screen.until((s) => s.messages.find((m) => m.type === 'sendResult'));
+    assert.deepEqual(reply, { type: 'sendResult', requestId: 7, ok: false });
+    assert.equal(sendModel.infos.length, 0);
+    screen.close();
+  });
+
+  test('open and delete act only on files the files model lists', async () => {
+    const screen = await Screen.open();
+    const listed = path.join(dir, 'download', 'keep.txt');
+    const outside = path.join(dir, 'outside.txt');
+    await writeFile(listed, 'k');
+    await writeFile(outside, 'o');
+    await screen.until((s) => s.last()?.files.some((f) => f.path === listed), 'the listed file');
+
+    screen.send({ type: 'open', requestId: 1, path: outside });
+    screen.send({ type: 'open', requestId: 2, path: listed });
+    const replies = await screen.until((s) => {
+      const r = s.messages.filter((m) => m.type === 'openResult');
+      return r.length === 2 ? r : undefined;
+    });
+    assert.deepEqual(
+      replies.sort((a, b) => (a as { requestId: number }).requestId - (b as { requestId: number }).requestId),
+      [
+        { type: 'openResult', requestId: 1, ok: false },
+        { type: 'openResult', requestId: 2, ok: true },
+      ],
+    );
+    assert.deepEqual(opened, [listed]);
+
+    screen.send({ type: 'delete', path: outside });
+    screen.send({ type: 'delete', path: path.join(dir, 'download', '..', 'outside.txt') });
+    screen.send({ type: 'delete', path: listed });
+    await screen.until((s) => !s.last().files.some((f) => f.path === listed), 'the deletion');
+    assert.equal((await stat(outside)).size, 1);
+    screen.close();
+  });
+
+  test('oversized, binary and malformed messages never disturb the app', async () => {
+    const big = await Screen.open();
+    big.send(JSON.stringify({ type: 'setDeviceName', name: 'x'.repeat(MAX_CLIENT_MESSAGE_BYTES) }));
+    await big.until((s) => s.closeCode !== undefined, 'the close');
+    assert.equal(big.closeCode, 1009);
+
+    const binary = await Screen.open();
+    binary.ws.send(Buffer.from('{"type":"setDeviceName","name":"bin"}'));
+    await binary.until((s) => s.closeCode !== undefined, 'the close');
+    assert.equal(binary.closeCode, 1003);
+
+    const screen = await Screen.open();
+    const junk = [
+      'not json',
+      '',
+      'null',
+      '[]',
+      '"setDeviceName"',
+      { type: 'setDeviceName' },
+      { type: 'setDeviceName', name: 5 },
+      { type: 'setDeviceName', name: 'evil', extra: 1 },
+      { type: 'setDiscoverable', value: 'false' },
+      { type: 'respond', id: '1', accept: true },
+      { type: 'send', requestId: 1, device: { name: 'a', type: 'b', address: 'not an ip', port: 1 } },
+      { type: 'send', requestId: 1, device: { name: 'a', type: 'b', address: '127.0.0.1', port: 70000 } },
+      { type: 'open', requestId: -1, path: '/' },
+      { type: 'delete', path: ['/'] },
+      { type: '__proto__' },
+      '{"__proto__":{"type":"setDeviceName","name":"proto"}}',
+    ];
+    for (const j of junk) screen.send(j);
+    screen.send({ type: 'setDeviceName', name: 'still fine' });
+    await screen.until((s) => s.last()?.settings.deviceName === 'still fine', 'the valid message');
+    assert.equal(screen.closeCode, undefined);
+    assert.equal(screen.messages.filter((m) => m.type === 'sendResult' || m.type === 'openResult').length, 0);
+    screen.close();
+  });
+
+  test('showTab reaches every screen', async () => {
+    const a = await Screen.open();
+    const b = await Screen.open();
+    await a.until((s) => s.states().length > 0);
+    await b.until((s) => s.states().length > 0);
+    bridge.showTab(0);
+    for (const s of [a, b]) assert.deepEqual(await s.until((x) => x.messages.find((m) => m.type === 'showTab')), { type: 'showTab', index: 0 });
+    a.close();
+    b.close();
+  });
+});
+
+test('parseClientMessage accepts exactly the known messages', () => {
+  const good: unknown[] = [
+    { type: 'setDeviceName', name: 'Kitchen' },
+    { type: 'setDiscoverable', value: true },
+    { type: 'send', requestId: 3, device: { name: 'a', type: 'ios', address: '::1', port: null } },
+    { type: 'respond', id: 1, accept: false },
+    { type: 'open', requestId: 0, path: '/x' },
+    { type: 'delete', path: '/x' },
+  ];
+  for (const g of good) assert.deepEqual(parseClientMessage(JSON.stringify(g)), g);
+  const bad: unknown[] = [
+    { type: 'setDeviceName', name: 'x'.repeat(1001) },
+    { type: 'send', requestId: 1.5, device: { name: 'a', type: 'b', address: '::1', port: 1 } },
+    { type: 'send', requestId: 1, device: { name: 'a', type: 'b', address: '::1', port: 0 } },
+    { type: 'send', requestId: 1, device: { name: 'a', type: 'b', address: '::1' } },
+    { type: 'respond', id: 1, accept: 1 },
+    { type: 'pick' },
+  ];
+  for (const b of bad) assert.equal(parseClientMessage(JSON.stringify(b)), undefined, JSON.stringify(b));
+});
