@@ -75,6 +75,7 @@ export function PelloraHomePage() {
           {TABS.map(({ label, icon: Icon }, index) => (
             <BottomNavigationAction
               key={label}
+              value={index}
               label={label}
               icon={<Icon />}
               aria-current={index === _currentIndex ? 'page' : undefined}
