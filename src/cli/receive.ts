@@ -1,4 +1,170 @@
-export async function run(_args: string[]): Promise<number> {
-  console.error('pellora receive: not available yet');
-  return 2;
+import readline from 'node:readline';
+import { parseArgs } from 'node:util';
+import { formatFileSize } from '../core/file_size.js';
+import { Utils } from '../core/utils.js';
+import { DiscoveryModel } from '../models/discovery_model.js';
+import { ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
+import { FileTransferState } from '../services/file_transfer_session.js';
+import { ProgressBar } from './progress.js';
+import { printable } from './terminal.js';
+
+const USAGE = 'usage: pellora receive [--accept | --reject] [--once]';
+
+type Decision = 'accept' | 'reject' | 'ask';
+
+/**
+ * `pellora receive`: runs the transfer server and discovery, shows every incoming
+ * request with its code and answers it (by flag, or by asking on a terminal).
+ */
+export async function run(args: string[]): Promise<number> {
+  let decision: Decision = 'ask';
+  let once = false;
+  try {
+    const { values } = parseArgs({
+      args,
+      options: { accept: { type: 'boolean' }, reject: { type: 'boolean' }, once: { type: 'boolean' } },
+      strict: true,
+      allowPositionals: false,
+    });
+    if (values.accept && values.reject) throw new Error('--accept and --reject exclude each other');
+    if (values.accept) decision = 'accept';
+    if (values.reject) decision = 'reject';
+    once = values.once ?? false;
+  } catch (err) {
+    console.error(`pellora receive: ${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    return 2;
+  }
+
+  const model = new ReceiveModel();
+  let port: number;
+  try {
+    port = await Promise.race([
+      model.port,
+      model.serving.then(() => Promise.reject(new Error('The transfer server stopped.'))),
+    ]);
+  } catch (err) {
+    console.error(`Error: ${printable(err instanceof Error ? err.message : String(err))}`);
+    return 1;
+  }
+  // Loopback tests run without discovery, which must never broadcast from the machine's own network.
+  const discovery = process.env.PELLORA_NO_DISCOVERY === '1' ? undefined : new DiscoveryModel(model.port);
+  console.log(
+    `Receiving into ${printable(await Utils.getDownloadPath())} as ${printable(await Utils.getDeviceName())} on port ${port}. Press Ctrl-C to stop.`,
+  );
+  if (discovery && !(await Utils.getDiscoverable())) {
+    console.log('This device is not discoverable: senders need its ADDRESS:PORT.');
+  }
+
+  const progress = new ProgressBar();
+  const prompts = decision === 'ask' && process.stdin.isTTY ? new Prompts() : undefined;
+
+  return new Promise<number>((resolve) => {
+    const seen = new Map<ReceiveInfo, { state: FileTransferState; rejected: boolean }>();
+    let done = false;
+    const finish = (code: number): void => {
+      if (done) return;
+      done = true;
+      progress.clear();
+      model.removeListener(onChange);
+      process.off('SIGINT', onInterrupt);
+      prompts?.close();
+      discovery?.close();
+      // Whatever else is still running ends with the command.
+      for (const info of model.infos) info.receiver.socket.destroy();
+      void model.close().then(() => resolve(code));
+    };
+    const onInterrupt = (): void => finish(0);
+    process.on('SIGINT', onInterrupt);
+    prompts?.onInterrupt(onInterrupt);
+
+    const onChange = (): void => {
+      for (const info of model.infos) {
+        if (done) return;
+        const receiver = info.receiver;
+        let entry = seen.get(info);
+        if (!entry) {
+          entry = { state: FileTransferState.handshaking, rejected: false };
+          seen.set(info, entry);
+          console.log(`Connection from ${describe(info)}`);
+        }
+        if (receiver.state === FileTransferState.transferring) progress.update(receiver.transferredSize, receiver.totalSize);
+        if (entry.state === receiver.state) continue;
+        entry.state = receiver.state;
+        const who = describe(info);
+        switch (receiver.state) {
+          case FileTransferState.waitingForResponse: {
+            progress.clear();
+            const files = receiver.request?.files ?? [];
+            console.log(`Incoming from ${who}: ${count(files.length)}, ${formatFileSize(receiver.totalSize)}`);
+            for (const f of files) console.log(`  ${printable(f.filename ?? '')} (${formatFileSize(f.size ?? 0)})`);
+            console.log(`Code: ${receiver.sessionKeyDigest}`);
+            const answer = (accept: boolean): void => {
+              if (!accept) entry!.rejected = true;
+              void info.respond(accept);
+            };
+            if (decision !== 'ask') answer(decision === 'accept');
+            else if (prompts) prompts.ask(`Accept the files from ${who}? [y/N] `, (yes) => answer(yes));
+            else {
+              console.log('No terminal to ask on: rejected (use --accept to take files unattended).');
+              answer(false);
+            }
+            break;
+          }
+          case FileTransferState.finished:
+            progress.clear();
+            if (entry.rejected) console.log(`Rejected the files from ${who}.`);
+            else console.log(`Received ${count(receiver.request?.files.length ?? 0)} (${formatFileSize(receiver.totalSize)}) from ${who}.`);
+            if (once) finish(0);
+            break;
+          case FileTransferState.errored:
+            progress.clear();
+            console.log(`Error: ${printable(receiver.error ?? '')}`);
+            if (once) finish(1);
+            break;
+        }
+      }
+    };
+    model.addListener(onChange);
+  });
+}
+
+function describe(info: ReceiveInfo): string {
+  const device = info.device;
+  return `${printable(device.name)} (${printable(device.type)}) at ${device.address.replace(/^::ffff:(?=\d+\.)/i, '')}`;
+}
+
+function count(n: number): string {
+  return n === 1 ? '1 file' : `${n} files`;
+}
+
+/** y/N questions on the terminal, one at a time, in the order the requests came. */
+class Prompts {
+  private readonly _rl = readline.createInterface({ input: process.stdin, output: process.stdout });
+  private readonly _queue: [string, (yes: boolean) => void][] = [];
+  private _asking = false;
+
+  ask(question: string, answer: (yes: boolean) => void): void {
+    this._queue.push([question, answer]);
+    this._next();
+  }
+
+  onInterrupt(handler: () => void): void {
+    this._rl.on('SIGINT', handler);
+  }
+
+  close(): void {
+    this._rl.close();
+  }
+
+  private _next(): void {
+    if (this._asking) return;
+    const item = this._queue.shift();
+    if (!item) return;
+    this._asking = true;
+    this._rl.question(item[0], (text) => {
+      this._asking = false;
+      item[1](/^\s*y(es)?\s*$/i.test(text));
+      this._next();
+    });
+  }
 }

@@ -1,4 +1,155 @@
-export async function run(_args: string[]): Promise<number> {
-  console.error('pellora send: not available yet');
-  return 2;
+import { promises as fsp } from 'node:fs';
+import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+import { formatFileSize } from '../core/file_size.js';
+import { Utils } from '../core/utils.js';
+import { Device } from '../models/device.js';
+import { DiscoveryModel } from '../models/discovery_model.js';
+import { SendModel } from '../models/send_model.js';
+import { FileTransferState } from '../services/file_transfer_session.js';
+import { ProgressBar } from './progress.js';
+import { printable } from './terminal.js';
+
+const USAGE = 'usage: pellora send FILE... --to NAME|ADDRESS:PORT [--timeout S]';
+const DEFAULT_TIMEOUT_S = 10;
+
+/** `pellora send`: sends files to a device found by name, or to ADDRESS:PORT. */
+export async function run(args: string[]): Promise<number> {
+  let files: string[];
+  let target: string;
+  let timeoutS = DEFAULT_TIMEOUT_S;
+  try {
+    const { values, positionals } = parseArgs({
+      args,
+      options: { to: { type: 'string' }, timeout: { type: 'string' } },
+      strict: true,
+      allowPositionals: true,
+    });
+    if (values.to === undefined || values.to === '') throw new Error('--to is missing');
+    if (positionals.length === 0) throw new Error('no file given');
+    if (values.timeout !== undefined) {
+      timeoutS = Number(values.timeout);
+      if (values.timeout.trim() === '' || !Number.isFinite(timeoutS) || timeoutS <= 0 || timeoutS > 86400) {
+        throw new Error(`bad timeout "${values.timeout}"`);
+      }
+    }
+    files = positionals;
+    target = values.to;
+  } catch (err) {
+    console.error(`pellora send: ${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    return 2;
+  }
+
+  for (const file of files) {
+    const problem = await unreadable(file);
+    if (problem) {
+      console.error(`Error: cannot read ${printable(file)}: ${printable(problem)}`);
+      return 1;
+    }
+  }
+
+  const device = addressTarget(target) ?? (await findDevice(target, timeoutS));
+  if (!device) {
+    console.error(`Error: no device named ${printable(JSON.stringify(target))} was found within ${timeoutS} seconds.`);
+    return 1;
+  }
+
+  const model = new SendModel();
+  model.files = files;
+  if (!(await model.add(device))) {
+    console.error(`Error: could not connect to ${describe(device)}.`);
+    return 1;
+  }
+  const sender = model.infos[0].sender;
+  const progress = new ProgressBar();
+  let startedAt = Date.now();
+  let shown = sender.state;
+  await new Promise<void>((resolve) => {
+    const onChange = (): void => {
+      if (sender.state === FileTransferState.transferring && shown !== sender.state) startedAt = Date.now();
+      if (sender.state === FileTransferState.transferring) progress.update(sender.transferredSize, sender.totalSize);
+      if (sender.state === shown) return;
+      shown = sender.state;
+      if (sender.state === FileTransferState.waitingForResponse) {
+        console.log(`Code: ${sender.sessionKeyDigest}`);
+        console.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${files.length === 1 ? '1 file' : `${files.length} files`}...`);
+      } else if (sender.state === FileTransferState.finished || sender.state === FileTransferState.errored) {
+        model.removeListener(onChange);
+        progress.clear();
+        resolve();
+      }
+    };
+    model.addListener(onChange);
+    onChange();
+  });
+  // The sender closes the connection after its last frame; the command ends once it has.
+  await closed(sender.socket);
+  if (sender.state === FileTransferState.errored) {
+    console.error(`Error: ${printable(sender.error ?? '')}`);
+    return 1;
+  }
+  const seconds = (Date.now() - startedAt) / 1000;
+  console.log(`Sent ${formatFileSize(sender.totalSize)} to ${describe(device)} in ${seconds.toFixed(1)} s.`);
+  return 0;
+}
+
+/** Why the file cannot be sent, or undefined when it can be read. */
+async function unreadable(file: string): Promise<string | undefined> {
+  try {
+    const handle = await fsp.open(file, 'r');
+    try {
+      if (!(await handle.stat()).isFile()) return 'not a regular file';
+    } finally {
+      await handle.close();
+    }
+    return undefined;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** ADDRESS:PORT or [IPv6]:PORT; anything else is a device name. */
+function addressTarget(target: string): Device | undefined {
+  const m = /^\[([^\]]+)\]:(\d{1,5})$/.exec(target) ?? /^([^:]+):(\d{1,5})$/.exec(target);
+  if (!m || !isIP(m[1])) return undefined;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return undefined;
+  return new Device(m[1], 'unknown', m[1], port);
+}
+
+/** Listens to discovery until a device with exactly this name is listed, or the time is up. */
+async function findDevice(name: string, timeoutS: number): Promise<Device | undefined> {
+  // Port 0 in every answer: a sending command accepts no transfers, so peers do not list it.
+  const discovery = new DiscoveryModel(Promise.resolve(0));
+  try {
+    return await new Promise<Device | undefined>((resolve) => {
+      const check = (): void => {
+        const found = discovery.devices.find((d) => d.name === name && d.port !== undefined && d.port !== 0);
+        if (found) done(found);
+      };
+      const timer = setTimeout(() => done(undefined), timeoutS * 1000);
+      const done = (device: Device | undefined): void => {
+        clearTimeout(timer);
+        discovery.removeListener(check);
+        resolve(device);
+      };
+      discovery.addListener(check);
+    });
+  } finally {
+    discovery.close();
+    if (!discovery.available) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
+  }
+}
+
+function describe(device: Device): string {
+  const name = device.name === device.address ? '' : `${printable(device.name)} at `;
+  const address = device.address.includes(':') ? `[${device.address}]` : device.address;
+  return `${name}${address}:${device.port}`;
+}
+
+function closed(socket: { destroyed: boolean; once(event: 'close', cb: () => void): unknown }): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) resolve();
+    else socket.once('close', () => resolve());
+  });
 }

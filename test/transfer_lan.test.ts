@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.js';
+import { pattern, tempDir } from './helpers/transfer.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CLI = path.join(here, 'helpers', 'run_cli.ts');
+const PEER = path.join(here, 'helpers', 'transfer_peer.ts');
+const node = (script: string, args: string[]): [string, string[]] => [process.execPath, ['--import', 'tsx', script, ...args]];
+
+/** A long-running process on a host whose output lines can be awaited. */
+class Running {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  private _waiters: (() => void)[] = [];
+  readonly child: ChildProcess;
+
+  constructor(host: LanHost, script: string, args: string[], env: Record<string, string> = {}) {
+    this.child = host.spawn(...node(script, args), { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let buffered = '';
+    const onData = (chunk: string): void => {
+      buffered += chunk;
+      let nl;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        this.lines.push(buffered.slice(0, nl));
+        buffered = buffered.slice(nl + 1);
+        for (const w of this._waiters.splice(0)) w();
+      }
+    };
+    this.child.stdout!.setEncoding('utf8').on('data', onData);
+    this.child.stderr!.setEncoding('utf8').on('data', onData);
+    this.exited = new Promise((r) => this.child.once('exit', (code) => r(code)));
+  }
+
+  /** The first line from `from` on that matches; rejects after `ms`. */
+  line(re: RegExp, ms = 10_000, from = 0): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no line ${re} within ${ms} ms; output:\n${this.lines.join('\n')}`)), ms);
+      const check = (): void => {
+        const found = this.lines.slice(from).find((l) => re.test(l));
+        if (found !== undefined) {
+          clearTimeout(timer);
+          resolve(found);
+        } else this._waiters.push(check);
+      };
+      check();
+    });
+  }
+}
+
+const skip = await lanSkip();
+
+describe('transfers between processes on a namespace LAN', { skip }, () => {
+  let lan: Lan;
+  let a: LanHost, b: LanHost, c: LanHost;
+  let bravo: Running;
+  let bravoPort: number;
+  const outgoing: Record<string, string> = {};
+
+  const cli = (host: LanHost, args: string[], env: Record<string, string> = {}) => host.run(...node(CLI, args), { env });
+  const download = (host: LanHost, name: string) => path.join(host.env.PELLORA_DOWNLOAD_DIR, name);
+  const sizeOf = async (file: string) => (await fsp.stat(file).catch(() => ({ size: -1 }))).size;
+  const until = async (ok: () => Promise<boolean>, what: string, ms = 10_000) => {
+    const deadline = Date.now() + ms;
+    while (!(await ok())) {
+      if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  /** Slows a host's outgoing traffic, so that a transfer lasts long enough to be interrupted. */
+  const throttle = (host: LanHost, on: boolean) =>
+    execFileSync('ip', ['netns', 'exec', host.ns, 'tc', 'qdisc', on ? 'add' : 'del', 'dev', 'eth0', 'root', ...(on ? ['tbf', 'rate', '40mbit', 'burst', '64kb', 'latency', '100ms'] : [])]);
+
+  before(async () => {
+    lan = await createLan(3);
+    [a, b, c] = lan.hosts;
+    await Promise.all(
+      [[a, 'Alpha'], [b, 'Bravo'], [c, 'Charlie']].map(async ([host, name]) => {
+        const r = await cli(host as LanHost, ['config', 'deviceName', name as string]);
+        assert.equal(r.code, 0, r.stderr);
+      }),
+    );
+    const dir = await tempDir('pellora-lan-outgoing-');
+    const files: [string, Buffer][] = [
+      ['leer.txt', Buffer.alloc(0)],
+      ['größe.bin', pattern(64000, 1)],
+      ['日本語.bin', pattern(64001, 2)],
+      ['Ωmega film.mp4', pattern(3 << 20, 3)],
+      ['slow.bin', pattern(30 << 20, 4)],
+      ['small.txt', Buffer.from('still serving\n')],
+    ];
+    for (const [name, content] of files) {
+      outgoing[name] = path.join(dir, name);
+      await fsp.writeFile(outgoing[name], content);
+    }
+    bravo = new Running(b, CLI, ['receive', '--accept']);
+    bravoPort = Number((await bravo.line(/on port \d+/)).match(/on port (\d+)/)![1]);
+  });
+
+  after(async () => {
+    await lan?.destroy();
+  });
+
+  test('Alpha finds Bravo by name and sends exact copies; Bravo lists it as Unknown, then as Alpha', async () => {
+    const from = bravo.lines.length;
+    const names = ['leer.txt', 'größe.bin', '日本語.bin', 'Ωmega film.mp4'];
+    const r = await cli(a, ['send', ...names.map((n) => outgoing[n]), '--to', 'Bravo']);
+    assert.equal(r.code, 0, r.stdout + r.stderr);
+    const code = /^Code: (\d{6})$/m.exec(r.stdout)?.[1];
+    assert.ok(code, r.stdout);
+    assert.match(r.stdout, /^Sent 3\.12 MB to Bravo at 10\.77\.\d+\.2:\d+ in [\d.]+ s\.$/m);
+    for (const name of names) assert.deepEqual(await fsp.readFile(download(b, name)), await fsp.readFile(outgoing[name]), name);
+    await bravo.line(/^Received 4 files/, 5000, from);
+    const out = bravo.lines.slice(from);
+    assert.deepEqual(out.slice(0, 2), [`Connection from Unknown (unknown) at ${a.address}`, `Incoming from Alpha (android) at ${a.address}: 4 files, 3.12 MB`]);
+    assert.ok(out.includes(`Code: ${code}`), out.join('\n'));
+    assert.ok(out.includes('  日本語.bin (62.50 KB)'), out.join('\n'));
+  });
+
+  test('a missing file is reported by name before any connection, and an unknown name times out', async () => {
+    const missing = await cli(a, ['send', outgoing['small.txt'], '/nonexistent/file.txt', '--to', 'Bravo']);
+    assert.equal(missing.code, 1);
+    assert.equal(missing.stderr, "Error: cannot read /nonexistent/file.txt: ENOENT: no such file or directory, open '/nonexistent/file.txt'\n");
+    const nobody = await cli(a, ['send', outgoing['small.txt'], '--to', 'Nobody', '--timeout', '1.5']);
+    assert.equal(nobody.code, 1);
+    assert.equal(nobody.stderr, 'Error: no device named "Nobody" was found within 1.5 seconds.\n');
+  });
+
+  test('a rejection: the sender fails with the rejection, the receiver finishes', async () => {
+    const charlie = new Running(c, CLI, ['receive', '--reject', '--once']);
+    await charlie.line(/on port/);
+    const r = await cli(a, ['send', outgoing['small.txt'], '--to', 'Charlie']);
+    assert.equal(r.code, 1);
+    assert.equal(r.stderr, 'Error: The receiving device rejected your file(s).\n');
+    assert.equal(await charlie.exited, 0);
+    await charlie.line(/^Rejected the files from Alpha \(android\) at /);
+    assert.equal(await sizeOf(download(c, 'small.txt')), -1);
+  });
+
+  test('a sender killed mid-transfer: the receiver reports it and serves the next one', async () => {
+    const from = bravo.lines.length;
+    throttle(a, true);
+    try {
+      const sending = new Running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Bravo']);
+      await until(async () => (await sizeOf(download(b, 'slow.bin'))) > 1 << 20, 'part of slow.bin at Bravo');
+      sending.child.kill('SIGKILL');
+      assert.equal(await bravo.line(/^Error: /, 10_000, from), 'Error: The sending device closed the connection.');
+    } finally {
+      throttle(a, false);
+    }
+    const r = await cli(a, ['send', outgoing['small.txt'], '--to', `${b.address}:${bravoPort}`]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(await fsp.readFile(download(b, 'small.txt'), 'utf8'), 'still serving\n');
+  });
+
+  test('a receiver killed mid-transfer: the sender fails with its error', async () => {
+    const charlie = new Running(c, CLI, ['receive', '--accept']);
+    await charlie.line(/on port/);
+    throttle(a, true);
+    try {
+      const sending = new Running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Charlie']);
+      await until(async () => (await sizeOf(download(c, 'slow.bin'))) > 1 << 20, 'part of slow.bin at Charlie');
+      charlie.child.kill('SIGKILL');
+      assert.equal(await sending.exited, 1);
+      assert.equal(await sending.line(/^Error: /), 'Error: The receiving device closed the connection.');
+    } finally {
+      throttle(a, false);
+    }
+  });
+
+  test('hostile senders at each stage end only their transfer; names are confined to the download folder', async () => {
+    const cases: [string, RegExp | string | undefined][] = [
+      ['reset-before-key', /^Error: Exception: (Handshake failed\.|read ECONNRESET)$/],
+      ['bad-key', 'Error: Exception: The peer sent an unusable public key.'],
+      ['reset-after-key', /^Error: Exception: (The sending device closed the connection before its request\.|read ECONNRESET)$/],
+      ['garbage-request', /^Error: Exception: .*JSON/],
+      ['empty', "Error: The sending device didn't send anything."],
+      ['bad-name', 'Error: Exception: The file name "foo/.." cannot be saved.'],
+      ['reset-after-request', /^Error: Exception: (Socket is closed\.|read ECONNRESET|write EPIPE)$/],
+      ['reset-mid-file', /^(Error: The sending device closed the connection\.|Error: Exception: read ECONNRESET)$/],
+      ['names', undefined],
+    ];
+    for (const [mode, expected] of cases) {
+      const from = bravo.lines.length;
+      const r = await a.run(...node(PEER, ['send', b.address, String(bravoPort), mode]));
+      assert.equal(r.code, 0, `${mode}: ${r.stderr}`);
+      await bravo.line(/^Connection from Unknown \(unknown\) at /, 5000, from);
+      const end = await bravo.line(/^(Error: |Received )/, 5000, from);
+      if (expected === undefined) assert.match(end, /^Received 1 file \(3 B\) from Raw peer \(windows\)/, mode);
+      else if (typeof expected === 'string') assert.equal(end, expected, mode);
+      else assert.match(end, expected, mode);
+    }
+    assert.equal(await fsp.readFile(download(b, 'x.txt'), 'utf8'), 'abc');
+    assert.equal(await sizeOf(path.join(path.dirname(b.env.PELLORA_DOWNLOAD_DIR), 'x.txt')), -1);
+    assert.equal(await sizeOf(download(b, 'ok.txt')), -1);
+    const r = await cli(a, ['send', outgoing['small.txt'], '--to', 'Bravo']);
+    assert.equal(r.code, 0, r.stderr);
+  });
+
+  test('a symbolic link in the download folder is replaced, not written through', async () => {
+    const outside = path.join(await tempDir('pellora-lan-outside-'), 'victim.txt');
+    await fsp.writeFile(outside, 'untouched');
+    await fsp.rm(download(b, 'small.txt'), { force: true });
+    await fsp.symlink(outside, download(b, 'small.txt'));
+    const r = await cli(a, ['send', outgoing['small.txt'], '--to', 'Bravo']);
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(await fsp.readFile(outside, 'utf8'), 'untouched');
+    assert.ok((await fsp.lstat(download(b, 'small.txt'))).isFile());
+    assert.equal(await fsp.readFile(download(b, 'small.txt'), 'utf8'), 'still serving\n');
+  });
+
+  test('hostile receivers at each stage make the sending command fail with the error', async () => {
+    const cases: [string, RegExp | string][] = [
+      ['reset-before-key', /^Error: Exception: (Handshake failed\.|read ECONNRESET)$/],
+      ['close-after-request', 'Error: The receiving device closed the connection.'],
+      ['reset-mid-file', 'Error: The receiving device closed the connection.'],
+    ];
+    for (const [i, [mode, expected]] of cases.entries()) {
+      const port = 47000 + i;
+      const peer = new Running(c, PEER, ['receive', String(port), mode]);
+      await peer.line(/listening/);
+      const r = await cli(a, ['send', outgoing['Ωmega film.mp4'], '--to', `${c.address}:${port}`]);
+      assert.equal(r.code, 1, mode);
+      const line = r.stderr.trim();
+      if (typeof expected === 'string') assert.equal(line, expected, mode);
+      else assert.match(line, expected, mode);
+      await peer.exited;
+    }
+  });
+
+  test('a full disk at the receiver ends that transfer and the next one is served', async () => {
+    const mount = await tempDir('pellora-lan-tmpfs-');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount]);
+    try {
+      const charlie = new Running(c, CLI, ['receive', '--accept'], { PELLORA_DOWNLOAD_DIR: mount });
+      await charlie.line(/on port/);
+      const full = await cli(a, ['send', outgoing['Ωmega film.mp4'], '--to', 'Charlie']);
+      assert.equal(full.code, 1);
+      assert.equal(await charlie.line(/^Error: /), 'Error: Exception: ENOSPC: no space left on device, write');
+      await fsp.rm(path.join(mount, 'Ωmega film.mp4'));
+      const next = await cli(a, ['send', outgoing['small.txt'], '--to', 'Charlie']);
+      assert.equal(next.code, 0, next.stderr);
+      assert.equal(await fsp.readFile(path.join(mount, 'small.txt'), 'utf8'), 'still serving\n');
+      charlie.child.kill('SIGINT');
+      assert.equal(await charlie.exited, 0);
+    } finally {
+      execFileSync('umount', ['-l', mount]);
+      await fsp.rmdir(mount);
+    }
+  });
+
+  test("the files model sees a received file appear and a deleted one go", async () => {
+    const watcher = new Running(b, PEER, ['watch']);
+    await watcher.line(/^\[/);
+    let from = watcher.lines.length;
+    const r = await cli(a, ['send', outgoing['größe.bin'], '--to', 'Bravo']);
+    assert.equal(r.code, 0, r.stderr);
+    await fsp.rm(download(b, 'größe.bin'));
+    await fsp.writeFile(download(b, 'appeared.txt'), 'x');
+    await watcher.line(/"appeared\.txt"/, 5000, from);
+    const last = JSON.parse(watcher.lines.at(-1)!) as string[];
+    assert.ok(!last.includes('größe.bin'), last.join(','));
+    from = watcher.lines.length;
+    const again = await cli(a, ['send', outgoing['größe.bin'], '--to', 'Bravo']);
+    assert.equal(again.code, 0, again.stderr);
+    await watcher.line(/"größe\.bin"/, 5000, from);
+    watcher.child.kill();
+  });
+});
