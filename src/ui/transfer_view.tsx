@@ -94,7 +94,10 @@ export function TransferView() {
   return (
     <Box
       onDragOver={onDragOver}
-      onDragLeave={() => setDragging(false)}
+      onDragLeave={(event) => {
+        // Leaving for one of its own children is not leaving the tab.
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragging(false);
+      }}
       onDrop={onDrop}
       sx={{
         minHeight: '100%',

@@ -34,7 +34,7 @@ let state: AppState =
   scenario === 'empty'
     ? {
         settings: { deviceName: 'Desk', discoverable: true },
-        discovery: { available: true, devices: [] },
+        discovery: { available: true, devices: [device('Offline box', 'linux', 6)] },
         send: { files: [], infos: [] },
         receive: { infos: [] },
         files: [],

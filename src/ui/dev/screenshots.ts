@@ -8,6 +8,13 @@ const url = process.argv[2] ?? 'http://127.0.0.1:5180/';
 const out = process.argv[3] ?? '/tmp/pellora-shots';
 mkdirSync(out, { recursive: true });
 
+const settle = async (page: import('playwright-core').Page, name: string) => {
+  await page.waitForTimeout(400);
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+  if (overflow) console.log(`${name}: content wider than the window`);
+  await page.screenshot({ path: `${out}/${name}.png` });
+};
+
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -19,26 +26,26 @@ try {
     page.on('pageerror', (e) => console.log(`[${width}] pageerror:`, e.message));
     await page.goto(url);
     await page.getByText('Devices').waitFor();
-    await page.screenshot({ path: `${out}/transfer-${width}.png`, fullPage: false });
+    await settle(page, `transfer-${width}`);
     await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
     await page.waitForTimeout(200);
-    await page.screenshot({ path: `${out}/transfer-end-${width}.png` });
+    await settle(page, `transfer-end-${width}`);
     await page.getByRole('button', { name: 'Files', exact: true }).click();
-    await page.screenshot({ path: `${out}/files-${width}.png` });
+    await settle(page, `files-${width}`);
     await page.getByRole('button', { name: 'Show menu' }).first().click();
     await page.getByRole('menuitem', { name: 'Delete' }).waitFor();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${out}/files-menu-${width}.png` });
+    await settle(page, `files-menu-${width}`);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'About', exact: true }).click();
     await page.getByText(/^Version/).waitFor();
-    await page.screenshot({ path: `${out}/about-${width}.png` });
+    await settle(page, `about-${width}`);
     await page.getByText('Privacy Policy').click();
-    await page.screenshot({ path: `${out}/privacy-${width}.png` });
+    await settle(page, `privacy-${width}`);
     await page.goBack();
     await page.getByText('Licenses').click();
     await page.getByText('react-dom').waitFor();
-    await page.screenshot({ path: `${out}/licenses-${width}.png` });
+    await settle(page, `licenses-${width}`);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByText('Website').waitFor();
     console.log(`[${width}] back on About:`, await page.getByRole('button', { name: 'About', exact: true }).getAttribute('aria-current'));

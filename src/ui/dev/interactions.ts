@@ -1,0 +1,82 @@
+// Development only: walks the main interactions against the mock server's empty scenario.
+//   node --import tsx src/ui/dev/interactions.ts http://127.0.0.1:5181/ /tmp/shots
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const url = process.argv[2] ?? 'http://127.0.0.1:5181/';
+const out = process.argv[3] ?? '/tmp/pellora-shots';
+const dir = mkdtempSync(join(tmpdir(), 'pellora-pick-'));
+const picks = ['one.txt', 'two.jpg'].map((name) => {
+  writeFileSync(join(dir, name), Buffer.alloc(300_000, 1));
+  return join(dir, name);
+});
+
+const browser = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+const check = (what: string, ok: boolean) => console.log(ok ? 'ok  ' : 'FAIL', what);
+try {
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  page.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()));
+  page.on('pageerror', (e) => console.log('pageerror:', e.message));
+  await page.goto(url);
+  await page.getByText('Selected 0 file(s)').waitFor();
+  check('Transfer tab selected at start', (await page.getByRole('button', { name: 'Transfer', exact: true }).getAttribute('aria-current')) === 'page');
+
+  await page.getByText('Offline box').click();
+  await page.getByText('Please select files').waitFor();
+  check('snack bar without files', true);
+
+  const header = page.getByRole('button', { name: 'Devices' });
+  await header.click();
+  check('Devices folded', (await header.getAttribute('aria-expanded')) === 'false' && (await page.getByText('Offline box').count()) === 0);
+  await header.click();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Files' }).click();
+  await (await chooser).setFiles(picks);
+  await page.getByRole('dialog').waitFor();
+  await page.screenshot({ path: `${out}/loading-400.png` });
+  await page.getByText('Selected 2 file(s)').waitFor();
+  check('two files selected after pick', true);
+
+  const mediaChooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Photos/Videos' }).click();
+  const media = await mediaChooser;
+  check('media picker accepts images and videos', (await media.element().getAttribute('accept')) === 'image/*,video/*');
+  await media.setFiles([]);
+
+  await page.waitForTimeout(1200);
+  await page.getByText('Offline box').click();
+  await page.getByText('Unable to connect to Offline box').waitFor();
+  check('snack bar for a failed connection', true);
+
+  const name = page.getByLabel('Name');
+  await name.fill('  ');
+  await name.press('Enter');
+  await name.blur();
+  await page.waitForTimeout(300);
+  check('empty-looking name stored as typed', (await name.inputValue()) === '  ');
+  await name.fill('Typed but not submitted');
+  await name.blur();
+  check('unsubmitted text reverts', (await name.inputValue()) === '  ');
+
+  const discoverable = page.getByLabel('Discoverable');
+  await discoverable.click();
+  await page.waitForTimeout(300);
+  check('discoverable toggled', !(await discoverable.isChecked()));
+
+  await page.getByRole('button', { name: 'Files', exact: true }).click();
+  check('No Files', await page.getByText('No Files').isVisible());
+  await page.screenshot({ path: `${out}/files-empty-400.png` });
+
+  await page.getByRole('button', { name: 'Transfer', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  check('keyboard reaches the Files tab', (await page.getByRole('button', { name: 'Files', exact: true }).getAttribute('aria-current')) === 'page');
+} finally {
+  await browser.close();
+}
