@@ -181,6 +181,8 @@ export function TransferView() {
         message={snackBar?.text}
         autoHideDuration={SNACK_BAR_MS}
         onClose={() => setSnackBar(null)}
+        // Above the bottom navigation rather than over it.
+        sx={{ bottom: { xs: 72, sm: 72 } }}
       />
     </Box>
   );
