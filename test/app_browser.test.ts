@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { access, mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createLan, type Lan } from './helpers/lan.ts';
+import {
+  browserSkip,
+  iconSelector,
+  launchBrowserIn,
+  setDeviceName,
+  startAppIn,
+  startPeerIn,
+  STEP_TIMEOUT_MS,
+  type Peer,
+  type RunningApp,
+} from './helpers/browser.ts';
+import { Utils } from '../src/core/utils.ts';
+
+// The real app on host1 with chromium beside it in host1's namespace; a scripted
+// device with the real models on host2. The steps build on each other, in order.
+const skip = await browserSkip();
+const APP_NAME = 'Pellora Desk';
+const PEER_NAME = 'Peer Phone';
+
+let lan: Lan;
+let app: RunningApp;
+let peer: Peer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let picked: string[];
+let appTransferPort: number;
+const screenshots = process.env.PELLORA_SCREENSHOT_DIR;
+
+async function shoot(name: string): Promise<void> {
+  if (!screenshots) return;
+  await mkdir(screenshots, { recursive: true });
+  for (const width of [400, 1280]) {
+    await page.setViewportSize({ width, height: width === 400 ? 860 : 800 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(screenshots, `${name}-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 400, height: 860 });
+}
+
+/** The card of a row with this exact name in the given section (Devices, Sending, Receiving). */
+function rows(name: string) {
+  return page.locator('.MuiCard-root').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+describe('the app in a browser, next to another device', { skip, timeout: 120_000 }, () => {
+  before(async () => {
+    lan = await createLan(2);
+    const [appHost, peerHost] = lan.hosts;
+    await setDeviceName(appHost, APP_NAME);
+    await setDeviceName(peerHost, PEER_NAME);
+    // An older received file, from 7 March 2021 (local time).
+    const download = appHost.env.PELLORA_DOWNLOAD_DIR;
+    await mkdir(download, { recursive: true });
+    const old = path.join(download, 'old notes.txt');
+    await writeFile(old, 'from long ago');
+    const when = new Date(2021, 2, 7, 12, 0, 0);
+    await utimes(old, when, when);
+    picked = [path.join(lan.hosts[0].env.PELLORA_CONFIG_DIR, '..', 'first.txt'), path.join(lan.hosts[0].env.PELLORA_CONFIG_DIR, '..', 'second.bin')];
+    await writeFile(picked[0], 'first file\n');
+    await writeFile(picked[1], Buffer.alloc(3000, 0xab));
+
+    peer = startPeerIn(peerHost);
+    await peer.event({ event: 'ready' });
+    app = await startAppIn(appHost);
+    browser = await launchBrowserIn(appHost);
+    context = await browser.newContext({ viewport: { width: 400, height: 860 } });
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+    page = await context.newPage();
+    await page.goto(app.url);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await lan?.destroy();
+  });
+
+  test('starts on the Transfer tab with nothing selected', async () => {
+    assert.equal(new URL(page.url()).search, '', 'the token leaves the address bar');
+    const tabs = page.getByRole('navigation', { name: 'Tabs' }).getByRole('button');
+    assert.deepEqual(await tabs.allInnerTexts(), ['Transfer', 'Files', 'About']);
+    await page.getByText('Selected 0 file(s)').waitFor();
+    assert.match((await tabs.nth(0).getAttribute('class')) ?? '', /Mui-selected/);
+    assert.doesNotMatch((await tabs.nth(1).getAttribute('class')) ?? '', /Mui-selected/);
+    assert.equal(await page.getByRole('heading', { name: 'Pellora' }).count(), 1);
+    assert.equal(await page.getByRole('textbox', { name: 'Name' }).inputValue(), APP_NAME);
+    await page.getByText(Utils.getDiscoveryServiceUnavailableErrorString()).waitFor({ state: 'detached' });
+  });
+
+  test('the peer shows in the device list; tapping it with nothing selected says so', async () => {
+    const device = rows(PEER_NAME);
+    await device.waitFor();
+    assert.equal(await device.locator(await iconSelector('PhoneAndroidOutlined')).count(), 1);
+    await device.click();
+    await page.getByText('Please select files', { exact: true }).waitFor();
+    const { devices } = (await peer.event({ event: 'devices' })) as unknown as { devices: { name: string; port: number }[] };
+    let found = devices.find((d) => d.name === APP_NAME);
+    for (let from = 0; !found; ) {
+      const e = (await peer.event({ event: 'devices' }, from)) as unknown as { devices: { name: string; port: number }[]; _index: number };
+      found = e.devices.find((d) => d.name === APP_NAME);
+      from = e._index + 1;
+    }
+    appTransferPort = found.port;
+  });
+
+  test('picking two files selects them', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Select Files' }).click();
+    await (await chooser).setFiles(picked);
+    await page.getByText('Selected 2 file(s)').waitFor();
+    await shoot('transfer-selected');
+  });
+
+  test('tapping the peer sends: the code with the blinking indicator, then the check icon', async () => {
+    await rows(PEER_NAME).first().click();
+    const incoming = await peer.event({ event: 'incoming', state: 'waitingForResponse' });
+    const code = incoming.code as string;
+    assert.match(code, /^\d{6}$/);
+    const outgoing = page.locator('.MuiCard-root').filter({ hasText: `Code: ${code}` });
+    await outgoing.waitFor();
+    assert.equal(await outgoing.getByText(PEER_NAME, { exact: true }).count(), 1);
+    assert.equal(await outgoing.locator(await iconSelector('Publish')).count(), 1);
+    const opacities = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      opacities.add(await outgoing.locator(await iconSelector('Publish')).evaluate((el) => {
+        for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return getComputedStyle(e).opacity;
+        return '1';
+      }));
+      await page.waitForTimeout(100);
+    }
+    assert.ok(opacities.size > 1, `the indicator does not blink: ${[...opacities]}`);
+    await shoot('transfer-sending');
+    peer.command({ cmd: 'respond', index: incoming.index, accept: true });
+    await peer.event({ event: 'incoming', index: incoming.index, state: 'finished' });
+    const done = rows(PEER_NAME).filter({ has: page.locator(await iconSelector('Check')) });
+    await done.waitFor();
+    const peerDownload = lan.hosts[1].env.PELLORA_DOWNLOAD_DIR;
+    assert.equal(await readFile(path.join(peerDownload, 'first.txt'), 'utf8'), 'first file\n');
+    assert.deepEqual(await readFile(path.join(peerDownload, 'second.bin')), Buffer.alloc(3000, 0xab));
+  });
+
+  test('an incoming connection shows "Unknown" until its request arrives', async () => {
+    assert.ok(appTransferPort > 0);
+    // Connects and says nothing, so the transfer stays before its request.
+    const silent = lan.hosts[1].spawn(process.execPath, [
+      '-e',
+      `const s = require('net').connect(${appTransferPort}, '${lan.hosts[0].address}'); s.on('error', () => {}); setTimeout(() => s.destroy(), 60000);`,
+    ]);
+    const unknown = rows('Unknown');
+    await unknown.waitFor();
+    assert.equal(await unknown.locator(await iconSelector('ComputerOutlined')).count(), 1);
+    assert.equal(await unknown.locator('button').count(), 0);
+    assert.equal(await unknown.getByText(/Code:/).count(), 0);
+    silent.kill('SIGTERM');
+    await unknown.locator(await iconSelector('PriorityHigh')).waitFor();
+  });
+
+  test('an incoming transfer shows the sender, the files and the same code; Accept takes it', async () => {
+    const file = path.join(lan.hosts[1].env.PELLORA_CONFIG_DIR, '..', 'hello.txt');
+    await writeFile(file, 'hello world');
+    peer.command({ cmd: 'send', files: [file], to: APP_NAME });
+    const outgoing = await peer.event({ event: 'outgoing', state: 'waitingForResponse' });
+    const code = outgoing.code as string;
+    const row = page.locator('.MuiCard-root').filter({ hasText: `Code: ${code}` }).filter({ hasText: 'Receiving 1 file(s) of size 11 B' });
+    await row.waitFor();
+    assert.equal(await row.getByText(PEER_NAME, { exact: true }).count(), 1);
+    assert.equal(await row.locator(await iconSelector('PhoneAndroidOutlined')).count(), 1);
+    await shoot('transfer-incoming');
+    await row.getByRole('button', { name: 'Accept' }).click();
+    await peer.event({ event: 'outgoing', index: outgoing.index, state: 'finished' });
+    await rows(PEER_NAME).filter({ has: page.locator(await iconSelector('Check')) }).filter({ hasNot: page.getByRole('button') }).last().waitFor();
+    const download = lan.hosts[0].env.PELLORA_DOWNLOAD_DIR;
+    assert.equal(await readFile(path.join(download, 'hello.txt'), 'utf8'), 'hello world');
+  });
+
+  test('Reject ends the incoming transfer, and the sender learns of it', async () => {
+    const file = path.join(lan.hosts[1].env.PELLORA_CONFIG_DIR, '..', 'unwanted.txt');
+    await writeFile(file, 'no thanks');
+    peer.command({ cmd: 'send', files: [file], to: APP_NAME });
+    const outgoing = await peer.event({ event: 'outgoing', state: 'waitingForResponse', index: 1 });
+    const row = page.locator('.MuiCard-root').filter({ hasText: `Code: ${outgoing.code}` });
+    await row.getByRole('button', { name: 'Reject' }).click();
+    const ended = await peer.event({ event: 'outgoing', index: 1, state: 'errored' });
+    assert.equal(ended.error, 'The receiving device rejected your file(s).');
+    await row.waitFor({ state: 'detached' });
+    await assert.rejects(access(path.join(lan.hosts[0].env.PELLORA_DOWNLOAD_DIR, 'unwanted.txt')));
+  });
+
+  test('the Files tab lists received files newest first under their date labels; Delete removes one', async () => {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Files' }).click();
+    await page.getByText('hello.txt', { exact: true }).waitFor();
+    const text = await page.locator('main, body').first().innerText();
+    const now = new Date();
+    const today = `${now.getFullYear()}\n${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const order = ['hello.txt', '2021', '03-07', 'old notes.txt'].map((t) => text.indexOf(t));
+    assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])), `order in ${JSON.stringify(text)}`);
+    assert.ok(text.includes(today), `today's label in ${JSON.stringify(text)}`);
+    assert.ok(text.includes('11 B') && text.includes('13 B'));
+    await shoot('files');
+
+    const card = page.locator('.MuiCard-root').filter({ hasText: 'hello.txt' });
+    await card.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByText('hello.txt', { exact: true }).waitFor({ state: 'detached' });
+    await assert.rejects(access(path.join(lan.hosts[0].env.PELLORA_DOWNLOAD_DIR, 'hello.txt')));
+    assert.equal(await page.getByText('old notes.txt').count(), 1);
+  });
+
+  test('a device that has gone away: "Unable to connect to" its name', async () => {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Transfer' }).click();
+    await page.getByText('Selected 2 file(s)').waitFor();
+    peer.child.kill('SIGTERM');
+    await new Promise((resolve) => peer.child.once('exit', resolve));
+    await rows(PEER_NAME).first().click();
+    await page.getByText(`Unable to connect to ${PEER_NAME}`, { exact: true }).waitFor();
+  });
+
+  test('About shows the version and the privacy page, whose text can be selected, and back', async () => {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'About' }).click();
+    await page.getByText(`Version ${await Utils.getVersion()}`, { exact: true }).waitFor();
+    await shoot('about');
+    await page.getByText('Privacy Policy', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    const policy = page.getByText('Thanks for using Pellora!');
+    await policy.waitFor();
+    await policy.selectText();
+    const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+    assert.ok(selected.includes('Thanks for using Pellora!'), JSON.stringify(selected));
+    await shoot('privacy');
+    await page.getByRole('button', { name: /back/i }).click();
+    await page.getByText(`Version ${await Utils.getVersion()}`, { exact: true }).waitFor();
+    assert.equal(await page.getByRole('heading', { name: 'Privacy Policy' }).count(), 0);
+  });
+
+  test('without the secret, under a foreign Host, or from a foreign Origin nothing is served', async () => {
+    const stranger = await browser.newContext();
+    const bare = await stranger.newPage();
+    const refused = await bare.goto(app.origin + '/');
+    assert.equal(refused?.status(), 403);
+    const wrongToken = await bare.goto(app.origin + '/?token=' + 'A'.repeat(43));
+    assert.equal(wrongToken?.status(), 403);
+    await stranger.close();
+
+    // A rebinding page: evil.example resolves to this loopback, and the cookie would not even be sent.
+    const rebinding = await page.goto(`http://evil.example:${app.port}/`);
+    assert.equal(rebinding?.status(), 421);
+
+    // A page of another origin on the same machine: the browser sends the cookie, the Origin check refuses.
+    await page.route('http://127.0.0.1:1/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>other</title>' }));
+    await page.goto('http://127.0.0.1:1/');
+    const foreign = await page.evaluate(async (url) => {
+      return new Promise<string>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.onopen = () => resolve('open');
+        ws.onclose = () => resolve('closed');
+      });
+    }, `ws://127.0.0.1:${app.port}/ws`);
+    assert.equal(foreign, 'closed');
+    const denied = await page.evaluate(async (url) => (await fetch(url, { method: 'POST' }).catch(() => undefined))?.status ?? 'blocked', `${app.origin}/api/uploads`);
+    assert.notEqual(denied, 200);
+
+    await page.goto(app.origin + '/');
+    await page.getByText('Selected 2 file(s)').waitFor();
+    const own = await page.evaluate(async (url) => {
+      return new Promise<string>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.onopen = () => resolve('open');
+        ws.onclose = () => resolve('closed');
+      });
+    }, `ws://127.0.0.1:${app.port}/ws`);
+    assert.equal(own, 'open');
+  });
+});
+
