@@ -135,8 +135,12 @@ export class DiscoveryService {
 
   /** A failed send surfaces as an error event on the socket, which the listening loop takes. */
   private _send(payload: Buffer, port: number, address: string): void {
-    if (this._closed || !this._socket) return;
-    this._socket.send(payload, port, address);
+    const socket = this._socket;
+    if (this._closed || !socket) return;
+    // Node drops a failed send's error unless asked; it is handed to the socket's event stream.
+    socket.send(payload, port, address, (err) => {
+      if (err && !this._closed) socket.emit('error', err);
+    });
   }
 
   /**

@@ -1,0 +1,298 @@
+import assert from 'node:assert/strict';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { Utils } from '../src/core/utils.js';
+import { DiscoveryService, type DiscoverySeams } from '../src/services/discovery_service.js';
+import { freeUdpPort, udpPeer, type UdpPeer } from './helpers/udp.js';
+
+const QUESTION = '{"request":true}';
+// Broadcasts go to a loopback address where the test listens; nothing leaves the machine.
+const BROADCAST = '127.0.0.3';
+
+interface Heard {
+  name: string | undefined;
+  type: string | undefined;
+  address: string;
+  port: number | undefined;
+}
+
+interface Harness {
+  service: DiscoveryService;
+  heard: Heard[];
+  errors: number;
+  logs: string[];
+  exits: number[];
+  /** The service's discovery port (its bind port unless it fell back). */
+  port: number;
+  /** Listens where the service's broadcasts go. */
+  broadcastListener: UdpPeer;
+  started: Promise<void>;
+}
+
+let cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+beforeEach(async () => {
+  process.env.PELLORA_CONFIG_DIR = await mkdtemp(path.join(os.tmpdir(), 'pellora-discovery-'));
+  await Utils.setDeviceName('Test box');
+});
+
+async function harness(options: { port?: number; seams?: DiscoverySeams; start?: boolean } = {}): Promise<Harness> {
+  const port = await freeUdpPort();
+  const broadcastListener = await udpPeer(BROADCAST, port, true);
+  const h = {
+    heard: [] as Heard[],
+    errors: 0,
+    logs: [] as string[],
+    exits: [] as number[],
+    port,
+    broadcastListener,
+  } as Harness;
+  h.service = new DiscoveryService(
+    options.port ?? 4321,
+    (name, type, address, p) => h.heard.push({ name, type, address, port: p }),
+    () => h.errors++,
+    {
+      discoveryPort: port,
+      getBroadcastAddresses: async () => [BROADCAST],
+      isLocalAddress: async (a) => a === '127.0.0.2',
+      log: (text) => h.logs.push(text),
+      exit: (code) => h.exits.push(code),
+      ...options.seams,
+    },
+  );
+  if (options.start !== false) h.started = h.service.start();
+  cleanups.push(() => {
+    h.service.close();
+    broadcastListener.close();
+  });
+  return h;
+}
+
+async function peer(address = '127.0.0.1'): Promise<UdpPeer> {
+  const p = await udpPeer(address);
+  cleanups.push(() => p.close());
+  return p;
+}
+
+const until = async (ok: () => boolean, ms = 2000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('answers', () => {
+  it('announces itself to every broadcast address once at start', async () => {
+    const h = await harness({ seams: { getBroadcastAddresses: async () => [BROADCAST, BROADCAST] } });
+    for (let i = 0; i < 2; i++) {
+      const got = await h.broadcastListener.next();
+      assert.equal(got.data.toString(), '{"request":false,"device_name":"Test box","device_type":"android","port":4321}');
+      assert.equal(got.port, h.port);
+    }
+    await h.broadcastListener.none();
+  });
+
+  it('answers a question once, unicast to the asking address and port, with the exact bytes', async () => {
+    const h = await harness();
+    await h.broadcastListener.next();
+    const asker = await peer();
+    await asker.send(QUESTION, h.port);
+    const answer = await asker.next();
+    assert.equal(answer.data.toString(), '{"request":false,"device_name":"Test box","device_type":"android","port":4321}');
+    assert.equal(answer.port, h.port, 'sent from the discovery port');
+    await asker.none();
+    await h.broadcastListener.none();
+    assert.equal(h.errors, 0);
+  });
+
+  it('re-reads the discoverable flag and the name for every answer: port 0 while not discoverable', async () => {
+    const h = await harness();
+    const asker = await peer();
+    const cases: [string, boolean, string][] = [
+      ['Test box', false, '{"request":false,"device_name":"Test box","device_type":"android","port":0}'],
+      ['Renamed', false, '{"request":false,"device_name":"Renamed","device_type":"android","port":0}'],
+      ['Renamed', true, '{"request":false,"device_name":"Renamed","device_type":"android","port":4321}'],
+      ['', true, '{"request":false,"device_name":"","device_type":"android","port":4321}'],
+    ];
+    for (const [name, discoverable, bytes] of cases) {
+      await Utils.setDeviceName(name);
+      await Utils.setDiscoverable(discoverable);
+      await asker.send(QUESTION, h.port);
+      assert.equal((await asker.next()).data.toString(), bytes);
+    }
+  });
+
+  it('answers to the port the question came from', async () => {
+    const h = await harness();
+    const askers = [await peer(), await peer()];
+    for (const asker of askers) {
+      await asker.send(QUESTION, h.port);
+      assert.equal((await asker.next()).port, h.port);
+    }
+  });
+});
+
+describe('hearing', () => {
+  it('reports answers with the datagram source address, never the payload, and port 0 as 0', async () => {
+    const h = await harness();
+    const other = await peer('127.0.0.5');
+    await other.send('{"request":false,"device_name":"Kitchen","device_type":"ios","port":900,"address":"10.9.9.9"}', h.port);
+    await other.send('{"request":false,"device_name":"Kitchen","device_type":"ios","port":0}', h.port);
+    await other.send('{"request":false}', h.port);
+    await until(() => h.heard.length === 3);
+    assert.deepEqual(h.heard, [
+      { name: 'Kitchen', type: 'ios', address: '127.0.0.5', port: 900 },
+      { name: 'Kitchen', type: 'ios', address: '127.0.0.5', port: 0 },
+      { name: undefined, type: undefined, address: '127.0.0.5', port: undefined },
+    ]);
+  });
+
+  it("ignores this device's own questions and answers, and goes on listening", async () => {
+    const h = await harness();
+    const own = await peer('127.0.0.2');
+    await own.send(QUESTION, h.port);
+    await own.send('{"request":false,"device_name":"Me","device_type":"android","port":1}', h.port);
+    await own.none();
+    const other = await peer();
+    await other.send(QUESTION, h.port);
+    await other.next();
+    assert.deepEqual(h.heard, []);
+  });
+
+  it('drops datagrams that are not discovery messages, logs once per source, and goes on listening', async () => {
+    const h = await harness();
+    const sender = await peer();
+    const bad: (string | Buffer)[] = [
+      '[]',
+      '[{"request":true}]',
+      Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+      'not json',
+      '',
+      '{"port":1}',
+      '{"request":1}',
+      '{"request":"true"}',
+      '{"request":null}',
+      '{"__proto__":{"request":true}}',
+      '{"request":false,"port":1.5}',
+      '{"request":false,"device_name":7}',
+      '['.repeat(30000) + ']'.repeat(30000),
+    ];
+    for (const payload of bad) {
+      await sender.send(payload, h.port);
+      await sender.send(QUESTION, h.port);
+      const answer = await sender.next();
+      assert.equal(answer.data.toString(), '{"request":false,"device_name":"Test box","device_type":"android","port":4321}');
+    }
+    assert.equal(h.errors, 0);
+    assert.deepEqual(h.heard, []);
+    const dropped = h.logs.filter((l) => l.includes('not a discovery message'));
+    assert.equal(dropped.length, 1, 'one log line for one source');
+    assert.match(dropped[0], /^Discovery: dropped a datagram from 127\.0\.0\.1:\d+ that is not a discovery message: /);
+    const another = await peer('127.0.0.6');
+    await another.send('[]', h.port);
+    await until(() => h.logs.filter((l) => l.includes('from 127.0.0.6:')).length === 1);
+  });
+});
+
+describe('refresh', () => {
+  it('called before binding, sends its question once bound', async () => {
+    const h = await harness({ start: false });
+    const refreshed = h.service.refresh();
+    await new Promise((r) => setTimeout(r, 50));
+    await h.broadcastListener.none(50);
+    void h.service.start();
+    await refreshed;
+    const got = [await h.broadcastListener.next(), await h.broadcastListener.next()].map((d) => d.data.toString()).sort();
+    assert.deepEqual(got, [QUESTION, '{"request":false,"device_name":"Test box","device_type":"android","port":4321}'].sort());
+    assert.equal(Buffer.byteLength(QUESTION), 16);
+    await h.broadcastListener.none();
+  });
+
+  it('sends one question per broadcast address, from the discovery port', async () => {
+    const h = await harness({ seams: { getBroadcastAddresses: async () => [BROADCAST, '127.0.0.1'] } });
+    await h.broadcastListener.next(); // the announcement
+    await h.service.refresh();
+    const got = await h.broadcastListener.next();
+    assert.equal(got.data.toString(), QUESTION);
+    assert.equal(got.port, h.port);
+    await h.broadcastListener.none();
+  });
+
+  it('with no broadcast address sends nothing and does not fail', async () => {
+    const h = await harness({ seams: { getBroadcastAddresses: async () => [] } });
+    await h.service.refresh();
+    await h.broadcastListener.none();
+    const asker = await peer();
+    await asker.send(QUESTION, h.port);
+    await asker.next();
+  });
+
+  it('fails when the broadcast addresses cannot be read', async () => {
+    let fail = false;
+    const h = await harness({
+      seams: {
+        getBroadcastAddresses: async () => {
+          if (fail) throw new Error('no interfaces');
+          return [];
+        },
+      },
+    });
+    await h.service.refresh();
+    fail = true;
+    await assert.rejects(h.service.refresh(), { message: 'no interfaces' });
+  });
+});
+
+describe('failures', () => {
+  it('falls back to a system-chosen port when the discovery port is taken, calls onError once, and still answers', async () => {
+    const port = await freeUdpPort();
+    // An exclusive holder of the port, standing in for another program.
+    const holder = await udpPeer('0.0.0.0', port, false);
+    cleanups.push(() => holder.close());
+    const h = await harness({ seams: { discoveryPort: port, getBroadcastAddresses: async () => ['127.0.0.1'] } });
+    // The start-time announcement still goes to the discovery port, from the fallback port.
+    const announcement = await holder.next();
+    assert.equal(announcement.data.toString(), '{"request":false,"device_name":"Test box","device_type":"android","port":4321}');
+    assert.notEqual(announcement.port, port);
+    assert.equal(h.errors, 1);
+    assert.match(h.logs[0], /^Discovery: cannot bind port \d+: Error: bind EADDRINUSE/);
+    await holder.send(QUESTION, announcement.port);
+    assert.equal((await holder.next()).data.toString(), announcement.data.toString());
+    assert.equal(h.errors, 1);
+  });
+
+  it('a send the system refuses ends listening with onError; questions still go out afterwards', async () => {
+    const h = await harness();
+    await h.broadcastListener.next();
+    // An answer larger than any datagram: the send fails with EMSGSIZE, delivered as a socket error event.
+    await Utils.setDeviceName('x'.repeat(70000));
+    const asker = await peer();
+    await asker.send(QUESTION, h.port);
+    await h.started;
+    assert.equal(h.errors, 1);
+    assert.match(h.logs.at(-1)!, /^Discovery: listening stopped: Error: send EMSGSIZE/);
+    assert.ok(h.logs.at(-1)!.includes('\n    at '), 'with a stack trace');
+    assert.deepEqual(h.exits, []);
+    await Utils.setDeviceName('Test box');
+    await asker.send(QUESTION, h.port);
+    await asker.none();
+    await h.service.refresh();
+    assert.equal((await h.broadcastListener.next()).data.toString(), QUESTION);
+  });
+
+  it('exits with status 1 when the socket reports a bad file descriptor', async () => {
+    const h = await harness();
+    await h.broadcastListener.next();
+    const socket = (h.service as unknown as { _socket: import('node:dgram').Socket })._socket;
+    socket.emit('error', Object.assign(new Error('recvmsg: Bad file descriptor'), { code: 'EBADF' }));
+    await h.started;
+    assert.equal(h.errors, 1);
+    assert.deepEqual(h.exits, [1]);
+  });
+});

@@ -1,0 +1,72 @@
+// Loopback UDP sockets for discovery tests: a socket that collects what it receives.
+import dgram from 'node:dgram';
+
+export interface Received {
+  data: Buffer;
+  address: string;
+  port: number;
+}
+
+export interface UdpPeer {
+  socket: dgram.Socket;
+  port: number;
+  send(payload: string | Buffer, port: number, address?: string): Promise<void>;
+  /** The next datagram; rejects after `ms`. */
+  next(ms?: number): Promise<Received>;
+  /** Resolves when nothing arrives for `ms`; rejects with what did arrive. */
+  none(ms?: number): Promise<void>;
+  close(): void;
+}
+
+/** A UDP socket on `address` (and `port`, default any). */
+export async function udpPeer(address = '127.0.0.1', port = 0, reuseAddr = false): Promise<UdpPeer> {
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr });
+  const queue: Received[] = [];
+  let waiter: (() => void) | undefined;
+  socket.on('message', (data, rinfo) => {
+    queue.push({ data, address: rinfo.address, port: rinfo.port });
+    waiter?.();
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(port, address, () => {
+      socket.removeListener('error', reject);
+      resolve();
+    });
+  });
+  const wait = (ms: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (queue.length) return resolve(true);
+      const timer = setTimeout(() => {
+        waiter = undefined;
+        resolve(false);
+      }, ms);
+      waiter = () => {
+        clearTimeout(timer);
+        waiter = undefined;
+        resolve(true);
+      };
+    });
+  return {
+    socket,
+    port: socket.address().port,
+    send: (payload, toPort, toAddress = '127.0.0.1') =>
+      new Promise((resolve, reject) => socket.send(payload, toPort, toAddress, (err) => (err ? reject(err) : resolve()))),
+    next: async (ms = 2000) => {
+      if (!(await wait(ms))) throw new Error(`no datagram within ${ms} ms`);
+      return queue.shift()!;
+    },
+    none: async (ms = 300) => {
+      if (await wait(ms)) throw new Error(`unexpected datagram: ${queue[0].data.toString('latin1')}`);
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** A UDP port that was free a moment ago. */
+export async function freeUdpPort(): Promise<number> {
+  const peer = await udpPeer('127.0.0.1');
+  const port = peer.port;
+  peer.close();
+  return port;
+}
