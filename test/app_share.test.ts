@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { sharedPath } from '../src/cli/app.ts';
+import { Utils } from '../src/core/utils.ts';
+import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
+import { browserSkip, launchBrowserIn, Output, PELLORA, ROOT, startAppIn, STEP_TIMEOUT_MS, type RunningApp } from './helpers/browser.ts';
+
+test('shared items: file URIs and absolute paths, percent-escapes decoded', () => {
+  const cases: [string, string | undefined][] = [
+    ['/tmp/a.txt', '/tmp/a.txt'],
+    ['/tmp/a%20b.txt', '/tmp/a b.txt'],
+    ['file:///tmp/a%20b.txt', '/tmp/a b.txt'],
+    ['file:///tmp/50%25%20off.txt', '/tmp/50% off.txt'],
+    ['FILE:///tmp/x', '/tmp/x'],
+    ['/tmp/100%', '/tmp/100%'],
+    ['relative.txt', undefined],
+    ['http://example.com/a', undefined],
+    ['file://remote-host/a', undefined],
+    ['', undefined],
+  ];
+  for (const [item, expected] of cases) assert.equal(sharedPath(item), expected, item);
+});
+
+// One app on a host whose discovery port is taken, a browser beside it, and
+// further `pellora` processes that hand files to it.
+const skip = await browserSkip();
+
+describe('sharing into the running app, with the discovery port taken', { skip, timeout: 90_000 }, () => {
+  let lan: Lan;
+  let host: LanHost;
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const files: string[] = [];
+
+  const pellora = (args: string[]) => host.run(process.execPath, [PELLORA, ...args], { cwd: ROOT });
+  const tab = (name: string) => page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name });
+
+  before(async () => {
+    lan = await createLan(1);
+    host = lan.hosts[0];
+    const base = path.join(host.env.PELLORA_CONFIG_DIR, '..');
+    for (const name of ['launch.txt', 'two a.txt', 'two b.txt', '50% off.txt']) {
+      const file = path.join(base, name);
+      await writeFile(file, name);
+      files.push(file);
+    }
+    // Holds the discovery port without address reuse, so the app cannot bind it.
+    const holder = host.spawn(process.execPath, [
+      '-e',
+      "const s = require('dgram').createSocket('udp4'); s.bind(52637, () => console.log('bound'));",
+    ], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Output(holder.stdout, 'holder').waitFor(/^bound$/);
+    app = await startAppIn(host, [files[0]]);
+    browser = await launchBrowserIn(host);
+    const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+    page = await context.newPage();
+    await page.goto(app.url);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await lan?.destroy();
+  });
+
+  test('the launch share is the first selection, and the discovery warning stands first', async () => {
+    await page.getByText('Selected 1 file(s)').waitFor();
+    const warning = page.getByText(Utils.getDiscoveryServiceUnavailableErrorString(), { exact: true });
+    await warning.waitFor();
+    const cards = page.locator('.MuiCard-root');
+    assert.equal(await cards.first().innerText(), Utils.getDiscoveryServiceUnavailableErrorString());
+    assert.match(await cards.nth(1).innerText(), /^Name/);
+  });
+
+  test('the address and secret are kept for this user only', async () => {
+    const file = path.join(host.env.PELLORA_CONFIG_DIR, 'instance.json');
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    const record = JSON.parse(await readFile(file, 'utf8')) as { port: number; secret: string };
+    assert.equal(record.port, app.port);
+    assert.equal(app.url, `http://127.0.0.1:${app.port}/?token=${record.secret}`);
+  });
+
+  test('a second pellora hands its files over: the Transfer tab shows exactly those', async () => {
+    await tab('Files').click();
+    await page.getByText('No Files').waitFor();
+    const second = await pellora([files[1], files[2]]);
+    assert.equal(second.code, 0, second.stderr);
+    assert.equal(second.stdout, 'Handed 2 file(s) to the running Pellora.\n');
+    await page.getByText('Selected 2 file(s)').waitFor();
+    assert.match((await tab('Transfer').getAttribute('class')) ?? '', /Mui-selected/);
+
+    const third = await pellora(['share', files[3]]);
+    assert.equal(third.code, 0, third.stderr);
+    await page.getByText('Selected 1 file(s)').waitFor();
+    const selected = await page.evaluate(
+      (url) =>
+        new Promise<string[]>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onmessage = (e) => {
+            const m = JSON.parse(e.data as string) as { type: string; state?: { send: { files: { path: string }[] } } };
+            if (m.type === 'state') resolve(m.state!.send.files.map((f) => f.path));
+          };
+        }),
+      `ws://127.0.0.1:${app.port}/ws`,
+    );
+    assert.deepEqual(selected, [files[3]]);
+  });
+
+  test('share needs files, and refuses what is not a file', async () => {
+    const none = await pellora(['share']);
+    assert.equal(none.code, 2);
+    const missing = await pellora(['share', path.join(ROOT, 'no such file')]);
+    assert.equal(missing.code, 2);
+    assert.match(missing.stderr, /not a file/);
+  });
+
+  test('SIGTERM ends the app cleanly; a stale record is then ignored', async () => {
+    const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
+    app.child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    const file = path.join(host.env.PELLORA_CONFIG_DIR, 'instance.json');
+    await assert.rejects(stat(file));
+    // A record of a process that is gone, and one of a live process that does not answer.
+    for (const pid of [app.child.pid!, process.pid]) {
+      await writeFile(file, JSON.stringify({ pid, port: 9, secret: 'stale' }), { mode: 0o600 });
+      const fresh = await startAppIn(host);
+      assert.notEqual(fresh.port, 9);
+      const done = new Promise((resolve) => fresh.child.once('exit', resolve));
+      fresh.child.kill('SIGTERM');
+      await done;
+    }
+  });
+});
