@@ -11,8 +11,9 @@ import { randomBytes } from 'node:crypto';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
 const PELLORA = path.join(root, 'bin', 'pellora.js');
-const RUNS = 3;
-const SIZES: [string, number][] = [['100 MB', 100 * 1000 * 1000], ['1 GiB', 1 << 30]];
+
+const SIZES: [string, number][] = process.env.PELLORA_BENCH_SIZE ? [['custom', Number(process.env.PELLORA_BENCH_SIZE)]] : [['100 MB', 100 * 1000 * 1000], ['1 GiB', 1 << 30]];
+const RUNS = Number(process.env.PELLORA_BENCH_RUNS ?? 3);
 const SUBNET = 200 + (process.pid % 50);
 const SEND_ADDR = `10.77.${SUBNET}.1`;
 const RECV_ADDR = `10.77.${SUBNET}.2`;
