@@ -56,11 +56,11 @@ const addresses = (devices: ListedDevice[]): string[] => devices.map((d) => d.ad
 const skip = await lanSkip();
 
 test('devices on a namespace LAN find each other and a non-discoverable one disappears', { skip }, async (t) => {
-  const lan: Lan = await createLan(4);
+  const lan: Lan = await createLan(5);
   t.after(() => lan.destroy());
-  const [a, b, c, d] = lan.hosts;
+  const [a, b, c, d, e] = lan.hosts;
   const devices = [a, b, c];
-  const names = ['Alpha', 'Bravo', 'Charlie'];
+  const names = ['Alpha', 'Bravo', 'Char\u001b[2Jlie'];
   for (const [i, host] of devices.entries()) {
     const r = await host.run(process.execPath, ['--import', 'tsx', CLI, 'config', 'deviceName', names[i]]);
     assert.equal(r.code, 0, r.stderr);
@@ -79,15 +79,25 @@ test('devices on a namespace LAN find each other and a non-discoverable one disa
     }),
   );
   assert.deepEqual(peers[0].latest!.find((d) => d.address === b.address), { name: 'Bravo', type: 'android', address: b.address, port: 4001 });
-  assert.deepEqual(peers[1].latest!.find((d) => d.address === c.address), { name: 'Charlie', type: 'android', address: c.address, port: 4002 });
+  assert.deepEqual(peers[1].latest!.find((d) => d.address === c.address), { name: 'Char\u001b[2Jlie', type: 'android', address: c.address, port: 4002 });
 
   // `pellora devices` on a fourth host lists all three, and answers with port 0 so nobody lists it.
-  const looker = await d.run(process.execPath, ['--import', 'tsx', CLI, 'devices', '--timeout', '1.5', '--json']);
+  const [looker, textLooker] = await Promise.all([
+    d.run(process.execPath, ['--import', 'tsx', CLI, 'devices', '--timeout', '1.5', '--json']),
+    e.run(process.execPath, ['--import', 'tsx', CLI, 'devices', '--timeout', '1.5']),
+  ]);
+  assert.equal(textLooker.code, 0, textLooker.stderr);
+  assert.deepEqual(textLooker.stdout.split('\n').sort(), [
+    '',
+    `Alpha (android): ${a.address}:4000`,
+    `Bravo (android): ${b.address}:4001`,
+    `Char\\x1b[2Jlie (android): ${c.address}:4002`,
+  ]);
   assert.equal(looker.code, 0, looker.stderr);
   const found = JSON.parse(looker.stdout) as ListedDevice[];
   assert.deepEqual(addresses(found), [a.address, b.address, c.address]);
   assert.deepEqual(found[0] && Object.keys(found[0]), ['name', 'type', 'address', 'port']);
-  for (const p of peers) assert.ok(!addresses(p.latest!).includes(d.address), `${p.host.name} does not list the looker`);
+  for (const p of peers) assert.deepEqual(addresses(p.latest!).filter((x) => x === d.address || x === e.address), [], `${p.host.name} does not list the lookers`);
 
   const off = await c.run(process.execPath, ['--import', 'tsx', CLI, 'config', 'discoverable', 'false']);
   assert.equal(off.code, 0, off.stderr);

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'run_cli.ts');
+
+function pellora(args: string[], configDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      env: { ...process.env, PELLORA_CONFIG_DIR: configDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+    child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const tempConfig = (): Promise<string> => mkdtemp(path.join(os.tmpdir(), 'pellora-cli-'));
+
+describe('pellora config', () => {
+  it('shows both settings, sets each, and shows one', async () => {
+    const dir = await tempConfig();
+    assert.deepEqual(await pellora(['config'], dir), { code: 0, stdout: `deviceName: ${os.hostname()}\ndiscoverable: true\n`, stderr: '' });
+    assert.equal((await pellora(['config', 'deviceName', 'Desk -- top'], dir)).code, 0);
+    assert.equal((await pellora(['config', 'discoverable', 'false'], dir)).code, 0);
+    assert.deepEqual(JSON.parse(await readFile(path.join(dir, 'settings.json'), 'utf8')), { deviceName: 'Desk -- top', discoverable: false });
+    assert.equal((await pellora(['config', 'deviceName'], dir)).stdout, 'Desk -- top\n');
+    assert.equal((await pellora(['config', 'discoverable'], dir)).stdout, 'false\n');
+    assert.equal((await pellora(['config', 'deviceName', ''], dir)).code, 0);
+    assert.equal((await pellora(['config'], dir)).stdout, 'deviceName: \ndiscoverable: false\n');
+  });
+
+  it('shows a stored name with its control characters made visible', async () => {
+    const dir = await tempConfig();
+    await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ deviceName: 'Evil\u001b[2J\u202e' }));
+    assert.equal((await pellora(['config', 'deviceName'], dir)).stdout, 'Evil\\x1b[2J\\u202e\n');
+  });
+
+  it('rejects bad arguments with the usage and status 2, changing nothing', async () => {
+    const dir = await tempConfig();
+    const cases: [string[], string][] = [
+      [['config', 'colour'], 'pellora config: unknown setting "colour"'],
+      [['config', 'discoverable', 'yes'], 'pellora config: discoverable is true or false, not "yes"'],
+      [['config', 'deviceName', 'a', 'b'], 'pellora config: too many arguments'],
+      [['config', '--verbose'], "pellora config: Unknown option '--verbose'"],
+    ];
+    for (const [args, first] of cases) {
+      const r = await pellora(args, dir);
+      assert.equal(r.code, 2, args.join(' '));
+      assert.equal(r.stdout, '');
+      assert.equal(r.stderr.split('\n')[0].startsWith(first), true, r.stderr);
+      assert.match(r.stderr, /\nusage: pellora config \[deviceName \| discoverable\] \[VALUE\]\n$/);
+    }
+    await assert.rejects(readFile(path.join(dir, 'settings.json')), { code: 'ENOENT' });
+  });
+});
+
+describe('pellora devices', () => {
+  // These fail during argument parsing, before any socket is opened.
+  it('rejects bad arguments with the usage and status 2', async () => {
+    const dir = await tempConfig();
+    for (const args of [['--timeout', 'soon'], ['--timeout', '0'], ['--timeout', '-1'], ['--timeout'], ['--json=yes'], ['extra'], ['--nope']]) {
+      const r = await pellora(['devices', ...args], dir);
+      assert.equal(r.code, 2, args.join(' '));
+      assert.equal(r.stdout, '');
+      assert.match(r.stderr, /^pellora devices: [\s\S]*\nusage: pellora devices \[--timeout S\] \[--json\]\n$/);
+    }
+  });
+});

@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, it } from 'node:test';
+import { Utils } from '../src/core/utils.js';
+import { SettingsModel } from '../src/models/settings_model.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'pellora-settings-'));
+  process.env.PELLORA_CONFIG_DIR = dir;
+});
+
+/** A new model and the count of its notifications, resolved once both loads have arrived. */
+async function loaded(): Promise<{ model: SettingsModel; notified: () => number }> {
+  const model = new SettingsModel();
+  let count = 0;
+  let done!: () => void;
+  const both = new Promise<void>((r) => (done = r));
+  model.addListener(() => {
+    if (++count === 2) done();
+  });
+  await both;
+  return { model, notified: () => count };
+}
+
+const stored = async (): Promise<unknown> => JSON.parse(await readFile(path.join(dir, 'settings.json'), 'utf8'));
+
+describe('SettingsModel', () => {
+  it('reports an empty name and discoverable before the loads arrive', () => {
+    const model = new SettingsModel();
+    assert.equal(model.deviceName, '');
+    assert.equal(model.discoverable, true);
+  });
+
+  it('loads the defaults without storing them', async () => {
+    const { model } = await loaded();
+    assert.equal(model.deviceName, os.hostname());
+    assert.equal(model.discoverable, true);
+    await assert.rejects(stat(path.join(dir, 'settings.json')), { code: 'ENOENT' });
+  });
+
+  it('loads stored values', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ deviceName: 'Desk', discoverable: false }));
+    const { model } = await loaded();
+    assert.equal(model.deviceName, 'Desk');
+    assert.equal(model.discoverable, false);
+  });
+
+  it('writes the empty name through, and the next model loads it rather than the default', async () => {
+    const { model, notified } = await loaded();
+    model.deviceName = '';
+    assert.equal(model.deviceName, '', 'the new value reads back at once');
+    assert.equal(notified(), 3);
+    await waitFor(async () => ((await stored()) as { deviceName?: string }).deviceName === '');
+    const next = await loaded();
+    assert.equal(next.model.deviceName, '');
+  });
+
+  it('setting discoverable false notifies once and the next model loads false', async () => {
+    const { model, notified } = await loaded();
+    model.discoverable = false;
+    assert.equal(notified(), 3);
+    assert.equal(model.discoverable, false);
+    await waitFor(async () => (await Utils.getDiscoverable()) === false);
+    assert.equal((await loaded()).model.discoverable, false);
+  });
+
+  it('setters notify even when the value is unchanged', async () => {
+    const { model, notified } = await loaded();
+    model.discoverable = true;
+    model.deviceName = model.deviceName;
+    assert.equal(notified(), 4);
+  });
+
+  it('removed listeners are not called', async () => {
+    const { model } = await loaded();
+    let calls = 0;
+    const listener = (): void => void calls++;
+    model.addListener(listener);
+    model.deviceName = 'A';
+    model.removeListener(listener);
+    model.deviceName = 'B';
+    assert.equal(calls, 1);
+  });
+});
+
+async function waitFor(ok: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 2000;
+  for (;;) {
+    try {
+      if (await ok()) return;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > end) throw new Error('not stored in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
