@@ -36,6 +36,7 @@ const screenshots = process.env.PELLORA_SCREENSHOT_DIR;
 async function shoot(name: string): Promise<void> {
   if (!screenshots) return;
   await mkdir(screenshots, { recursive: true });
+  await page.mouse.move(1, 1);
   for (const width of [400, 1280]) {
     await page.setViewportSize({ width, height: width === 400 ? 860 : 800 });
     await page.waitForTimeout(300);
@@ -145,22 +146,6 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     assert.deepEqual(await readFile(path.join(peerDownload, 'second.bin')), Buffer.alloc(3000, 0xab));
   });
 
-  test('an incoming connection shows "Unknown" until its request arrives', async () => {
-    assert.ok(appTransferPort > 0);
-    // Connects and says nothing, so the transfer stays before its request.
-    const silent = lan.hosts[1].spawn(process.execPath, [
-      '-e',
-      `const s = require('net').connect(${appTransferPort}, '${lan.hosts[0].address}'); s.on('error', () => {}); setTimeout(() => s.destroy(), 60000);`,
-    ]);
-    const unknown = rows('Unknown');
-    await unknown.waitFor();
-    assert.equal(await unknown.locator(await iconSelector('ComputerOutlined')).count(), 1);
-    assert.equal(await unknown.locator('button').count(), 0);
-    assert.equal(await unknown.getByText(/Code:/).count(), 0);
-    silent.kill('SIGTERM');
-    await unknown.locator(await iconSelector('PriorityHigh')).waitFor();
-  });
-
   test('an incoming transfer shows the sender, the files and the same code; Accept takes it', async () => {
     const file = path.join(lan.hosts[1].env.PELLORA_CONFIG_DIR, '..', 'hello.txt');
     await writeFile(file, 'hello world');
@@ -190,6 +175,22 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     assert.equal(ended.error, 'The receiving device rejected your file(s).');
     await row.waitFor({ state: 'detached' });
     await assert.rejects(access(path.join(lan.hosts[0].env.PELLORA_DOWNLOAD_DIR, 'unwanted.txt')));
+  });
+
+  test('an incoming connection shows "Unknown" until its request arrives', async () => {
+    assert.ok(appTransferPort > 0);
+    // Connects and says nothing, so the transfer stays before its request.
+    const silent = lan.hosts[1].spawn(process.execPath, [
+      '-e',
+      `const s = require('net').connect(${appTransferPort}, '${lan.hosts[0].address}'); s.on('error', () => {}); setTimeout(() => s.destroy(), 60000);`,
+    ]);
+    const unknown = rows('Unknown');
+    await unknown.waitFor();
+    assert.equal(await unknown.locator(await iconSelector('ComputerOutlined')).count(), 1);
+    assert.equal(await unknown.locator('button').count(), 0);
+    assert.equal(await unknown.getByText(/Code:/).count(), 0);
+    silent.kill('SIGTERM');
+    await unknown.locator(await iconSelector('PriorityHigh')).waitFor();
   });
 
   test('the Files tab lists received files newest first under their date labels; Delete removes one', async () => {
