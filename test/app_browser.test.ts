@@ -211,6 +211,16 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await page.getByText('hello.txt', { exact: true }).waitFor({ state: 'detached' });
     await assert.rejects(access(path.join(lan.hosts[0].env.PELLORA_DOWNLOAD_DIR, 'hello.txt')));
     assert.equal(await page.getByText('old notes.txt').count(), 1);
+
+    // Without a share sheet for files, Share downloads the file from the app.
+    const oldCard = page.locator('.MuiCard-root').filter({ hasText: 'old notes.txt' });
+    await oldCard.getByRole('button', { name: 'Show menu' }).click();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    const download = await downloading;
+    assert.equal(download.suggestedFilename(), 'old notes.txt');
+    assert.equal(await readFile((await download.path())!, 'utf8'), 'from long ago');
+    assert.equal(await page.getByText('old notes.txt').count(), 1);
   });
 
   test('a device that has gone away: "Unable to connect to" its name', async () => {

@@ -116,6 +116,10 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
     const missing = await pellora(['share', path.join(ROOT, 'no such file')]);
     assert.equal(missing.code, 2);
     assert.match(missing.stderr, /not a file/);
+    for (const args of [['--ui-port'], ['--ui-port', 'abc'], ['--ui-port', '70000'], ['--bogus']]) {
+      const bad = await pellora(args);
+      assert.equal(bad.code, 2, args.join(' '));
+    }
   });
 
   test('SIGTERM ends the app cleanly; a stale record is then ignored', async () => {
