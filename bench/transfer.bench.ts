@@ -285,4 +285,6 @@ async function main(): Promise<number> {
   return failed ? 1 : 0;
 }
 
+// A closed output pipe must not skip the clean-up of namespaces and sshd.
+process.stdout.on('error', () => {});
 process.exitCode = await main();
