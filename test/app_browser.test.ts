@@ -31,6 +31,7 @@ let context: BrowserContext;
 let page: Page;
 let picked: string[];
 let appTransferPort: number;
+const cspViolations: string[] = [];
 const screenshots = process.env.PELLORA_SCREENSHOT_DIR;
 
 async function shoot(name: string): Promise<void> {
@@ -74,6 +75,9 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     context = await browser.newContext({ viewport: { width: 400, height: 860 } });
     context.setDefaultTimeout(STEP_TIMEOUT_MS);
     page = await context.newPage();
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+    });
     await page.goto(app.url);
   });
 
@@ -247,6 +251,19 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await page.getByRole('button', { name: /back/i }).click();
     await page.getByText(`Version ${await Utils.getVersion()}`, { exact: true }).waitFor();
     assert.equal(await page.getByRole('heading', { name: 'Privacy Policy' }).count(), 0);
+
+    await page.getByText('Licenses', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Licenses' }).waitFor();
+    await page.getByText(`Version ${await Utils.getVersion()}`, { exact: true }).last().waitFor();
+    await page.getByText('react', { exact: false }).first().waitFor();
+    await shoot('licenses');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Licenses' }).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'About' }).waitFor();
+  });
+
+  test('the page keeps to its Content-Security-Policy', () => {
+    assert.deepEqual(cspViolations, []);
   });
 
   test('without the secret, under a foreign Host, or from a foreign Origin nothing is served', async () => {
