@@ -510,7 +510,7 @@ describe('a full disk on the receiving side', () => {
       await useTempFolders();
       process.env.PELLORA_DOWNLOAD_DIR = mountPoint;
       const { port, next } = await serve();
-      const { sender, receiver } = await transfer(port, next, await makeFiles([['huge.bin', pattern(3 << 20)]]));
+      const { sender, receiver } = await transfer(port, next, await makeFiles([['huge.bin', pattern(32 << 20)]]));
       assert.equal(receiver.state, errored);
       assert.match(receiver.error ?? '', /^Exception: ENOSPC: no space left on device, write$/);
       assert.equal(sender.state, errored);

@@ -239,10 +239,10 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     try {
       const charlie = new Running(c, CLI, ['receive', '--accept'], { PELLORA_DOWNLOAD_DIR: mount });
       await charlie.line(/on port/);
-      const full = await cli(a, ['send', outgoing['Ωmega film.mp4'], '--to', 'Charlie']);
+      const full = await cli(a, ['send', outgoing['slow.bin'], '--to', 'Charlie']);
       assert.equal(full.code, 1);
       assert.equal(await charlie.line(/^Error: /), 'Error: Exception: ENOSPC: no space left on device, write');
-      await fsp.rm(path.join(mount, 'Ωmega film.mp4'));
+      await fsp.rm(path.join(mount, 'slow.bin'));
       const next = await cli(a, ['send', outgoing['small.txt'], '--to', 'Charlie']);
       assert.equal(next.code, 0, next.stderr);
       assert.equal(await fsp.readFile(path.join(mount, 'small.txt'), 'utf8'), 'still serving\n');

@@ -1,4 +1,4 @@
-import { constants as fsConstants, createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { Socket } from 'node:net';
 import { Utils, exceptionText } from '../core/utils.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
@@ -188,19 +188,19 @@ function checkFileName(name: string): void {
 /**
  * The writer of one received file. Whatever was in the folder under the name
  * (a file, a link, a pipe) is removed first and a new regular file created, so a
- * write never goes through a link to somewhere else. Writes resolve at once
- * while the writer's buffer has room and wait for it to drain otherwise.
+ * write never goes through a link to somewhere else. Written chunks queue while
+ * earlier ones are on their way to the disk, so decrypting goes on during disk
+ * writes; past `WRITE_BUFFER` queued bytes a write waits until half have landed.
  */
 class FileSink {
+  private _queue: Buffer[] = [];
+  private _queued = 0;
+  private _pumping: Promise<void> | undefined;
+  private _room: (() => void) | undefined;
   private _error: Error | undefined;
-  private _closed: Promise<void>;
+  private _closed = false;
 
-  private constructor(private readonly _stream: WriteStream) {
-    this._closed = new Promise<void>((resolve) => _stream.once('close', resolve));
-    _stream.on('error', (err: Error) => {
-      this._error ??= err;
-    });
-  }
+  private constructor(private readonly _handle: fsp.FileHandle) {}
 
   static async create(path: string): Promise<FileSink> {
     let handle: fsp.FileHandle | undefined;
@@ -213,40 +213,60 @@ class FileSink {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
       }
     }
-    return new FileSink(createWriteStream('', { fd: handle, highWaterMark: WRITE_BUFFER }));
+    return new FileSink(handle);
   }
 
   async write(chunk: Buffer): Promise<void> {
     this._check();
-    if (this._stream.write(chunk)) return;
-    await new Promise<void>((resolve, reject) => {
-      const done = (): void => {
-        this._stream.off('drain', done);
-        this._stream.off('close', done);
-        this._stream.off('error', done);
-        if (this._error) reject(this._error);
-        else resolve();
-      };
-      this._stream.on('drain', done);
-      this._stream.on('close', done);
-      this._stream.on('error', done);
-    });
+    if (chunk.length === 0) return;
+    this._queue.push(chunk);
+    this._queued += chunk.length;
+    this._pumping ??= this._pump();
+    if (this._queued >= WRITE_BUFFER) {
+      await new Promise<void>((resolve) => (this._room = resolve));
+      this._check();
+    }
   }
 
   /** Resolves once everything given so far has been written to the file. */
   async flush(): Promise<void> {
-    this._check();
-    await new Promise<void>((resolve, reject) => {
-      this._stream.write(EMPTY, (err) => (err ? reject(err) : resolve()));
-    });
+    while (this._pumping) await this._pumping;
     this._check();
   }
 
   /** Writes what is queued, closes the file; fails with the writer's error, if any. */
   async close(): Promise<void> {
-    if (!this._stream.destroyed && !this._stream.writableEnded) this._stream.end();
-    await this._closed;
-    this._check();
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      await this.flush();
+    } finally {
+      await this._handle.close();
+    }
+  }
+
+  private async _pump(): Promise<void> {
+    try {
+      while (this._queue.length > 0) {
+        const batch = this._queue;
+        this._queue = [];
+        const bytes = await writeAll(this._handle, batch);
+        this._queued -= bytes;
+        if (this._room && this._queued < WRITE_BUFFER / 2) this._wake();
+      }
+    } catch (err) {
+      this._error ??= err as Error;
+      this._queue = [];
+      this._wake();
+    } finally {
+      this._pumping = undefined;
+    }
+  }
+
+  private _wake(): void {
+    const room = this._room;
+    this._room = undefined;
+    room?.();
   }
 
   private _check(): void {
@@ -254,7 +274,25 @@ class FileSink {
   }
 }
 
-const EMPTY = Buffer.alloc(0);
+/** Writes every byte of the chunks at the file's current position; returns their total. */
+async function writeAll(handle: fsp.FileHandle, chunks: Buffer[]): Promise<number> {
+  let total = 0;
+  for (const c of chunks) total += c.length;
+  let pending = chunks;
+  for (let left = total; left > 0; ) {
+    const { bytesWritten } = await handle.writev(pending);
+    left -= bytesWritten;
+    if (left > 0) pending = dropBytes(pending, bytesWritten);
+  }
+  return total;
+}
+
+function dropBytes(chunks: Buffer[], n: number): Buffer[] {
+  let i = 0;
+  while (n >= chunks[i].length) n -= chunks[i++].length;
+  return [chunks[i].subarray(n), ...chunks.slice(i + 1)];
+}
+
 
 async function unlinkUnlessDirectory(path: string): Promise<void> {
   let stats;

@@ -40,26 +40,22 @@ export class FileTransferSender extends FileTransferSession {
       }
       this.state = FileTransferState.transferring;
 
-      // One piece buffer serves the whole transfer: the session has encrypted it before the send resolves.
-      const piece = Buffer.allocUnsafe(PIECE_SIZE);
+      const reader = new BlockReader();
       for (let i = 0; i < this.files.length; i++) {
         if (sizes[i] === 0) continue;
         const file = await fsp.open(this.files[i], 'r');
         try {
-          let position = 0;
-          while (position < sizes[i]) {
-            const length = await readPiece(file, piece, Math.min(PIECE_SIZE, sizes[i] - position), position);
-            if (length === 0) {
-              throw new Error(`${filename(this.files[i])} became shorter while it was being sent.`);
+          for await (const block of reader.blocks(file, sizes[i], filename(this.files[i]))) {
+            for (let offset = 0; offset < block.length; offset += PIECE_SIZE) {
+              const piece = block.subarray(offset, Math.min(offset + PIECE_SIZE, block.length));
+              try {
+                await this.encryptAndSend(piece);
+              } catch {
+                return await this._end('The receiving device closed the connection.');
+              }
+              this.transferredSize += piece.length;
+              this.onUpdate?.();
             }
-            try {
-              await this.encryptAndSend(piece.subarray(0, length));
-            } catch {
-              return await this._end('The receiving device closed the connection.');
-            }
-            position += length;
-            this.transferredSize += length;
-            this.onUpdate?.();
           }
         } finally {
           await file.close().catch(noop);
@@ -77,6 +73,48 @@ export class FileTransferSender extends FileTransferSession {
     this.error = error;
     this.state = FileTransferState.errored;
     await closing;
+  }
+}
+
+/** Pieces read from the disk at once: one read per block keeps the disk's latency off the per-frame path. */
+const PIECES_PER_BLOCK = 16;
+
+/**
+ * Reads a file in blocks of whole pieces, the next block while the current one
+ * is being sent: two blocks of memory per transfer, reused for every file.
+ */
+class BlockReader {
+  private readonly _buffers = [
+    Buffer.allocUnsafe(PIECE_SIZE * PIECES_PER_BLOCK),
+    Buffer.allocUnsafe(PIECE_SIZE * PIECES_PER_BLOCK),
+  ];
+
+  /** Exactly `size` bytes of the file, block by block; fails if the file has become shorter. */
+  async *blocks(file: fsp.FileHandle, size: number, name: string): AsyncGenerator<Buffer> {
+    const blockSize = this._buffers[0].length;
+    let which = 0;
+    let position = 0;
+    let pending: Promise<number> | undefined = readPiece(file, this._buffers[0], Math.min(blockSize, size), 0);
+    try {
+      while (pending) {
+        const wanted = Math.min(blockSize, size - position);
+        const length = await pending;
+        pending = undefined;
+        const block = this._buffers[which].subarray(0, length);
+        position += length;
+        which ^= 1;
+        // What is still there goes out before a file that became shorter fails the transfer.
+        if (length < wanted) {
+          if (length > 0) yield block;
+          throw new Error(`${name} became shorter while it was being sent.`);
+        }
+        if (position < size) pending = readPiece(file, this._buffers[which], Math.min(blockSize, size - position), position);
+        yield block;
+      }
+    } finally {
+      // A transfer that ends early must not leave a read running into a reused buffer unobserved.
+      await pending?.catch(noop);
+    }
   }
 }
 
