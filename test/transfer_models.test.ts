@@ -174,7 +174,8 @@ describe('the received files model', () => {
     assert.deepEqual(copy, [path.join(downloads, 'first.txt')]);
 
     await fsp.rm(path.join(downloads, 'first.txt'));
-    await until(() => !model.files.includes(path.join(downloads, 'first.txt')), 'the deleted file to go');
+    // A listing in progress shows only what it has found so far, so wait for a complete one.
+    await until(() => model.files.length === 1 && !model.files.includes(path.join(downloads, 'first.txt')), 'the deleted file to go');
     assert.deepEqual(model.files, [path.join(downloads, 'second.txt')]);
 
     await new Promise((r) => setTimeout(r, 300));
