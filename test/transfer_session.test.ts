@@ -67,6 +67,18 @@ class RawPeer {
   }
 }
 
+/** A session whose handshake with a raw peer has completed. */
+async function handshaken(): Promise<{ x: net.Socket; y: net.Socket; session: FileTransferSession; peer: RawPeer }> {
+  const [x, y] = await connectedPair();
+  const session = new FileTransferSession(x);
+  const peer = new RawPeer(y);
+  const handshake = session.cryptoHandshake();
+  await peer.learnKey();
+  y.write(peer.crypto.publicKey);
+  await handshake;
+  return { x, y, session, peer };
+}
+
 function countReads(session: FileTransferSession): { count: number } {
   const counter = { count: 0 };
   const read = session.reader.read.bind(session.reader);
@@ -158,13 +170,7 @@ describe('transfer session', () => {
   });
 
   it('reassembles a frame that arrives one byte per chunk', async () => {
-    const [x, y] = await connectedPair();
-    const session = new FileTransferSession(x);
-    const peer = new RawPeer(y);
-    const handshake = session.cryptoHandshake();
-    await peer.learnKey();
-    y.write(peer.crypto.publicKey);
-    await handshake;
+    const { x, y, session, peer } = await handshaken();
     const message = Buffer.from('reassembled from single bytes');
     const reads = countReads(session);
     await peer.writeBytewise(peer.frame(message));
@@ -174,13 +180,7 @@ describe('transfer session', () => {
   });
 
   it('returns two frames of one chunk from two calls without reading again', async () => {
-    const [x, y] = await connectedPair();
-    const session = new FileTransferSession(x);
-    const peer = new RawPeer(y);
-    const handshake = session.cryptoHandshake();
-    await peer.learnKey();
-    y.write(peer.crypto.publicKey);
-    await handshake;
+    const { x, y, session, peer } = await handshaken();
     y.write(Buffer.concat([peer.frame(Buffer.from('one')), peer.frame(Buffer.from('two'))]));
     assert.equal(String(await session.recvAndDecrypt()), 'one');
     const reads = countReads(session);
@@ -196,13 +196,7 @@ describe('transfer session', () => {
   ];
   for (const [name, cut] of cutOffs) {
     it(`returns nothing when the connection ends ${name}`, async () => {
-      const [x, y] = await connectedPair();
-      const session = new FileTransferSession(x);
-      const peer = new RawPeer(y);
-      const handshake = session.cryptoHandshake();
-      await peer.learnKey();
-      y.write(peer.crypto.publicKey);
-      await handshake;
+      const { x, y, session, peer } = await handshaken();
       y.end(cut(peer.frame(Buffer.from('never complete'))));
       assert.equal(await session.recvAndDecrypt(), undefined);
     });
@@ -214,13 +208,7 @@ describe('transfer session', () => {
   ];
   for (const [name, alter] of alterations) {
     it(`fails on ${name}`, async () => {
-      const [x, y] = await connectedPair();
-      const session = new FileTransferSession(x);
-      const peer = new RawPeer(y);
-      const handshake = session.cryptoHandshake();
-      await peer.learnKey();
-      y.write(peer.crypto.publicKey);
-      await handshake;
+      const { x, y, session, peer } = await handshaken();
       y.write(alter(peer.frame(Buffer.from('tampered with in transit'))));
       await assert.rejects(session.recvAndDecrypt());
       x.destroy();
@@ -228,13 +216,7 @@ describe('transfer session', () => {
   }
 
   it('writes frames as 2-byte big-endian length, nonce, ciphertext and tag', async () => {
-    const [x, y] = await connectedPair();
-    const session = new FileTransferSession(x);
-    const peer = new RawPeer(y);
-    const handshake = session.cryptoHandshake();
-    await peer.learnKey();
-    y.write(peer.crypto.publicKey);
-    await handshake;
+    const { x, y, session, peer } = await handshaken();
     const piece = Buffer.alloc(64000, 0xab);
     await session.encryptAndSend(piece);
     const frame = await peer.take(64030);
@@ -248,13 +230,7 @@ describe('transfer session', () => {
   });
 
   it('refuses a plaintext too large for one frame before writing anything', async () => {
-    const [x, y] = await connectedPair();
-    const session = new FileTransferSession(x);
-    const peer = new RawPeer(y);
-    const handshake = session.cryptoHandshake();
-    await peer.learnKey();
-    y.write(peer.crypto.publicKey);
-    await handshake;
+    const { x, y, session, peer } = await handshaken();
     await session.encryptAndSend(Buffer.alloc(65507));
     assert.equal((await peer.take(65537)).length, 65537);
     await assert.rejects(session.encryptAndSend(Buffer.alloc(65508)), /too large/);
