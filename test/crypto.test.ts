@@ -76,6 +76,19 @@ describe('frame sealing', () => {
     assert.ok(b.decrypt(sealed).equals(piece));
   });
 
+  it('opens a message inside its own buffer as well', () => {
+    const [a, b] = pair();
+    const piece = Buffer.from('opened where it lies');
+    const framed = Buffer.concat([Buffer.from([1, 2]), a.encrypt(piece), Buffer.from([3])]);
+    const plain = b.decryptInPlace(framed.subarray(2, framed.length - 1));
+    assert.deepEqual(plain, piece);
+    assert.deepEqual([framed[0], framed[1], framed[framed.length - 1]], [1, 2, 3], 'bytes around it untouched');
+    const altered = a.encrypt(piece);
+    altered[altered.length - 1] ^= 1;
+    assert.throws(() => b.decryptInPlace(altered));
+    assert.throws(() => b.decryptInPlace(Buffer.alloc(27)));
+  });
+
   it('uses a fresh nonce for every message', () => {
     const [a] = pair();
     const m = Buffer.from('same text');

@@ -78,6 +78,22 @@ export class Crypto {
     return plain;
   }
 
+  /**
+   * Opens a sealed message inside its own buffer and returns the plaintext as a
+   * view of it, sparing a copy per frame; the message's bytes are overwritten.
+   */
+  decryptInPlace(message: Buffer): Buffer {
+    if (message.length < OVERHEAD) throw new Error('The encrypted message is too short.');
+    const key = this._key();
+    const plain = message.subarray(NONCE_BYTES, message.length - TAG_BYTES);
+    try {
+      sodium.crypto_aead_chacha20poly1305_ietf_decrypt(plain, null, message.subarray(NONCE_BYTES), null, message.subarray(0, NONCE_BYTES), key);
+    } catch {
+      throw new Error('The encrypted message could not be verified.');
+    }
+    return plain;
+  }
+
   /** The six-digit code both ends show; empty until the shared key is known. */
   sessionKeyDigest(): string {
     if (!this.sessionKey) return '';

@@ -89,7 +89,8 @@ export class FileTransferSession {
     const length = this.buffer.byteAt(0) * 256 + this.buffer.byteAt(1);
     if (!(await this._fill(LENGTH_BYTES + length))) return undefined;
     this.buffer.skip(LENGTH_BYTES);
-    return this.crypto.decrypt(this.buffer.take(length));
+    // The frame's bytes are ours alone once taken from the buffer, so they can hold the plaintext.
+    return this.crypto.decryptInPlace(this.buffer.take(length));
   }
 
   /** Ends the connection after what was written has been handed on; resolves once the socket is closed. */
