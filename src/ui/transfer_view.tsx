@@ -279,6 +279,18 @@ function progressIndicator(transfer: TransferInfo) {
 
 const erroredIcon = <PriorityHigh sx={{ color: RED }} />;
 
+/** Both directions show the same thing once data flows or the transfer has ended. */
+function settledRow(transfer: TransferInfo): { subtitle?: string; indicator: ReactNode } {
+  switch (transfer.state) {
+    case 'transferring':
+      return { indicator: progressIndicator(transfer) };
+    case 'finished':
+      return { indicator: <Check /> };
+    default:
+      return { subtitle: `Error: ${transfer.error}`, indicator: erroredIcon };
+  }
+}
+
 function OutgoingRow({ transfer }: { transfer: TransferInfo }) {
   let subtitle: string | undefined;
   let indicator: ReactNode;
@@ -290,16 +302,8 @@ function OutgoingRow({ transfer }: { transfer: TransferInfo }) {
       subtitle = `Code: ${transfer.sessionKeyDigest}`;
       indicator = <BlinkingWidget child={<Publish />} duration={1000} />;
       break;
-    case 'transferring':
-      indicator = progressIndicator(transfer);
-      break;
-    case 'finished':
-      indicator = <Check />;
-      break;
-    case 'errored':
-      subtitle = `Error: ${transfer.error}`;
-      indicator = erroredIcon;
-      break;
+    default:
+      return <TransferRow device={transfer.device} {...settledRow(transfer)} />;
   }
   return <TransferRow device={transfer.device} subtitle={subtitle} indicator={indicator} />;
 }
@@ -337,16 +341,8 @@ function IncomingRow({ transfer }: { transfer: IncomingTransferView }) {
         </>
       );
       break;
-    case 'transferring':
-      indicator = progressIndicator(transfer);
-      break;
-    case 'finished':
-      indicator = <Check />;
-      break;
-    case 'errored':
-      subtitle = `Error: ${transfer.error}`;
-      indicator = erroredIcon;
-      break;
+    default:
+      return <TransferRow device={transfer.device} {...settledRow(transfer)} />;
   }
   return <TransferRow device={transfer.device} subtitle={subtitle} indicator={indicator} />;
 }
