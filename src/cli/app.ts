@@ -98,6 +98,8 @@ export async function startApp(options: AppOptions): Promise<App> {
     onSharingIntent,
     close: async () => {
       bridge.close();
+      // A rename just before Ctrl-C still reaches the settings file.
+      await settingsModel.saved();
       await server.close();
       await removeInstanceRecord().catch(() => {});
     },

@@ -5,23 +5,23 @@ import { ChangeNotifier } from './change_notifier.js';
 export class SettingsModel extends ChangeNotifier {
   private _deviceName = '';
   private _discoverable = true;
+  // Every load and write still under way; `saved` waits for them.
+  private readonly _pending = new Set<Promise<unknown>>();
 
   constructor() {
     super();
     // A failed load leaves the initial value in place and shows nothing.
-    Utils.getDeviceName().then(
-      (name) => {
+    this._track(
+      Utils.getDeviceName().then((name) => {
         this._deviceName = name;
         this.notifyListeners();
-      },
-      () => {},
+      }),
     );
-    Utils.getDiscoverable().then(
-      (value) => {
+    this._track(
+      Utils.getDiscoverable().then((value) => {
         this._discoverable = value;
         this.notifyListeners();
-      },
-      () => {},
+      }),
     );
   }
 
@@ -32,7 +32,7 @@ export class SettingsModel extends ChangeNotifier {
   set deviceName(name: string) {
     this._deviceName = name;
     // A failed write keeps the new value on screen; the store keeps the old one.
-    Utils.setDeviceName(name).catch(() => {});
+    this._track(Utils.setDeviceName(name));
     this.notifyListeners();
   }
 
@@ -42,7 +42,25 @@ export class SettingsModel extends ChangeNotifier {
 
   set discoverable(value: boolean) {
     this._discoverable = value;
-    Utils.setDiscoverable(value).catch(() => {});
+    this._track(Utils.setDiscoverable(value));
     this.notifyListeners();
+  }
+
+  /**
+   * Resolves once every load and write started so far has ended (failed ones
+   * included), so a shutdown right after a change keeps it and a test may remove
+   * the settings folder. Never rejects.
+   */
+  async saved(): Promise<void> {
+    while (this._pending.size > 0) await Promise.all(this._pending);
+  }
+
+  private _track(work: Promise<unknown>): void {
+    const settled = work.then(
+      () => {},
+      () => {},
+    );
+    this._pending.add(settled);
+    void settled.then(() => this._pending.delete(settled));
   }
 }

@@ -179,6 +179,8 @@ after(async () => {
   bridge.close();
   await server.close();
   await filesModel.close();
+  // Settings writes run in the background; the folder goes only after the last one.
+  await settingsModel.saved();
   await rm(dir, { recursive: true, force: true });
 });
 
