@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import open from 'open';
+import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { FilesModel } from '../models/files_model.js';
@@ -17,7 +18,7 @@ const WEBSITE = 'https://pellora.app';
 /** How long a file opener gets to fail before the file counts as opened. */
 const OPEN_GRACE_MS = 1500;
 
-export interface AppOptions {
+interface AppOptions {
   /** Port of the local web server; 0 for any free one. */
   uiPort: number;
   /** Whether to open the page in the default browser (at start and when a second process asks). */
@@ -27,7 +28,7 @@ export interface AppOptions {
 }
 
 /** The running app: the five models, their bridge to the screens, and the web server. */
-export interface App {
+interface App {
   readonly receiveModel: ReceiveModel;
   readonly discoveryModel: DiscoveryModel;
   readonly sendModel: SendModel;
@@ -44,9 +45,9 @@ export interface App {
  * five models in their fixed order, publishes them through the web server, and
  * takes in the launch share.
  */
-export async function startApp(options: AppOptions): Promise<App> {
-  Utils.triggerNetworkPermission().catch(() => {});
-  Utils.clearCache().catch(() => {});
+async function startApp(options: AppOptions): Promise<App> {
+  Utils.triggerNetworkPermission().catch(noop);
+  Utils.clearCache().catch(noop);
   const receiveModel = new ReceiveModel();
   const discoveryModel = new DiscoveryModel(receiveModel.port);
   const sendModel = new SendModel();
@@ -101,7 +102,7 @@ export async function startApp(options: AppOptions): Promise<App> {
       // A rename just before Ctrl-C still reaches the settings file.
       await settingsModel.saved();
       await server.close();
-      await removeInstanceRecord().catch(() => {});
+      await removeInstanceRecord().catch(noop);
     },
   };
 }
@@ -206,7 +207,7 @@ async function parseArgs(args: string[], command: string): Promise<ParsedArgs | 
 
 function openPage(url: string): void {
   open(url).then(
-    (child) => child.on('error', () => {}),
+    (child) => child.on('error', noop),
     () => console.error(`Open ${url} in a browser.`),
   );
 }
@@ -219,7 +220,7 @@ async function openFile(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-  child.on('error', () => {});
+  child.on('error', noop);
   if (child.exitCode !== null) return child.exitCode === 0;
   return new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(true), OPEN_GRACE_MS);

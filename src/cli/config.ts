@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
 import { printable } from './terminal.js';
 
@@ -10,7 +11,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     ({ positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true }));
   } catch (err) {
-    return usage(err instanceof Error ? err.message : String(err));
+    return usage(errorMessage(err));
   }
   const [key, value, ...extra] = positionals;
   if (extra.length > 0) return usage(`too many arguments`);

@@ -1,34 +1,22 @@
-import { parseArgs } from 'node:util';
+import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import type { Device } from '../models/device.js';
+import { devicesArguments, type DevicesArguments } from './arguments.js';
 import { printable } from './terminal.js';
 
 const USAGE = 'usage: pellora devices [--timeout S] [--json]';
-const DEFAULT_TIMEOUT_S = 3;
 
 /** `pellora devices`: looks for devices for a while and lists them. */
 export async function run(args: string[]): Promise<number> {
-  let timeoutS = DEFAULT_TIMEOUT_S;
-  let json = false;
+  let parsed: DevicesArguments;
   try {
-    const { values } = parseArgs({
-      args,
-      options: { timeout: { type: 'string' }, json: { type: 'boolean' } },
-      strict: true,
-      allowPositionals: false,
-    });
-    if (values.timeout !== undefined) {
-      timeoutS = Number(values.timeout);
-      if (values.timeout.trim() === '' || !Number.isFinite(timeoutS) || timeoutS <= 0 || timeoutS > 86400) {
-        throw new Error(`bad timeout "${values.timeout}"`);
-      }
-    }
-    json = values.json ?? false;
+    parsed = devicesArguments(args);
   } catch (err) {
-    console.error(`pellora devices: ${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    console.error(`pellora devices: ${errorMessage(err)}\n${USAGE}`);
     return 2;
   }
+  const { timeoutS, json } = parsed;
 
   // Port 0 in every answer: this command accepts no transfers, so peers do not list it.
   const model = new DiscoveryModel(Promise.resolve(0));

@@ -9,7 +9,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   share: async () => (await import('./app.js')).runShare,
 };
 
-export const USAGE = `usage: pellora [--no-open] [--ui-port PORT] [FILE...]   start the app (or hand FILEs to the running one)
+const USAGE = `usage: pellora [--no-open] [--ui-port PORT] [FILE...]   start the app (or hand FILEs to the running one)
        pellora share FILE...                          hand files to the running app
        pellora receive [--accept | --reject] [--once]
        pellora send FILE... --to NAME|ADDRESS:PORT [--timeout S]

@@ -36,7 +36,7 @@ export class ProgressBar {
 }
 
 /** For example "[############------------]  50%  1.50 MB of 3 MB  12.00 MB/s  0:05 left". */
-export function progressLine(done: number, total: number, seconds: number): string {
+function progressLine(done: number, total: number, seconds: number): string {
   const fraction = total > 0 ? Math.min(1, done / total) : 1;
   const filled = Math.round(fraction * BAR_WIDTH);
   const bar = '#'.repeat(filled) + '-'.repeat(BAR_WIDTH - filled);
@@ -47,7 +47,7 @@ export function progressLine(done: number, total: number, seconds: number): stri
 }
 
 /** Seconds as m:ss, or h:mm:ss from an hour on. */
-export function duration(seconds: number): string {
+function duration(seconds: number): string {
   const s = Math.max(0, Math.round(seconds));
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);

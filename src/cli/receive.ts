@@ -1,39 +1,29 @@
 import readline from 'node:readline';
-import { parseArgs } from 'node:util';
+import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
+import { receiveArguments, type ReceiveArguments } from './arguments.js';
 import { ProgressBar } from './progress.js';
 import { printable } from './terminal.js';
 
 const USAGE = 'usage: pellora receive [--accept | --reject] [--once]';
-
-type Decision = 'accept' | 'reject' | 'ask';
 
 /**
  * `pellora receive`: runs the transfer server and discovery, shows every incoming
  * request with its code and answers it (by flag, or by asking on a terminal).
  */
 export async function run(args: string[]): Promise<number> {
-  let decision: Decision = 'ask';
-  let once = false;
+  let parsed: ReceiveArguments;
   try {
-    const { values } = parseArgs({
-      args,
-      options: { accept: { type: 'boolean' }, reject: { type: 'boolean' }, once: { type: 'boolean' } },
-      strict: true,
-      allowPositionals: false,
-    });
-    if (values.accept && values.reject) throw new Error('--accept and --reject exclude each other');
-    if (values.accept) decision = 'accept';
-    if (values.reject) decision = 'reject';
-    once = values.once ?? false;
+    parsed = receiveArguments(args);
   } catch (err) {
-    console.error(`pellora receive: ${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    console.error(`pellora receive: ${errorMessage(err)}\n${USAGE}`);
     return 2;
   }
+  const { decision, once } = parsed;
 
   const model = new ReceiveModel();
   let port: number;
@@ -43,7 +33,7 @@ export async function run(args: string[]): Promise<number> {
       model.serving.then(() => Promise.reject(new Error('The transfer server stopped.'))),
     ]);
   } catch (err) {
-    console.error(`Error: ${printable(err instanceof Error ? err.message : String(err))}`);
+    console.error(`Error: ${printable(errorMessage(err))}`);
     return 1;
   }
   // Loopback tests run without discovery, which must never broadcast from the machine's own network.

@@ -1,44 +1,27 @@
 import { promises as fsp } from 'node:fs';
-import { isIP } from 'node:net';
-import { parseArgs } from 'node:util';
+import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { Utils } from '../core/utils.js';
 import { Device } from '../models/device.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { SendModel } from '../models/send_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
+import { sendArguments, type SendArguments } from './arguments.js';
 import { ProgressBar } from './progress.js';
 import { printable } from './terminal.js';
 
 const USAGE = 'usage: pellora send FILE... --to NAME|ADDRESS:PORT [--timeout S]';
-const DEFAULT_TIMEOUT_S = 10;
 
 /** `pellora send`: sends files to a device found by name, or to ADDRESS:PORT. */
 export async function run(args: string[]): Promise<number> {
-  let files: string[];
-  let target: string;
-  let timeoutS = DEFAULT_TIMEOUT_S;
+  let parsed: SendArguments;
   try {
-    const { values, positionals } = parseArgs({
-      args,
-      options: { to: { type: 'string' }, timeout: { type: 'string' } },
-      strict: true,
-      allowPositionals: true,
-    });
-    if (values.to === undefined || values.to === '') throw new Error('--to is missing');
-    if (positionals.length === 0) throw new Error('no file given');
-    if (values.timeout !== undefined) {
-      timeoutS = Number(values.timeout);
-      if (values.timeout.trim() === '' || !Number.isFinite(timeoutS) || timeoutS <= 0 || timeoutS > 86400) {
-        throw new Error(`bad timeout "${values.timeout}"`);
-      }
-    }
-    files = positionals;
-    target = values.to;
+    parsed = sendArguments(args);
   } catch (err) {
-    console.error(`pellora send: ${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    console.error(`pellora send: ${errorMessage(err)}\n${USAGE}`);
     return 2;
   }
+  const { files, target, address, timeoutS } = parsed;
 
   for (const file of files) {
     const problem = await unreadable(file);
@@ -48,7 +31,7 @@ export async function run(args: string[]): Promise<number> {
     }
   }
 
-  const device = addressTarget(target) ?? (await findDevice(target, timeoutS));
+  const device = address ? new Device(address.host, 'unknown', address.host, address.port) : await findDevice(target, timeoutS);
   if (!device) {
     console.error(`Error: no device named ${printable(JSON.stringify(target))} was found within ${timeoutS} seconds.`);
     return 1;
@@ -104,17 +87,8 @@ async function unreadable(file: string): Promise<string | undefined> {
     }
     return undefined;
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    return errorMessage(err);
   }
-}
-
-/** ADDRESS:PORT or [IPv6]:PORT; anything else is a device name. */
-function addressTarget(target: string): Device | undefined {
-  const m = /^\[([^\]]+)\]:(\d{1,5})$/.exec(target) ?? /^([^:]+):(\d{1,5})$/.exec(target);
-  if (!m || !isIP(m[1])) return undefined;
-  const port = Number(m[2]);
-  if (port < 1 || port > 65535) return undefined;
-  return new Device(m[1], 'unknown', m[1], port);
 }
 
 /** Listens to discovery until a device with exactly this name is listed, or the time is up. */

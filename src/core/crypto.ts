@@ -1,8 +1,8 @@
 import sodium from 'sodium-native';
 
 export const PUBLIC_KEY_BYTES = sodium.crypto_scalarmult_BYTES;
-export const NONCE_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_NPUBBYTES;
-export const TAG_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_ABYTES;
+const NONCE_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_NPUBBYTES;
+const TAG_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_ABYTES;
 /** Bytes that `encrypt` adds to a plaintext: nonce in front, tag behind. */
 export const OVERHEAD = NONCE_BYTES + TAG_BYTES;
 
@@ -13,23 +13,15 @@ const CODE_HASH_BYTES = sodium.crypto_generichash_BYTES_MIN;
  * once the peer's public key is known, and ChaCha20-Poly1305 frame sealing with it.
  */
 export class Crypto {
-  private static _inited = false;
-
   readonly secretKey: Buffer;
   readonly publicKey: Buffer;
   sessionKey: Buffer | undefined;
 
   constructor() {
-    Crypto._init();
     this.secretKey = sodium.sodium_malloc(sodium.crypto_scalarmult_SCALARBYTES) ;
     sodium.randombytes_buf(this.secretKey);
     this.publicKey = Buffer.alloc(PUBLIC_KEY_BYTES);
     sodium.crypto_scalarmult_base(this.publicKey, this.secretKey);
-  }
-
-  /** sodium-native initialises libsodium when it loads; the flag keeps the once-only contract explicit. */
-  static _init(): void {
-    if (!Crypto._inited) Crypto._inited = true;
   }
 
   setRemotePublicKey(remoteKey: Uint8Array): void {
@@ -65,17 +57,9 @@ export class Crypto {
     return plaintext.length + OVERHEAD;
   }
 
+  /** The plaintext of a sealed message, in a new buffer; the message is left as it was. */
   decrypt(message: Uint8Array): Buffer {
-    if (message.length < OVERHEAD) throw new Error('The encrypted message is too short.');
-    const key = this._key();
-    const m = asBuffer(message);
-    const plain = Buffer.allocUnsafe(m.length - OVERHEAD);
-    try {
-      sodium.crypto_aead_chacha20poly1305_ietf_decrypt(plain, null, m.subarray(NONCE_BYTES), null, m.subarray(0, NONCE_BYTES), key);
-    } catch {
-      throw new Error('The encrypted message could not be verified.');
-    }
-    return plain;
+    return this.decryptInPlace(Buffer.from(message));
   }
 
   /**

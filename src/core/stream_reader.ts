@@ -166,7 +166,7 @@ export class QueuedSource<T> implements EventSource<T> {
 }
 
 /** Bytes a connection may read ahead of its consumer before the socket is paused. */
-export const SOCKET_READ_AHEAD = 1 << 20;
+const SOCKET_READ_AHEAD = 1 << 20;
 
 /** Byte chunks of a readable stream (a TCP socket), each as the stream delivered it. */
 export function readableSource(stream: Readable, readAhead = SOCKET_READ_AHEAD): QueuedSource<Buffer> {

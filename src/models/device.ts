@@ -1,4 +1,4 @@
-import { sameAddress } from '../core/utils.js';
+import { sameAddress } from '../core/addresses.js';
 
 /** A discovered peer, identified in the device list by its address alone. */
 export class Device {

@@ -1,4 +1,4 @@
-import { sameAddress } from '../core/utils.js';
+import { sameAddress } from '../core/addresses.js';
 import { DiscoveryService, type DiscoverySeams } from '../services/discovery_service.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { Device } from './device.js';

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
+import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import { QueuedSource, StreamReader } from '../core/stream_reader.js';
 import { ChangeNotifier } from './change_notifier.js';
@@ -72,5 +73,3 @@ export class FilesModel extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-function noop(): void {}

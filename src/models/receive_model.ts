@@ -1,3 +1,4 @@
+import { noop } from '../core/noop.js';
 import { Device } from './device.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { FileTransferServer } from '../services/file_transfer_server.js';
@@ -66,5 +67,3 @@ export class ReceiveModel extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-function noop(): void {}

@@ -1,3 +1,4 @@
+import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import { ChangeNotifier } from './change_notifier.js';
 
@@ -56,10 +57,7 @@ export class SettingsModel extends ChangeNotifier {
   }
 
   private _track(work: Promise<unknown>): void {
-    const settled = work.then(
-      () => {},
-      () => {},
-    );
+    const settled = work.then(noop, noop);
     this._pending.add(settled);
     void settled.then(() => this._pending.delete(settled));
   }

@@ -1,10 +1,12 @@
 import dgram from 'node:dgram';
+import { errorMessage } from '../core/errors.js';
+import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import { StreamReader, datagramSource, type Datagram } from '../core/stream_reader.js';
 import { ProtoDiscovery } from './proto.js';
 
 /** UDP port of the discovery exchange: bound locally and the destination of every broadcast. */
-export const DISCOVERY_PORT = 52637;
+const DISCOVERY_PORT = 52637;
 
 /** How long one source's malformed datagrams stay unlogged after one was logged. */
 const BAD_DATAGRAM_LOG_INTERVAL_MS = 60_000;
@@ -96,7 +98,7 @@ export class DiscoveryService {
       // Later socket errors must not pile up in the abandoned reader's queue.
       socket.removeAllListeners('message');
       socket.removeAllListeners('error');
-      socket.on('error', () => {});
+      socket.on('error', noop);
       this._log(`Discovery: listening stopped: ${describe(err)}`);
       this.onError();
       if (isBadFileDescriptor(err)) this._exit(1);
@@ -159,8 +161,7 @@ export class DiscoveryService {
       if (last === undefined || now - last >= BAD_DATAGRAM_LOG_INTERVAL_MS) {
         if (this._badDatagramLogged.size >= BAD_DATAGRAM_SOURCES) this._badDatagramLogged.clear();
         this._badDatagramLogged.set(datagram.address, now);
-        const reason = err instanceof Error ? err.message : String(err);
-        this._log(`Discovery: dropped a datagram from ${datagram.address}:${datagram.port} that is not a discovery message: ${reason}`);
+        this._log(`Discovery: dropped a datagram from ${datagram.address}:${datagram.port} that is not a discovery message: ${errorMessage(err)}`);
       }
       return undefined;
     }

@@ -1,11 +1,13 @@
 import { promises as fsp } from 'node:fs';
 import type { Socket } from 'node:net';
-import { Utils, exceptionText, filename } from '../core/utils.js';
+import { exceptionText } from '../core/errors.js';
+import { noop } from '../core/noop.js';
+import { Utils, filename } from '../core/utils.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from './proto.js';
 
 /** Plaintext bytes of one data frame; only the last piece of a file is shorter. */
-export const PIECE_SIZE = 64000;
+const PIECE_SIZE = 64000;
 
 /** The sending end of one transfer, from the handshake to the closing of the connection. */
 export class FileTransferSender extends FileTransferSession {
@@ -128,5 +130,3 @@ async function readPiece(file: fsp.FileHandle, into: Buffer, length: number, pos
   }
   return filled;
 }
-
-function noop(): void {}

@@ -1,4 +1,5 @@
 import net, { type Server, type Socket } from 'node:net';
+import { noop } from '../core/noop.js';
 import { StreamReader, serverSource } from '../core/stream_reader.js';
 import { FileTransferReceiver } from './file_transfer_receiver.js';
 
@@ -75,5 +76,3 @@ export class FileTransferServer {
     });
   }
 }
-
-function noop(): void {}

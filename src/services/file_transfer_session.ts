@@ -1,5 +1,7 @@
 import type { Socket } from 'node:net';
+import { ByteQueue } from '../core/byte_queue.js';
 import { Crypto, OVERHEAD, PUBLIC_KEY_BYTES } from '../core/crypto.js';
+import { noop } from '../core/noop.js';
 import { StreamReader, readableSource } from '../core/stream_reader.js';
 import { isClosed } from '../core/utils.js';
 
@@ -17,7 +19,32 @@ const LENGTH_BYTES = 2;
 /** The largest frame body the 16-bit length prefix can describe. */
 const MAX_FRAME_BODY = 0xffff;
 /** The largest plaintext one frame carries. */
-export const MAX_FRAME_PLAINTEXT = MAX_FRAME_BODY - OVERHEAD;
+const MAX_FRAME_PLAINTEXT = MAX_FRAME_BODY - OVERHEAD;
+
+const HANDSHAKE_FAILED = 'Handshake failed.';
+const SOCKET_CLOSED = 'Socket is closed.';
+
+/**
+ * What the system may report for a connection that went away (a reset, a broken
+ * pipe, a timed-out or aborted connection, a socket already destroyed or ended).
+ * Which one it reports depends on timing, so the session turns them all into the
+ * protocol's own outcomes and the texts a user sees do not vary.
+ */
+const TRANSPORT_ERRORS = new Set([
+  'ECONNRESET',
+  'EPIPE',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'ENOTCONN',
+  'ENETRESET',
+  'ENETDOWN',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'EHOSTUNREACH',
+  'ERR_SOCKET_CLOSED',
+  'ERR_STREAM_DESTROYED',
+  'ERR_STREAM_WRITE_AFTER_END',
+]);
 
 /**
  * One end of one transfer connection: the key handshake and length-prefixed,
@@ -56,34 +83,41 @@ export class FileTransferSession {
     return this.crypto.sessionKeyDigest();
   }
 
-  /** Exchanges public keys with the peer; completes once the session key is set. */
+  /**
+   * Exchanges public keys with the peer; completes once the session key is set, and
+   * fails with "Handshake failed." when the connection ends (or is reset) before the key.
+   */
   async cryptoHandshake(): Promise<void> {
     this.socket.write(this.crypto.publicKey, noop);
     // TCP may split the peer's 32 bytes across chunks; read until they are all here.
     while (this.buffer.length < PUBLIC_KEY_BYTES) {
-      const chunk = await this.reader.read();
-      if (chunk === undefined) throw new Error('Handshake failed.');
-      this.buffer.push(chunk);
+      if (!(await this._readMore())) throw new Error(HANDSHAKE_FAILED);
     }
     this.crypto.setRemotePublicKey(this.buffer.take(PUBLIC_KEY_BYTES));
   }
 
-  /** Seals the plaintext into one frame and resolves once the socket has taken it. */
+  /**
+   * Seals the plaintext into one frame and resolves once the socket has taken it;
+   * fails with "Socket is closed." when the connection is gone, however it went.
+   */
   async encryptAndSend(plaintext: Uint8Array): Promise<void> {
     if (plaintext.length > MAX_FRAME_PLAINTEXT) {
       throw new Error(`The message is too large to send: ${plaintext.length} bytes, at most ${MAX_FRAME_PLAINTEXT} fit in one frame.`);
     }
-    if (isClosed(this.socket)) throw new Error('Socket is closed.');
+    if (isClosed(this.socket)) throw new Error(SOCKET_CLOSED);
     const frame = (this._frame ??= Buffer.allocUnsafe(LENGTH_BYTES + MAX_FRAME_BODY));
     const length = this.crypto.encryptInto(plaintext, frame, LENGTH_BYTES);
     frame[0] = (length >> 8) & 0xff;
     frame[1] = length & 0xff;
     await new Promise<void>((resolve, reject) => {
-      this.socket.write(frame.subarray(0, LENGTH_BYTES + length), (err) => (err ? reject(err) : resolve()));
+      this.socket.write(frame.subarray(0, LENGTH_BYTES + length), (err) => {
+        if (!err) resolve();
+        else reject(isTransportError(err) ? new Error(SOCKET_CLOSED) : err);
+      });
     });
   }
 
-  /** The plaintext of the next frame, or `undefined` when the peer ended the connection first. */
+  /** The plaintext of the next frame, or `undefined` when the connection ended (closed or reset) first. */
   async recvAndDecrypt(): Promise<Buffer | undefined> {
     if (!(await this._fill(LENGTH_BYTES))) return undefined;
     const length = this.buffer.byteAt(0) * 256 + this.buffer.byteAt(1);
@@ -108,73 +142,26 @@ export class FileTransferSession {
 
   private async _fill(bytes: number): Promise<boolean> {
     while (this.buffer.length < bytes) {
-      const chunk = await this.reader.read();
-      if (chunk === undefined) return false;
-      this.buffer.push(chunk);
+      if (!(await this._readMore())) return false;
     }
+    return true;
+  }
+
+  /** Appends the next chunk to `buffer`; false once the connection has ended, by a close or a transport failure. */
+  private async _readMore(): Promise<boolean> {
+    let chunk: Buffer | undefined;
+    try {
+      chunk = await this.reader.read();
+    } catch (err) {
+      if (isTransportError(err)) return false;
+      throw err;
+    }
+    if (chunk === undefined) return false;
+    this.buffer.push(chunk);
     return true;
   }
 }
 
-/** Received bytes not yet consumed, kept as the chunks they arrived in so that whole frames are rarely copied. */
-export class ByteQueue {
-  private _chunks: Buffer[] = [];
-  private _offset = 0;
-  private _length = 0;
-
-  get length(): number {
-    return this._length;
-  }
-
-  push(chunk: Buffer): void {
-    if (chunk.length === 0) return;
-    this._chunks.push(chunk);
-    this._length += chunk.length;
-  }
-
-  byteAt(index: number): number {
-    let i = index + this._offset;
-    for (const chunk of this._chunks) {
-      if (i < chunk.length) return chunk[i];
-      i -= chunk.length;
-    }
-    throw new RangeError('Index beyond the buffered bytes.');
-  }
-
-  skip(n: number): void {
-    this.take(n);
-  }
-
-  /** Removes and returns the first n bytes; a view when they lie in one chunk. */
-  take(n: number): Buffer {
-    if (n > this._length) throw new RangeError('Not enough buffered bytes.');
-    this._length -= n;
-    const first = this._chunks[0];
-    if (first && this._offset + n <= first.length) {
-      const out = first.subarray(this._offset, this._offset + n);
-      this._offset += n;
-      if (this._offset === first.length) {
-        this._chunks.shift();
-        this._offset = 0;
-      }
-      return out;
-    }
-    const out = Buffer.allocUnsafe(n);
-    let filled = 0;
-    while (filled < n) {
-      const chunk = this._chunks[0];
-      const available = chunk.length - this._offset;
-      const count = Math.min(available, n - filled);
-      chunk.copy(out, filled, this._offset, this._offset + count);
-      filled += count;
-      this._offset += count;
-      if (this._offset === chunk.length) {
-        this._chunks.shift();
-        this._offset = 0;
-      }
-    }
-    return out;
-  }
+function isTransportError(err: unknown): boolean {
+  return TRANSPORT_ERRORS.has((err as NodeJS.ErrnoException | undefined)?.code ?? '');
 }
-
-function noop(): void {}
