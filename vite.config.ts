@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -41,6 +42,25 @@ function bundledLicenses(): Plugin {
   };
 }
 
+/**
+ * The screens run in a browser: an import of a Node module from the project's own
+ * code fails the build, whatever types the compiler happens to see.
+ */
+function noNodeModules(): Plugin {
+  const builtins = new Set(builtinModules);
+  return {
+    name: 'pellora-no-node-modules',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer === undefined || importer.includes('/node_modules/')) return null;
+      if (source.startsWith('node:') || builtins.has(source) || builtins.has(source.split('/')[0]!)) {
+        this.error(`${relative(projectDir, importer)} imports the Node module "${source}"; the screens run in a browser`);
+      }
+      return null;
+    },
+  };
+}
+
 /** The folder of the npm package a bundled module belongs to, if any. */
 function packageDirOf(id: string): string | undefined {
   const path = id.replace(/^\0/, '').replace(/\?.*$/, '').replaceAll('\\', '/');
@@ -71,7 +91,7 @@ function readLicense(dir: string): LicenseEntry {
 export default defineConfig({
   root: resolve(projectDir, 'src/ui'),
   base: '/',
-  plugins: [react(), bundledLicenses()],
+  plugins: [noNodeModules(), react(), bundledLicenses()],
   build: {
     outDir: resolve(projectDir, 'dist/ui'),
     emptyOutDir: true,

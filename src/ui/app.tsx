@@ -6,14 +6,14 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { AboutView, AboutViewAppBar } from './about_view.tsx';
 import { FileSelectionProvider } from './file_selection.tsx';
 import { FilesView, FilesViewAppBar } from './files_view.tsx';
 import { LicensePage } from './license_page.tsx';
 import { useCurrentPage } from './navigation.ts';
 import { PrivacyPolicyPage } from './privacy_policy_page.tsx';
-import { useStore } from './store.ts';
+import { onShowTab, useStore } from './store.ts';
 import { TransferView, TransferViewAppBar } from './transfer_view.tsx';
 
 interface Tab {
@@ -48,10 +48,17 @@ export function PelloraApp() {
 }
 
 /** The home page: the selected tab's app bar and screen above the bottom navigation. */
-export function PelloraHomePage() {
+function PelloraHomePage() {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const connected = useStore((s) => s.state !== null);
-  useSharedFilesSelectTransfer(() => setCurrentIndex(0));
+  // Files shared into the running app bring their tab forward, even when the selection did not change.
+  useEffect(
+    () =>
+      onShowTab((index) => {
+        if (TABS[index]) setCurrentIndex(index);
+      }),
+    [],
+  );
 
   const tab = TABS[_currentIndex]!;
   const AppBarOfTab = tab.appBar;
@@ -87,17 +94,3 @@ export function PelloraHomePage() {
   );
 }
 
-/**
- * A new send selection arriving (files shared into the app, or picked) brings the
- * Transfer tab forward; picks happen on that tab anyway, so only shares move it.
- */
-function useSharedFilesSelectTransfer(selectTransfer: () => void) {
-  const files = useStore((s) => s.state?.send.files);
-  const previous = useRef<string | null>(null);
-  const key = files ? JSON.stringify(files.map((f) => f.path)) : null;
-  useEffect(() => {
-    if (key === null) return;
-    if (previous.current !== null && previous.current !== key) selectTransfer();
-    previous.current = key;
-  }, [key, selectTransfer]);
-}

@@ -23,7 +23,7 @@ import { openFile, sendAction, useStore } from './store.ts';
 const MAX_SHARE_BYTES = 64 * 1024 * 1024;
 
 /** "YYYY\nMM-DD" of a last-modified time, in local time. */
-export function dateLabel(modified: number): string {
+function dateLabel(modified: number): string {
   const date = new Date(modified);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}\n${two(date.getMonth() + 1)}-${two(date.getDate())}`;

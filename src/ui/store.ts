@@ -14,6 +14,7 @@ const MAX_RETRY_MS = 5000;
 
 let snapshot: Snapshot = { state: null, info: null, connected: false };
 const listeners = new Set<() => void>();
+const showTabListeners = new Set<(index: number) => void>();
 /** Requests waiting for their answer; undefined when the connection dropped first. */
 const pending = new Map<number, (ok: boolean | undefined) => void>();
 let nextRequestId = 1;
@@ -70,6 +71,9 @@ function onServerMessage(message: ServerMessage): void {
       resolve?.(message.ok);
       break;
     }
+    case 'showTab':
+      for (const listener of showTabListeners) listener(message.index);
+      break;
   }
 }
 
@@ -89,6 +93,16 @@ function getSnapshot(): Snapshot {
  */
 export function useStore<T>(select: (snapshot: Snapshot) => T): T {
   return useSyncExternalStore(subscribe, () => select(getSnapshot()));
+}
+
+/**
+ * Calls `listener` with the index of each tab the app asks the screens to show
+ * (files were shared into it); returns the unsubscribe. Not state: the same
+ * request twice means showing the tab twice.
+ */
+export function onShowTab(listener: (index: number) => void): () => void {
+  showTabListeners.add(listener);
+  return () => showTabListeners.delete(listener);
 }
 
 /** Sends a user action; actions taken while disconnected are dropped, as the screen is stale then. */

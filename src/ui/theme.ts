@@ -20,3 +20,11 @@ export const theme = createTheme({
     toolbar: { minHeight: APP_BAR_HEIGHT },
   },
 });
+
+/** Colours of states: errors and rejection, success and acceptance, warnings. */
+export const RED = '#F44336';
+export const GREEN = '#4CAF50';
+export const DEEP_ORANGE = '#FF5722';
+
+/** Device names in rows: italic, wrapped anywhere. */
+export const DEVICE_NAME_SX = { fontStyle: 'italic', overflowWrap: 'anywhere' } as const;

@@ -15,10 +15,6 @@ export interface InstanceRecord {
   secret: string;
 }
 
-export function instanceFilePath(): string {
-  return path.join(Utils.getConfigDir(), INSTANCE_FILE);
-}
-
 /** Records this process as the running app, readable by this user only. */
 export async function writeInstanceRecord(record: InstanceRecord): Promise<void> {
   const file = instanceFilePath();
@@ -33,30 +29,6 @@ export async function writeInstanceRecord(record: InstanceRecord): Promise<void>
 export async function removeInstanceRecord(pid = process.pid): Promise<void> {
   const record = await readInstanceRecord();
   if (record?.pid === pid) await fsp.rm(instanceFilePath(), { force: true });
-}
-
-/** The recorded app, or undefined when there is none or the file is not a record. */
-export async function readInstanceRecord(): Promise<InstanceRecord | undefined> {
-  try {
-    const value: unknown = JSON.parse(await fsp.readFile(instanceFilePath(), 'utf8'));
-    if (typeof value !== 'object' || value === null) return undefined;
-    const { pid, port, secret } = value as Record<string, unknown>;
-    if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return undefined;
-    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return undefined;
-    if (typeof secret !== 'string' || secret === '') return undefined;
-    return { pid: pid as number, port: port as number, secret };
-  } catch {
-    return undefined;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
@@ -92,4 +64,32 @@ export async function handToRunningApp(items: string[] | undefined): Promise<boo
     req.on('error', () => resolve(false));
     req.end(body);
   });
+}
+
+function instanceFilePath(): string {
+  return path.join(Utils.getConfigDir(), INSTANCE_FILE);
+}
+
+/** The recorded app, or undefined when there is none or the file is not a record. */
+async function readInstanceRecord(): Promise<InstanceRecord | undefined> {
+  try {
+    const value: unknown = JSON.parse(await fsp.readFile(instanceFilePath(), 'utf8'));
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { pid, port, secret } = value as Record<string, unknown>;
+    if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return undefined;
+    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return undefined;
+    if (typeof secret !== 'string' || secret === '') return undefined;
+    return { pid: pid as number, port: port as number, secret };
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -1,16 +1,17 @@
 // Development only: serves the built screens with the app's page policy and a
 // made-up app state over the WebSocket, so the screens can be looked at without
 // the real app (which would start discovery). Not part of the build.
-//   node --import tsx src/ui/dev/mock_server.ts [port] [full|empty]
+//   node --import tsx tools/ui/mock_server.ts [port] [full|empty]
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AppInfo, AppState, ClientMessage, ServerMessage } from '../../web/protocol.ts';
+import type { AppInfo, AppState, ClientMessage, ServerMessage } from '../../src/web/protocol.ts';
+import { CONTENT_SECURITY_POLICY } from '../../src/web/responses.ts';
 
 const port = Number(process.argv[2] ?? 5180);
 const scenario = process.argv[3] ?? 'full';
-const root = join(import.meta.dirname, '../../../dist/ui');
+const root = join(import.meta.dirname, '../../dist/ui');
 const DAY = 24 * 3600 * 1000;
 const now = Date.now();
 
@@ -96,7 +97,7 @@ const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 const batches = new Map<string, string[]>();
 
 const server = createServer((req, res) => {
-  res.setHeader('Content-Security-Policy', "default-src 'self'; frame-ancestors 'none'");
+  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   const url = new URL(req.url ?? '/', 'http://localhost');
   const upload = /^\/api\/uploads(?:\/([^/]+)\/(\d+|commit))?$/.exec(url.pathname);
   if (upload && req.method === 'POST' && !upload[1]) {

@@ -1,22 +1,20 @@
 // Development only: walks the main interactions against the mock server's empty scenario.
-//   node --import tsx src/ui/dev/interactions.ts http://127.0.0.1:5181/ /tmp/shots
-import { mkdtempSync, writeFileSync } from 'node:fs';
+//   node --import tsx tools/ui/interactions.ts http://127.0.0.1:5181/ /tmp/shots
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './chromium.ts';
 
 const url = process.argv[2] ?? 'http://127.0.0.1:5181/';
-const out = process.argv[3] ?? '/tmp/pellora-shots';
+const out = process.argv[3] ?? join(tmpdir(), 'pellora-shots');
+mkdirSync(out, { recursive: true });
 const dir = mkdtempSync(join(tmpdir(), 'pellora-pick-'));
 const picks = ['one.txt', 'two.jpg'].map((name) => {
   writeFileSync(join(dir, name), Buffer.alloc(300_000, 1));
   return join(dir, name);
 });
 
-const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await launchChromium();
 const check = (what: string, ok: boolean) => console.log(ok ? 'ok  ' : 'FAIL', what);
 try {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
@@ -39,7 +37,7 @@ try {
   await page.getByRole('button', { name: 'Select Files' }).click();
   await (await chooser).setFiles(picks);
   await page.getByRole('dialog').waitFor();
-  await page.screenshot({ path: `${out}/loading-400.png` });
+  await page.screenshot({ path: join(out, 'loading-400.png') });
   await page.getByText('Selected 2 file(s)').waitFor();
   check('two files selected after pick', true);
 
@@ -71,7 +69,7 @@ try {
 
   await page.getByRole('button', { name: 'Files', exact: true }).click();
   check('No Files', await page.getByText('No Files').isVisible());
-  await page.screenshot({ path: `${out}/files-empty-400.png` });
+  await page.screenshot({ path: join(out, 'files-empty-400.png') });
 
   await page.getByRole('button', { name: 'Transfer', exact: true }).focus();
   await page.keyboard.press('Tab');

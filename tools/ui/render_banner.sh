@@ -1,9 +1,10 @@
 #!/bin/sh
-# Renders assets/images/banner.svg into the app's banner PNG with headless Chromium.
+# Renders assets/images/banner.svg into the app's banner PNG with headless Chromium
+# (PELLORA_CHROMIUM, else chromium on PATH).
 set -e
-cd "$(dirname "$0")/../../.."
+cd "$(dirname "$0")/../.."
 out=$(mktemp -d)
-chromium --headless --disable-gpu --no-sandbox --disable-background-networking \
+"${PELLORA_CHROMIUM:-chromium}" --headless --disable-gpu --no-sandbox --disable-background-networking \
   --disable-component-update --disable-sync --no-first-run --hide-scrollbars \
   --default-background-color=00000000 --window-size=1000,360 \
   --user-data-dir="$out/profile" --screenshot="$out/banner.png" "file://$PWD/assets/images/banner.svg"

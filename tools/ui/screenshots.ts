@@ -1,24 +1,24 @@
 // Development only: screenshots of every screen at phone and desktop width,
 // against the mock server, and any console errors (such as policy violations).
-//   node --import tsx src/ui/dev/screenshots.ts http://127.0.0.1:5180/ /tmp/shots
+//   node --import tsx tools/ui/screenshots.ts http://127.0.0.1:5180/ /tmp/shots
 import { mkdirSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchChromium } from './chromium.ts';
 
 const url = process.argv[2] ?? 'http://127.0.0.1:5180/';
-const out = process.argv[3] ?? '/tmp/pellora-shots';
+const out = process.argv[3] ?? join(tmpdir(), 'pellora-shots');
 mkdirSync(out, { recursive: true });
 
-const settle = async (page: import('playwright-core').Page, name: string) => {
+const settle = async (page: Page, name: string) => {
   await page.waitForTimeout(400);
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
   if (overflow) console.log(`${name}: content wider than the window`);
-  await page.screenshot({ path: `${out}/${name}.png` });
+  await page.screenshot({ path: join(out, `${name}.png`) });
 };
 
-const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await launchChromium();
 try {
   for (const width of [400, 1280]) {
     const page = await browser.newPage({ viewport: { width, height: width === 400 ? 860 : 800 } });
