@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLan, netnsAvailable, type LanHost } from '../test/helpers/lan.js';
+import { LineProcess } from '../test/helpers/process.ts';
+import { sleep } from '../test/helpers/wait.ts';
 
 const PEER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'helpers', 'discovery_peer.ts');
 const SAMPLES = 7;
@@ -19,29 +21,11 @@ interface Line {
 function startPeer(host: LanHost, port: number): { child: ChildProcess; lines: Line[]; next: (ok: (l: Line) => boolean, ms: number) => Promise<Line> } {
   const child = host.spawn(process.execPath, ['--import', 'tsx', PEER, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: Line[] = [];
-  const waiters: (() => void)[] = [];
-  let buffered = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    buffered += chunk;
-    let nl;
-    while ((nl = buffered.indexOf('\n')) >= 0) {
-      lines.push({ at: Date.now(), ...(JSON.parse(buffered.slice(0, nl)) as { devices: { address: string }[] }) });
-      buffered = buffered.slice(nl + 1);
-      for (const w of waiters.splice(0)) w();
-    }
+  // Each list is stamped as it arrives, before anyone looks at it.
+  const output = new LineProcess(child, `${host.name}'s discovery peer`, (line) => {
+    lines.push({ at: Date.now(), ...(JSON.parse(line) as { devices: { address: string }[] }) });
   });
-  const next = (ok: (l: Line) => boolean, ms: number): Promise<Line> =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${host.name}: not within ${ms} ms`)), ms);
-      const check = (): void => {
-        const found = lines.find(ok);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found);
-        } else waiters.push(check);
-      };
-      check();
-    });
+  const next = (ok: (l: Line) => boolean, ms: number): Promise<Line> => output.until(() => lines.find(ok), 'a matching device list', ms);
   return { child, lines, next };
 }
 
@@ -85,10 +69,10 @@ async function idleCpu(): Promise<void> {
   try {
     const peers = lan.hosts.map((host, i) => startPeer(host, 6000 + i));
     await Promise.all(peers.map((p) => p.next((l) => l.devices.length === IDLE_DEVICES - 1, 20_000)));
-    await new Promise((r) => setTimeout(r, 2000)); // past start-up work
+    await sleep(2000); // past start-up work
     const before = peers.map((p) => cpuTicks(p.child.pid!));
     const t0 = process.hrtime.bigint();
-    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    await sleep(IDLE_SECONDS * 1000);
     const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
     const perSecondMs = peers.map((p, i) => ((cpuTicks(p.child.pid!) - before[i]) / CLOCK_TICKS_PER_SECOND / seconds) * 1000);
     const lists = peers.map((p) => p.lines.at(-1)!.devices.length);

@@ -6,10 +6,13 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Crypto } from '../src/core/crypto.js';
 import { FileTransferSession } from '../src/services/file_transfer_session.js';
+import { withDeadline } from '../test/helpers/wait.ts';
 
 const PIECE = 64000;
 const TOTAL = 1 << 30;
 const MB = 1e6;
+/** Deadline of any one step, the whole stream of frames included. */
+const STEP_MS = 120_000;
 
 function cipherSpeed(): { encrypt: number; decrypt: number } {
   const a = new Crypto();
@@ -35,7 +38,7 @@ function cipherSpeed(): { encrypt: number; decrypt: number } {
 
 async function sendSide(port: number): Promise<void> {
   const socket = net.connect(port, '127.0.0.1');
-  await once(socket, 'connect');
+  await withDeadline(once(socket, 'connect'), 'the connection to the receiving side', STEP_MS);
   const session = new FileTransferSession(socket);
   await session.cryptoHandshake();
   const piece = Buffer.alloc(PIECE, 2);
@@ -48,9 +51,9 @@ async function sendSide(port: number): Promise<void> {
 async function receiveSide(): Promise<void> {
   const server = net.createServer();
   server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
+  await withDeadline(once(server, 'listening'), 'the receiving side to listen', STEP_MS);
   process.send!({ port: (server.address() as net.AddressInfo).port });
-  const [socket] = (await once(server, 'connection')) as [net.Socket];
+  const [socket] = (await withDeadline(once(server, 'connection'), 'the sending side to connect', STEP_MS)) as [net.Socket];
   const session = new FileTransferSession(socket);
   await session.cryptoHandshake();
   const cpu0 = process.cpuUsage();
@@ -66,19 +69,27 @@ async function receiveSide(): Promise<void> {
 async function sessionSpeed(): Promise<{ mbps: number; receiverCpu: number }> {
   const self = fileURLToPath(import.meta.url);
   const receiver = fork(self, ['receive'], { execArgv: ['--import', 'tsx'] });
-  const [{ port }] = (await once(receiver, 'message')) as [{ port: number }];
-  const sender = fork(self, ['send', String(port)], { execArgv: ['--import', 'tsx'] });
-  const died = (name: string, child: typeof receiver) =>
-    once(child, 'exit').then(([code]) => {
-      if (code !== 0) throw new Error(`${name} exited with status ${code}`);
-      return new Promise<never>(() => {});
-    });
-  const [result] = (await Promise.race([once(receiver, 'message'), died('receiver', receiver), died('sender', sender)])) as [
-    { received: number; seconds: number; cpu: number },
-  ];
-  await Promise.all([once(sender, 'exit'), once(receiver, 'exit')]);
-  if (result.received !== TOTAL) throw new Error(`received ${result.received} of ${TOTAL} bytes`);
-  return { mbps: TOTAL / MB / result.seconds, receiverCpu: result.cpu / result.seconds };
+  const children = [receiver];
+  try {
+    // Listened for from the start, so an exit before the result is not missed.
+    const receiverExit = once(receiver, 'exit');
+    const [{ port }] = (await withDeadline(once(receiver, 'message'), 'the port of the receiving side', STEP_MS)) as [{ port: number }];
+    const sender = fork(self, ['send', String(port)], { execArgv: ['--import', 'tsx'] });
+    children.push(sender);
+    const senderExit = once(sender, 'exit');
+    const died = (name: string, exit: Promise<unknown[]>) =>
+      exit.then(([code]) => {
+        if (code !== 0) throw new Error(`${name} exited with status ${code}`);
+        return new Promise<never>(() => {});
+      });
+    const finished = Promise.race([once(receiver, 'message'), died('receiver', receiverExit), died('sender', senderExit)]);
+    const [result] = (await withDeadline(finished, 'the result of the receiving side', STEP_MS)) as [{ received: number; seconds: number; cpu: number }];
+    await withDeadline(Promise.all([senderExit, receiverExit]), 'both sides to exit', STEP_MS);
+    if (result.received !== TOTAL) throw new Error(`received ${result.received} of ${TOTAL} bytes`);
+    return { mbps: TOTAL / MB / result.seconds, receiverCpu: result.cpu / result.seconds };
+  } finally {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
 }
 
 async function main(): Promise<void> {

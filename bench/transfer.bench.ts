@@ -7,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { LineProcess } from '../test/helpers/process.ts';
+import { sleep, withDeadline } from '../test/helpers/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -48,22 +51,12 @@ function tearDown(): void {
 }
 
 const children = new Set<ChildProcess>();
-function inNs(ns: string, cmd: string, args: string[], env: Record<string, string> = {}): ChildProcess {
+/** A process in a namespace, its output read line by line. */
+function inNs(ns: string, cmd: string, args: string[], env: Record<string, string> = {}): LineProcess {
   const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
   children.add(child);
   child.once('exit', () => children.delete(child));
-  return child;
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    if (child.exitCode !== null) return resolve(child.exitCode);
-    const timer = setTimeout(() => reject(new Error('run took too long')), RUN_LIMIT_MS);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
+  return new LineProcess(child, `${path.basename(cmd)} in ${ns}`);
 }
 
 /** Follows a process's peak resident set (VmHWM) until it exits; bytes. */
@@ -82,47 +75,19 @@ function watchRss(child: ChildProcess): () => number {
   return () => peak;
 }
 
-function output(child: ChildProcess): { text: () => string; line: (re: RegExp) => Promise<string> } {
-  let text = '';
-  const waiters: (() => void)[] = [];
-  const onData = (s: string): void => {
-    text += s;
-    for (const w of waiters.splice(0)) w();
-  };
-  child.stdout!.setEncoding('utf8').on('data', onData);
-  child.stderr!.setEncoding('utf8').on('data', onData);
-  return {
-    text: () => text,
-    line: (re) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${re} in: ${text}`)), 20_000);
-        const check = (): void => {
-          const m = re.exec(text);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[0]);
-          } else waiters.push(check);
-        };
-        check();
-      }),
-  };
-}
-
 async function pelloraRun(file: string, dir: string): Promise<Run> {
   const download = path.join(dir, 'pellora-in');
   await fsp.rm(download, { recursive: true, force: true });
   const env = { PELLORA_DOWNLOAD_DIR: download, PELLORA_CONFIG_DIR: path.join(dir, 'cfg'), PELLORA_NO_DISCOVERY: '1' };
   const receiver = inNs(NS_RECV, process.execPath, [...nodeFlags('recv'), PELLORA, 'receive', '--accept', '--once'], env);
-  const receiverRss = watchRss(receiver);
-  const rout = output(receiver);
-  const port = Number(/on port (\d+)/.exec(await rout.line(/on port \d+/))![1]);
+  const receiverRss = watchRss(receiver.child);
+  const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the receiver to listen', 20_000))![1]);
   const started = process.hrtime.bigint();
   const sender = inNs(NS_SEND, process.execPath, [...nodeFlags('send'), PELLORA, 'send', file, '--to', `${RECV_ADDR}:${port}`], env);
-  const senderRss = watchRss(sender);
-  const sout = output(sender);
-  const [sc, rc] = await Promise.all([exited(sender), exited(receiver)]);
+  const senderRss = watchRss(sender.child);
+  const [sc, rc] = await Promise.all([sender.exitedWithin(RUN_LIMIT_MS), receiver.exitedWithin(RUN_LIMIT_MS)]);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  if (sc !== 0 || rc !== 0) throw new Error(`pellora failed: ${sout.text()} ${rout.text()}`);
+  if (sc !== 0 || rc !== 0) throw new Error(`pellora failed: ${sender.lines.join('\n')} ${receiver.lines.join('\n')}`);
   const received = (await fsp.stat(path.join(download, path.basename(file)))).size;
   if (received !== (await fsp.stat(file)).size) throw new Error('pellora: size mismatch');
   return { seconds, senderRss: senderRss(), receiverRss: receiverRss() };
@@ -132,10 +97,11 @@ async function ncRun(file: string, dir: string): Promise<Run> {
   const out = path.join(dir, 'nc-in');
   const port = String(41000 + (process.pid % 1000));
   const receiver = inNs(NS_RECV, 'sh', ['-c', `exec nc -l -s ${RECV_ADDR} -p ${port} > "${out}"`]);
-  await new Promise((r) => setTimeout(r, 300));
+  // nc says nothing when it listens; give it time to.
+  await sleep(300);
   const started = process.hrtime.bigint();
   const sender = inNs(NS_SEND, 'sh', ['-c', `exec nc -N ${RECV_ADDR} ${port} < "${file}"`]);
-  const [sc, rc] = await Promise.all([exited(sender), exited(receiver)]);
+  const [sc, rc] = await Promise.all([sender.exitedWithin(RUN_LIMIT_MS), receiver.exitedWithin(RUN_LIMIT_MS)]);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (sc !== 0 || rc !== 0) throw new Error(`nc failed (${sc}, ${rc})`);
   if ((await fsp.stat(out)).size !== (await fsp.stat(file)).size) throw new Error('nc: size mismatch');
@@ -180,14 +146,12 @@ async function startSshd(dir: string): Promise<{ port: number; key: string; stop
     '-c',
     `mount -t tmpfs none /run && mkdir -p /run/sshd && exec /usr/sbin/sshd -D -e -f "${config}" -p ${port}`,
   ]);
-  const out = output(sshd);
-  await out.line(/Server listening/);
+  await sshd.line(/Server listening/, 'sshd to listen', 20_000);
   return {
     port,
     key,
     stop: async () => {
-      sshd.kill('SIGTERM');
-      await exited(sshd).catch(() => sshd.kill('SIGKILL'));
+      await sshd.stop('SIGTERM', RUN_LIMIT_MS).catch(() => sshd.child.kill('SIGKILL'));
     },
   };
 }
@@ -200,10 +164,9 @@ async function scpRun(file: string, dir: string, sshd: { port: number; key: stri
     '-o', 'BatchMode=yes', '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR',
     file, `root@${RECV_ADDR}:${out}`,
   ]);
-  const o = output(scp);
-  const code = await exited(scp);
+  const code = await scp.exitedWithin(RUN_LIMIT_MS);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  if (code !== 0) throw new Error(`scp failed: ${o.text()}`);
+  if (code !== 0) throw new Error(`scp failed: ${scp.lines.join('\n')}`);
   if ((await fsp.stat(out)).size !== (await fsp.stat(file)).size) throw new Error('scp: size mismatch');
   await fsp.rm(out);
   return { seconds };
@@ -220,10 +183,11 @@ async function makeFile(file: string, size: number): Promise<void> {
   const out = createWriteStream(file);
   for (let written = 0; written < size; ) {
     const n = Math.min(block.length, size - written);
-    if (!out.write(n === block.length ? block : block.subarray(0, n))) await new Promise((r) => out.once('drain', r));
+    if (!out.write(n === block.length ? block : block.subarray(0, n))) await withDeadline(once(out, 'drain'), `room to write ${file}`, RUN_LIMIT_MS);
     written += n;
   }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  const ended = new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  await withDeadline(ended, `the end of ${file}`, RUN_LIMIT_MS);
 }
 
 function best(runs: Run[]): Run {

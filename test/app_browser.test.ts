@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { access, mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './helpers/test.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createLan, type Lan } from './helpers/lan.ts';
 import {
   browserSkip,
   iconSelector,
   launchBrowserIn,
+  PELLORA,
+  ROOT,
   setDeviceName,
   startAppIn,
   startPeerIn,
@@ -15,6 +17,7 @@ import {
   type Peer,
   type RunningApp,
 } from './helpers/browser.ts';
+import { waitFor, withDeadline } from './helpers/wait.ts';
 import { Utils } from '../src/core/utils.ts';
 
 // The real app on host1 with chromium beside it in host1's namespace; a scripted
@@ -46,9 +49,28 @@ async function shoot(name: string): Promise<void> {
   await page.setViewportSize({ width: 400, height: 860 });
 }
 
-/** The card of a row with this exact name in the given section (Devices, Sending, Receiving). */
+/** A device of the device list, by its name: tapping it sends the selection. */
+function device(name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The rows (transfers, received files) of a device or file with this exact name. */
 function rows(name: string) {
-  return page.locator('.MuiCard-root').filter({ has: page.getByText(name, { exact: true }) });
+  return page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** The transfer rows showing this code. */
+function rowsWithCode(code: string) {
+  return page.getByRole('listitem').filter({ hasText: `Code: ${code}` });
+}
+
+function tab(name: string) {
+  return page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name, exact: true });
+}
+
+async function currentTab(): Promise<string> {
+  const current = page.getByRole('navigation', { name: 'Tabs' }).locator('[aria-current="page"]');
+  return current.innerText();
 }
 
 describe('the app in a browser, next to another device', { skip, timeout: 120_000 }, () => {
@@ -91,18 +113,18 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     const tabs = page.getByRole('navigation', { name: 'Tabs' }).getByRole('button');
     assert.deepEqual(await tabs.allInnerTexts(), ['Transfer', 'Files', 'About']);
     await page.getByText('Selected 0 file(s)').waitFor();
-    assert.match((await tabs.nth(0).getAttribute('class')) ?? '', /Mui-selected/);
-    assert.doesNotMatch((await tabs.nth(1).getAttribute('class')) ?? '', /Mui-selected/);
+    assert.equal(await currentTab(), 'Transfer');
+    assert.equal(await tab('Files').getAttribute('aria-current'), null);
     assert.equal(await page.getByRole('heading', { name: 'Pellora' }).count(), 1);
     assert.equal(await page.getByRole('textbox', { name: 'Name' }).inputValue(), APP_NAME);
     await page.getByText(Utils.getDiscoveryServiceUnavailableErrorString()).waitFor({ state: 'detached' });
   });
 
   test('the peer shows in the device list; tapping it with nothing selected says so', async () => {
-    const device = rows(PEER_NAME);
-    await device.waitFor();
-    assert.equal(await device.locator(await iconSelector('PhoneAndroidOutlined')).count(), 1);
-    await device.click();
+    const peerDevice = device(PEER_NAME);
+    await peerDevice.waitFor();
+    assert.equal(await peerDevice.locator(await iconSelector('PhoneAndroidOutlined')).count(), 1);
+    await peerDevice.click();
     await page.getByText('Please select files', { exact: true }).waitFor();
     const { devices } = (await peer.event({ event: 'devices' })) as unknown as { devices: { name: string; port: number }[] };
     let found = devices.find((d) => d.name === APP_NAME);
@@ -123,11 +145,11 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
   });
 
   test('tapping the peer sends: the code with the blinking indicator, then the check icon', async () => {
-    await rows(PEER_NAME).first().click();
+    await device(PEER_NAME).click();
     const incoming = await peer.event({ event: 'incoming', state: 'waitingForResponse' });
     const code = incoming.code as string;
     assert.match(code, /^\d{6}$/);
-    const outgoing = page.locator('.MuiCard-root').filter({ hasText: `Code: ${code}` });
+    const outgoing = rowsWithCode(code);
     await outgoing.waitFor();
     assert.equal(await outgoing.getByText(PEER_NAME, { exact: true }).count(), 1);
     assert.equal(await outgoing.locator(await iconSelector('Publish')).count(), 1);
@@ -156,7 +178,7 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     peer.command({ cmd: 'send', files: [file], to: APP_NAME });
     const outgoing = await peer.event({ event: 'outgoing', state: 'waitingForResponse' });
     const code = outgoing.code as string;
-    const row = page.locator('.MuiCard-root').filter({ hasText: `Code: ${code}` }).filter({ hasText: 'Receiving 1 file(s) of size 11 B' });
+    const row = rowsWithCode(code).filter({ hasText: 'Receiving 1 file(s) of size 11 B' });
     await row.waitFor();
     assert.equal(await row.getByText(PEER_NAME, { exact: true }).count(), 1);
     assert.equal(await row.locator(await iconSelector('PhoneAndroidOutlined')).count(), 1);
@@ -173,7 +195,7 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await writeFile(file, 'no thanks');
     peer.command({ cmd: 'send', files: [file], to: APP_NAME });
     const outgoing = await peer.event({ event: 'outgoing', state: 'waitingForResponse', index: 1 });
-    const row = page.locator('.MuiCard-root').filter({ hasText: `Code: ${outgoing.code}` });
+    const row = rowsWithCode(outgoing.code as string);
     await row.getByRole('button', { name: 'Reject' }).click();
     const ended = await peer.event({ event: 'outgoing', index: 1, state: 'errored' });
     assert.equal(ended.error, 'The receiving device rejected your file(s).');
@@ -191,16 +213,16 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     const unknown = rows('Unknown');
     await unknown.waitFor();
     assert.equal(await unknown.locator(await iconSelector('ComputerOutlined')).count(), 1);
-    assert.equal(await unknown.locator('button').count(), 0);
+    assert.equal(await unknown.getByRole('button').count(), 0);
     assert.equal(await unknown.getByText(/Code:/).count(), 0);
     silent.kill('SIGTERM');
     await unknown.locator(await iconSelector('PriorityHigh')).waitFor();
   });
 
   test('the Files tab lists received files newest first under their date labels; Delete removes one', async () => {
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Files' }).click();
+    await tab('Files').click();
     await page.getByText('hello.txt', { exact: true }).waitFor();
-    const text = await page.locator('main, body').first().innerText();
+    const text = await page.getByRole('main').innerText();
     const now = new Date();
     const today = `${now.getFullYear()}\n${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
     const order = ['hello.txt', '2021', '03-07', 'old notes.txt'].map((t) => text.indexOf(t));
@@ -209,7 +231,7 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     assert.ok(text.includes('11 B') && text.includes('13 B'));
     await shoot('files');
 
-    const card = page.locator('.MuiCard-root').filter({ hasText: 'hello.txt' });
+    const card = rows('hello.txt');
     await card.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByText('hello.txt', { exact: true }).waitFor({ state: 'detached' });
@@ -217,7 +239,7 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     assert.equal(await page.getByText('old notes.txt').count(), 1);
 
     // Without a share sheet for files, Share downloads the file from the app.
-    const oldCard = page.locator('.MuiCard-root').filter({ hasText: 'old notes.txt' });
+    const oldCard = rows('old notes.txt');
     await oldCard.getByRole('button', { name: 'Show menu' }).click();
     const downloading = page.waitForEvent('download');
     await page.getByRole('menuitem', { name: 'Share' }).click();
@@ -227,17 +249,29 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     assert.equal(await page.getByText('old notes.txt').count(), 1);
   });
 
+  test('files shared into the running app bring the Transfer tab forward, the same files again too', async () => {
+    for (const round of [1, 2]) {
+      await tab('Files').click();
+      await page.getByRole('heading', { name: 'Files' }).waitFor();
+      assert.equal(await currentTab(), 'Files', `round ${round}`);
+      const shared = await lan.hosts[0].run(process.execPath, [PELLORA, 'share', ...picked], { cwd: ROOT });
+      assert.equal(shared.code, 0, shared.stderr);
+      await waitFor(async () => (await currentTab()) === 'Transfer', `the Transfer tab, round ${round}`, STEP_TIMEOUT_MS);
+      await page.getByText('Selected 2 file(s)').waitFor();
+    }
+  });
+
   test('a device that has gone away: "Unable to connect to" its name', async () => {
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Transfer' }).click();
+    await tab('Transfer').click();
     await page.getByText('Selected 2 file(s)').waitFor();
     peer.child.kill('SIGTERM');
-    await new Promise((resolve) => peer.child.once('exit', resolve));
-    await rows(PEER_NAME).first().click();
+    await withDeadline(new Promise((resolve) => peer.child.once('exit', resolve)), 'the peer to exit on SIGTERM');
+    await device(PEER_NAME).click();
     await page.getByText(`Unable to connect to ${PEER_NAME}`, { exact: true }).waitFor();
   });
 
   test('About shows the version and the privacy page, whose text can be selected, and back', async () => {
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'About' }).click();
+    await tab('About').click();
     await page.getByText(`Version ${await Utils.getVersion()}`, { exact: true }).waitFor();
     await shoot('about');
     await page.getByText('Privacy Policy', { exact: true }).click();

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './helpers/test.ts';
 import type { Browser, Page } from 'playwright-core';
 import { sharedPath } from '../src/cli/app.ts';
 import { Utils } from '../src/core/utils.ts';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
-import { browserSkip, launchBrowserIn, Output, PELLORA, ROOT, startAppIn, STEP_TIMEOUT_MS, type RunningApp } from './helpers/browser.ts';
+import { browserSkip, launchBrowserIn, PELLORA, ROOT, startAppIn, STEP_TIMEOUT_MS, type RunningApp } from './helpers/browser.ts';
+import { LineProcess } from './helpers/process.ts';
+import { withDeadline } from './helpers/wait.ts';
 
 test('shared items: file URIs and absolute paths, percent-escapes decoded', () => {
   const cases: [string, string | undefined][] = [
@@ -53,7 +56,7 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
       '-e',
       "const s = require('dgram').createSocket('udp4'); s.bind(52637, () => console.log('bound'));",
     ], { stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Output(holder.stdout, 'holder').waitFor(/^bound$/);
+    await new LineProcess(holder, 'the discovery port holder').line(/^bound$/, 'the discovery port to be bound');
     app = await startAppIn(host, [files[0]]);
     browser = await launchBrowserIn(host);
     const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
@@ -71,9 +74,9 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
     await page.getByText('Selected 1 file(s)').waitFor();
     const warning = page.getByText(Utils.getDiscoveryServiceUnavailableErrorString(), { exact: true });
     await warning.waitFor();
-    const cards = page.locator('.MuiCard-root');
-    assert.equal(await cards.first().innerText(), Utils.getDiscoveryServiceUnavailableErrorString());
-    assert.match(await cards.nth(1).innerText(), /^Name/);
+    // The warning stands above the settings, the first thing on the screen otherwise.
+    const top = async (l: typeof warning): Promise<number> => (await l.boundingBox())?.y ?? Number.NaN;
+    assert.ok((await top(warning)) < (await top(page.getByText('Name', { exact: true }).first())));
   });
 
   test('the address and secret are kept for this user only', async () => {
@@ -91,21 +94,25 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
     assert.equal(second.code, 0, second.stderr);
     assert.equal(second.stdout, 'Handed 2 file(s) to the running Pellora.\n');
     await page.getByText('Selected 2 file(s)').waitFor();
-    assert.match((await tab('Transfer').getAttribute('class')) ?? '', /Mui-selected/);
+    assert.equal(await tab('Transfer').getAttribute('aria-current'), 'page');
 
     const third = await pellora(['share', files[3]]);
     assert.equal(third.code, 0, third.stderr);
     await page.getByText('Selected 1 file(s)').waitFor();
-    const selected = await page.evaluate(
-      (url) =>
-        new Promise<string[]>((resolve) => {
-          const ws = new WebSocket(url);
-          ws.onmessage = (e) => {
-            const m = JSON.parse(e.data as string) as { type: string; state?: { send: { files: { path: string }[] } } };
-            if (m.type === 'state') resolve(m.state!.send.files.map((f) => f.path));
-          };
-        }),
-      `ws://127.0.0.1:${app.port}/ws`,
+    const selected = await withDeadline(
+      page.evaluate(
+        (url) =>
+          new Promise<string[]>((resolve) => {
+            const ws = new WebSocket(url);
+            ws.onmessage = (e) => {
+              const m = JSON.parse(e.data as string) as { type: string; state?: { send: { files: { path: string }[] } } };
+              if (m.type === 'state') resolve(m.state!.send.files.map((f) => f.path));
+            };
+          }),
+        `ws://127.0.0.1:${app.port}/ws`,
+      ),
+      'the selection over a second WebSocket',
+      STEP_TIMEOUT_MS,
     );
     assert.deepEqual(selected, [files[3]]);
   });
@@ -123,9 +130,9 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
   });
 
   test('SIGTERM ends the app cleanly; a stale record is then ignored', async () => {
-    const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
+    const exited = once(app.child, 'exit');
     app.child.kill('SIGTERM');
-    assert.equal(await exited, 0);
+    assert.deepEqual(await withDeadline(exited, 'the app to exit on SIGTERM'), [0, null]);
     const file = path.join(host.env.PELLORA_CONFIG_DIR, 'instance.json');
     await assert.rejects(stat(file));
     // A record of a process that is gone, and one of a live process that does not answer.
@@ -133,9 +140,9 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
       await writeFile(file, JSON.stringify({ pid, port: 9, secret: 'stale' }), { mode: 0o600 });
       const fresh = await startAppIn(host);
       assert.notEqual(fresh.port, 9);
-      const done = new Promise((resolve) => fresh.child.once('exit', resolve));
+      const done = once(fresh.child, 'exit');
       fresh.child.kill('SIGTERM');
-      await done;
+      await withDeadline(done, 'the fresh app to exit on SIGTERM');
     }
   });
 });

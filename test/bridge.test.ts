@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './helpers/test.ts';
 import WebSocket from 'ws';
 import { ChangeNotifier } from '../src/models/change_notifier.ts';
 import type { FilesModel } from '../src/models/files_model.ts';
@@ -12,6 +11,8 @@ import type { SettingsModel } from '../src/models/settings_model.ts';
 import { Bridge, MAX_PUSHES_PER_SECOND, parseClientMessage } from '../src/web/bridge.ts';
 import { MAX_CLIENT_MESSAGE_BYTES, type AppInfo, type AppState, type ServerMessage } from '../src/web/protocol.ts';
 import { newSecret, startAppServer, type AppServer } from '../src/web/server.ts';
+import { freeTcpPort } from './helpers/transfer.ts';
+import { sleep, WAIT_MS, withDeadline } from './helpers/wait.ts';
 
 // Real settings, send and files models over temporary folders. The receive and
 // discovery models are stand-ins, so nothing listens or broadcasts outside loopback.
@@ -102,12 +103,13 @@ class Screen {
   }
 
   static open(): Promise<Screen> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Cookie: cookie }, origin: `http://127.0.0.1:${server.port}` });
-      const screen = new Screen(ws);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Cookie: cookie }, origin: `http://127.0.0.1:${server.port}` });
+    const screen = new Screen(ws);
+    const opened = new Promise<Screen>((resolve, reject) => {
       ws.once('open', () => resolve(screen));
       ws.once('error', reject);
     });
+    return withDeadline(opened, 'a screen to connect');
   }
 
   states(): AppState[] {
@@ -119,14 +121,17 @@ class Screen {
     return s[s.length - 1];
   }
 
-  /** Waits until the predicate holds for the messages so far; fails after 5 s. */
-  async until<T>(find: (screen: Screen) => T | undefined, what = 'message'): Promise<T> {
-    const deadline = Date.now() + 5000;
+  /** What `find` returns once that is neither undefined nor false, checked at every message; fails after `ms`. */
+  async until<T>(find: (screen: Screen) => T | false | undefined, what: string, ms = WAIT_MS): Promise<T> {
+    const deadline = Date.now() + ms;
     for (;;) {
       const found = find(this);
       if (found !== undefined && found !== false) return found;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out waiting for ${what}`);
+      if (left <= 0) {
+        const last = this.messages.at(-1);
+        throw new Error(`timed out after ${ms} ms waiting for ${what}; ${this.messages.length} messages, the last ${JSON.stringify(last)?.slice(0, 2000)}`);
+      }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this._waiters.push(() => {
@@ -145,8 +150,6 @@ class Screen {
     this.ws.close();
   }
 }
-
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
   settingsModel = new RealSettingsModel();
@@ -172,7 +175,7 @@ before(async () => {
     onShare: () => {},
   });
   cookie = `pellora-${server.port}=${secret}`;
-  await settle(100);
+  await withDeadline(settingsModel.saved(), 'the settings to load');
 });
 
 after(async () => {
@@ -187,7 +190,7 @@ after(async () => {
 describe('publishing', () => {
   test('a screen gets the app info, then the whole state', async () => {
     const screen = await Screen.open();
-    await screen.until((s) => s.messages.length >= 2);
+    await screen.until((s) => s.messages.length >= 2, 'the info and the first state');
     assert.deepEqual(screen.messages[0], { type: 'info', info: INFO });
     const state = screen.last();
     assert.deepEqual(state.discovery, { available: true, devices: [{ name: 'Desk', type: 'windows', address: '10.0.0.3', port: null }] });
@@ -199,30 +202,32 @@ describe('publishing', () => {
 
   test('a burst of notifications makes one push with the last state', async () => {
     const screen = await Screen.open();
-    await screen.until((s) => s.states().length >= 1);
-    await settle(100);
+    await screen.until((s) => s.states().length >= 1, 'the first state');
+    // Lets any push still due go out, so only the burst is counted.
+    await sleep(100);
     const before = screen.states().length;
     for (let i = 0; i < 500; i++) settingsModel.deviceName = `name ${i}`;
     await screen.until((s) => s.last().settings.deviceName === 'name 499', 'the last name');
-    await settle(150);
+    // Time for a second push, which must not come.
+    await sleep(150);
     assert.equal(screen.states().length - before, 1);
     screen.close();
   });
 
   test('steady notifications are pushed at most about 30 times a second, the last state always delivered', async () => {
     const screen = await Screen.open();
-    await screen.until((s) => s.states().length >= 1);
-    await settle(100);
+    await screen.until((s) => s.states().length >= 1, 'the first state');
+    await sleep(100);
     const before = screen.states().length;
     let n = 0;
     const timer = setInterval(() => {
       settingsModel.discoverable = n++ % 2 === 0;
     }, 1);
-    await settle(1000);
+    await sleep(1000);
     clearInterval(timer);
     const final = (n - 1) % 2 === 0;
     await screen.until((s) => s.last().settings.discoverable === final && s.states().length > before, 'the final flag');
-    await settle(150);
+    await sleep(150);
     const pushes = screen.states().length - before;
     assert.ok(n > 200, `only ${n} notifications`);
     assert.ok(pushes >= 10 && pushes <= MAX_PUSHES_PER_SECOND + 3, `${pushes} pushes for ${n} notifications`);
@@ -236,7 +241,7 @@ describe('publishing', () => {
     const second = new FakeReceiveInfo();
     receiveModel.list = [first];
     receiveModel.changed();
-    const one = await screen.until((s) => s.last()?.receive.infos.length === 1 && s.last().receive.infos);
+    const one = await screen.until((s) => s.last()?.receive.infos.length === 1 && s.last().receive.infos, 'the first transfer');
     assert.deepEqual(one[0].device, { name: 'Unknown', type: 'unknown', address: '10.0.0.2', port: 40000 });
     assert.equal(one[0].sessionKeyDigest, '');
     assert.equal(one[0].fileCount, null);
@@ -245,7 +250,7 @@ describe('publishing', () => {
     first.receiver.totalSize = 2048;
     receiveModel.list = [first, second];
     receiveModel.changed();
-    const two = await screen.until((s) => s.last().receive.infos.length === 2 && s.last().receive.infos);
+    const two = await screen.until((s) => s.last().receive.infos.length === 2 && s.last().receive.infos, 'the second transfer');
     assert.equal(two[0].id, one[0].id);
     assert.notEqual(two[1].id, two[0].id);
     assert.deepEqual(
@@ -265,7 +270,9 @@ describe('publishing', () => {
     screen.send({ type: 'respond', id: two[0].id, accept: true });
     screen.send({ type: 'respond', id: two[1].id, accept: false });
     screen.send({ type: 'respond', id: 999999, accept: true });
-    await settle(100);
+    // Messages are handled in order: once this one shows, the answers before it have been given.
+    screen.send({ type: 'setDeviceName', name: 'after the answers' });
+    await screen.until((s) => s.last().settings.deviceName === 'after the answers', 'the message after the answers');
     assert.deepEqual(first.answers, [true]);
     assert.deepEqual(second.answers, [false]);
     receiveModel.list = [];
@@ -302,14 +309,9 @@ describe('actions', () => {
   test('send answers with the outcome of the connection', async () => {
     const screen = await Screen.open();
     // A port that was free a moment ago: nothing listens, the connection is refused.
-    const port = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
-      });
-    });
+    const port = await freeTcpPort();
     screen.send({ type: 'send', requestId: 7, device: { name: 'Gone', type: 'osx', address: '127.0.0.1', port } });
-    const reply = await screen.until((s) => s.messages.find((m) => m.type === 'sendResult'));
+    const reply = await screen.until((s) => s.messages.find((m) => m.type === 'sendResult'), 'the send result');
     assert.deepEqual(reply, { type: 'sendResult', requestId: 7, ok: false });
     assert.equal(sendModel.infos.length, 0);
     screen.close();
@@ -328,7 +330,7 @@ describe('actions', () => {
     const replies = await screen.until((s) => {
       const r = s.messages.filter((m) => m.type === 'openResult');
       return r.length === 2 ? r : undefined;
-    });
+    }, 'both open results');
     assert.deepEqual(
       replies.sort((a, b) => (a as { requestId: number }).requestId - (b as { requestId: number }).requestId),
       [
@@ -387,10 +389,10 @@ describe('actions', () => {
   test('showTab reaches every screen', async () => {
     const a = await Screen.open();
     const b = await Screen.open();
-    await a.until((s) => s.states().length > 0);
-    await b.until((s) => s.states().length > 0);
+    await a.until((s) => s.states().length > 0, 'the first state on screen a');
+    await b.until((s) => s.states().length > 0, 'the first state on screen b');
     bridge.showTab(0);
-    for (const s of [a, b]) assert.deepEqual(await s.until((x) => x.messages.find((m) => m.type === 'showTab')), { type: 'showTab', index: 0 });
+    for (const s of [a, b]) assert.deepEqual(await s.until((x) => x.messages.find((m) => m.type === 'showTab'), 'the showTab message'), { type: 'showTab', index: 0 });
     a.close();
     b.close();
   });

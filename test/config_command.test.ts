@@ -1,29 +1,34 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from './helpers/test.ts';
 import { fileURLToPath } from 'node:url';
+import { collect } from './helpers/process.ts';
 
 const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'run_cli.ts');
 
-function pellora(args: string[], configDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      env: { ...process.env, PELLORA_CONFIG_DIR: configDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (s: string) => (stdout += s));
-    child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
+async function pellora(args: string[], configDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: { ...process.env, PELLORA_CONFIG_DIR: configDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const { code, stdout, stderr } = await collect(child, `pellora ${args.join(' ')}`);
+  return { code, stdout, stderr };
 }
 
-const tempConfig = (): Promise<string> => mkdtemp(path.join(os.tmpdir(), 'pellora-cli-'));
+// Every command has ended by then, so nothing writes into these folders any more.
+const configs: string[] = [];
+after(async () => {
+  for (const dir of configs) await rm(dir, { recursive: true, force: true });
+});
+
+async function tempConfig(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'pellora-cli-'));
+  configs.push(dir);
+  return dir;
+}
 
 describe('pellora config', () => {
   it('shows both settings, sets each, and shows one', async () => {

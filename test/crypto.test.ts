@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it } from './helpers/test.ts';
 import { Crypto, OVERHEAD } from '../src/core/crypto.js';
 
 function pair(): [Crypto, Crypto] {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test } from './helpers/test.ts';
 import { fileURLToPath } from 'node:url';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.js';
+import { LineProcess } from './helpers/process.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PEER = path.join(here, 'helpers', 'discovery_peer.ts');
@@ -18,36 +18,24 @@ interface ListedDevice {
 
 /** A running discovery peer and the latest device list it printed. */
 class Peer {
-  latest: ListedDevice[] | undefined;
-  private _waiters: (() => void)[] = [];
-  readonly child: ChildProcess;
+  readonly process: LineProcess;
 
   constructor(readonly host: LanHost, port: number) {
-    this.child = host.spawn(process.execPath, ['--import', 'tsx', PEER, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let buffered = '';
-    this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      buffered += chunk;
-      let nl;
-      while ((nl = buffered.indexOf('\n')) >= 0) {
-        this.latest = (JSON.parse(buffered.slice(0, nl)) as { devices: ListedDevice[] }).devices;
-        buffered = buffered.slice(nl + 1);
-        for (const w of this._waiters.splice(0)) w();
-      }
-    });
+    const child = host.spawn(process.execPath, ['--import', 'tsx', PEER, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    this.process = new LineProcess(child, `${host.name}'s discovery peer`);
   }
 
-  /** Resolves with the time at which the list first satisfies `ok`; rejects after `ms`. */
-  until(ok: (devices: ListedDevice[]) => boolean, ms: number, what: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${this.host.name}: ${what} not within ${ms} ms; list: ${JSON.stringify(this.latest)}`)), ms);
-      const check = (): void => {
-        if (this.latest && ok(this.latest)) {
-          clearTimeout(timer);
-          resolve(Date.now());
-        } else this._waiters.push(check);
-      };
-      check();
-    });
+  get latest(): ListedDevice[] | undefined {
+    const line = this.process.lines.at(-1);
+    return line === undefined ? undefined : (JSON.parse(line) as { devices: ListedDevice[] }).devices;
+  }
+
+  /** Resolves with the time at which the latest list first satisfies `ok`; rejects after `ms`. */
+  until(ok: (devices: ListedDevice[]) => boolean, what: string, ms: number): Promise<number> {
+    return this.process.until(() => {
+      const latest = this.latest;
+      return latest && ok(latest) ? Date.now() : undefined;
+    }, what, ms);
   }
 }
 
@@ -69,13 +57,13 @@ test('devices on a namespace LAN find each other and a non-discoverable one disa
   const peers: Peer[] = [];
   for (const [i, host] of devices.entries()) peers.push(new Peer(host, 4000 + i));
   // Each peer is "started" once it has printed its first (empty) list.
-  const started = await Promise.all(peers.map((p) => p.until(() => true, 10_000, 'start')));
+  const started = await Promise.all(peers.map((p) => p.until(() => true, 'its first list', 10_000)));
   const lastStart = Math.max(...started);
   const sameList = (x: string[], y: string[]): boolean => JSON.stringify(x) === JSON.stringify(y);
   await Promise.all(
     peers.map((p) => {
       const others = devices.filter((h) => h !== p.host).map((h) => h.address).sort();
-      return p.until((d) => sameList(addresses(d), others), lastStart + 2000 - Date.now(), 'both others listed');
+      return p.until((d) => sameList(addresses(d), others), 'both others listed within 2 s of the last start', lastStart + 2000 - Date.now());
     }),
   );
   assert.deepEqual(peers[0].latest!.find((d) => d.address === b.address), { name: 'Bravo', type: 'android', address: b.address, port: 4001 });
@@ -103,8 +91,8 @@ test('devices on a namespace LAN find each other and a non-discoverable one disa
   assert.equal(off.code, 0, off.stderr);
   const switched = Date.now();
   await Promise.all([
-    peers[0].until((list) => !addresses(list).includes(c.address), 2000, 'Charlie gone'),
-    peers[1].until((list) => !addresses(list).includes(c.address), 2000, 'Charlie gone'),
+    peers[0].until((list) => !addresses(list).includes(c.address), 'Charlie gone', 2000),
+    peers[1].until((list) => !addresses(list).includes(c.address), 'Charlie gone', 2000),
   ]);
   assert.ok(Date.now() - switched <= 2000);
   assert.deepEqual(addresses(peers[0].latest!), [b.address]);

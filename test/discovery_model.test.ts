@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it } from './helpers/test.ts';
 import { Device } from '../src/models/device.js';
 import { DiscoveryModel } from '../src/models/discovery_model.js';
 import { freeUdpPort, udpPeer } from './helpers/udp.js';
+import { waitFor } from './helpers/wait.ts';
 
 /** A model that never gets a port, so it runs no service; answers are fed to it directly. */
 function idleModel(): { model: DiscoveryModel; feed(d: Device): void; notified: () => number } {
@@ -116,7 +117,8 @@ describe('DiscoveryModel list rules', () => {
 
 describe('DiscoveryModel with its service', () => {
   it('asks at start and once a second, and lists what it hears over a real socket', async () => {
-    process.env.PELLORA_CONFIG_DIR = await mkdtemp(path.join(os.tmpdir(), 'pellora-devices-'));
+    const config = await mkdtemp(path.join(os.tmpdir(), 'pellora-devices-'));
+    process.env.PELLORA_CONFIG_DIR = config;
     const port = await freeUdpPort();
     // The peer sits where the broadcasts go, on its own loopback address.
     const peer = await udpPeer('127.0.0.4', port, true);
@@ -137,12 +139,12 @@ describe('DiscoveryModel with its service', () => {
       assert.equal(tick.data.toString(), '{"request":true}');
       assert.ok(Date.now() - started >= 900, 'the next question comes a second later');
       await peer.send('{"request":false,"device_name":"Peer","device_type":"ios","port":8000}', tick.port, '127.0.0.1');
-      const end = Date.now() + 2000;
-      while (changes === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      await waitFor(() => changes > 0, 'the model to hear the answer', 2000);
       assert.deepEqual(model.devices.map(String), ['Peer (ios): 127.0.0.4:8000']);
     } finally {
       model.close();
       peer.close();
+      await rm(config, { recursive: true, force: true });
     }
   });
 });

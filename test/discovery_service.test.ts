@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from './helpers/test.ts';
 import { Utils } from '../src/core/utils.js';
 import { DiscoveryService, type DiscoverySeams } from '../src/services/discovery_service.js';
 import { freeUdpPort, udpPeer, type UdpPeer } from './helpers/udp.js';
+import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
 
 const QUESTION = '{"request":true}';
 // Broadcasts go to a loopback address where the test listens; nothing leaves the machine.
@@ -31,13 +32,17 @@ interface Harness {
   started: Promise<void>;
 }
 
-let cleanups: (() => void)[] = [];
-afterEach(() => {
+const cleanups: (() => void)[] = [];
+let config: string;
+afterEach(async () => {
   for (const c of cleanups.splice(0)) c();
+  // Every settings write of a test is awaited, so nothing writes here any more.
+  await rm(config, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  process.env.PELLORA_CONFIG_DIR = await mkdtemp(path.join(os.tmpdir(), 'pellora-discovery-'));
+  config = await mkdtemp(path.join(os.tmpdir(), 'pellora-discovery-'));
+  process.env.PELLORA_CONFIG_DIR = config;
   await Utils.setDeviceName('Test box');
 });
 
@@ -78,14 +83,6 @@ async function peer(address = '127.0.0.1'): Promise<UdpPeer> {
   cleanups.push(() => p.close());
   return p;
 }
-
-const until = async (ok: () => boolean, ms = 2000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 describe('answers', () => {
   it('announces itself to every broadcast address once at start', async () => {
@@ -145,7 +142,7 @@ describe('hearing', () => {
     await other.send('{"request":false,"device_name":"Kitchen","device_type":"ios","port":900,"address":"10.9.9.9"}', h.port);
     await other.send('{"request":false,"device_name":"Kitchen","device_type":"ios","port":0}', h.port);
     await other.send('{"request":false}', h.port);
-    await until(() => h.heard.length === 3);
+    await waitFor(() => h.heard.length === 3, 'the three answers', 2000);
     assert.deepEqual(h.heard, [
       { name: 'Kitchen', type: 'ios', address: '127.0.0.5', port: 900 },
       { name: 'Kitchen', type: 'ios', address: '127.0.0.5', port: 0 },
@@ -196,7 +193,7 @@ describe('hearing', () => {
     assert.match(dropped[0], /^Discovery: dropped a datagram from 127\.0\.0\.1:\d+ that is not a discovery message: /);
     const another = await peer('127.0.0.6');
     await another.send('[]', h.port);
-    await until(() => h.logs.filter((l) => l.includes('from 127.0.0.6:')).length === 1);
+    await waitFor(() => h.logs.filter((l) => l.includes('from 127.0.0.6:')).length === 1, 'the log line for the second source', 2000);
   });
 });
 
@@ -204,10 +201,10 @@ describe('refresh', () => {
   it('called before binding, sends its question once bound', async () => {
     const h = await harness({ start: false });
     const refreshed = h.service.refresh();
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     await h.broadcastListener.none(50);
     void h.service.start();
-    await refreshed;
+    await withDeadline(refreshed, 'the refresh to end once bound');
     const got = [await h.broadcastListener.next(), await h.broadcastListener.next()].map((d) => d.data.toString()).sort();
     assert.deepEqual(got, [QUESTION, '{"request":false,"device_name":"Test box","device_type":"android","port":4321}'].sort());
     assert.equal(Buffer.byteLength(QUESTION), 16);
@@ -274,7 +271,7 @@ describe('failures', () => {
     await Utils.setDeviceName('x'.repeat(70000));
     const asker = await peer();
     await asker.send(QUESTION, h.port);
-    await h.started;
+    await withDeadline(h.started, 'listening to stop after the failed send');
     assert.equal(h.errors, 1);
     assert.match(h.logs.at(-1)!, /^Discovery: listening stopped: Error: send EMSGSIZE/);
     assert.ok(h.logs.at(-1)!.includes('\n    at '), 'with a stack trace');
@@ -291,7 +288,7 @@ describe('failures', () => {
     await h.broadcastListener.next();
     const socket = (h.service as unknown as { _socket: import('node:dgram').Socket })._socket;
     socket.emit('error', Object.assign(new Error('recvmsg: Bad file descriptor'), { code: 'EBADF' }));
-    await h.started;
+    await withDeadline(h.started, 'listening to stop after the socket error');
     assert.equal(h.errors, 1);
     assert.deepEqual(h.exits, [1]);
   });

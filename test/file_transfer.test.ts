@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, test } from './helpers/test.ts';
 import { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
 import { setGallerySaver } from '../src/services/gallery_saver.js';
 import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
 import { connect, ended, pattern, rawPeer, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.js';
+import { waitFor, withDeadline } from './helpers/wait.ts';
 
 const { finished, errored, transferring, waitingForResponse } = FileTransferState;
 
@@ -301,11 +302,11 @@ describe('the receiver against a raw peer', () => {
     const { downloads } = await useTempFolders();
     const { port, next } = await serve();
     const cases: [string, (s: Socket, p: FileTransferSession) => Promise<void>, RegExp | string][] = [
-      ['a reset before the key', async (s) => void s.resetAndDestroy(), /^Exception: (Handshake failed\.|read ECONNRESET)$/],
+      ['a reset before the key', async (s) => void s.resetAndDestroy(), 'Exception: Handshake failed.'],
       ['a short key and the end', async (s) => void s.end(Buffer.alloc(5)), 'Exception: Handshake failed.'],
       ['a key libsodium rejects', async (s) => void s.write(Buffer.alloc(32)), 'Exception: The peer sent an unusable public key.'],
       ['a reset after the key', async (s, p) => (await p.cryptoHandshake(), void s.resetAndDestroy()),
-        /^Exception: (The sending device closed the connection before its request\.|read ECONNRESET)$/],
+        'Exception: The sending device closed the connection before its request.'],
       ['a frame that does not decrypt', async (s, p) => (await p.cryptoHandshake(), void s.write(Buffer.from([0, 30, ...Buffer.alloc(30)]))),
         'Exception: The encrypted message could not be verified.'],
       ['a request that does not decode', async (_s, p) => (await p.cryptoHandshake(), await p.encryptAndSend(Buffer.from('{"files":'))),
@@ -339,10 +340,10 @@ describe('the receiver against a raw peer', () => {
       await reach(receiver, waitingForResponse);
       if (frames === 0) {
         peer.socket.resetAndDestroy();
-        await new Promise((r) => setTimeout(r, 50));
+        await waitFor(() => receiver.socket.destroyed, 'the reset to close the receiver\'s socket');
         await receiver.respond(true);
         assert.equal(receiver.state, errored, name);
-        assert.match(receiver.error ?? '', /^Exception: (Socket is closed\.|read ECONNRESET|write EPIPE)$/, name);
+        assert.equal(receiver.error, 'Exception: Socket is closed.', name);
       } else {
         const responding = receiver.respond(true);
         await peer.recvAndDecrypt();
@@ -351,7 +352,7 @@ describe('the receiver against a raw peer', () => {
         peer.socket.resetAndDestroy();
         await responding;
         assert.equal(receiver.state, errored, name);
-        assert.match(receiver.error ?? '', /^(The sending device closed the connection\.|Exception: read ECONNRESET)$/, name);
+        assert.equal(receiver.error, 'The sending device closed the connection.', name);
       }
     }
 
@@ -369,7 +370,7 @@ describe('the transfer server', () => {
     assert.ok(port > 0);
     const a = await connect(port, '127.0.0.1');
     const b = await connect(port, '::1');
-    await waitFor(() => receivers.length === 2);
+    await waitFor(() => receivers.length === 2, 'both connections to be accepted');
     assert.deepEqual(receivers.map((r) => [r.remotePort, r.state]), [[a.localPort, 'handshaking'], [b.localPort, 'handshaking']]);
     assert.match(receivers[0].remoteAddress, /127\.0\.0\.1$/);
     assert.equal(receivers[1].remoteAddress, '::1');
@@ -440,12 +441,12 @@ describe('the sender against a raw receiver', () => {
     await useTempFolders();
     const paths = await makeFiles([['big.bin', pattern(8 << 20)]]);
     const cases: [string, (s: FileTransferSession) => Promise<void>, RegExp | string][] = [
-      ['a reset before the key', async (s) => (await s.reader.read(), void s.socket.resetAndDestroy()), /^Exception: (Handshake failed\.|read ECONNRESET)$/],
+      ['a reset before the key', async (s) => (await s.reader.read(), void s.socket.resetAndDestroy()), 'Exception: Handshake failed.'],
       ['a key libsodium rejects', async (s) => void s.socket.write(Buffer.alloc(32)), 'Exception: The peer sent an unusable public key.'],
       ['a close after the request', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), await s.close()),
         'The receiving device closed the connection.'],
-      ['a reset after the request', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), s.socket.resetAndDestroy()),
-        /^(The receiving device closed the connection\.|Exception: read ECONNRESET)$/],
+      ['a reset after the request', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), void s.socket.resetAndDestroy()),
+        'The receiving device closed the connection.'],
       ['a response that does not decode', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), await s.encryptAndSend(Buffer.from('nope'))),
         /^Exception: .*JSON/],
       ['a reset mid-file', async (s) => {
@@ -480,7 +481,7 @@ describe('the sender against a raw receiver', () => {
 /** A one-connection server whose peer session is driven by `act`; `result` is what `act` returned. */
 async function hostileReceiver<T>(act: (session: FileTransferSession) => Promise<T>): Promise<{ port: number; result: Promise<T> }> {
   const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await withDeadline(new Promise<void>((r) => server.listen(0, '127.0.0.1', r)), 'the hostile receiver to listen');
   const result = new Promise<T>((resolve, reject) => {
     server.once('connection', (socket) => {
       server.close();
@@ -489,10 +490,6 @@ async function hostileReceiver<T>(act: (session: FileTransferSession) => Promise
     });
   });
   return { port: (server.address() as net.AddressInfo).port, result };
-}
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('a full disk on the receiving side', () => {
@@ -514,7 +511,7 @@ describe('a full disk on the receiving side', () => {
       assert.equal(receiver.state, errored);
       assert.match(receiver.error ?? '', /^Exception: ENOSPC: no space left on device, write$/);
       assert.equal(sender.state, errored);
-      assert.match(sender.error ?? '', /^(The receiving device closed the connection\.|Exception: read ECONNRESET)$/);
+      assert.equal(sender.error, 'The receiving device closed the connection.');
       await fsp.rm(path.join(mountPoint, 'huge.bin'));
       const again = await transfer(port, next, await makeFiles([['small.txt', Buffer.from('fits')]]));
       assert.equal(again.receiver.state, finished, again.receiver.error);

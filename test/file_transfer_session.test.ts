@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import net from 'node:net';
-import { after, describe, it } from 'node:test';
+import { after, describe, it } from './helpers/test.ts';
 import { Crypto } from '../src/core/crypto.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
+import { sleep, WAIT_MS, waitFor, withDeadline } from './helpers/wait.ts';
 
 const server = net.createServer();
 server.listen(0, '127.0.0.1');
@@ -11,17 +12,18 @@ after(() => server.close());
 
 /** Two ends of one real loopback connection. */
 async function connectedPair(): Promise<[net.Socket, net.Socket]> {
-  if (!server.listening) await once(server, 'listening');
+  if (!server.listening) await withDeadline(once(server, 'listening'), 'the test server to listen');
   const { port } = server.address() as net.AddressInfo;
   const accepted = once(server, 'connection') as Promise<[net.Socket]>;
   const client = net.connect(port, '127.0.0.1');
   client.setNoDelay(true);
-  await once(client, 'connect');
-  const [conn] = await accepted;
+  await withDeadline(once(client, 'connect'), 'the client to connect');
+  const [conn] = await withDeadline(accepted, 'the server to accept');
   return [client, conn];
 }
 
-const pause = (ms = 15) => new Promise((r) => setTimeout(r, ms));
+/** Lets the bytes written so far travel on their own, so the next write is a separate chunk. */
+const pause = (ms = 15) => sleep(ms);
 
 /** A hand-driven peer: its own key pair and raw access to the bytes on the wire. */
 class RawPeer {
@@ -42,8 +44,13 @@ class RawPeer {
     socket.on('error', () => {});
   }
 
-  async take(n: number): Promise<Buffer> {
-    while (this.received.length < n && !this.ended) await new Promise<void>((r) => this.waiters.push(r));
+  /** The next `n` bytes, or fewer if the connection ended first; rejects after `ms`. */
+  async take(n: number, ms = WAIT_MS): Promise<Buffer> {
+    const deadline = Date.now() + ms;
+    while (this.received.length < n && !this.ended) {
+      const more = new Promise<void>((r) => this.waiters.push(r));
+      await withDeadline(more, `${n} bytes from the session (${this.received.length} so far)`, deadline - Date.now());
+    }
     const out = this.received.subarray(0, n);
     this.received = this.received.subarray(n);
     return out;
@@ -244,5 +251,43 @@ describe('transfer session', () => {
     x.destroy();
     y.destroy();
     await assert.rejects(session.encryptAndSend(Buffer.from('late')), { message: 'Socket is closed.' });
+  });
+});
+
+describe('a peer that resets the connection', () => {
+  it('fails the handshake with "Handshake failed.", not the system\'s error', async () => {
+    const [x, y] = await connectedPair();
+    const session = new FileTransferSession(x);
+    const handshake = session.cryptoHandshake();
+    y.resetAndDestroy();
+    await assert.rejects(handshake, { message: 'Handshake failed.' });
+  });
+
+  it('ends the next frame as a close would: nothing is returned', async () => {
+    const { x, y, session } = await handshaken();
+    const frame = session.recvAndDecrypt();
+    y.resetAndDestroy();
+    assert.equal(await frame, undefined);
+    assert.equal(await session.recvAndDecrypt(), undefined, 'and so does every later read');
+    x.destroy();
+  });
+
+  it('fails a send with "Socket is closed." once the reset has closed the socket', async () => {
+    const { x, y, session } = await handshaken();
+    y.resetAndDestroy();
+    await withDeadline(new Promise((r) => x.once('close', r)), 'the reset to close the socket');
+    await assert.rejects(session.encryptAndSend(Buffer.from('late')), { message: 'Socket is closed.' });
+  });
+
+  it('fails a send with "Socket is closed." when the reset came while the socket was not reading', async () => {
+    const { x, y, session } = await handshaken();
+    // Bytes nobody reads fill the read-ahead, so the socket stops reading and cannot see the reset coming in.
+    y.write(Buffer.alloc(8 << 20));
+    await waitFor(() => x.readableLength >= x.readableHighWaterMark, 'the socket to stop reading');
+    y.resetAndDestroy();
+    await pause();
+    assert.equal(x.destroyed, false, 'the reset is still unseen');
+    await assert.rejects(session.encryptAndSend(Buffer.from('late')), { message: 'Socket is closed.' });
+    x.destroy();
   });
 });

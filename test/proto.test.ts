@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it } from './helpers/test.ts';
 import {
   ProtoDiscovery,
   ProtoTransferFile,
@@ -8,6 +8,15 @@ import {
 } from '../src/services/proto.js';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
+
+/** Asserts that `fn` throws an instance of exactly `errorClass` with exactly `message`. */
+function assertThrowsExactly(fn: () => unknown, errorClass: ErrorConstructor, message: string): void {
+  assert.throws(fn, (err: unknown) => {
+    assert.equal((err as object).constructor, errorClass);
+    assert.equal((err as Error).message, message);
+    return true;
+  });
+}
 
 describe('wire messages encode to compact UTF-8 JSON in member order', () => {
   it('a discovery question is always the same 16 bytes, whatever else it holds', () => {
@@ -62,7 +71,7 @@ describe('wire messages encode to compact UTF-8 JSON in member order', () => {
   });
 
   it('a discovery message without its request flag cannot be encoded', () => {
-    assert.throws(() => new ProtoDiscovery().toJson());
+    assertThrowsExactly(() => new ProtoDiscovery().toJson(), Error, 'A discovery message needs its request flag.');
   });
 });
 
@@ -78,34 +87,60 @@ describe('decoding', () => {
     assert.deepEqual([question.request, question.deviceName, question.deviceType, question.port], [true, undefined, undefined, undefined]);
   });
 
-  it('reads only its own keys, so "__proto__" changes nothing', () => {
+  it('reads only its own members: inherited ones and a "__proto__" member count for nothing', () => {
+    // Were a decoder to read inherited members, these would show up in every message.
+    const polluted: Record<string, unknown> = {
+      request: true,
+      device_name: 'polluted',
+      device_type: 'polluted',
+      port: 5,
+      files: [],
+      filename: 'polluted',
+      size: 5,
+      response: 1,
+    };
+    const prototype = Object.prototype as Record<string, unknown>;
+    try {
+      Object.assign(prototype, polluted);
+      const d = ProtoDiscovery.fromJson(bytes('{}'));
+      assert.deepEqual([d.request, d.deviceName, d.deviceType, d.port], [undefined, undefined, undefined, undefined]);
+      assertThrowsExactly(() => ProtoTransferRequest.fromJson(bytes('{}')), TypeError, 'The request has no list of files.');
+      const r = ProtoTransferRequest.fromJson(bytes('{"files":[{}]}'));
+      assert.deepEqual([r.deviceName, r.deviceType, r.files[0].filename, r.files[0].size], [undefined, undefined, undefined, undefined]);
+      assert.equal(ProtoTransferResponse.fromJson(bytes('{}')).response, undefined);
+    } finally {
+      for (const key of Object.keys(polluted)) delete prototype[key];
+    }
+
     const d = ProtoDiscovery.fromJson(bytes('{"__proto__":{"port":5},"request":false,"device_name":"x","device_type":"y"}'));
     assert.equal(d.port, undefined);
-    assert.equal(({} as Record<string, unknown>).port, undefined);
+    assert.equal(({} as Record<string, unknown>).port, undefined, 'Object.prototype is untouched');
   });
 
-  const failures: [string, () => unknown][] = [
-    ['invalid UTF-8', () => ProtoDiscovery.fromJson(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]))],
-    ['a lone surrogate half in UTF-8 form', () => ProtoDiscovery.fromJson(Buffer.from([0x22, 0xed, 0xa0, 0x80, 0x22]))],
-    ['not JSON', () => ProtoDiscovery.fromJson(bytes('{"request":'))],
-    ['a top-level array', () => ProtoTransferResponse.fromJson(bytes('[1]'))],
-    ['a top-level string', () => ProtoDiscovery.fromJson(bytes('"x"'))],
-    ['a top-level null', () => ProtoDiscovery.fromJson(bytes('null'))],
-    ['a request flag that is not a boolean', () => ProtoDiscovery.fromJson(bytes('{"request":"yes"}'))],
-    ['a port written as a string', () => ProtoDiscovery.fromJson(bytes('{"request":false,"port":"900"}'))],
-    ['a port written as 900.0', () => ProtoDiscovery.fromJson(bytes('{"request":false,"port":900.0}'))],
-    ['a size written as 1.0', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":1.0}]}'))],
-    ['a size written as 1e3', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":1e3}]}'))],
-    ['a size beyond 2^53', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":18014398509481984}]}'))],
-    ['a file name that is a number', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":7,"size":1}]}'))],
-    ['a request without "files"', () => ProtoTransferRequest.fromJson(bytes('{"device_name":"a","device_type":"b"}'))],
-    ['a request whose "files" is null', () => ProtoTransferRequest.fromJson(bytes('{"files":null}'))],
-    ['a request whose "files" is an object', () => ProtoTransferRequest.fromJson(bytes('{"files":{}}'))],
-    ['a file entry that is not an object', () => ProtoTransferRequest.fromJson(bytes('{"files":["a.txt"]}'))],
-    ['a response of "1"', () => ProtoTransferResponse.fromJson(bytes('{"response":"1"}'))],
+  // Each case: what the bytes hold, the decoding, and the error it must throw.
+  const failures: [string, () => unknown, ErrorConstructor, string][] = [
+    ['invalid UTF-8', () => ProtoDiscovery.fromJson(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])), TypeError, 'The encoded data was not valid for encoding utf-8'],
+    ['a lone surrogate half in UTF-8 form', () => ProtoDiscovery.fromJson(Buffer.from([0x22, 0xed, 0xa0, 0x80, 0x22])), TypeError, 'The encoded data was not valid for encoding utf-8'],
+    ['not JSON', () => ProtoDiscovery.fromJson(bytes('{"request":')), SyntaxError, 'Unexpected end of JSON input'],
+    ['a top-level array', () => ProtoTransferResponse.fromJson(bytes('[1]')), TypeError, 'The message is not a JSON object.'],
+    ['a top-level string', () => ProtoDiscovery.fromJson(bytes('"x"')), TypeError, 'The message is not a JSON object.'],
+    ['a top-level null', () => ProtoDiscovery.fromJson(bytes('null')), TypeError, 'The message is not a JSON object.'],
+    ['a request flag that is not a boolean', () => ProtoDiscovery.fromJson(bytes('{"request":"yes"}')), TypeError, '"request" is not a boolean.'],
+    ['a device name that is a number', () => ProtoDiscovery.fromJson(bytes('{"request":false,"device_name":7}')), TypeError, '"device_name" is not a string.'],
+    ['a port written as a string', () => ProtoDiscovery.fromJson(bytes('{"request":false,"port":"900"}')), TypeError, '"port" is not an integer.'],
+    ['a port written as 900.0', () => ProtoDiscovery.fromJson(bytes('{"request":false,"port":900.0}')), TypeError, '"port" is not an integer.'],
+    ['a size written as 1.0', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":1.0}]}')), TypeError, '"size" is not an integer.'],
+    ['a size written as 1e3', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":1e3}]}')), TypeError, '"size" is not an integer.'],
+    ['a size beyond 2^53', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":18014398509481984}]}')), TypeError, '"size" is not an integer.'],
+    ['a file name that is a number', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":7,"size":1}]}')), TypeError, '"filename" is not a string.'],
+    ['a request without "files"', () => ProtoTransferRequest.fromJson(bytes('{"device_name":"a","device_type":"b"}')), TypeError, 'The request has no list of files.'],
+    ['a request whose "files" is null', () => ProtoTransferRequest.fromJson(bytes('{"files":null}')), TypeError, 'The request has no list of files.'],
+    ['a request whose "files" is an object', () => ProtoTransferRequest.fromJson(bytes('{"files":{}}')), TypeError, 'The request has no list of files.'],
+    ['a file entry that is not an object', () => ProtoTransferRequest.fromJson(bytes('{"files":["a.txt"]}')), TypeError, 'A listed file is not an object.'],
+    ['a response of "1"', () => ProtoTransferResponse.fromJson(bytes('{"response":"1"}')), TypeError, '"response" is not an integer.'],
   ];
-  for (const [name, decode] of failures) {
-    it(`fails on ${name}`, () => assert.throws(decode));
+  for (const [name, decode, errorClass, message] of failures) {
+    it(`fails on ${name} with a ${errorClass.name}: ${message}`, () => assertThrowsExactly(decode, errorClass, message));
   }
 
   it('accepts a fractional-looking number only inside strings and unknown members', () => {

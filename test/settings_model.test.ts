@@ -1,27 +1,42 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from './helpers/test.ts';
 import { Utils } from '../src/core/utils.js';
 import { SettingsModel } from '../src/models/settings_model.js';
+import { withDeadline } from './helpers/wait.ts';
 
 let dir: string;
+const models: SettingsModel[] = [];
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'pellora-settings-'));
   process.env.PELLORA_CONFIG_DIR = dir;
 });
 
+// The settings folder is looked up when a write runs, so a write still under way
+// would land in the next test's folder: each test waits for its models' writes.
+afterEach(async () => {
+  await withDeadline(Promise.all(models.splice(0).map((m) => m.saved())), 'the settings writes of the test');
+  await rm(dir, { recursive: true, force: true });
+});
+
+function newModel(): SettingsModel {
+  const model = new SettingsModel();
+  models.push(model);
+  return model;
+}
+
 /** A new model and the count of its notifications, resolved once both loads have arrived. */
 async function loaded(): Promise<{ model: SettingsModel; notified: () => number }> {
-  const model = new SettingsModel();
+  const model = newModel();
   let count = 0;
   let done!: () => void;
   const both = new Promise<void>((r) => (done = r));
   model.addListener(() => {
     if (++count === 2) done();
   });
-  await both;
+  await withDeadline(both, 'both settings loads');
   return { model, notified: () => count };
 }
 
@@ -29,7 +44,7 @@ const stored = async (): Promise<unknown> => JSON.parse(await readFile(path.join
 
 describe('SettingsModel', () => {
   it('reports an empty name and discoverable before the loads arrive', () => {
-    const model = new SettingsModel();
+    const model = newModel();
     assert.equal(model.deviceName, '');
     assert.equal(model.discoverable, true);
   });
@@ -54,7 +69,8 @@ describe('SettingsModel', () => {
     model.deviceName = '';
     assert.equal(model.deviceName, '', 'the new value reads back at once');
     assert.equal(notified(), 3);
-    await waitFor(async () => ((await stored()) as { deviceName?: string }).deviceName === '');
+    await withDeadline(model.saved(), 'the write of the empty name');
+    assert.equal(((await stored()) as { deviceName?: string }).deviceName, '');
     const next = await loaded();
     assert.equal(next.model.deviceName, '');
   });
@@ -64,7 +80,8 @@ describe('SettingsModel', () => {
     model.discoverable = false;
     assert.equal(notified(), 3);
     assert.equal(model.discoverable, false);
-    await waitFor(async () => (await Utils.getDiscoverable()) === false);
+    await withDeadline(model.saved(), 'the write of the flag');
+    assert.equal(await Utils.getDiscoverable(), false);
     assert.equal((await loaded()).model.discoverable, false);
   });
 
@@ -73,6 +90,16 @@ describe('SettingsModel', () => {
     model.discoverable = true;
     model.deviceName = model.deviceName;
     assert.equal(notified(), 4);
+  });
+
+  it('saved() resolves once every write started so far is in the file', async () => {
+    const { model } = await loaded();
+    model.deviceName = 'first';
+    model.discoverable = false;
+    model.deviceName = 'last';
+    await withDeadline(model.saved(), 'the three writes');
+    assert.deepEqual(await stored(), { deviceName: 'last', discoverable: false });
+    await withDeadline(model.saved(), 'a second wait with nothing pending');
   });
 
   it('removed listeners are not called', async () => {
@@ -86,16 +113,3 @@ describe('SettingsModel', () => {
     assert.equal(calls, 1);
   });
 });
-
-async function waitFor(ok: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 2000;
-  for (;;) {
-    try {
-      if (await ok()) return;
-    } catch {
-      // Not written yet.
-    }
-    if (Date.now() > end) throw new Error('not stored in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

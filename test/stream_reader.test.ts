@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import net from 'node:net';
 import { PassThrough } from 'node:stream';
-import { describe, it } from 'node:test';
+import { describe, it } from './helpers/test.ts';
 import { QueuedSource, StreamReader, readableSource, serverSource } from '../src/core/stream_reader.js';
+import { sleep, withDeadline } from './helpers/wait.ts';
 
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -52,14 +53,15 @@ describe('stream reader', () => {
   it('pauses a socket that gets ahead of its reader, keeping the rest in the kernel', async () => {
     const server = net.createServer();
     server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
+    await withDeadline(once(server, 'listening'), 'the server to listen');
     const port = (server.address() as net.AddressInfo).port;
     const client = net.connect(port, '127.0.0.1');
-    const [conn] = (await once(server, 'connection')) as [net.Socket];
+    const [conn] = (await withDeadline(once(server, 'connection'), 'the connection')) as [net.Socket];
     const reader = new StreamReader(readableSource(conn, 64 * 1024));
     const total = 8 * 1024 * 1024;
     client.end(Buffer.alloc(total, 1));
-    await new Promise((r) => setTimeout(r, 200));
+    // Time for the bytes to pile up if the reader failed to pause the socket.
+    await sleep(200);
     assert.ok(conn.isPaused(), 'socket paused while nobody reads');
     assert.ok(conn.readableLength + 64 * 1024 < total);
     let received = 0;
@@ -72,7 +74,7 @@ describe('stream reader', () => {
     const server = net.createServer();
     const reader = new StreamReader(serverSource(server));
     server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
+    await withDeadline(once(server, 'listening'), 'the server to listen');
     const port = (server.address() as net.AddressInfo).port;
     const a = net.connect(port, '127.0.0.1');
     const b = net.connect(port, '127.0.0.1');

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './helpers/test.ts';
 import { fileURLToPath } from 'node:url';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.js';
+import { LineProcess } from './helpers/process.ts';
 import { pattern, tempDir } from './helpers/transfer.js';
+import { waitFor } from './helpers/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CLI = path.join(here, 'helpers', 'run_cli.ts');
@@ -14,64 +15,21 @@ const PEER = path.join(here, 'helpers', 'transfer_peer.ts');
 const node = (script: string, args: string[]): [string, string[]] => [process.execPath, ['--import', 'tsx', script, ...args]];
 
 /** A long-running process on a host whose output lines can be awaited. */
-class Running {
-  readonly lines: string[] = [];
-  readonly exited: Promise<number | null>;
-  private _waiters: (() => void)[] = [];
-  readonly child: ChildProcess;
-
-  constructor(host: LanHost, script: string, args: string[], env: Record<string, string> = {}) {
-    this.child = host.spawn(...node(script, args), { stdio: ['ignore', 'pipe', 'pipe'], env });
-    let buffered = '';
-    const onData = (chunk: string): void => {
-      buffered += chunk;
-      let nl;
-      while ((nl = buffered.indexOf('\n')) >= 0) {
-        this.lines.push(buffered.slice(0, nl));
-        buffered = buffered.slice(nl + 1);
-        for (const w of this._waiters.splice(0)) w();
-      }
-    };
-    this.child.stdout!.setEncoding('utf8').on('data', onData);
-    this.child.stderr!.setEncoding('utf8').on('data', onData);
-    this.exited = new Promise((r) => this.child.once('exit', (code) => r(code)));
-  }
-
-  /** The first line from `from` on that matches; rejects after `ms`. */
-  line(re: RegExp, ms = 10_000, from = 0): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no line ${re} within ${ms} ms; output:\n${this.lines.join('\n')}`)), ms);
-      const check = (): void => {
-        const found = this.lines.slice(from).find((l) => re.test(l));
-        if (found !== undefined) {
-          clearTimeout(timer);
-          resolve(found);
-        } else this._waiters.push(check);
-      };
-      check();
-    });
-  }
-}
+const running = (host: LanHost, script: string, args: string[], env: Record<string, string> = {}): LineProcess =>
+  new LineProcess(host.spawn(...node(script, args), { stdio: ['ignore', 'pipe', 'pipe'], env }), `${host.name}: ${path.basename(script)} ${args.join(' ')}`);
 
 const skip = await lanSkip();
 
 describe('transfers between processes on a namespace LAN', { skip }, () => {
   let lan: Lan;
   let a: LanHost, b: LanHost, c: LanHost;
-  let bravo: Running;
+  let bravo: LineProcess;
   let bravoPort: number;
   const outgoing: Record<string, string> = {};
 
   const cli = (host: LanHost, args: string[], env: Record<string, string> = {}) => host.run(...node(CLI, args), { env });
   const download = (host: LanHost, name: string) => path.join(host.env.PELLORA_DOWNLOAD_DIR, name);
   const sizeOf = async (file: string) => (await fsp.stat(file).catch(() => ({ size: -1 }))).size;
-  const until = async (ok: () => Promise<boolean>, what: string, ms = 10_000) => {
-    const deadline = Date.now() + ms;
-    while (!(await ok())) {
-      if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
   /** Slows a host's outgoing traffic, so that a transfer lasts long enough to be interrupted. */
   const throttle = (host: LanHost, on: boolean) =>
     execFileSync('ip', ['netns', 'exec', host.ns, 'tc', 'qdisc', on ? 'add' : 'del', 'dev', 'eth0', 'root', ...(on ? ['tbf', 'rate', '40mbit', 'burst', '64kb', 'latency', '100ms'] : [])]);
@@ -98,7 +56,7 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
       outgoing[name] = path.join(dir, name);
       await fsp.writeFile(outgoing[name], content);
     }
-    bravo = new Running(b, CLI, ['receive', '--accept']);
+    bravo = running(b, CLI, ['receive', '--accept']);
     bravoPort = Number((await bravo.line(/on port \d+/)).match(/on port (\d+)/)![1]);
   });
 
@@ -115,7 +73,7 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     assert.ok(code, r.stdout);
     assert.match(r.stdout, /^Sent 3\.12 MB to Bravo at 10\.77\.\d+\.2:\d+ in [\d.]+ s\.$/m);
     for (const name of names) assert.deepEqual(await fsp.readFile(download(b, name)), await fsp.readFile(outgoing[name]), name);
-    await bravo.line(/^Received 4 files/, 5000, from);
+    await bravo.line(/^Received 4 files/, 'the end of the transfer', 5000, from);
     const out = bravo.lines.slice(from);
     assert.deepEqual(out.slice(0, 2), [`Connection from Unknown (unknown) at ${a.address}`, `Incoming from Alpha (android) at ${a.address}: 4 files, 3.12 MB`]);
     assert.ok(out.includes(`Code: ${code}`), out.join('\n'));
@@ -132,12 +90,12 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
   });
 
   test('a rejection: the sender fails with the rejection, the receiver finishes', async () => {
-    const charlie = new Running(c, CLI, ['receive', '--reject', '--once']);
+    const charlie = running(c, CLI, ['receive', '--reject', '--once']);
     await charlie.line(/on port/);
     const r = await cli(a, ['send', outgoing['small.txt'], '--to', 'Charlie']);
     assert.equal(r.code, 1);
     assert.equal(r.stderr, 'Error: The receiving device rejected your file(s).\n');
-    assert.equal(await charlie.exited, 0);
+    assert.equal(await charlie.exitedWithin(), 0);
     await charlie.line(/^Rejected the files from Alpha \(android\) at /);
     assert.equal(await sizeOf(download(c, 'small.txt')), -1);
   });
@@ -146,10 +104,10 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     const from = bravo.lines.length;
     throttle(a, true);
     try {
-      const sending = new Running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Bravo']);
-      await until(async () => (await sizeOf(download(b, 'slow.bin'))) > 1 << 20, 'part of slow.bin at Bravo');
+      const sending = running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Bravo']);
+      await waitFor(async () => (await sizeOf(download(b, 'slow.bin'))) > 1 << 20, 'part of slow.bin at Bravo');
       sending.child.kill('SIGKILL');
-      assert.equal(await bravo.line(/^Error: /, 10_000, from), 'Error: The sending device closed the connection.');
+      assert.equal(await bravo.line(/^Error: /, 'the error of the interrupted transfer', 10_000, from), 'Error: The sending device closed the connection.');
     } finally {
       throttle(a, false);
     }
@@ -159,14 +117,14 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
   });
 
   test('a receiver killed mid-transfer: the sender fails with its error', async () => {
-    const charlie = new Running(c, CLI, ['receive', '--accept']);
+    const charlie = running(c, CLI, ['receive', '--accept']);
     await charlie.line(/on port/);
     throttle(a, true);
     try {
-      const sending = new Running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Charlie']);
-      await until(async () => (await sizeOf(download(c, 'slow.bin'))) > 1 << 20, 'part of slow.bin at Charlie');
+      const sending = running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Charlie']);
+      await waitFor(async () => (await sizeOf(download(c, 'slow.bin'))) > 1 << 20, 'part of slow.bin at Charlie');
       charlie.child.kill('SIGKILL');
-      assert.equal(await sending.exited, 1);
+      assert.equal(await sending.exitedWithin(), 1);
       assert.equal(await sending.line(/^Error: /), 'Error: The receiving device closed the connection.');
     } finally {
       throttle(a, false);
@@ -175,22 +133,23 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
 
   test('hostile senders at each stage end only their transfer; names are confined to the download folder', async () => {
     const cases: [string, RegExp | string | undefined][] = [
-      ['reset-before-key', /^Error: Exception: (Handshake failed\.|read ECONNRESET)$/],
+      ['reset-before-key', 'Error: Exception: Handshake failed.'],
       ['bad-key', 'Error: Exception: The peer sent an unusable public key.'],
-      ['reset-after-key', /^Error: Exception: (The sending device closed the connection before its request\.|read ECONNRESET)$/],
+      ['reset-after-key', 'Error: Exception: The sending device closed the connection before its request.'],
       ['garbage-request', /^Error: Exception: .*JSON/],
       ['empty', "Error: The sending device didn't send anything."],
       ['bad-name', 'Error: Exception: The file name "foo/.." cannot be saved.'],
-      ['reset-after-request', /^Error: Exception: (Socket is closed\.|read ECONNRESET|write EPIPE)$/],
-      ['reset-mid-file', /^(Error: The sending device closed the connection\.|Error: Exception: read ECONNRESET)$/],
+      // Bravo accepts at once, so this reset comes while it waits for the data.
+      ['reset-after-request', 'Error: The sending device closed the connection.'],
+      ['reset-mid-file', 'Error: The sending device closed the connection.'],
       ['names', undefined],
     ];
     for (const [mode, expected] of cases) {
       const from = bravo.lines.length;
       const r = await a.run(...node(PEER, ['send', b.address, String(bravoPort), mode]));
       assert.equal(r.code, 0, `${mode}: ${r.stderr}`);
-      await bravo.line(/^Connection from Unknown \(unknown\) at /, 5000, from);
-      const end = await bravo.line(/^(Error: |Received )/, 5000, from);
+      await bravo.line(/^Connection from Unknown \(unknown\) at /, `the connection of the ${mode} peer`, 5000, from);
+      const end = await bravo.line(/^(Error: |Received )/, `the end of the ${mode} transfer`, 5000, from);
       if (expected === undefined) assert.match(end, /^Received 1 file \(3 B\) from Raw peer \(windows\)/, mode);
       else if (typeof expected === 'string') assert.equal(end, expected, mode);
       else assert.match(end, expected, mode);
@@ -216,20 +175,20 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
 
   test('hostile receivers at each stage make the sending command fail with the error', async () => {
     const cases: [string, RegExp | string][] = [
-      ['reset-before-key', /^Error: Exception: (Handshake failed\.|read ECONNRESET)$/],
+      ['reset-before-key', 'Error: Exception: Handshake failed.'],
       ['close-after-request', 'Error: The receiving device closed the connection.'],
       ['reset-mid-file', 'Error: The receiving device closed the connection.'],
     ];
     for (const [i, [mode, expected]] of cases.entries()) {
       const port = 47000 + i;
-      const peer = new Running(c, PEER, ['receive', String(port), mode]);
+      const peer = running(c, PEER, ['receive', String(port), mode]);
       await peer.line(/listening/);
       const r = await cli(a, ['send', outgoing['Ωmega film.mp4'], '--to', `${c.address}:${port}`]);
       assert.equal(r.code, 1, mode);
       const line = r.stderr.trim();
       if (typeof expected === 'string') assert.equal(line, expected, mode);
       else assert.match(line, expected, mode);
-      await peer.exited;
+      await peer.exitedWithin();
     }
   });
 
@@ -237,7 +196,7 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     const mount = await tempDir('pellora-lan-tmpfs-');
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount]);
     try {
-      const charlie = new Running(c, CLI, ['receive', '--accept'], { PELLORA_DOWNLOAD_DIR: mount });
+      const charlie = running(c, CLI, ['receive', '--accept'], { PELLORA_DOWNLOAD_DIR: mount });
       await charlie.line(/on port/);
       const full = await cli(a, ['send', outgoing['slow.bin'], '--to', 'Charlie']);
       assert.equal(full.code, 1);
@@ -247,7 +206,7 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
       assert.equal(next.code, 0, next.stderr);
       assert.equal(await fsp.readFile(path.join(mount, 'small.txt'), 'utf8'), 'still serving\n');
       charlie.child.kill('SIGINT');
-      assert.equal(await charlie.exited, 0);
+      assert.equal(await charlie.exitedWithin(), 0);
     } finally {
       execFileSync('umount', ['-l', mount]);
       await fsp.rmdir(mount);
@@ -255,20 +214,20 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
   });
 
   test("the files model sees a received file appear and a deleted one go", async () => {
-    const watcher = new Running(b, PEER, ['watch']);
+    const watcher = running(b, PEER, ['watch']);
     await watcher.line(/^\[/);
     let from = watcher.lines.length;
     const r = await cli(a, ['send', outgoing['größe.bin'], '--to', 'Bravo']);
     assert.equal(r.code, 0, r.stderr);
     await fsp.rm(download(b, 'größe.bin'));
     await fsp.writeFile(download(b, 'appeared.txt'), 'x');
-    await watcher.line(/"appeared\.txt"/, 5000, from);
+    await watcher.line(/"appeared\.txt"/, 'a listing with appeared.txt', 5000, from);
     const last = JSON.parse(watcher.lines.at(-1)!) as string[];
     assert.ok(!last.includes('größe.bin'), last.join(','));
     from = watcher.lines.length;
     const again = await cli(a, ['send', outgoing['größe.bin'], '--to', 'Bravo']);
     assert.equal(again.code, 0, again.stderr);
-    await watcher.line(/"größe\.bin"/, 5000, from);
+    await watcher.line(/"größe\.bin"/, 'a listing with größe.bin again', 5000, from);
     watcher.child.kill();
   });
 });

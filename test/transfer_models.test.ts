@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, test } from './helpers/test.ts';
 import { Device } from '../src/models/device.js';
 import { FilesModel } from '../src/models/files_model.js';
 import { ReceiveModel } from '../src/models/receive_model.js';
 import { SendModel } from '../src/models/send_model.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';
-import { ended, pattern, rawPeer, reach, tempDir, useTempFolders } from './helpers/transfer.js';
+import { ended, freeTcpPort, pattern, rawPeer, reach, tempDir, useTempFolders } from './helpers/transfer.js';
+import { sleep, waitFor } from './helpers/wait.ts';
 
 const { finished, errored, waitingForResponse, transferring } = FileTransferState;
 
@@ -22,14 +22,6 @@ function receiveModel(): ReceiveModel {
   const model = new ReceiveModel();
   closers.push(() => model.close());
   return model;
-}
-
-async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 async function writeFiles(files: [string, Buffer][]): Promise<string[]> {
@@ -66,7 +58,7 @@ describe('send and receive models', () => {
     const [sent] = sending.infos;
     assert.equal(sent.device.name, 'Receiver');
     sending.files = []; // the running transfer keeps its own selection
-    await until(() => receiving.infos.length === 1, 'the incoming transfer');
+    await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
     const [info] = receiving.infos;
     await reach(info.receiver, waitingForResponse);
     assert.equal(info.device.name, 'Sender Ä');
@@ -88,7 +80,7 @@ describe('send and receive models', () => {
     await useTempFolders();
     const receiving = receiveModel();
     const peer = await rawPeer(await receiving.port);
-    await until(() => receiving.infos.length === 1, 'the incoming transfer');
+    await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
     const [info] = receiving.infos;
     const unknown = info.device;
     assert.deepEqual([unknown.name, unknown.type, unknown.port], ['Unknown', 'unknown', peer.socket.localPort]);
@@ -111,7 +103,7 @@ describe('send and receive models', () => {
     const sending = new SendModel();
     assert.equal(await sending.add(new Device('R', 'android', '127.0.0.1', await receiving.port)), true);
     await reach(sending.infos[0].sender, ...ended);
-    await until(() => receiving.infos[0]?.receiver.state === errored, 'the receiver to end');
+    await waitFor(() => receiving.infos[0]?.receiver.state === errored, 'the receiver to end');
     assert.equal(receiving.infos[0].receiver.error, "The sending device didn't send anything.");
     assert.equal(sending.infos[0].sender.error, 'The receiving device closed the connection.');
   });
@@ -120,10 +112,7 @@ describe('send and receive models', () => {
     const sending = new SendModel();
     let notified = 0;
     sending.addListener(() => notified++);
-    const closed = net.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as net.AddressInfo).port;
-    await new Promise((r) => closed.close(r));
+    const port = await freeTcpPort();
     for (const device of [new Device('Gone', 'android', '127.0.0.1', port), new Device('No port', 'android', '127.0.0.1', undefined)]) {
       assert.equal(await sending.add(device), false, device.name);
     }
@@ -162,26 +151,26 @@ describe('the received files model', () => {
     assert.deepEqual(model.files, []);
     let notified = 0;
     model.addListener(() => notified++);
-    await until(() => notified > 0, 'the first listing');
+    await waitFor(() => notified > 0, 'the first listing');
     assert.deepEqual(model.files, [path.join(downloads, 'first.txt')]);
     const copy = model.files;
     assert.throws(() => (copy as string[]).push('x'), TypeError);
 
     // Let the watcher settle before changing the folder.
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     await fsp.writeFile(path.join(downloads, 'second.txt'), '2');
-    await until(() => model.files.includes(path.join(downloads, 'second.txt')), 'the new file');
+    await waitFor(() => model.files.includes(path.join(downloads, 'second.txt')), 'the new file');
     assert.deepEqual(copy, [path.join(downloads, 'first.txt')]);
 
     await fsp.rm(path.join(downloads, 'first.txt'));
     // A listing in progress shows only what it has found so far, so wait for a complete one.
-    await until(() => model.files.length === 1 && !model.files.includes(path.join(downloads, 'first.txt')), 'the deleted file to go');
+    await waitFor(() => model.files.length === 1 && !model.files.includes(path.join(downloads, 'first.txt')), 'the deleted file to go');
     assert.deepEqual(model.files, [path.join(downloads, 'second.txt')]);
 
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     const seen = notified;
     await fsp.writeFile(path.join(downloads, 'sub', 'inner.txt'), 'changed');
-    await until(() => notified > seen, 'a listing after a change in the subfolder');
+    await waitFor(() => notified > seen, 'a listing after a change in the subfolder');
     assert.deepEqual(model.files, [path.join(downloads, 'second.txt')]);
   });
 });

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtemp, readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, it } from 'node:test';
-import { Utils, canonicalAddress, exceptionText, filename, isClosed, sameAddress } from '../src/core/utils.js';
+import { afterEach, beforeEach, describe, it } from './helpers/test.ts';
+import { canonicalAddress, sameAddress } from '../src/core/addresses.js';
+import { exceptionText } from '../src/core/errors.js';
+import { Utils, filename, isClosed } from '../src/core/utils.js';
+import { withDeadline } from './helpers/wait.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -14,6 +17,8 @@ beforeEach(async () => {
   process.env.PELLORA_DOWNLOAD_DIR = path.join(dir, 'downloads', 'Pellora');
   process.env.PELLORA_CACHE_DIR = path.join(dir, 'cache');
 });
+// Every write of a test is awaited, so the folder is no longer in use.
+afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('preferences', () => {
   it('fall back to the host name and true without writing the defaults back', async () => {
@@ -145,9 +150,9 @@ describe('network facts', () => {
 
   it('sees a destroyed socket as closed, a live one as open', async () => {
     const server = net.createServer().listen(0, '127.0.0.1');
-    await once(server, 'listening');
+    await withDeadline(once(server, 'listening'), 'the server to listen');
     const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-    await once(socket, 'connect');
+    await withDeadline(once(socket, 'connect'), 'the connection');
     assert.equal(isClosed(socket), false);
     socket.destroy();
     assert.equal(isClosed(socket), true);

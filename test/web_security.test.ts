@@ -4,9 +4,10 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './helpers/test.ts';
 import WebSocket from 'ws';
 import { newSecret, startAppServer, type AppServer } from '../src/web/server.ts';
+import { withDeadline } from './helpers/wait.ts';
 
 interface Reply {
   status: number;
@@ -29,7 +30,7 @@ function request(
   headers: Record<string, string> = {},
   body?: Buffer | string,
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
+  const replied = new Promise<Reply>((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port: server.port, method, path: pathname, setHost: false, headers: { Host: hostHeader, ...headers } },
       (res) => {
@@ -41,13 +42,14 @@ function request(
     req.on('error', reject);
     req.end(body);
   });
+  return withDeadline(replied, `the reply to ${method} ${pathname}`);
 }
 
 const authed = (headers: Record<string, string> = {}) => ({ Cookie: cookie, ...headers });
 
 /** Sends raw bytes and collects whatever comes back until the server closes. */
 function raw(text: string): Promise<string> {
-  return new Promise((resolve) => {
+  const answered = new Promise<string>((resolve) => {
     const socket = net.connect(server.port, '127.0.0.1', () => socket.end(text));
     let reply = '';
     socket.setEncoding('latin1');
@@ -55,11 +57,12 @@ function raw(text: string): Promise<string> {
     socket.on('error', () => resolve(reply));
     socket.on('close', () => resolve(reply));
   });
+  return withDeadline(answered, `the server to close after ${JSON.stringify(text.slice(0, 40))}`);
 }
 
 /** The HTTP status of a refused WebSocket upgrade, or 101 when it opened. */
 function upgrade(headers: Record<string, string>, origin?: string, host = hostHeader): Promise<number> {
-  return new Promise((resolve, reject) => {
+  const answered = new Promise<number>((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Host: host, ...headers }, origin });
     ws.on('open', () => {
       ws.close();
@@ -71,6 +74,7 @@ function upgrade(headers: Record<string, string>, origin?: string, host = hostHe
     });
     ws.on('error', reject);
   });
+  return withDeadline(answered, `the answer to a WebSocket upgrade with Host ${host} and Origin ${origin}`);
 }
 
 before(async () => {
@@ -221,11 +225,19 @@ describe('Host and Origin', () => {
   });
 
   test('a WebSocket upgrade on another path is refused', async () => {
-    const status = await new Promise<number>((resolve) => {
+    const answered = new Promise<number>((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${server.port}/other`, { headers: { Cookie: cookie }, origin: `http://127.0.0.1:${server.port}` });
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!));
-      ws.on('open', () => resolve(101));
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode!);
+        res.resume();
+      });
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('error', reject);
     });
+    const status = await withDeadline(answered, 'the answer to an upgrade on /other');
     assert.equal(status, 404);
   });
 });

@@ -25,6 +25,7 @@ import { spawn as spawnChild, spawnSync, type ChildProcess, type SpawnOptions } 
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { collect, RUN_MS, type RunResult } from './process.ts';
 
 /** One machine on the test LAN. */
 export interface LanHost {
@@ -41,15 +42,17 @@ export interface LanHost {
    * current process's env, and `options.env` over both. The LAN kills it on `destroy`.
    */
   spawn(command: string, args?: readonly string[], options?: SpawnOptions): ChildProcess;
-  /** Runs a command to its end inside the host's namespace and collects its output. */
-  run(command: string, args?: readonly string[], options?: SpawnOptions): Promise<RunResult>;
+  /**
+   * Runs a command to its end inside the host's namespace and collects its output;
+   * kills it and fails after `options.deadlineMs` (default RUN_MS).
+   */
+  run(command: string, args?: readonly string[], options?: RunOptions): Promise<RunResult>;
 }
 
-export interface RunResult {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
+export type { RunResult };
+
+export interface RunOptions extends SpawnOptions {
+  deadlineMs?: number;
 }
 
 export interface Lan {
@@ -171,16 +174,11 @@ function makeHost(state: LanState, name: string, ns: string, address: string, en
     child.once('exit', () => state.children.delete(child));
     return child;
   };
-  const run = (command: string, args: readonly string[] = [], options: SpawnOptions = {}): Promise<RunResult> =>
-    new Promise((resolve, reject) => {
-      const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout!.setEncoding('utf8').on('data', (s: string) => (stdout += s));
-      child.stderr!.setEncoding('utf8').on('data', (s: string) => (stderr += s));
-      child.once('error', reject);
-      child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
-    });
+  const run = (command: string, args: readonly string[] = [], options: RunOptions = {}): Promise<RunResult> => {
+    const { deadlineMs = RUN_MS, ...spawnOptions } = options;
+    const child = spawn(command, args, { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'] });
+    return collect(child, `${name}: ${path.basename(command)} ${args.join(' ')}`, deadlineMs);
+  };
   return { name, ns, address, env, spawn, run };
 }
 

@@ -1,14 +1,33 @@
 // Shared set-up of the transfer tests: temporary folders, a loopback server, raw peers.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, rmSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { FileTransferServer } from '../../src/services/file_transfer_server.js';
 import type { FileTransferReceiver } from '../../src/services/file_transfer_receiver.js';
 import { FileTransferSession, FileTransferState } from '../../src/services/file_transfer_session.js';
+import { WAIT_MS, withDeadline } from './wait.ts';
 
+const tempDirs: string[] = [];
+
+/**
+ * A fresh temporary folder. It is removed when the test process exits: by then
+ * every transfer, watcher and write the tests started has ended with the process.
+ */
 export async function tempDir(prefix = 'pellora-transfer-'): Promise<string> {
-  return fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+  if (tempDirs.push(dir) === 1) {
+    process.once('exit', () => {
+      for (const d of tempDirs) {
+        try {
+          rmSync(d, { recursive: true, force: true });
+        } catch {
+          // Still a mount point after a failed test; left for the system's clean-up.
+        }
+      }
+    });
+  }
+  return dir;
 }
 
 /** Points the download folder and the settings of this process at fresh temporary folders. */
@@ -26,43 +45,62 @@ export async function startServer(options: { start?: boolean } = {}): Promise<{
   server: FileTransferServer;
   port: number;
   receivers: FileTransferReceiver[];
-  next(): Promise<FileTransferReceiver>;
+  /** The receiver of the next connection not yet taken; rejects after `ms`. */
+  next(ms?: number): Promise<FileTransferReceiver>;
 }> {
   const receivers: FileTransferReceiver[] = [];
-  const waiting: ((r: FileTransferReceiver) => void)[] = [];
+  const arrivals = new Set<() => void>();
   const server = new FileTransferServer((r) => {
     receivers.push(r);
     if (options.start !== false) void r.start();
-    waiting.shift()?.(r);
+    for (const arrived of [...arrivals]) arrived();
   });
   void server.start();
-  const port = await server.port;
+  const port = await withDeadline(server.port, 'the transfer server to listen');
   let taken = 0;
-  return {
-    server,
-    port,
-    receivers,
-    next: () =>
-      new Promise((resolve) => {
-        if (receivers.length > taken) resolve(receivers[taken++]);
-        else
-          waiting.push((r) => {
-            taken++;
-            resolve(r);
-          });
-      }),
+  const next = async (ms = WAIT_MS): Promise<FileTransferReceiver> => {
+    const what = `connection ${taken + 1} to the transfer server on port ${port}`;
+    const deadline = Date.now() + ms;
+    while (receivers.length === taken) {
+      let arrived!: () => void;
+      const coming = new Promise<void>((resolve) => (arrived = resolve));
+      arrivals.add(arrived);
+      try {
+        await withDeadline(coming, what, Math.max(0, deadline - Date.now()));
+      } catch {
+        throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+      } finally {
+        arrivals.delete(arrived);
+      }
+    }
+    return receivers[taken++];
   };
+  return { server, port, receivers, next };
 }
 
-export function connect(port: number, host = '127.0.0.1'): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
+/** A connected client socket; rejects on a connection error or after `ms`. */
+export function connect(port: number, host = '127.0.0.1', ms = WAIT_MS): Promise<Socket> {
+  const socket = net.connect({ host, port });
+  const connected = new Promise<Socket>((resolve, reject) => {
     socket.once('connect', () => {
       socket.off('error', reject);
       resolve(socket);
     });
     socket.once('error', reject);
   });
+  return withDeadline(connected, `a connection to ${host}:${port}`, ms).catch((err: unknown) => {
+    socket.destroy();
+    throw err;
+  });
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago: a connection to it is refused. */
+export async function freeTcpPort(): Promise<number> {
+  const server = net.createServer();
+  await withDeadline(new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)), 'a free TCP port');
+  const { port } = server.address() as net.AddressInfo;
+  await withDeadline(new Promise((resolve) => server.close(resolve)), 'the probe server to close');
+  return port;
 }
 
 /** A raw protocol peer: a session over a client socket, driven step by step by the test. */
@@ -70,21 +108,19 @@ export async function rawPeer(port: number): Promise<FileTransferSession> {
   return new FileTransferSession(await connect(port));
 }
 
-/** Resolves once the session reaches one of the given states. */
-export function reach(
-  session: FileTransferSession,
-  ...states: FileTransferState[]
-): Promise<FileTransferState> {
-  return new Promise((resolve) => {
-    if (states.includes(session.state)) {
-      resolve(session.state);
-      return;
-    }
+/** Resolves once the session reaches one of the given states; rejects after WAIT_MS, saying where it stands. */
+export function reach(session: FileTransferSession, ...states: FileTransferState[]): Promise<FileTransferState> {
+  if (states.includes(session.state)) return Promise.resolve(session.state);
+  const reached = new Promise<FileTransferState>((resolve) => {
     const previous = session.onUpdate;
     session.onUpdate = () => {
       previous?.();
       if (states.includes(session.state)) resolve(session.state);
     };
+  });
+  return withDeadline(reached, `a transfer to reach ${states.join(' or ')}`).catch((err: unknown) => {
+    const error = session.error === undefined ? '' : `, error ${JSON.stringify(session.error)}`;
+    throw new Error(`${(err as Error).message} (it is ${session.state}${error})`);
   });
 }
 

@@ -3,11 +3,13 @@
 //   transfer_peer.ts receive PORT MODE           a one-connection receiving peer that misbehaves as MODE
 //   transfer_peer.ts watch                       a FilesModel that prints every listing as a JSON line
 // It prints one JSON line with what it saw, and exits.
+import { once } from 'node:events';
 import net from 'node:net';
 import path from 'node:path';
 import { FilesModel } from '../../src/models/files_model.js';
 import { FileTransferSession } from '../../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../../src/services/proto.js';
+import { sleep, withDeadline } from './wait.ts';
 
 const [role, ...rest] = process.argv.slice(2);
 
@@ -17,22 +19,21 @@ function request(files: [string, number][]): Buffer {
 
 async function sendingPeer(address: string, port: number, mode: string): Promise<unknown> {
   const socket = net.connect({ host: address, port });
+  await withDeadline(once(socket, 'connect'), `a connection to ${address}:${port}`);
   socket.on('error', () => {});
-  await new Promise<void>((r) => socket.once('connect', () => r()));
   const s = new FileTransferSession(socket);
-  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
   switch (mode) {
     case 'reset-before-key':
-      await wait(200);
+      await sleep(200);
       socket.resetAndDestroy();
       return {};
     case 'bad-key':
       socket.write(Buffer.alloc(32));
-      await wait(500);
+      await sleep(500);
       return {};
     case 'reset-after-key':
       await s.cryptoHandshake();
-      await wait(500);
+      await sleep(500);
       socket.resetAndDestroy();
       return {};
     case 'garbage-request':
@@ -45,7 +46,7 @@ async function sendingPeer(address: string, port: number, mode: string): Promise
     mode === 'empty' ? [] : mode === 'names' ? [['../x.txt', 3]] : mode === 'bad-name' ? [['ok.txt', 1], ['foo/..', 1]] : [['reset.bin', 1000]];
   await s.encryptAndSend(request(files));
   if (mode === 'reset-after-request') {
-    await wait(500);
+    await sleep(500);
     socket.resetAndDestroy();
     return {};
   }
@@ -55,7 +56,7 @@ async function sendingPeer(address: string, port: number, mode: string): Promise
   if (mode === 'names') await s.encryptAndSend(Buffer.from('abc'));
   if (mode === 'reset-mid-file') {
     await s.encryptAndSend(Buffer.alloc(100, 1));
-    await wait(300);
+    await sleep(300);
     socket.resetAndDestroy();
     return { answer };
   }
@@ -65,9 +66,9 @@ async function sendingPeer(address: string, port: number, mode: string): Promise
 
 async function receivingPeer(port: number, mode: string): Promise<unknown> {
   const server = net.createServer();
-  await new Promise<void>((r) => server.listen(port, r));
+  await withDeadline(once(server.listen(port), 'listening'), `listening on port ${port}`);
   console.log(JSON.stringify({ listening: port }));
-  const socket = await new Promise<net.Socket>((r) => server.once('connection', r));
+  const [socket] = (await withDeadline(once(server, 'connection'), 'the connection of the sender')) as [net.Socket];
   server.close();
   socket.on('error', () => {});
   const s = new FileTransferSession(socket);
@@ -91,6 +92,7 @@ async function receivingPeer(port: number, mode: string): Promise<unknown> {
 async function watch(): Promise<void> {
   const model = new FilesModel();
   model.addListener(() => console.log(JSON.stringify(model.files.map((f) => path.basename(f)))));
+  // Prints until the test stops it.
   await new Promise(() => {});
 }
 

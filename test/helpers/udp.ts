@@ -1,5 +1,6 @@
 // Loopback UDP sockets for discovery tests: a socket that collects what it receives.
 import dgram from 'node:dgram';
+import { withDeadline } from './wait.ts';
 
 export interface Received {
   data: Buffer;
@@ -27,12 +28,16 @@ export async function udpPeer(address = '127.0.0.1', port = 0, reuseAddr = false
     queue.push({ data, address: rinfo.address, port: rinfo.port });
     waiter?.();
   });
-  await new Promise<void>((resolve, reject) => {
+  const bound = new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
     socket.bind(port, address, () => {
       socket.removeListener('error', reject);
       resolve();
     });
+  });
+  await withDeadline(bound, `a UDP socket bound to ${address}:${port}`).catch((err: unknown) => {
+    socket.close();
+    throw err;
   });
   const wait = (ms: number): Promise<boolean> =>
     new Promise((resolve) => {
@@ -51,9 +56,12 @@ export async function udpPeer(address = '127.0.0.1', port = 0, reuseAddr = false
     socket,
     port: socket.address().port,
     send: (payload, toPort, toAddress = '127.0.0.1') =>
-      new Promise((resolve, reject) => socket.send(payload, toPort, toAddress, (err) => (err ? reject(err) : resolve()))),
+      withDeadline(
+        new Promise((resolve, reject) => socket.send(payload, toPort, toAddress, (err) => (err ? reject(err) : resolve()))),
+        `a datagram to go out to ${toAddress}:${toPort}`,
+      ),
     next: async (ms = 2000) => {
-      if (!(await wait(ms))) throw new Error(`no datagram within ${ms} ms`);
+      if (!(await wait(ms))) throw new Error(`timed out after ${ms} ms waiting for a datagram on ${address}:${socket.address().port}`);
       return queue.shift()!;
     },
     none: async (ms = 300) => {
