@@ -4,7 +4,10 @@
 set -e
 cd "$(dirname "$0")/../.."
 out=$(mktemp -d)
-"${PELLORA_CHROMIUM:-chromium}" --headless --disable-gpu --no-sandbox --disable-background-networking \
+# Chromium refuses to start as root with its sandbox on; for other users it stays on.
+sandbox=""
+[ "$(id -u)" = 0 ] && sandbox="--no-sandbox"
+"${PELLORA_CHROMIUM:-chromium}" --headless --disable-gpu $sandbox --disable-background-networking \
   --disable-component-update --disable-sync --no-first-run --hide-scrollbars \
   --default-background-color=00000000 --window-size=1000,360 \
   --user-data-dir="$out/profile" --screenshot="$out/banner.png" "file://$PWD/assets/images/banner.svg"
