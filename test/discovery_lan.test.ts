@@ -20,14 +20,19 @@ interface ListedDevice {
 class Peer {
   readonly process: LineProcess;
 
-  constructor(readonly host: LanHost, port: number) {
-    const child = host.spawn(process.execPath, ['--import', 'tsx', PEER, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  /** With `logs`, the peer's log lines (stderr) are read too, after the lists. */
+  constructor(readonly host: LanHost, port: number, logs = false) {
+    const child = host.spawn(process.execPath, ['--import', 'tsx', PEER, String(port)], { stdio: ['ignore', 'pipe', logs ? 'pipe' : 'inherit'] });
     this.process = new LineProcess(child, `${host.name}'s discovery peer`);
   }
 
+  /** The latest list; its log lines, when stderr is piped too, are skipped. */
   get latest(): ListedDevice[] | undefined {
-    const line = this.process.lines.at(-1);
-    return line === undefined ? undefined : (JSON.parse(line) as { devices: ListedDevice[] }).devices;
+    return this._latest()?.devices;
+  }
+
+  get available(): boolean | undefined {
+    return this._latest()?.available;
   }
 
   /** Resolves with the time at which the latest list first satisfies `ok`; rejects after `ms`. */
@@ -36,6 +41,11 @@ class Peer {
       const latest = this.latest;
       return latest && ok(latest) ? Date.now() : undefined;
     }, what, ms);
+  }
+
+  private _latest(): { available: boolean; devices: ListedDevice[] } | undefined {
+    const line = [...this.process.lines].reverse().find((l) => l.startsWith('{"available":'));
+    return line === undefined ? undefined : (JSON.parse(line) as { available: boolean; devices: ListedDevice[] });
   }
 }
 
@@ -97,4 +107,71 @@ test('devices on a namespace LAN find each other and a non-discoverable one disa
   assert.ok(Date.now() - switched <= 2000);
   assert.deepEqual(addresses(peers[0].latest!), [b.address]);
   assert.deepEqual(addresses(peers[1].latest!), [a.address]);
+});
+
+/** Sends each question twice from each of `sources`, addresses of the sending host, to `target`'s discovery port. */
+const FORGE = `
+const dgram = require('node:dgram');
+const [target, ...sources] = process.argv.slice(1);
+(async () => {
+  for (const source of sources) {
+    const socket = dgram.createSocket('udp4');
+    await new Promise((resolve) => socket.bind(0, source, resolve));
+    for (let i = 0; i < 2; i++) await new Promise((resolve, reject) => socket.send('{"request":true}', 52637, target, (e) => (e ? reject(e) : resolve())));
+    socket.close();
+  }
+})();
+`;
+
+test('questions whose source has no way back are dropped, and the device goes on answering honest ones', { skip }, async (t) => {
+  const lan: Lan = await createLan(4);
+  t.after(() => lan.destroy());
+  const [target, lister, forger, asker] = lan.hosts;
+  const named = await target.run(process.execPath, ['--import', 'tsx', CLI, 'config', 'deviceName', 'Target']);
+  assert.equal(named.code, 0, named.stderr);
+  // The forged sources: one without any route back, then one per kind of refusing route.
+  const cases: [source: string, route: string[], error: string][] = [
+    ['10.99.0.3', [], 'ENETUNREACH'],
+    ['10.98.0.3', ['unreachable', '10.98.0.0/16'], 'EHOSTUNREACH'],
+    ['10.97.0.3', ['prohibit', '10.97.0.0/16'], 'EACCES'],
+    ['10.96.0.3', ['blackhole', '10.96.0.0/16'], 'EINVAL'],
+  ];
+  const ip = async (host: LanHost, args: string[]): Promise<void> => {
+    const r = await host.run('ip', args);
+    assert.equal(r.code, 0, `ip ${args.join(' ')}: ${r.stderr}`);
+  };
+  // Reverse-path filtering, where the system turns it on, would drop the forged questions before discovery saw them.
+  const filter = await target.run('sysctl', ['-w', 'net.ipv4.conf.all.rp_filter=0', 'net.ipv4.conf.eth0.rp_filter=0']);
+  assert.equal(filter.code, 0, filter.stderr);
+  for (const [source, route] of cases) {
+    if (route.length) await ip(target, ['route', 'add', ...route]);
+    await ip(forger, ['addr', 'add', `${source}/32`, 'dev', 'eth0']);
+  }
+
+  const targetPeer = new Peer(target, 4000, true);
+  const listerPeer = new Peer(lister, 4001);
+  await listerPeer.until((d) => addresses(d).includes(target.address), 'the target listed', 10_000);
+  await targetPeer.until((d) => addresses(d).includes(lister.address), 'the lister listed', 10_000);
+
+  const forged = await forger.run(process.execPath, ['-e', FORGE, target.address, ...cases.map(([source]) => source)]);
+  assert.equal(forged.code, 0, forged.stderr);
+  for (const [source, , error] of cases) {
+    const re = new RegExp(`^Discovery: dropped the answer to ${source.replaceAll('.', '\\.')}:\\d+: send ${error} `);
+    await targetPeer.process.line(re, `the dropped answer to ${source}`, 5000);
+  }
+
+  // The lister's questions are still answered: a new name reaches its list with the next answer.
+  const renamed = await target.run(process.execPath, ['--import', 'tsx', CLI, 'config', 'deviceName', 'Target, still answering']);
+  assert.equal(renamed.code, 0, renamed.stderr);
+  const listed = (d: ListedDevice[]) => d.find((x) => x.address === target.address)?.name === 'Target, still answering';
+  await listerPeer.until(listed, 'the new name in the lister\'s list', 5000);
+  // And a device that has never heard of the target asks, and is answered.
+  const looked = await asker.run(process.execPath, ['--import', 'tsx', CLI, 'devices', '--timeout', '1.5', '--json']);
+  assert.equal(looked.code, 0, looked.stderr);
+  const found = (JSON.parse(looked.stdout) as ListedDevice[]).find((d) => d.address === target.address);
+  assert.deepEqual(found, { name: 'Target, still answering', type: 'android', address: target.address, port: 4000 });
+  assert.equal(targetPeer.available, true);
+  const logs = targetPeer.process.lines.filter((l) => l.startsWith('Discovery: '));
+  assert.equal(logs.length, cases.length, `one log line per forged source:\n${logs.join('\n')}`);
+  assert.equal(targetPeer.process.child.exitCode, null, 'the target runs on');
 });

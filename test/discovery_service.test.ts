@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type dgram from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +77,25 @@ async function harness(options: { port?: number; seams?: DiscoverySeams; start?:
     broadcastListener.close();
   });
   return h;
+}
+
+/**
+ * Makes the service's sends to the destinations `to` picks fail as the system fails
+ * them (an error with code `code` in the send's callback), or, with `thrown`, as Node
+ * refuses some destinations at once. Returns the count of sends failed so far.
+ */
+function failSends(h: Harness, to: (address: string, port: number) => boolean, code: string, thrown = false): () => number {
+  const socket = (h.service as unknown as { _socket: dgram.Socket })._socket;
+  const send = socket.send.bind(socket) as (payload: Buffer, port: number, address: string, callback: (err: Error | null) => void) => void;
+  let failed = 0;
+  socket.send = ((payload: Buffer, port: number, address: string, callback: (err: Error | null) => void) => {
+    if (!to(address, port)) return send(payload, port, address, callback);
+    failed++;
+    const err = Object.assign(new Error(`send ${code} ${address}:${port}`), { code, syscall: 'send' });
+    if (thrown) throw err;
+    process.nextTick(() => callback(err));
+  }) as typeof socket.send;
+  return () => failed;
 }
 
 async function peer(address = '127.0.0.1'): Promise<UdpPeer> {
@@ -281,6 +301,91 @@ describe('failures', () => {
     await asker.none();
     await h.service.refresh();
     assert.equal((await h.broadcastListener.next()).data.toString(), QUESTION);
+  });
+
+  it('an answer that cannot go back to its asker is dropped, logged once per asker, and honest askers are still answered', async () => {
+    // What the system says to an answer for a forged or unroutable source, and Node's own refusal of port 0.
+    const cases: [code: string, thrown: boolean][] = [
+      ['ENETUNREACH', false],
+      ['EHOSTUNREACH', false],
+      ['EACCES', false],
+      ['EPERM', false],
+      ['EINVAL', false],
+      ['EADDRNOTAVAIL', false],
+      ['ENOBUFS', false],
+      ['ERR_SOCKET_BAD_PORT', true],
+    ];
+    for (const [code, thrown] of cases) {
+      const h = await harness();
+      await h.broadcastListener.next();
+      const forged = await peer('127.0.0.7');
+      const failed = failSends(h, (_, port) => port === forged.port, code, thrown);
+      await forged.send(QUESTION, h.port);
+      await forged.send(QUESTION, h.port);
+      await waitFor(() => failed() === 2, `both answers to the forged source to fail with ${code}`, 2000);
+      const honest = await peer();
+      await honest.send(QUESTION, h.port);
+      assert.equal((await honest.next()).data.toString(), '{"request":false,"device_name":"Test box","device_type":"android","port":4321}', code);
+      assert.deepEqual(h.logs, [`Discovery: dropped the answer to 127.0.0.7:${forged.port}: send ${code} 127.0.0.7:${forged.port}`], code);
+      assert.equal(h.errors, 0, code);
+      assert.deepEqual(h.exits, [], code);
+      // A second asking address is logged on its own.
+      const other = await peer('127.0.0.8');
+      failSends(h, (_, port) => port === other.port, code, thrown);
+      await other.send(QUESTION, h.port);
+      await waitFor(() => h.logs.length === 2, `the log line for the second source (${code})`, 2000);
+      assert.match(h.logs[1], /^Discovery: dropped the answer to 127\.0\.0\.8:\d+: /, code);
+      await forged.none(50);
+    }
+  });
+
+  it('an answer that would fail for any asker ends listening with onError, and a bad file descriptor exits', async () => {
+    const cases: [code: string, exits: number[]][] = [
+      ['EBADF', [1]],
+      ['ENOTSOCK', []],
+    ];
+    for (const [code, exits] of cases) {
+      const h = await harness();
+      await h.broadcastListener.next();
+      const asker = await peer();
+      failSends(h, (_, port) => port === asker.port, code);
+      await asker.send(QUESTION, h.port);
+      await withDeadline(h.started, `listening to stop after ${code}`);
+      assert.equal(h.errors, 1, code);
+      assert.match(h.logs.at(-1)!, new RegExp(`^Discovery: listening stopped: Error: send ${code} 127\\.0\\.0\\.1:${asker.port}\n    at `), code);
+      assert.deepEqual(h.exits, exits, code);
+    }
+  });
+
+  it('a broadcast that fails ends listening with onError: a question, or the announcement', async () => {
+    const stopped = async (h: Harness, what: string): Promise<void> => {
+      await withDeadline(h.started, `listening to stop after the failed ${what}`);
+      assert.equal(h.errors, 1, what);
+      assert.match(h.logs.at(-1)!, /^Discovery: listening stopped: Error: send ENETUNREACH 127\.0\.0\.3:\d+\n    at /, what);
+      assert.deepEqual(h.exits, [], what);
+    };
+
+    const asking = await harness();
+    await asking.broadcastListener.next();
+    failSends(asking, (address) => address === BROADCAST, 'ENETUNREACH');
+    await asking.service.refresh();
+    await stopped(asking, 'question');
+
+    // The announcement waits for the broadcast addresses, so its send can be made to fail first.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const announcing = await harness({
+      seams: {
+        getBroadcastAddresses: async () => {
+          await released;
+          return [BROADCAST];
+        },
+      },
+    });
+    await waitFor(() => (announcing.service as unknown as { _socket?: unknown })._socket !== undefined, 'the socket to be bound', 2000);
+    failSends(announcing, (address) => address === BROADCAST, 'ENETUNREACH');
+    release();
+    await stopped(announcing, 'announcement');
   });
 
   it('exits with status 1 when the socket reports a bad file descriptor', async () => {

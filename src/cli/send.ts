@@ -12,6 +12,12 @@ import { printable } from './terminal.js';
 
 const USAGE = 'usage: pellora send FILE... --to NAME|ADDRESS:PORT [--timeout S]';
 
+/**
+ * How long to go on listening once a device with the name has answered: more than one
+ * refresh period, so that every device with that name has been asked again and answered.
+ */
+const NAME_SETTLE_MS = 1500;
+
 /** `pellora send`: sends files to a device found by name, or to ADDRESS:PORT. */
 export async function run(args: string[]): Promise<number> {
   let parsed: SendArguments;
@@ -31,10 +37,22 @@ export async function run(args: string[]): Promise<number> {
     }
   }
 
-  const device = address ? new Device(address.host, 'unknown', address.host, address.port) : await findDevice(target, timeoutS);
-  if (!device) {
-    console.error(`Error: no device named ${printable(JSON.stringify(target))} was found within ${timeoutS} seconds.`);
-    return 1;
+  let device: Device;
+  if (address) {
+    device = new Device(address.host, 'unknown', address.host, address.port);
+  } else {
+    const named = await findDevices(target, timeoutS);
+    const quoted = printable(JSON.stringify(target));
+    if (named.length === 0) {
+      console.error(`Error: no device named ${quoted} was found within ${timeoutS} seconds.`);
+      return 1;
+    }
+    // Any device can answer with any name: with two, either could be the impostor.
+    if (named.length > 1) {
+      console.error(`Error: ${named.length} devices are named ${quoted}: ${named.map(endpoint).join(', ')}. Use --to ADDRESS:PORT to choose one.`);
+      return 1;
+    }
+    device = named[0];
   }
 
   const model = new SendModel();
@@ -91,21 +109,34 @@ async function unreadable(file: string): Promise<string | undefined> {
   }
 }
 
-/** Listens to discovery until a device with exactly this name is listed, or the time is up. */
-async function findDevice(name: string, timeoutS: number): Promise<Device | undefined> {
+/**
+ * Listens to discovery for the devices with exactly this name: from the first one's
+ * answer on, NAME_SETTLE_MS longer, so that others of that name are heard too, but
+ * never beyond the time limit. Empty when none answered in time.
+ */
+async function findDevices(name: string, timeoutS: number): Promise<Device[]> {
   // Port 0 in every answer: a sending command accepts no transfers, so peers do not list it.
   const discovery = new DiscoveryModel(Promise.resolve(0));
+  const named = (): Device[] => discovery.devices.filter((d) => d.name === name && d.port !== undefined && d.port !== 0);
   try {
-    return await new Promise<Device | undefined>((resolve) => {
+    return await new Promise<Device[]>((resolve) => {
+      const deadline = Date.now() + timeoutS * 1000;
+      let settling: NodeJS.Timeout | undefined;
       const check = (): void => {
-        const found = discovery.devices.find((d) => d.name === name && d.port !== undefined && d.port !== 0);
-        if (found) done(found);
+        if (settling === undefined && named().length > 0) settling = setTimeout(settle, Math.min(NAME_SETTLE_MS, deadline - Date.now()));
       };
-      const timer = setTimeout(() => done(undefined), timeoutS * 1000);
-      const done = (device: Device | undefined): void => {
+      const settle = (): void => {
+        settling = undefined;
+        const found = named();
+        // A device renamed meanwhile: listening goes on for the next one.
+        if (found.length > 0) done(found);
+      };
+      const timer = setTimeout(() => done(named()), timeoutS * 1000);
+      const done = (devices: Device[]): void => {
         clearTimeout(timer);
+        clearTimeout(settling);
         discovery.removeListener(check);
-        resolve(device);
+        resolve(devices);
       };
       discovery.addListener(check);
     });
@@ -117,8 +148,13 @@ async function findDevice(name: string, timeoutS: number): Promise<Device | unde
 
 function describe(device: Device): string {
   const name = device.name === device.address ? '' : `${printable(device.name)} at `;
+  return `${name}${endpoint(device)}`;
+}
+
+/** ADDRESS:PORT, as --to takes it. */
+function endpoint(device: Device): string {
   const address = device.address.includes(':') ? `[${device.address}]` : device.address;
-  return `${name}${address}:${device.port}`;
+  return `${address}:${device.port}`;
 }
 
 function closed(socket: { destroyed: boolean; once(event: 'close', cb: () => void): unknown }): Promise<void> {

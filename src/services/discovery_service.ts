@@ -8,10 +8,15 @@ import { ProtoDiscovery } from './proto.js';
 /** UDP port of the discovery exchange: bound locally and the destination of every broadcast. */
 const DISCOVERY_PORT = 52637;
 
-/** How long one source's malformed datagrams stay unlogged after one was logged. */
-const BAD_DATAGRAM_LOG_INTERVAL_MS = 60_000;
+/** How long one source's malformed datagrams, or its dropped answers, stay unlogged after one was logged. */
+const SOURCE_LOG_INTERVAL_MS = 60_000;
 /** Sources remembered for that rate limit; beyond it the memory is cleared. */
-const BAD_DATAGRAM_SOURCES = 1024;
+const SOURCE_LOG_SOURCES = 1024;
+/**
+ * Failures of an answer that no asker can cause: each would fail every answer
+ * (the socket is gone, the answer is too large to send anywhere), so discovery has failed.
+ */
+const EVERY_ANSWER_FAILURES = new Set(['EBADF', 'ENOTSOCK', 'EMSGSIZE']);
 
 export type OnNewHost = (name: string | undefined, type: string | undefined, address: string, port: number | undefined) => void;
 
@@ -44,7 +49,8 @@ export class DiscoveryService {
   private readonly _isLocalAddress: (address: string) => Promise<boolean>;
   private readonly _log: (text: string) => void;
   private readonly _exit: (code: number) => void;
-  private readonly _badDatagramLogged = new Map<string, number>();
+  private readonly _badDatagramLog = new SourceLogLimit();
+  private readonly _droppedAnswerLog = new SourceLogLimit();
 
   constructor(
     readonly port: number,
@@ -78,7 +84,7 @@ export class DiscoveryService {
     const reader = new StreamReader<Datagram>(datagramSource(socket));
 
     for (const address of await this._getBroadcastAddresses()) {
-      this._startSendInfo(address, this._discoveryPort);
+      this._startSendInfo(address, this._discoveryPort, false);
     }
 
     try {
@@ -89,7 +95,7 @@ export class DiscoveryService {
         const message = this._decode(datagram);
         if (!message) continue;
         if (message.request) {
-          this._startSendInfo(datagram.address, datagram.port);
+          this._startSendInfo(datagram.address, datagram.port, true);
         } else {
           this.onNewHost(message.deviceName, message.deviceType, datagram.address, message.port);
         }
@@ -123,19 +129,27 @@ export class DiscoveryService {
     this._socket?.close();
   }
 
-  private async _sendInfo(address: string, port: number): Promise<void> {
+  /** Sends this device's answer: `asked` when it goes back to one asker, otherwise it is the announcement. */
+  private async _sendInfo(address: string, port: number, asked: boolean): Promise<void> {
     const discoverable = await Utils.getDiscoverable();
     await this._ready;
     const name = await Utils.getDeviceName();
-    const answer = new ProtoDiscovery(false, name, Utils.getDeviceType(), discoverable ? this.port : 0);
-    this._send(answer.toJson(), port, address);
+    const answer = new ProtoDiscovery(false, name, Utils.getDeviceType(), discoverable ? this.port : 0).toJson();
+    if (asked) this._reply(answer, port, address);
+    else this._send(answer, port, address);
   }
 
-  private _startSendInfo(address: string, port: number): void {
-    this._sendInfo(address, port).catch((err) => this._log(`Discovery: cannot answer ${address}:${port}: ${describe(err)}`));
+  private _startSendInfo(address: string, port: number, asked: boolean): void {
+    this._sendInfo(address, port, asked).catch((err) => {
+      if (asked) this._dropAnswer(address, port, err);
+      else this._log(`Discovery: cannot answer ${address}:${port}: ${describe(err)}`);
+    });
   }
 
-  /** A failed send surfaces as an error event on the socket, which the listening loop takes. */
+  /**
+   * Sends to this device's own networks. A failed send surfaces as an error event
+   * on the socket, which the listening loop takes: discovery has failed.
+   */
   private _send(payload: Buffer, port: number, address: string): void {
     const socket = this._socket;
     if (this._closed || !socket) return;
@@ -143,6 +157,34 @@ export class DiscoveryService {
     socket.send(payload, port, address, (err) => {
       if (err && !this._closed) socket.emit('error', err);
     });
+  }
+
+  /**
+   * Sends an answer back to whoever asked. Anyone can ask from a forged source with
+   * no way back, so such a failure drops this answer only; failures that would hit
+   * every answer still end listening, as in `_send`.
+   */
+  private _reply(payload: Buffer, port: number, address: string): void {
+    const socket = this._socket;
+    if (this._closed || !socket) return;
+    const onFailure = (err: unknown): void => {
+      if (this._closed) return;
+      if (failsEveryAnswer(err)) socket.emit('error', err);
+      else this._dropAnswer(address, port, err);
+    };
+    try {
+      socket.send(payload, port, address, (err) => {
+        if (err) onFailure(err);
+      });
+    } catch (err) {
+      // Node refuses some destinations at once, such as port 0.
+      onFailure(err);
+    }
+  }
+
+  /** Logged at most once a minute per asking address, so forged questions cannot flood the log. */
+  private _dropAnswer(address: string, port: number, err: unknown): void {
+    if (this._droppedAnswerLog.allows(address)) this._log(`Discovery: dropped the answer to ${address}:${port}: ${errorMessage(err)}`);
   }
 
   /**
@@ -156,15 +198,26 @@ export class DiscoveryService {
       if (typeof message.request !== 'boolean') throw new TypeError('"request" is not a boolean.');
       return message;
     } catch (err) {
-      const now = Date.now();
-      const last = this._badDatagramLogged.get(datagram.address);
-      if (last === undefined || now - last >= BAD_DATAGRAM_LOG_INTERVAL_MS) {
-        if (this._badDatagramLogged.size >= BAD_DATAGRAM_SOURCES) this._badDatagramLogged.clear();
-        this._badDatagramLogged.set(datagram.address, now);
+      if (this._badDatagramLog.allows(datagram.address)) {
         this._log(`Discovery: dropped a datagram from ${datagram.address}:${datagram.port} that is not a discovery message: ${errorMessage(err)}`);
       }
       return undefined;
     }
+  }
+}
+
+/** Remembers when each source was last logged, so that each is logged at most once a minute. */
+class SourceLogLimit {
+  private readonly _logged = new Map<string, number>();
+
+  /** True when a line about `address` may be logged now, which then counts as logged. */
+  allows(address: string): boolean {
+    const now = Date.now();
+    const last = this._logged.get(address);
+    if (last !== undefined && now - last < SOURCE_LOG_INTERVAL_MS) return false;
+    if (this._logged.size >= SOURCE_LOG_SOURCES) this._logged.clear();
+    this._logged.set(address, now);
+    return true;
   }
 }
 
@@ -190,6 +243,11 @@ function bind(port: number): Promise<dgram.Socket> {
 function describe(err: unknown): string {
   if (err instanceof Error) return err.stack ?? `${err.name}: ${err.message}`;
   return String(err);
+}
+
+function failsEveryAnswer(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return isBadFileDescriptor(err) || (code !== undefined && EVERY_ANSWER_FAILURES.has(code));
 }
 
 /** Node reports the errno name rather than the C library's text, so both are looked for. */
