@@ -62,7 +62,7 @@ try {
       let lastProgress = -1;
       let progressSteps = 0;
       w.__bench = { pushes, latencies, frames, progressSteps: () => progressSteps, stop: () => {} };
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, ['pellora', `pellora.secret.${sessionStorage.getItem('pellora-secret')}`]);
       ws.onmessage = (e) => {
         const now = performance.now();
         const m = JSON.parse(e.data as string) as { type: string; state?: { settings: { deviceName: string }; receive: { infos: { transferredSize: number }[] } } };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { access, mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from './helpers/test.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createLan, type Lan } from './helpers/lan.ts';
@@ -100,7 +101,9 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
     });
-    await page.goto(app.url);
+    // As the app opens the page: the browser is given the launch file, which forwards with the secret in the fragment.
+    await page.goto(pathToFileURL(app.launchFile).href);
+    await page.waitForURL(`${app.origin}/`);
   });
 
   after(async () => {
@@ -109,7 +112,7 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
   });
 
   test('starts on the Transfer tab with nothing selected', async () => {
-    assert.equal(new URL(page.url()).search, '', 'the token leaves the address bar');
+    assert.equal(page.url(), `${app.origin}/`, 'the secret leaves the address bar');
     const tabs = page.getByRole('navigation', { name: 'Tabs' }).getByRole('button');
     assert.deepEqual(await tabs.allInnerTexts(), ['Transfer', 'Files', 'About']);
     await page.getByText('Selected 0 file(s)').waitFor();
@@ -261,6 +264,28 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     }
   });
 
+  test('after a reload the page still works: the state arrives, actions and downloads go through', async () => {
+    await tab('Transfer').click();
+    await page.getByText('Selected 2 file(s)').waitFor();
+    await page.reload();
+    assert.equal(page.url(), `${app.origin}/`);
+    await page.getByText('Selected 2 file(s)').waitFor();
+    assert.equal(await page.getByRole('textbox', { name: 'Name' }).inputValue(), APP_NAME);
+    // The switch follows the app's state, so each flip shows that the action reached the app and came back.
+    const discoverable = page.getByLabel('Discoverable');
+    assert.equal(await discoverable.isChecked(), true);
+    await discoverable.click();
+    await waitFor(async () => !(await discoverable.isChecked()), 'the app to turn discoverability off', STEP_TIMEOUT_MS);
+    await discoverable.click();
+    await waitFor(() => discoverable.isChecked(), 'the app to turn discoverability on', STEP_TIMEOUT_MS);
+    await tab('Files').click();
+    await rows('old notes.txt').getByRole('button', { name: 'Show menu' }).click();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    const download = await downloading;
+    assert.equal(await readFile((await download.path())!, 'utf8'), 'from long ago');
+  });
+
   test('a device that has gone away: "Unable to connect to" its name', async () => {
     await tab('Transfer').click();
     await page.getByText('Selected 2 file(s)').waitFor();
@@ -301,42 +326,82 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
   });
 
   test('without the secret, under a foreign Host, or from a foreign Origin nothing is served', async () => {
+    /** Opens a WebSocket to the app from the page, offering these subprotocols: "open" or "closed". */
+    const tryWebSocket = (protocols: string[] | 'stored') =>
+      withDeadline(
+        page.evaluate(
+          ({ url, protocols }) =>
+            new Promise<string>((resolve) => {
+              const offered = protocols === 'stored' ? ['pellora', `pellora.secret.${sessionStorage.getItem('pellora-secret')}`] : protocols;
+              const ws = new WebSocket(url, offered);
+              ws.onopen = () => {
+                ws.close();
+                resolve('open');
+              };
+              ws.onclose = () => resolve('closed');
+            }),
+          { url: `ws://127.0.0.1:${app.port}/ws`, protocols },
+        ),
+        'a WebSocket from the page to open or close',
+        STEP_TIMEOUT_MS,
+      );
+    const postUploads = () =>
+      page.evaluate(async (url) => (await fetch(url, { method: 'POST' }).catch(() => undefined))?.status ?? 'blocked', `${app.origin}/api/uploads`);
+
+    // The bare address (and the old address form) loads the screens, which say how to get in; the app stays shut.
+    // A tab that holds the cookie an older app set: the browser sends it along, the app takes it for nothing.
     const stranger = await browser.newContext();
+    await stranger.addCookies([{ name: `pellora-${app.port}`, value: app.secret, url: app.origin }]);
     const bare = await stranger.newPage();
-    const refused = await bare.goto(app.origin + '/');
-    assert.equal(refused?.status(), 403);
-    const wrongToken = await bare.goto(app.origin + '/?token=' + 'A'.repeat(43));
-    assert.equal(wrongToken?.status(), 403);
+    // A wrong secret (as a tab keeps after the app started again) is dropped once the app refuses it.
+    for (const address of [`${app.origin}/`, `${app.origin}/?token=${app.secret}`, `${app.origin}/#${'A'.repeat(43)}`]) {
+      const loaded = await bare.goto(address);
+      assert.equal(loaded?.status(), 200, address);
+      await bare.getByText('again to open the app.').waitFor();
+      assert.equal(await bare.getByRole('navigation', { name: 'Tabs' }).count(), 0);
+      assert.equal(await bare.evaluate(() => sessionStorage.getItem('pellora-secret')), null, address);
+    }
+    const refusals = await withDeadline(
+      bare.evaluate(
+        async ({ origin, port }) => {
+          const upload = (await fetch(`${origin}/api/uploads`, { method: 'POST' })).status;
+          const access = (await fetch(`${origin}/api/access`)).status;
+          const ws = await new Promise<string>((resolve) => {
+            const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, ['pellora']);
+            socket.onopen = () => resolve('open');
+            socket.onclose = () => resolve('closed');
+          });
+          return { upload, access, ws, cookie: document.cookie };
+        },
+        { origin: app.origin, port: app.port },
+      ),
+      'the requests of the page without the secret to be answered',
+      STEP_TIMEOUT_MS,
+    );
+    assert.deepEqual(refusals, { upload: 403, access: 403, ws: 'closed', cookie: `pellora-${app.port}=${app.secret}` });
+    // The printed address pasted into that same tab changes only the fragment, and lets it in.
+    await bare.goto(app.url);
+    await bare.getByRole('navigation', { name: 'Tabs' }).waitFor();
+    await bare.getByText('Selected 2 file(s)').waitFor();
+    assert.equal(bare.url(), `${app.origin}/`);
     await stranger.close();
 
-    // A rebinding page: evil.example resolves to this loopback, and the cookie would not even be sent.
+    // A rebinding page: evil.example resolves to this loopback.
     const rebinding = await page.goto(`http://evil.example:${app.port}/`);
     assert.equal(rebinding?.status(), 421);
 
-    // A page of another origin on the same machine: the browser sends the cookie, the Origin check refuses.
+    // A page of another origin on the same machine, even one that knew the secret: the Origin check refuses.
     await page.route('http://127.0.0.1:1/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>other</title>' }));
     await page.goto('http://127.0.0.1:1/');
-    const foreign = await page.evaluate(async (url) => {
-      return new Promise<string>((resolve) => {
-        const ws = new WebSocket(url);
-        ws.onopen = () => resolve('open');
-        ws.onclose = () => resolve('closed');
-      });
-    }, `ws://127.0.0.1:${app.port}/ws`);
-    assert.equal(foreign, 'closed');
-    const denied = await page.evaluate(async (url) => (await fetch(url, { method: 'POST' }).catch(() => undefined))?.status ?? 'blocked', `${app.origin}/api/uploads`);
-    assert.notEqual(denied, 200);
+    assert.equal(await tryWebSocket(['pellora']), 'closed');
+    assert.equal(await tryWebSocket(['pellora', `pellora.secret.${app.secret}`]), 'closed');
+    assert.notEqual(await postUploads(), 200);
 
+    // Back on the app's own address, the tab still holds its secret.
     await page.goto(app.origin + '/');
     await page.getByText('Selected 2 file(s)').waitFor();
-    const own = await page.evaluate(async (url) => {
-      return new Promise<string>((resolve) => {
-        const ws = new WebSocket(url);
-        ws.onopen = () => resolve('open');
-        ws.onclose = () => resolve('closed');
-      });
-    }, `ws://127.0.0.1:${app.port}/ws`);
-    assert.equal(own, 'open');
+    assert.equal(await tryWebSocket('stored'), 'open');
+    assert.equal(await tryWebSocket(['pellora']), 'closed');
   });
 });
 

@@ -84,7 +84,11 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     const record = JSON.parse(await readFile(file, 'utf8')) as { port: number; secret: string };
     assert.equal(record.port, app.port);
-    assert.equal(app.url, `http://127.0.0.1:${app.port}/?token=${record.secret}`);
+    assert.equal(app.url, `http://127.0.0.1:${app.port}/#${record.secret}`);
+    // The page pasted from the printed address: the secret leaves the address bar.
+    assert.equal(page.url(), `${app.origin}/`);
+    assert.equal((await stat(app.launchFile)).mode & 0o777, 0o600);
+    assert.equal((await stat(path.dirname(app.launchFile))).mode & 0o777, 0o700);
   });
 
   test('a second pellora hands its files over: the Transfer tab shows exactly those', async () => {
@@ -103,7 +107,7 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
       page.evaluate(
         (url) =>
           new Promise<string[]>((resolve) => {
-            const ws = new WebSocket(url);
+            const ws = new WebSocket(url, ['pellora', `pellora.secret.${sessionStorage.getItem('pellora-secret')}`]);
             ws.onmessage = (e) => {
               const m = JSON.parse(e.data as string) as { type: string; state?: { send: { files: { path: string }[] } } };
               if (m.type === 'state') resolve(m.state!.send.files.map((f) => f.path));
@@ -135,6 +139,7 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
     assert.deepEqual(await withDeadline(exited, 'the app to exit on SIGTERM'), [0, null]);
     const file = path.join(host.env.PELLORA_CONFIG_DIR, 'instance.json');
     await assert.rejects(stat(file));
+    await assert.rejects(stat(app.launchFile));
     // A record of a process that is gone, and one of a live process that does not answer.
     for (const pid of [app.child.pid!, process.pid]) {
       await writeFile(file, JSON.stringify({ pid, port: 9, secret: 'stale' }), { mode: 0o600 });

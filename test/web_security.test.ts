@@ -18,6 +18,7 @@ interface Reply {
 let dir: string;
 let server: AppServer;
 let secret: string;
+/** The cookie an app of an earlier design would have set: the browser hands it to every port, so it must count for nothing. */
 let cookie: string;
 let hostHeader: string;
 const commits: string[][] = [];
@@ -45,7 +46,10 @@ function request(
   return withDeadline(replied, `the reply to ${method} ${pathname}`);
 }
 
-const authed = (headers: Record<string, string> = {}) => ({ Cookie: cookie, ...headers });
+const authed = (headers: Record<string, string> = {}) => ({ 'X-Pellora-Secret': secret, ...headers });
+const own = () => `http://127.0.0.1:${server.port}`;
+/** The subprotocols the screens offer: the one the server selects, and the secret. */
+const offered = (s = secret) => ['pellora', `pellora.secret.${s}`];
 
 /** Sends raw bytes and collects whatever comes back until the server closes. */
 function raw(text: string): Promise<string> {
@@ -60,11 +64,21 @@ function raw(text: string): Promise<string> {
   return withDeadline(answered, `the server to close after ${JSON.stringify(text.slice(0, 40))}`);
 }
 
-/** The HTTP status of a refused WebSocket upgrade, or 101 when it opened. */
-function upgrade(headers: Record<string, string>, origin?: string, host = hostHeader): Promise<number> {
+/** The HTTP status of a refused WebSocket upgrade, or 101 when it opened (with the selected subprotocol). */
+function upgrade(
+  protocols: string[],
+  origin?: string,
+  headers: Record<string, string> = {},
+  host = hostHeader,
+  pathname = '/ws',
+): Promise<number> {
   const answered = new Promise<number>((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Host: host, ...headers }, origin });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${pathname}`, protocols, { headers: { Host: host, ...headers }, origin });
+    ws.on('upgrade', (res) => {
+      if (JSON.stringify(res.headers).includes(secret)) reject(new Error('the upgrade answer carries the secret'));
+    });
     ws.on('open', () => {
+      if (ws.protocol !== 'pellora') reject(new Error(`selected subprotocol ${JSON.stringify(ws.protocol)}`));
       ws.close();
       resolve(101);
     });
@@ -107,62 +121,157 @@ after(async () => {
 });
 
 describe('the secret', () => {
-  test('is 32 random bytes in base64url', () => {
+  test('is 32 random bytes in base64url, and the address carries it in the fragment only', () => {
     assert.match(secret, /^[A-Za-z0-9_-]{43}$/);
     assert.notEqual(newSecret(), secret);
+    assert.equal(server.url, `http://127.0.0.1:${server.port}/#${secret}`);
   });
 
-  test('requests without it are refused', async () => {
-    for (const [method, p] of [
-      ['GET', '/'],
-      ['GET', '/assets/app.js'],
+  test('every route refuses a request without it in the header, the old cookie and a wrong secret included', async () => {
+    const routes: [string, string, string?][] = [
+      ['GET', '/api/access'],
       ['GET', '/api/files/photo%201.jpg'],
+      ['HEAD', '/api/files/photo%201.jpg'],
       ['POST', '/api/uploads'],
-      ['POST', '/api/share'],
-    ]) {
-      const reply = await request(method, p);
-      assert.equal(reply.status, 403, `${method} ${p}`);
+      ['PUT', '/api/uploads/0/0', 'data'],
+      ['POST', '/api/tickets', JSON.stringify({ name: 'photo 1.jpg' })],
+      ['POST', '/api/share', JSON.stringify({ files: ['file:///tmp/a'] })],
+      ['GET', '/api/nothing'],
+      ['GET', '/api'],
+      ['GET', '/ws'],
+    ];
+    const without: [string, Record<string, string>][] = [
+      ['nothing', {}],
+      ['the cookie of the app on this port', { Cookie: cookie }],
+      ['the secret as any cookie', { Cookie: `pellora=${secret}; session=${secret}` }],
+      ['the secret in the address', {}],
+      ['a wrong secret', { 'X-Pellora-Secret': newSecret() }],
+      ['a prefix of the secret', { 'X-Pellora-Secret': secret.slice(0, -1) }],
+      ['the secret and more', { 'X-Pellora-Secret': secret + 'x' }],
+      ['the secret in another header', { Authorization: `Bearer ${secret}` }],
+    ];
+    for (const [method, p, body] of routes) {
+      for (const [what, headers] of without) {
+        const target = what === 'the secret in the address' ? `${p}?token=${secret}` : p;
+        const reply = await request(method, target, headers, body);
+        assert.equal(reply.status, 403, `${method} ${p} with ${what}`);
+        assert.equal(reply.headers['set-cookie'], undefined);
+      }
     }
-    const wrong = await request('GET', '/', { Cookie: `pellora-${server.port}=${newSecret()}` });
-    assert.equal(wrong.status, 403);
-    const otherCookie = await request('GET', '/', { Cookie: `pellora-1=${secret}` });
-    assert.equal(otherCookie.status, 403);
     assert.equal(shares.length, 0);
+    assert.equal(commits.length, 0);
   });
 
-  test('a wrong token in the address sets no cookie', async () => {
-    for (const token of [newSecret(), '', secret.slice(1), secret + 'x']) {
-      const reply = await request('GET', `/?token=${encodeURIComponent(token)}`);
-      assert.equal(reply.status, 403);
-      assert.equal(reply.headers['set-cookie'], undefined);
+  test('in the header it opens the routes', async () => {
+    const access = await request('GET', '/api/access', authed());
+    assert.equal(access.status, 204);
+    const notFound = await request('GET', '/api/nothing', authed());
+    assert.equal(notFound.status, 404);
+  });
+
+  test('the built screens hold no state and are served without it, setting no cookie', async () => {
+    for (const p of ['/', `/?token=${secret}`, '/privacy']) {
+      const page = await request('GET', p, { Cookie: cookie });
+      assert.equal(page.status, 200, p);
+      assert.equal(page.body.toString(), '<!doctype html><title>Pellora</title>');
+      assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+      assert.equal(page.headers['set-cookie'], undefined);
     }
+    const js = await request('GET', '/assets/app.js');
+    assert.equal(js.status, 200);
+    assert.equal(js.body.toString(), 'console.log(1);');
   });
 
-  test('the token in the address becomes an HttpOnly SameSite=Strict cookie, then the page loads', async () => {
-    const reply = await request('GET', `/?token=${secret}`);
-    assert.equal(reply.status, 303);
-    assert.equal(reply.headers.location, '/');
-    assert.deepEqual(reply.headers['set-cookie'], [`pellora-${server.port}=${secret}; HttpOnly; SameSite=Strict; Path=/`]);
-    const page = await request('GET', '/', { Cookie: reply.headers['set-cookie']![0].split(';')[0] });
-    assert.equal(page.status, 200);
-    assert.equal(page.body.toString(), '<!doctype html><title>Pellora</title>');
-    assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
-  });
-
-  test('the secret header authorises too (the second process uses it)', async () => {
-    const reply = await request('POST', '/api/share', { 'X-Pellora-Secret': secret }, JSON.stringify({ files: ['file:///tmp/a'] }));
+  test('the second process brings it in the header', async () => {
+    const reply = await request('POST', '/api/share', authed(), JSON.stringify({ files: ['file:///tmp/a'] }));
     assert.equal(reply.status, 204);
     assert.deepEqual(shares.pop(), ['file:///tmp/a']);
-    const page = await request('POST', '/api/share', { 'X-Pellora-Secret': secret }, '{}');
+    const page = await request('POST', '/api/share', authed(), '{}');
     assert.equal(page.status, 204);
     assert.deepEqual(shares.pop(), undefined);
     for (const body of ['[]', 'nope', JSON.stringify({ files: [1] }), JSON.stringify({ files: 'x' })]) {
-      const bad = await request('POST', '/api/share', { 'X-Pellora-Secret': secret }, body);
+      const bad = await request('POST', '/api/share', authed(), body);
       assert.equal(bad.status, 400, body);
     }
     assert.equal(shares.length, 0);
-    const wrong = await request('POST', '/api/share', { 'X-Pellora-Secret': newSecret() }, '{}');
-    assert.equal(wrong.status, 403);
+  });
+
+  test('a WebSocket brings it as a subprotocol; the server selects the other one and never echoes it', async () => {
+    assert.equal(await upgrade(offered(), own()), 101);
+    const refused: [string, string[], Record<string, string>][] = [
+      ['nothing', [], {}],
+      ['the cookie of the app on this port', ['pellora'], { Cookie: cookie }],
+      ['the secret in the header', ['pellora'], { 'X-Pellora-Secret': secret }],
+      ['a wrong secret', offered(newSecret()), {}],
+      ['a prefix of the secret', offered(secret.slice(0, -1)), {}],
+      ['the secret without the protocol the server selects', [`pellora.secret.${secret}`], {}],
+      ['the secret under another prefix', ['pellora', `pellora.key.${secret}`], {}],
+      ['the bare secret', ['pellora', secret], {}],
+    ];
+    for (const [what, protocols, headers] of refused) {
+      assert.equal(await upgrade(protocols, own(), headers), 403, what);
+    }
+  });
+});
+
+describe('download tickets', () => {
+  async function ticketFor(name: string): Promise<string> {
+    const reply = await request('POST', '/api/tickets', authed(), JSON.stringify({ name }));
+    assert.equal(reply.status, 200, reply.body.toString());
+    return (JSON.parse(reply.body.toString()) as { ticket: string }).ticket;
+  }
+
+  test('a ticket downloads its file once, by a plain link without the secret', async () => {
+    const ticket = await ticketFor('photo 1.jpg');
+    assert.match(ticket, /^[A-Za-z0-9_-]{43}$/);
+    const reply = await request('GET', `/api/tickets/${ticket}`);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.toString(), 'JPEGDATA');
+    assert.equal(reply.headers['content-disposition'], "attachment; filename*=UTF-8''photo%201.jpg");
+    assert.equal(reply.headers['content-type'], 'application/octet-stream');
+    const again = await request('GET', `/api/tickets/${ticket}`);
+    assert.equal(again.status, 403);
+  });
+
+  test('only listed files get one, and only the page (with the secret) asks', async () => {
+    const cases: [string, Record<string, string>, string, number][] = [
+      ['an unlisted file', authed(), JSON.stringify({ name: 'secret.txt' }), 404],
+      ['a path', authed(), JSON.stringify({ name: '../secret.txt' }), 404],
+      ['no name', authed(), '{}', 400],
+      ['a name that is no string', authed(), JSON.stringify({ name: 1 }), 400],
+      ['a body that is no JSON', authed(), 'photo 1.jpg', 400],
+      ['a null body', authed(), 'null', 400],
+      ['a huge body', authed(), JSON.stringify({ name: 'x'.repeat(10_000) }), 413],
+      ['no secret', {}, JSON.stringify({ name: 'photo 1.jpg' }), 403],
+      ['the old cookie', { Cookie: cookie }, JSON.stringify({ name: 'photo 1.jpg' }), 403],
+    ];
+    for (const [what, headers, body, status] of cases) {
+      const reply = await request('POST', '/api/tickets', headers, body);
+      assert.equal(reply.status, status, what);
+    }
+    for (const method of ['GET', 'PUT']) {
+      const reply = await request(method, '/api/tickets', authed());
+      assert.equal(reply.status, 405, method);
+    }
+  });
+
+  test('a made-up ticket, one from another Origin or Host, and one of many too old are refused', async () => {
+    for (const made of [newSecret(), '', 'x', '..%2Fphoto%201.jpg']) {
+      const reply = await request('GET', `/api/tickets/${made}`);
+      assert.equal(reply.status, 403, made);
+    }
+    const ticket = await ticketFor('photo 1.jpg');
+    const foreign = await request('GET', `/api/tickets/${ticket}`, { Origin: 'http://evil.example' });
+    assert.equal(foreign.status, 403);
+    const rebound = await request('GET', `/api/tickets/${ticket}`, { Host: `evil.example:${server.port}` });
+    assert.equal(rebound.status, 421);
+    const posted = await request('POST', `/api/tickets/${ticket}`, authed());
+    assert.equal(posted.status, 405);
+    // Untouched by the refusals above, until sixteen newer tickets push it out.
+    const tickets = [ticket];
+    for (let i = 0; i < 16; i++) tickets.push(await ticketFor('photo 1.jpg'));
+    assert.equal((await request('GET', `/api/tickets/${tickets[0]}`)).status, 403);
+    for (const t of tickets.slice(1)) assert.equal((await request('GET', `/api/tickets/${t}`)).status, 200);
   });
 });
 
@@ -180,79 +289,73 @@ describe('Host and Origin', () => {
       `127.0.0.1:${server.port} `.trimEnd() + ',evil.example',
     ];
     for (const host of hosts) {
-      const reply = await request('GET', '/', { Host: host, Cookie: cookie });
-      assert.equal(reply.status, 421, host);
-      const ws = await upgrade({ Cookie: cookie }, `http://127.0.0.1:${server.port}`, host);
+      for (const p of ['/', '/api/access']) {
+        const reply = await request('GET', p, { ...authed(), Host: host });
+        assert.equal(reply.status, 421, `${host} ${p}`);
+      }
+      const ws = await upgrade(offered(), own(), {}, host);
       assert.equal(ws, 421, `ws ${host}`);
     }
     for (const host of [`localhost:${server.port}`, `[::1]:${server.port}`, `LOCALHOST:${server.port}`]) {
-      const reply = await request('GET', '/', { Host: host, Cookie: cookie });
-      assert.equal(reply.status, 200, host);
+      const page = await request('GET', '/', { Host: host });
+      assert.equal(page.status, 200, host);
+      const access = await request('GET', '/api/access', { ...authed(), Host: host });
+      assert.equal(access.status, 204, host);
     }
   });
 
   test('malformed requests are refused without harm', async () => {
     const answers = [
-      await raw('GET / HTTP/1.1\r\n\r\n'),
+      await raw('GET /api/access HTTP/1.1\r\n\r\n'),
       await raw('GET / HTTP/1.0\r\n\r\n'),
       await raw(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nHost: evil.example\r\n\r\n`),
       await raw('GET / HTTP/1.1\r\nHost: \x00\x01\r\n\r\n'),
       await raw('\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03'),
-      await raw(`GET /\x7f HTTP/1.1\r\nHost: ${hostHeader}\r\nCookie: ${cookie}\r\n\r\n`),
+      await raw(`GET /\x7f HTTP/1.1\r\nHost: ${hostHeader}\r\nX-Pellora-Secret: ${secret}\r\n\r\n`),
     ];
-    for (const answer of answers) assert.doesNotMatch(answer, /^HTTP\/1\.1 200/);
-    const reply = await request('GET', '/', { Cookie: cookie });
-    assert.equal(reply.status, 200);
+    for (const answer of answers) assert.doesNotMatch(answer, /^HTTP\/1\.1 20\d/);
+    const reply = await request('GET', '/api/access', authed());
+    assert.equal(reply.status, 204);
   });
 
-  test('requests from another Origin are refused', async () => {
+  test('requests from another Origin are refused, even with the secret', async () => {
     for (const origin of ['http://evil.example', 'null', `http://127.0.0.1:${server.port + 1}`, `https://127.0.0.1:${server.port}`]) {
-      const reply = await request('POST', '/api/uploads', { Cookie: cookie, Origin: origin });
-      assert.equal(reply.status, 403, origin);
+      for (const p of ['/', '/api/uploads']) {
+        const reply = await request('POST', p, authed({ Origin: origin }));
+        assert.equal(reply.status, 403, `${origin} ${p}`);
+      }
     }
-    const same = await request('POST', '/api/uploads', { Cookie: cookie, Origin: `http://127.0.0.1:${server.port}` });
+    const same = await request('POST', '/api/uploads', authed({ Origin: own() }));
     assert.equal(same.status, 200);
   });
 
-  test('WebSocket upgrades need the secret and an Origin of the server itself', async () => {
-    const own = `http://127.0.0.1:${server.port}`;
-    assert.equal(await upgrade({}, own), 403);
+  test('WebSocket upgrades need an Origin of the server itself', async () => {
     for (const origin of [undefined, 'http://evil.example', 'null', `http://127.0.0.1:${server.port + 1}`, `http://localhost.evil.example:${server.port}`]) {
-      assert.equal(await upgrade({ Cookie: cookie }, origin), 403, String(origin));
+      assert.equal(await upgrade(offered(), origin), 403, String(origin));
     }
-    assert.equal(await upgrade({ Cookie: cookie }, own), 101);
-    assert.equal(await upgrade({ Cookie: cookie }, `http://localhost:${server.port}`, `localhost:${server.port}`), 101);
+    assert.equal(await upgrade(offered(), own()), 101);
+    assert.equal(await upgrade(offered(), `http://localhost:${server.port}`, {}, `localhost:${server.port}`), 101);
   });
 
   test('a WebSocket upgrade on another path is refused', async () => {
-    const answered = new Promise<number>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/other`, { headers: { Cookie: cookie }, origin: `http://127.0.0.1:${server.port}` });
-      ws.on('unexpected-response', (_req, res) => {
-        resolve(res.statusCode!);
-        res.resume();
-      });
-      ws.on('open', () => {
-        ws.close();
-        resolve(101);
-      });
-      ws.on('error', reject);
-    });
-    const status = await withDeadline(answered, 'the answer to an upgrade on /other');
-    assert.equal(status, 404);
+    assert.equal(await upgrade(offered(), own(), {}, hostHeader, '/other'), 404);
   });
 });
 
 describe('responses', () => {
   test('carry the security headers and no CORS headers', async () => {
-    for (const p of ['/', '/assets/app.js', '/nothing.js', '/api/files/photo%201.jpg']) {
+    for (const p of ['/', '/assets/app.js', '/nothing.js', '/api/files/photo%201.jpg', '/api/access']) {
       const reply = await request('GET', p, authed({ Origin: `http://127.0.0.1:${server.port}` }));
       assert.equal(reply.headers['content-security-policy'], "default-src 'self'; frame-ancestors 'none'", p);
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
       assert.equal(reply.headers['referrer-policy'], 'no-referrer');
       assert.equal(reply.headers['access-control-allow-origin'], undefined);
     }
-    const refused = await request('GET', '/');
-    assert.equal(refused.headers['content-security-policy'], "default-src 'self'; frame-ancestors 'none'");
+    for (const [p, headers] of [['/api/access', {}], ['/', { Host: 'evil.example' }]] as const) {
+      const refused = await request('GET', p, headers);
+      assert.ok([403, 421].includes(refused.status), p);
+      assert.equal(refused.headers['content-security-policy'], "default-src 'self'; frame-ancestors 'none'", p);
+    }
   });
 
   test('static files have their content types and stay inside the screens folder', async () => {

@@ -11,6 +11,7 @@ import { SendModel } from '../models/send_model.js';
 import { SettingsModel } from '../models/settings_model.js';
 import { Bridge } from '../web/bridge.js';
 import { handToRunningApp, removeInstanceRecord, writeInstanceRecord } from '../web/instance.js';
+import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
 
@@ -37,6 +38,8 @@ interface App {
   readonly bridge: Bridge;
   readonly server: AppServer;
   onSharingIntent(items: readonly string[]): void;
+  /** Opens the page in the default browser, through the launch file. */
+  openPage(): void;
   close(): Promise<void>;
 }
 
@@ -81,10 +84,19 @@ async function startApp(options: AppOptions): Promise<App> {
     receivedFile: (name) => filesModel.files.find((f) => path.basename(f) === name),
     onShare: (items) => {
       if (items !== undefined) onSharingIntent(items);
-      if (options.openPage) openPage(server.url);
+      if (options.openPage) openPage();
     },
   });
+  const launchFile = new LaunchFile(server.url);
+  const openPage = (): void => {
+    launchFile.write().then(
+      (file) => openInBrowser(file, server.url),
+      () => console.error(`Open ${server.url} in a browser.`),
+    );
+  };
   await writeInstanceRecord({ pid: process.pid, port: server.port, secret });
+  // Written at the start, whether or not the page opens now, so a browser can be given its path at any time.
+  await launchFile.write().catch(noop);
 
   onSharingIntent(options.launchShare);
 
@@ -97,12 +109,14 @@ async function startApp(options: AppOptions): Promise<App> {
     bridge,
     server,
     onSharingIntent,
+    openPage,
     close: async () => {
       bridge.close();
       // A rename just before Ctrl-C still reaches the settings file.
       await settingsModel.saved();
       await server.close();
       await removeInstanceRecord().catch(noop);
+      await launchFile.remove().catch(noop);
     },
   };
 }
@@ -140,7 +154,7 @@ export async function runApp(args: string[]): Promise<number> {
   }
   const app = await startApp({ uiPort: parsed.uiPort, openPage: parsed.openPage, launchShare: items });
   console.log(`Pellora is running at ${app.server.url}`);
-  if (parsed.openPage) openPage(app.server.url);
+  if (parsed.openPage) app.openPage();
   return new Promise<number>((resolve) => {
     const stop = (): void => {
       app.close().finally(() => {
@@ -205,8 +219,9 @@ async function parseArgs(args: string[], command: string): Promise<ParsedArgs | 
   return result;
 }
 
-function openPage(url: string): void {
-  open(url).then(
+/** Starts the default browser on the launch file: only its path goes on the command lines. */
+function openInBrowser(file: string, url: string): void {
+  open(file).then(
     (child) => child.on('error', noop),
     () => console.error(`Open ${url} in a browser.`),
   );

@@ -12,6 +12,7 @@ import { FileSelectionProvider } from './file_selection.tsx';
 import { FilesView, FilesViewAppBar } from './files_view.tsx';
 import { LicensePage } from './license_page.tsx';
 import { useCurrentPage } from './navigation.ts';
+import { NoAccessPage } from './no_access_page.tsx';
 import { PrivacyPolicyPage } from './privacy_policy_page.tsx';
 import { onShowTab, useStore } from './store.ts';
 import { TransferView, TransferViewAppBar } from './transfer_view.tsx';
@@ -31,9 +32,17 @@ const TABS: readonly Tab[] = [
 
 const fullPage = { height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' } as const;
 
-/** The app's pages: the home page, with the privacy and licence pages pushed above it. */
+/** The app's pages: the home page, with the privacy and licence pages pushed above it; without access, only how to get it. */
 export function PelloraApp() {
   const page = useCurrentPage();
+  const refused = useStore((s) => s.refused);
+  if (refused) {
+    return (
+      <Box sx={fullPage}>
+        <NoAccessPage />
+      </Box>
+    );
+  }
   return (
     <FileSelectionProvider>
       {/* The home page stays mounted under a pushed page, so going back finds its tab as it was. */}

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { FILE_NAME_HEADER, UPLOADS_PATH } from '../web/protocol.ts';
+import { fetchWithSecret, secretHeaders } from './secret.ts';
 
 /** Makes the given files the send selection; resolves once the app has them, or the copy failed or was cancelled. */
 type SelectFiles = (files: File[]) => Promise<void>;
@@ -69,7 +70,7 @@ export function FileSelectionProvider({ children }: { children: ReactNode }) {
 
 /** POST a batch, PUT each file's bytes in order, then commit: the commit makes them the selection. */
 async function uploadSelection(files: File[], signal: AbortSignal, onProgress: (fraction: number) => void) {
-  const started = await fetch(UPLOADS_PATH, { method: 'POST', signal });
+  const started = await fetchWithSecret(UPLOADS_PATH, { method: 'POST', signal });
   if (!started.ok) throw new Error(`Upload refused: ${started.status}`);
   const { batch } = (await started.json()) as { batch: string };
   const base = `${UPLOADS_PATH}/${encodeURIComponent(batch)}`;
@@ -81,7 +82,7 @@ async function uploadSelection(files: File[], signal: AbortSignal, onProgress: (
     });
     done += file.size;
   }
-  const committed = await fetch(`${base}/commit`, { method: 'POST', signal });
+  const committed = await fetchWithSecret(`${base}/commit`, { method: 'POST', signal });
   if (!committed.ok) throw new Error(`Commit refused: ${committed.status}`);
 }
 
@@ -101,6 +102,7 @@ function putFile(url: string, file: File, signal: AbortSignal, onLoaded: (bytes:
       else resolve();
     };
     xhr.open('PUT', url);
+    for (const [name, value] of Object.entries(secretHeaders())) xhr.setRequestHeader(name, value);
     xhr.setRequestHeader(FILE_NAME_HEADER, encodeURIComponent(file.name));
     xhr.upload.onprogress = (event) => onLoaded(event.loaded);
     xhr.onload = () => finish(xhr.status >= 200 && xhr.status < 300 ? undefined : new Error(`Upload failed: ${xhr.status}`));

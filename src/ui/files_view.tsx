@@ -14,9 +14,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ComponentType } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
-import { FILES_PATH, type ReceivedFileView } from '../web/protocol.ts';
+import { FILES_PATH, TICKETS_PATH, type ReceivedFileView } from '../web/protocol.ts';
 import { BaseAppBar } from './base_app_bar.tsx';
 import { ContentColumn } from './content_column.tsx';
+import { fetchWithSecret } from './secret.ts';
 import { openFile, sendAction, useStore } from './store.ts';
 
 /** Files above this size are downloaded rather than read into memory for the share sheet. */
@@ -155,7 +156,7 @@ async function shareFile(file: ReceivedFileView): Promise<void> {
     navigator.canShare?.({ files: [new File([], file.name)] }) === true;
   if (canShare) {
     try {
-      const response = await fetch(url);
+      const response = await fetchWithSecret(url);
       if (response.ok) {
         const blob = await response.blob();
         const shared = new File([blob], file.name, { type: blob.type });
@@ -169,12 +170,28 @@ async function shareFile(file: ReceivedFileView): Promise<void> {
       if (error instanceof DOMException && error.name === 'AbortError') return;
     }
   }
-  download(url, file.name);
+  await download(file.name);
 }
 
-function download(url: string, name: string): void {
+/**
+ * A link cannot carry the secret's header, so the app hands out a one-use ticket
+ * for the link; the browser then streams the file to disk, however large.
+ */
+async function download(name: string): Promise<void> {
+  let ticket: string;
+  try {
+    const response = await fetchWithSecret(TICKETS_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name }),
+    });
+    if (!response.ok) return;
+    ticket = ((await response.json()) as { ticket: string }).ticket;
+  } catch {
+    return;
+  }
   const link = document.createElement('a');
-  link.href = url;
+  link.href = `${TICKETS_PATH}/${encodeURIComponent(ticket)}`;
   link.download = name;
   link.rel = 'noopener';
   document.body.append(link);

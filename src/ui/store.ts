@@ -1,18 +1,21 @@
 import { useSyncExternalStore } from 'react';
 import type { AppInfo, AppState, ClientMessage, DeviceView, ServerMessage } from '../web/protocol.ts';
-import { WS_PATH } from '../web/protocol.ts';
+import { ACCESS_PATH, WS_PATH } from '../web/protocol.ts';
+import { fetchWithSecret, forgetSecret, hasSecret, webSocketProtocols } from './secret.ts';
 
 /** The browser's mirror of what the app process publishes. */
 export interface Snapshot {
   state: AppState | null;
   info: AppInfo | null;
   connected: boolean;
+  /** The page has no secret, or the app refused it: only running `pellora` again opens the app. */
+  refused: boolean;
 }
 
 const MIN_RETRY_MS = 250;
 const MAX_RETRY_MS = 5000;
 
-let snapshot: Snapshot = { state: null, info: null, connected: false };
+let snapshot: Snapshot = { state: null, info: null, connected: false, refused: !hasSecret() };
 const listeners = new Set<() => void>();
 const showTabListeners = new Set<(index: number) => void>();
 /** Requests waiting for their answer; undefined when the connection dropped first. */
@@ -27,11 +30,24 @@ function update(change: Partial<Snapshot>): void {
 }
 
 function connect(): void {
+  if (!hasSecret()) {
+    if (!snapshot.refused) update({ refused: true });
+    return;
+  }
   const url = new URL(WS_PATH, location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const ws = new WebSocket(url);
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(url, webSocketProtocols());
+  } catch {
+    // A secret that is no subprotocol token cannot be the app's.
+    forgetSecret();
+    return update({ refused: true });
+  }
   socket = ws;
+  let opened = false;
   ws.onopen = () => {
+    opened = true;
     retryMs = MIN_RETRY_MS;
     update({ connected: true });
   };
@@ -51,9 +67,27 @@ function connect(): void {
     for (const resolve of pending.values()) resolve(undefined);
     pending.clear();
     update({ connected: false });
-    setTimeout(connect, retryMs);
-    retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
+    const retry = (): void => {
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
+    };
+    if (opened) return retry();
+    // A socket that never opened: the app is away, or it no longer knows this secret.
+    void secretRefused().then((refused) => {
+      if (!refused) return retry();
+      forgetSecret();
+      update({ refused: true });
+    });
   };
+}
+
+/** True only when the app answers and refuses the secret; false when it cannot be asked. */
+async function secretRefused(): Promise<boolean> {
+  try {
+    return (await fetchWithSecret(ACCESS_PATH, { cache: 'no-store' })).status === 403;
+  } catch {
+    return false;
+  }
 }
 
 function onServerMessage(message: ServerMessage): void {

@@ -1,39 +1,35 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { SECRET_HEADER } from './protocol.js';
+import { SECRET_HEADER, SECRET_PROTOCOL_PREFIX, TICKETS_PATH, WS_PATH, WS_PROTOCOL } from './protocol.js';
 
-/** What the gate made of a request: admitted with its parsed address, or answered here. */
-export type Verdict =
-  | { admitted: true; url: URL }
-  | { admitted: false; status: number; text: string; headers?: Record<string, string> };
+/** What the gate made of a request: admitted with its parsed address, or refused with this status. */
+export type Verdict = { admitted: true; url: URL } | { admitted: false; status: number; text: string };
 
 /**
  * The one check every request and every WebSocket upgrade passes before any
  * route sees it: the Host must name this server (against DNS rebinding), an
  * Origin, when given, must be this server (a WebSocket must give one), and the
- * per-run secret must come in the header or the cookie. The first visit brings
- * the secret in the address and is answered with the cookie.
+ * per-run secret must come along: in the header on a request, in the
+ * subprotocol list on an upgrade. Never in a cookie, which a browser would also
+ * hand to any other server on 127.0.0.1. Only the built screens, which hold no
+ * state, and downloads by a one-use ticket go without it.
  */
 export class AccessGate {
-  private readonly _secretText: string;
   private readonly _secret: Buffer;
-  private _port = 0;
   private _hosts: readonly string[] = [];
   private _origins: readonly string[] = [];
 
   constructor(secret: string) {
-    this._secretText = secret;
     this._secret = Buffer.from(secret);
   }
 
   /** Until the server listens, no Host is its own and everything is refused. */
   listening(port: number): void {
-    this._port = port;
     this._hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
     this._origins = this._hosts.map((h) => `http://${h}`);
   }
 
-  /** Host, then Origin, then the address, then the secret (or, for a page request, the first visit's token). */
+  /** Host, then Origin, then the address, then the secret where the path wants it. */
   check(req: IncomingMessage, kind: 'request' | 'upgrade'): Verdict {
     const host = req.headers.host;
     if (typeof host !== 'string' || !this._hosts.includes(host.toLowerCase())) return refusal(421, 'Misdirected request');
@@ -46,44 +42,51 @@ export class AccessGate {
     } catch {
       return refusal(400, 'Bad request');
     }
-    const method = req.method ?? 'GET';
-    const token = url.searchParams.get('token');
-    if (kind === 'request' && url.pathname === '/' && token !== null && (method === 'GET' || method === 'HEAD')) {
-      if (!this._isSecret(token)) return refusal(403, 'Forbidden');
-      const cookie = `${this._cookieName()}=${this._secretText}; HttpOnly; SameSite=Strict; Path=/`;
-      return { admitted: false, status: 303, text: '', headers: { 'Set-Cookie': cookie, Location: '/' } };
-    }
-    if (!this._authorised(req)) return refusal(403, 'Forbidden');
+    const authorised =
+      kind === 'upgrade' ? this._offersSecretProtocol(req) : !needsSecret(req.method ?? 'GET', url.pathname) || this._hasSecretHeader(req);
+    if (!authorised) return refusal(403, 'Forbidden');
     return { admitted: true, url };
   }
 
-  private _cookieName(): string {
-    return `pellora-${this._port}`;
-  }
-
-  private _authorised(req: IncomingMessage): boolean {
+  private _hasSecretHeader(req: IncomingMessage): boolean {
     const header = req.headers[SECRET_HEADER.toLowerCase()];
-    if (typeof header === 'string' && this._isSecret(header)) return true;
-    return this._isSecret(readCookie(req.headers.cookie, this._cookieName()));
+    return typeof header === 'string' && this._isSecret(header);
   }
 
-  private _isSecret(value: string | undefined): boolean {
-    if (typeof value !== 'string') return false;
+  /** A browser cannot set headers on a WebSocket, but it can offer subprotocols. */
+  private _offersSecretProtocol(req: IncomingMessage): boolean {
+    const offered = offeredProtocols(req);
+    if (!offered.includes(WS_PROTOCOL)) return false;
+    return offered.some((p) => p.startsWith(SECRET_PROTOCOL_PREFIX) && this._isSecret(p.slice(SECRET_PROTOCOL_PREFIX.length)));
+  }
+
+  private _isSecret(value: string): boolean {
     const given = Buffer.from(value);
     return given.length === this._secret.length && timingSafeEqual(given, this._secret);
   }
 }
 
-function refusal(status: number, text: string): Verdict {
-  return { admitted: false, status, text };
+/** For the WebSocket server: the subprotocol it selects, never the one that carries the secret. */
+export function selectProtocol(offered: Set<string>): string | false {
+  return offered.has(WS_PROTOCOL) ? WS_PROTOCOL : false;
 }
 
-function readCookie(header: string | undefined, name: string): string | undefined {
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+/**
+ * Every route of the app wants the secret; the built screens (anything outside
+ * /api/ and the WebSocket path) do not, nor does the download of a ticket, which
+ * is its own one-use secret.
+ */
+function needsSecret(method: string, pathname: string): boolean {
+  if (pathname.startsWith(TICKETS_PATH + '/') && method === 'GET') return false;
+  return pathname === WS_PATH || pathname === '/api' || pathname.startsWith('/api/');
+}
+
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return [];
+  return header.split(',').map((p) => p.trim());
+}
+
+function refusal(status: number, text: string): Verdict {
+  return { admitted: false, status, text };
 }

@@ -81,17 +81,27 @@ export type ClientMessage =
 /** Largest WebSocket message the server accepts from a screen. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
 
-// HTTP endpoints beside the WebSocket (all same-origin; the session cookie authorises them):
-//   GET  /                       the single-page app (first visit: /?token=SECRET sets the cookie, then redirects to /)
-//   GET  /ws                     the WebSocket upgrade
+// HTTP endpoints beside the WebSocket. The built screens (every path outside /api/ and /ws)
+// are served to any request under this server's own Host; every other route wants the
+// per-run secret in the header X-Pellora-Secret, the WebSocket in its subprotocol list.
+//   GET  /                       the single-page app; opened as /#SECRET, the page keeps the secret
+//   GET  /ws                     the WebSocket upgrade; Sec-WebSocket-Protocol: pellora, pellora.secret.SECRET (the server selects pellora)
+//   GET  /api/access             204 while the secret holds (a screen whose socket fails asks whether its secret is stale)
 //   POST /api/uploads            starts a pick: answers { batch: string }
 //   PUT  /api/uploads/BATCH/I    body = the bytes of the I-th chosen file (0-based); header X-File-Name = encodeURIComponent(name)
 //   POST /api/uploads/BATCH/commit   makes the batch's files, in index order, the send selection
-//   GET  /api/files/NAME         a received file's bytes (NAME = encodeURIComponent of its name), for the share sheet or a download
-//   POST /api/share              from a second `pellora` process: body { files?: string[] } (file: URIs); header X-Pellora-Secret = the secret
+//   GET  /api/files/NAME         a received file's bytes (NAME = encodeURIComponent of its name), for the share sheet
+//   POST /api/tickets            body { name: string }: answers { ticket: string }, a one-use, short-lived download of that received file
+//   GET  /api/tickets/TICKET     the ticket's file as an attachment; the ticket stands in for the secret, so a plain link downloads it
+//   POST /api/share              from a second `pellora` process: body { files?: string[] } (file: URIs)
 export const WS_PATH = '/ws';
+export const ACCESS_PATH = '/api/access';
 export const UPLOADS_PATH = '/api/uploads';
 export const FILES_PATH = '/api/files';
+export const TICKETS_PATH = '/api/tickets';
 export const FILE_NAME_HEADER = 'X-File-Name';
 export const SHARE_PATH = '/api/share';
 export const SECRET_HEADER = 'X-Pellora-Secret';
+/** The subprotocol the server selects; the secret rides in a second one, SECRET_PROTOCOL_PREFIX + secret. */
+export const WS_PROTOCOL = 'pellora';
+export const SECRET_PROTOCOL_PREFIX = 'pellora.secret.';

@@ -4,16 +4,16 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AccessGate, type Verdict } from './access.js';
-import { serveDownload } from './downloads.js';
-import { FILES_PATH, MAX_CLIENT_MESSAGE_BYTES, SHARE_PATH, UPLOADS_PATH, WS_PATH } from './protocol.js';
+import { AccessGate, selectProtocol } from './access.js';
+import { Downloads } from './downloads.js';
+import { ACCESS_PATH, FILES_PATH, MAX_CLIENT_MESSAGE_BYTES, SHARE_PATH, TICKETS_PATH, UPLOADS_PATH, WS_PATH } from './protocol.js';
 import { send, setSecurityHeaders } from './responses.js';
 import { takeShare } from './share_intake.js';
 import { DEFAULT_UI_DIR, serveStatic } from './static_files.js';
 import { Uploads } from './uploads.js';
 
 export interface AppServerOptions {
-  /** The per-run secret that every request must present. */
+  /** The per-run secret that every route and the WebSocket want (in a header, or as a subprotocol). */
   secret: string;
   /** 0 (default) lets the system choose a free port. */
   port?: number;
@@ -32,7 +32,7 @@ export interface AppServerOptions {
 
 export interface AppServer {
   readonly port: number;
-  /** The address to open once: it carries the secret. */
+  /** The page's address with the secret in its fragment, which a browser never sends to a server. */
   readonly url: string;
   close(): Promise<void>;
 }
@@ -52,7 +52,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const uiDir = path.resolve(options.uiDir ?? DEFAULT_UI_DIR);
   const gate = new AccessGate(options.secret);
   const uploads = new Uploads(options.cacheDir, options.onUploadCommit);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
+  const downloads = new Downloads(options.receivedFile);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_CLIENT_MESSAGE_BYTES,
+    handleProtocols: (offered) => selectProtocol(offered),
+  });
 
   const route = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
     const method = req.method ?? 'GET';
@@ -62,9 +67,21 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return takeShare(req, res, options.onShare);
     }
     if (pathname === UPLOADS_PATH || pathname.startsWith(UPLOADS_PATH + '/')) return uploads.handle(req, res, pathname);
+    if (pathname === ACCESS_PATH) {
+      if (!reading) return send(res, 405, 'Method not allowed');
+      return send(res, 204, '');
+    }
     if (pathname.startsWith(FILES_PATH + '/')) {
       if (!reading) return send(res, 405, 'Method not allowed');
-      return serveDownload(req, res, pathname.slice(FILES_PATH.length + 1), options.receivedFile);
+      return downloads.serveFile(req, res, pathname.slice(FILES_PATH.length + 1));
+    }
+    if (pathname === TICKETS_PATH) {
+      if (method !== 'POST') return send(res, 405, 'Method not allowed');
+      return downloads.issueTicket(req, res);
+    }
+    if (pathname.startsWith(TICKETS_PATH + '/')) {
+      if (method !== 'GET') return send(res, 405, 'Method not allowed');
+      return downloads.serveTicket(req, res, pathname.slice(TICKETS_PATH.length + 1));
     }
     if (pathname.startsWith('/api/') || pathname === WS_PATH) return send(res, 404, 'Not found');
     if (!reading) return send(res, 405, 'Method not allowed');
@@ -76,7 +93,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     res.on('error', () => {});
     setSecurityHeaders(res);
     const verdict = gate.check(req, 'request');
-    if (!verdict.admitted) return answer(res, verdict);
+    if (!verdict.admitted) return send(res, verdict.status, verdict.text);
     return route(req, res, verdict.url.pathname);
   };
 
@@ -113,7 +130,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   return {
     port,
-    url: `http://127.0.0.1:${port}/?token=${options.secret}`,
+    url: `http://127.0.0.1:${port}/#${options.secret}`,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -121,11 +138,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-function answer(res: ServerResponse, verdict: Verdict & { admitted: false }): void {
-  for (const [name, value] of Object.entries(verdict.headers ?? {})) res.setHeader(name, value);
-  send(res, verdict.status, verdict.text);
 }
 
 function refuseUpgrade(socket: Duplex, status: number): void {

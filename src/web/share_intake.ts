@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readJson } from './request_body.js';
 import { send } from './responses.js';
 
 /** Largest JSON body of a share request. */
@@ -13,21 +14,11 @@ export async function takeShare(
   res: ServerResponse,
   onShare: (items: string[] | undefined) => void,
 ): Promise<void> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_SHARE_BODY) return send(res, 413, 'Too large');
-    chunks.push(chunk as Buffer);
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    return send(res, 400, 'Bad request');
-  }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return send(res, 400, 'Bad request');
-  const files = (body as { files?: unknown }).files;
+  const body = await readJson(req, MAX_SHARE_BODY);
+  if ('error' in body) return body.error === 'tooLarge' ? send(res, 413, 'Too large') : send(res, 400, 'Bad request');
+  const value = body.value;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return send(res, 400, 'Bad request');
+  const files = (value as { files?: unknown }).files;
   if (files !== undefined && !(Array.isArray(files) && files.every((f) => typeof f === 'string'))) {
     return send(res, 400, 'Bad request');
   }

@@ -8,11 +8,13 @@
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { lanSkip, type LanHost } from './lan.ts';
+import { LineProcess } from './process.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PELLORA = path.join(ROOT, 'bin', 'pellora.js');
@@ -56,70 +58,44 @@ export async function launchBrowserIn(host: LanHost): Promise<Browser> {
   return browser;
 }
 
-/** A process's output, line by line, with waits for a line. */
-export class Output {
-  readonly lines: string[] = [];
-  private _waiters: (() => void)[] = [];
-  private _ended = false;
-
-  constructor(stream: NodeJS.ReadableStream | null, readonly label: string) {
-    let rest = '';
-    stream?.setEncoding('utf8');
-    stream?.on('data', (s: string) => {
-      rest += s;
-      const parts = rest.split('\n');
-      rest = parts.pop()!;
-      this.lines.push(...parts);
-      if (process.env.PELLORA_TEST_VERBOSE) for (const p of parts) console.error(`[${label}] ${p}`);
-      for (const w of this._waiters.splice(0)) w();
-    });
-    stream?.on('end', () => {
-      this._ended = true;
-      for (const w of this._waiters.splice(0)) w();
-    });
-  }
-
-  /** The first line from `from` on that matches, and its index. */
-  async waitFor(pattern: RegExp, from = 0, timeoutMs = STEP_TIMEOUT_MS): Promise<{ match: RegExpMatchArray; index: number }> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      for (let i = from; i < this.lines.length; i++) {
-        const match = pattern.exec(this.lines[i]);
-        if (match) return { match, index: i };
-      }
-      const left = deadline - Date.now();
-      if (left <= 0 || this._ended) {
-        throw new Error(`${this.label}: no line matching ${pattern} (got ${JSON.stringify(this.lines.slice(-10))})`);
-      }
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this._waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-}
-
 export interface RunningApp {
   child: ChildProcess;
-  stdout: Output;
-  stderr: Output;
-  /** The printed address, with the one-time token. */
+  /** Its stdout and stderr, line by line. */
+  output: LineProcess;
+  /** The printed address, with the secret in its fragment. */
   url: string;
   port: number;
   /** http://127.0.0.1:PORT */
   origin: string;
+  secret: string;
+  /** The app's process, as its instance record names it. */
+  pid: number;
+  /** The page (mode 0600) through which a browser is sent to the app, as the app opens it. */
+  launchFile: string;
 }
 
-/** Starts `pellora --no-open` in the host and waits for its address line. */
-export async function startAppIn(host: LanHost, args: string[] = []): Promise<RunningApp> {
-  const child = host.spawn(process.execPath, [PELLORA, '--no-open', ...args], { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT });
-  const stdout = new Output(child.stdout, `${host.name} app`);
-  const stderr = new Output(child.stderr, `${host.name} app stderr`);
-  const { match } = await stdout.waitFor(/^Pellora is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]+)$/, 0, 20_000);
-  return { child, stdout, stderr, url: match[1], port: Number(match[2]), origin: `http://127.0.0.1:${match[2]}` };
+export interface AppOptions {
+  /** Let the app open the page itself; by default it runs with `--no-open`. */
+  openPage?: boolean;
+  /** Over the host's env. XDG_RUNTIME_DIR is empty unless given, so the launch file is in the config folder. */
+  env?: Record<string, string>;
+}
+
+const RUNNING_LINE = /^Pellora is running at (http:\/\/127\.0\.0\.1:(\d+)\/#([\w-]+))$/;
+
+/** Starts `pellora` in the host and waits for its address line. */
+export async function startAppIn(host: LanHost, args: string[] = [], options: AppOptions = {}): Promise<RunningApp> {
+  const env = { XDG_RUNTIME_DIR: '', ...options.env };
+  const flags = options.openPage ? [] : ['--no-open'];
+  const child = host.spawn(process.execPath, [PELLORA, ...flags, ...args], { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT, env });
+  const output = new LineProcess(child, `${host.name} app`);
+  const line = await output.line(RUNNING_LINE, 'the address line', 20_000);
+  const [, url, port, secret] = RUNNING_LINE.exec(line)!;
+  // The record is written before the line is printed; it names the app's process, and so its launch file.
+  const record = JSON.parse(await readFile(path.join(host.env.PELLORA_CONFIG_DIR, 'instance.json'), 'utf8')) as { pid: number };
+  const dir = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'pellora') : host.env.PELLORA_CONFIG_DIR;
+  const launchFile = path.join(dir, `page-${record.pid}.html`);
+  return { child, output, url, port: Number(port), origin: `http://127.0.0.1:${port}`, secret, pid: record.pid, launchFile };
 }
 
 /** Stores a device name in the host's settings, before its app starts. */
@@ -131,9 +107,9 @@ export async function setDeviceName(host: LanHost, name: string): Promise<void> 
 /** A scripted device (test/helpers/peer.ts) in the host: real models, JSON lines in and out. */
 export interface Peer {
   child: ChildProcess;
-  events: Output;
+  events: LineProcess;
   command(value: Record<string, unknown>): void;
-  /** The next event of this kind (from index `from` on) whose fields match. */
+  /** The next event of this kind (from line index `from` on) whose fields match. */
   event(match: Record<string, unknown>, from?: number, timeoutMs?: number): Promise<Record<string, unknown> & { _index: number }>;
 }
 
@@ -142,24 +118,43 @@ export function startPeerIn(host: LanHost): Peer {
     stdio: ['pipe', 'pipe', 'pipe'],
     cwd: ROOT,
   });
-  const events = new Output(child.stdout, `${host.name} peer`);
-  new Output(child.stderr, `${host.name} peer stderr`);
+  const events = new LineProcess(child, `${host.name} peer`);
+  // Each line parsed once, however often events are awaited.
+  const parsed: (Record<string, unknown> | undefined)[] = [];
+  const eventAt = (i: number): Record<string, unknown> | undefined => {
+    while (parsed.length <= i) {
+      const line = events.lines[parsed.length];
+      parsed.push(/^\{.*\}$/.test(line) ? parseEvent(line) : undefined);
+    }
+    return parsed[i];
+  };
   child.stdin!.on('error', () => {});
   return {
     child,
     events,
     command: (value) => child.stdin!.write(JSON.stringify(value) + '\n'),
-    event: async (match, from = 0, timeoutMs = STEP_TIMEOUT_MS) => {
-      const deadline = Date.now() + timeoutMs;
-      let start = from;
-      for (;;) {
-        const { match: m, index } = await events.waitFor(/^\{.*\}$/, start, Math.max(1, deadline - Date.now()));
-        const value = JSON.parse(m[0]) as Record<string, unknown>;
-        if (Object.entries(match).every(([k, v]) => JSON.stringify(value[k]) === JSON.stringify(v))) return { ...value, _index: index };
-        start = index + 1;
-      }
-    },
+    event: (match, from = 0, timeoutMs = STEP_TIMEOUT_MS) =>
+      events.until(
+        () => {
+          for (let i = from; i < events.lines.length; i++) {
+            const value = eventAt(i);
+            if (value && Object.entries(match).every(([k, v]) => JSON.stringify(value[k]) === JSON.stringify(v))) return { ...value, _index: i };
+          }
+          return undefined;
+        },
+        `the event ${JSON.stringify(match)}`,
+        timeoutMs,
+      ),
   };
+}
+
+/** An event line of the peer; stderr lines, which share the list, are not JSON. */
+function parseEvent(line: string): Record<string, unknown> | undefined {
+  try {
+    return JSON.parse(line) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
 }
 
 const iconPaths = new Map<string, string>();

@@ -1,11 +1,11 @@
 // Development only: walks the main interactions against the mock server's empty scenario.
-//   node --import tsx tools/ui/interactions.ts http://127.0.0.1:5181/ /tmp/shots
+//   node --import tsx tools/ui/interactions.ts http://127.0.0.1:5181/#mock /tmp/shots
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from './chromium.ts';
 
-const url = process.argv[2] ?? 'http://127.0.0.1:5181/';
+const url = process.argv[2] ?? 'http://127.0.0.1:5181/#mock';
 const out = process.argv[3] ?? join(tmpdir(), 'pellora-shots');
 mkdirSync(out, { recursive: true });
 const dir = mkdtempSync(join(tmpdir(), 'pellora-pick-'));

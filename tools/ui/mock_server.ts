@@ -2,6 +2,7 @@
 // made-up app state over the WebSocket, so the screens can be looked at without
 // the real app (which would start discovery). Not part of the build.
 //   node --import tsx tools/ui/mock_server.ts [port] [full|empty]
+// The screens want a secret in the address's fragment; any will do here: http://127.0.0.1:PORT/#mock
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -123,7 +124,17 @@ const server = createServer((req, res) => {
     res.end();
     return;
   }
-  if (url.pathname.startsWith('/api/files/')) {
+  if (url.pathname === '/api/access') {
+    res.statusCode = 204;
+    res.end();
+    return;
+  }
+  if (url.pathname === '/api/tickets' && req.method === 'POST') {
+    req.resume();
+    res.setHeader('Content-Type', 'application/json').end(JSON.stringify({ ticket: 'mock' }));
+    return;
+  }
+  if (url.pathname.startsWith('/api/files/') || url.pathname.startsWith('/api/tickets/')) {
     res.setHeader('Content-Disposition', 'attachment').end('mock file content\n');
     return;
   }
@@ -177,4 +188,4 @@ wss.on('connection', (ws) => {
   });
 });
 
-server.listen(port, '127.0.0.1', () => console.log(`mock screens on http://127.0.0.1:${port}/`));
+server.listen(port, '127.0.0.1', () => console.log(`mock screens on http://127.0.0.1:${port}/#mock`));

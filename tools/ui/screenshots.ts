@@ -1,13 +1,13 @@
 // Development only: screenshots of every screen at phone and desktop width,
 // against the mock server, and any console errors (such as policy violations).
-//   node --import tsx tools/ui/screenshots.ts http://127.0.0.1:5180/ /tmp/shots
+//   node --import tsx tools/ui/screenshots.ts http://127.0.0.1:5180/#mock /tmp/shots
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
 
-const url = process.argv[2] ?? 'http://127.0.0.1:5180/';
+const url = process.argv[2] ?? 'http://127.0.0.1:5180/#mock';
 const out = process.argv[3] ?? join(tmpdir(), 'pellora-shots');
 mkdirSync(out, { recursive: true });
 
