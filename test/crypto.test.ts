@@ -54,6 +54,26 @@ describe('key exchange and the six-digit code', () => {
     assert.ok(found >= 3, 'some keys give codes with leading zeros');
   });
 
+  it('zeroes both keys on wipe, keeps the code, and seals or opens nothing after', () => {
+    const [a, b] = pair();
+    const code = a.sessionKeyDigest();
+    const sealed = b.encrypt(Buffer.from('before'));
+    const { secretKey, sessionKey } = a;
+    a.wipe();
+    assert.ok(secretKey.equals(Buffer.alloc(32)));
+    assert.ok(sessionKey!.equals(Buffer.alloc(32)));
+    assert.equal(a.sessionKey, undefined);
+    assert.equal(a.sessionKeyDigest(), code);
+    const wiped = { message: 'The keys of this connection have been wiped.' };
+    assert.throws(() => a.encrypt(Buffer.from('after')), wiped);
+    assert.throws(() => a.decrypt(sealed), wiped);
+    assert.throws(() => a.setRemotePublicKey(b.publicKey), wiped);
+    const early = new Crypto();
+    early.wipe();
+    assert.equal(early.sessionKeyDigest(), '', 'wiped before the handshake, there is no code');
+    assert.ok(early.secretKey.equals(Buffer.alloc(32)));
+  });
+
   it('refuses a peer key of the wrong length or one that yields no shared secret', () => {
     for (const key of [Buffer.alloc(31, 9), Buffer.alloc(33, 9), Buffer.alloc(32)]) {
       const c = new Crypto();

@@ -50,6 +50,20 @@ describe('stream reader', () => {
     assert.deepEqual(seen, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
+  it('lets go of what it keeps on discard, takes nothing more, and then reads the end', async () => {
+    const stream = new PassThrough();
+    const source = readableSource(stream, 16);
+    const reader = new StreamReader(source);
+    stream.write(Buffer.alloc(64, 1));
+    await tick();
+    assert.ok(stream.isPaused(), 'paused past the bound');
+    reader.discard();
+    assert.ok(!stream.isPaused(), 'the producer may drain into nothing');
+    stream.write(Buffer.from('later'));
+    await tick();
+    assert.equal(await reader.read(), undefined);
+  });
+
   it('pauses a socket that gets ahead of its reader, keeping the rest in the kernel', async () => {
     const server = net.createServer();
     server.listen(0, '127.0.0.1');

@@ -7,6 +7,7 @@ import { ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { receiveArguments, type ReceiveArguments } from './arguments.js';
 import { ProgressBar } from './progress.js';
+import { PromptQueue } from './prompt_queue.js';
 import { printable } from './terminal.js';
 
 const USAGE = 'usage: pellora receive [--accept | --reject] [--once]';
@@ -49,7 +50,8 @@ export async function run(args: string[]): Promise<number> {
   const prompts = decision === 'ask' && process.stdin.isTTY ? new Prompts() : undefined;
 
   return new Promise<number>((resolve) => {
-    const seen = new Map<ReceiveInfo, { state: FileTransferState; rejected: boolean }>();
+    // Weakly held: a transfer that has left the model's list is forgotten here as well.
+    const seen = new WeakMap<ReceiveInfo, FileTransferState>();
     let done = false;
     const finish = (code: number): void => {
       if (done) return;
@@ -71,15 +73,11 @@ export async function run(args: string[]): Promise<number> {
       for (const info of model.infos) {
         if (done) return;
         const receiver = info.receiver;
-        let entry = seen.get(info);
-        if (!entry) {
-          entry = { state: FileTransferState.handshaking, rejected: false };
-          seen.set(info, entry);
-          console.log(`Connection from ${describe(info)}`);
-        }
+        const known = seen.get(info);
+        if (known === undefined) console.log(`Connection from ${describe(info)}`);
         if (receiver.state === FileTransferState.transferring) progress.update(receiver.transferredSize, receiver.totalSize);
-        if (entry.state === receiver.state) continue;
-        entry.state = receiver.state;
+        seen.set(info, receiver.state);
+        if ((known ?? FileTransferState.handshaking) === receiver.state) continue;
         const who = describe(info);
         switch (receiver.state) {
           case FileTransferState.waitingForResponse: {
@@ -88,21 +86,19 @@ export async function run(args: string[]): Promise<number> {
             console.log(`Incoming from ${who}: ${count(files.length)}, ${formatFileSize(receiver.totalSize)}`);
             for (const f of files) console.log(`  ${printable(f.filename ?? '')} (${formatFileSize(f.size ?? 0)})`);
             console.log(`Code: ${receiver.sessionKeyDigest}`);
-            const answer = (accept: boolean): void => {
-              if (!accept) entry!.rejected = true;
-              void info.respond(accept);
-            };
-            if (decision !== 'ask') answer(decision === 'accept');
-            else if (prompts) prompts.ask(`Accept the files from ${who}? [y/N] `, (yes) => answer(yes));
+            // Already rejected when its source has too many requests waiting.
+            if (info.accepted !== undefined) break;
+            if (decision !== 'ask') void info.respond(decision === 'accept');
+            else if (prompts) prompts.ask(info, `Accept the files from ${who}? [y/N] `);
             else {
               console.log('No terminal to ask on: rejected (use --accept to take files unattended).');
-              answer(false);
+              void info.respond(false);
             }
             break;
           }
           case FileTransferState.finished:
             progress.clear();
-            if (entry.rejected) console.log(`Rejected the files from ${who}.`);
+            if (info.accepted === false) console.log(`Rejected the files from ${who}.`);
             else console.log(`Received ${count(receiver.request?.files.length ?? 0)} (${formatFileSize(receiver.totalSize)}) from ${who}.`);
             if (once) finish(0);
             break;
@@ -127,14 +123,17 @@ function count(n: number): string {
   return n === 1 ? '1 file' : `${n} files`;
 }
 
-/** y/N questions on the terminal, one at a time, in the order the requests came. */
+/**
+ * y/N questions on the terminal, one at a time: source address by source address in
+ * turn, each address's requests in the order they came. A request that no longer
+ * waits for an answer when its turn comes is not asked about.
+ */
 class Prompts {
   private readonly _rl = readline.createInterface({ input: process.stdin, output: process.stdout });
-  private readonly _queue: [string, (yes: boolean) => void][] = [];
-  private _asking = false;
+  private readonly _queue = new PromptQueue<[ReceiveInfo, string]>();
 
-  ask(question: string, answer: (yes: boolean) => void): void {
-    this._queue.push([question, answer]);
+  ask(info: ReceiveInfo, question: string): void {
+    this._queue.add(info.receiver.remoteAddress, [info, question]);
     this._next();
   }
 
@@ -147,13 +146,12 @@ class Prompts {
   }
 
   private _next(): void {
-    if (this._asking) return;
-    const item = this._queue.shift();
+    const item = this._queue.take(([info]) => info.accepted === undefined && info.receiver.state === FileTransferState.waitingForResponse);
     if (!item) return;
-    this._asking = true;
-    this._rl.question(item[0], (text) => {
-      this._asking = false;
-      item[1](/^\s*y(es)?\s*$/i.test(text));
+    const [info, question] = item;
+    this._rl.question(question, (text) => {
+      this._queue.answered();
+      void info.respond(/^\s*y(es)?\s*$/i.test(text));
       this._next();
     });
   }

@@ -7,34 +7,54 @@ const TAG_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_ABYTES;
 export const OVERHEAD = NONCE_BYTES + TAG_BYTES;
 
 const CODE_HASH_BYTES = sodium.crypto_generichash_BYTES_MIN;
+const KEYS_WIPED = 'The keys of this connection have been wiped.';
 
 /**
  * Key material of one connection: an ephemeral X25519 key pair, the shared key
  * once the peer's public key is known, and ChaCha20-Poly1305 frame sealing with it.
+ * The keys live in ordinary buffers that go with the connection (guarded memory
+ * per connection runs out under a flood of connections); `wipe` zeroes them when
+ * the conversation ends.
  */
 export class Crypto {
   readonly secretKey: Buffer;
   readonly publicKey: Buffer;
   sessionKey: Buffer | undefined;
 
+  // The code stays on the screens after the keys are gone.
+  private _wipedDigest: string | undefined;
+
   constructor() {
-    this.secretKey = sodium.sodium_malloc(sodium.crypto_scalarmult_SCALARBYTES) ;
+    this.secretKey = Buffer.alloc(sodium.crypto_scalarmult_SCALARBYTES);
     sodium.randombytes_buf(this.secretKey);
     this.publicKey = Buffer.alloc(PUBLIC_KEY_BYTES);
     sodium.crypto_scalarmult_base(this.publicKey, this.secretKey);
   }
 
   setRemotePublicKey(remoteKey: Uint8Array): void {
+    if (this._wipedDigest !== undefined) throw new Error(KEYS_WIPED);
     if (remoteKey.length !== PUBLIC_KEY_BYTES) {
       throw new Error(`The peer's public key must be ${PUBLIC_KEY_BYTES} bytes, not ${remoteKey.length}.`);
     }
-    const shared = sodium.sodium_malloc(PUBLIC_KEY_BYTES) ;
+    const shared = Buffer.alloc(PUBLIC_KEY_BYTES);
     try {
       sodium.crypto_scalarmult(shared, this.secretKey, Buffer.from(remoteKey.buffer, remoteKey.byteOffset, remoteKey.length));
     } catch {
       throw new Error('The peer sent an unusable public key.');
     }
     this.sessionKey = shared;
+  }
+
+  /**
+   * Zeroes the secret key and the shared key for good; the six-digit code stays
+   * readable, and sealing or opening fails from now on.
+   */
+  wipe(): void {
+    if (this._wipedDigest !== undefined) return;
+    this._wipedDigest = this.sessionKeyDigest();
+    sodium.sodium_memzero(this.secretKey);
+    if (this.sessionKey) sodium.sodium_memzero(this.sessionKey);
+    this.sessionKey = undefined;
   }
 
   /** nonce ‖ ciphertext ‖ tag, in a new buffer. */
@@ -78,16 +98,16 @@ export class Crypto {
     return plain;
   }
 
-  /** The six-digit code both ends show; empty until the shared key is known. */
+  /** The six-digit code both ends show; empty until the shared key is known, kept after `wipe`. */
   sessionKeyDigest(): string {
-    if (!this.sessionKey) return '';
+    if (!this.sessionKey) return this._wipedDigest ?? '';
     const h = Buffer.alloc(CODE_HASH_BYTES);
     sodium.crypto_generichash(h, this.sessionKey);
     return (h.readBigUInt64LE(0) % 1000000n).toString().padStart(6, '0');
   }
 
   private _key(): Buffer {
-    if (!this.sessionKey) throw new Error('No session key yet.');
+    if (!this.sessionKey) throw new Error(this._wipedDigest === undefined ? 'No session key yet.' : KEYS_WIPED);
     return this.sessionKey;
   }
 }

@@ -14,6 +14,8 @@ export interface EventSource<T> {
   subscribe(handlers: SourceHandlers<T>): void;
   pause(): void;
   resume(): void;
+  /** Drops what is kept for later reads and whatever comes after; reads then see the end. */
+  discard?(): void;
 }
 
 /**
@@ -44,6 +46,11 @@ export class StreamReader<T> {
       },
     });
     subscription.pause();
+  }
+
+  /** Gives up the rest of the source: what it kept and what would still come. */
+  discard(): void {
+    this.subscription.discard?.();
   }
 
   /** The next event; one read at a time. */
@@ -125,6 +132,18 @@ export class QueuedSource<T> implements EventSource<T> {
       this._producerPaused = true;
       this._options.producer.pause();
     }
+  }
+
+  discard(): void {
+    this._queue = [];
+    this._head = 0;
+    this._queuedSize = 0;
+    this._ended = true;
+    if (this._producerPaused) {
+      this._producerPaused = false;
+      this._options.producer?.resume();
+    }
+    this._drain();
   }
 
   fail(err: Error): void {

@@ -2,19 +2,31 @@ import { noop } from '../core/noop.js';
 import { Device } from './device.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { FileTransferServer } from '../services/file_transfer_server.js';
-import type { FileTransferReceiver } from '../services/file_transfer_receiver.js';
+import { removeLeftovers, type FileTransferReceiver } from '../services/file_transfer_receiver.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
+import { ended, TransferHistory } from './transfer_history.js';
+
+/**
+ * Requests from one source address that may wait for the user at once; further
+ * ones are rejected at once, so that one device cannot bury the others' requests.
+ */
+export const MAX_WAITING_PER_SOURCE = 3;
 
 /** One incoming transfer. */
 export class ReceiveInfo {
-  private _responded = false;
+  private _accepted: boolean | undefined;
 
   constructor(readonly receiver: FileTransferReceiver) {}
 
+  /** The decision taken on the request: by the user, or a rejection by this model; undefined until then. */
+  get accepted(): boolean | undefined {
+    return this._accepted;
+  }
+
   /** Forwards the user's decision; only the first one made while the request waits counts. */
   respond(accept: boolean): Promise<void> {
-    if (this._responded || this.receiver.state !== FileTransferState.waitingForResponse) return Promise.resolve();
-    this._responded = true;
+    if (this._accepted !== undefined || this.receiver.state !== FileTransferState.waitingForResponse) return Promise.resolve();
+    this._accepted = accept;
     return this.receiver.respond(accept);
   }
 
@@ -30,12 +42,15 @@ export class ReceiveInfo {
   }
 }
 
-/** The transfer server and every incoming transfer of this run. */
+/**
+ * The transfer server and the incoming transfers of this run: every running one
+ * and the last `MAX_ENDED_TRANSFERS` that ended.
+ */
 export class ReceiveModel extends ChangeNotifier {
   readonly server: FileTransferServer;
   /** Settles when the server stops accepting: never, unless listening fails (or `close` is called). */
   readonly serving: Promise<void>;
-  private _infos: ReceiveInfo[] = [];
+  private readonly _infos = new TransferHistory<ReceiveInfo>();
 
   constructor() {
     super();
@@ -43,6 +58,7 @@ export class ReceiveModel extends ChangeNotifier {
     this.serving = this.server.start();
     // A server that cannot listen shows nothing: its port never completes.
     this.serving.catch(noop);
+    void removeLeftovers();
   }
 
   /** The TCP port of the server, once it listens. */
@@ -50,9 +66,9 @@ export class ReceiveModel extends ChangeNotifier {
     return this.server.port;
   }
 
-  /** A fresh, unmodifiable copy of the incoming transfers, oldest first. */
+  /** A fresh, unmodifiable copy of the listed incoming transfers, oldest first. */
   get infos(): readonly ReceiveInfo[] {
-    return Object.freeze([...this._infos]);
+    return Object.freeze([...this._infos.items]);
   }
 
   /** Stops accepting. The app never does; short-lived commands and tests do. */
@@ -61,9 +77,28 @@ export class ReceiveModel extends ChangeNotifier {
   }
 
   private _newReceiver(receiver: FileTransferReceiver): void {
-    this._infos.push(new ReceiveInfo(receiver));
-    receiver.onUpdate = () => this.notifyListeners();
+    const info = new ReceiveInfo(receiver);
+    this._infos.add(info);
+    let state = receiver.state;
+    receiver.onUpdate = () => {
+      if (receiver.state !== state) {
+        state = receiver.state;
+        if (state === FileTransferState.waitingForResponse) this._limitWaiting(info);
+        else if (ended(state)) this._infos.end(info);
+      }
+      this.notifyListeners();
+    };
     void receiver.start();
     this.notifyListeners();
+  }
+
+  /** Rejects a new request at once when its source has as many waiting for the user already. */
+  private _limitWaiting(info: ReceiveInfo): void {
+    const address = info.receiver.remoteAddress;
+    let waiting = 0;
+    for (const other of this._infos.items) {
+      if (other.receiver.remoteAddress === address && other.accepted === undefined && other.receiver.state === FileTransferState.waitingForResponse) waiting++;
+    }
+    if (waiting > MAX_WAITING_PER_SOURCE) void info.respond(false);
   }
 }

@@ -2,6 +2,7 @@ import net, { type Socket } from 'node:net';
 import { FileTransferSender } from '../services/file_transfer_sender.js';
 import { ChangeNotifier } from './change_notifier.js';
 import type { Device } from './device.js';
+import { ended, TransferHistory } from './transfer_history.js';
 
 /** One outgoing transfer and the device it was sent to, as that device was then. */
 export class SendInfo {
@@ -11,10 +12,13 @@ export class SendInfo {
   ) {}
 }
 
-/** The current selection of files and every outgoing transfer of this run. */
+/**
+ * The current selection of files and the outgoing transfers of this run: every
+ * running one and the last `MAX_ENDED_TRANSFERS` that ended.
+ */
 export class SendModel extends ChangeNotifier {
   private _files: readonly string[] = Object.freeze([]);
-  private _infos: SendInfo[] = [];
+  private readonly _infos = new TransferHistory<SendInfo>();
 
   /** A fresh, unmodifiable copy of the selected paths. */
   get files(): readonly string[] {
@@ -28,9 +32,9 @@ export class SendModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A fresh, unmodifiable copy of the outgoing transfers, oldest first. */
+  /** A fresh, unmodifiable copy of the listed outgoing transfers, oldest first. */
   get infos(): readonly SendInfo[] {
-    return Object.freeze([...this._infos]);
+    return Object.freeze([...this._infos.items]);
   }
 
   /** Starts sending the selection to the device; false when no connection could be made. */
@@ -42,8 +46,16 @@ export class SendModel extends ChangeNotifier {
       return false;
     }
     const sender = new FileTransferSender(socket, this._files);
-    this._infos.push(new SendInfo(sender, device));
-    sender.onUpdate = () => this.notifyListeners();
+    const info = new SendInfo(sender, device);
+    this._infos.add(info);
+    let state = sender.state;
+    sender.onUpdate = () => {
+      if (sender.state !== state) {
+        state = sender.state;
+        if (ended(state)) this._infos.end(info);
+      }
+      this.notifyListeners();
+    };
     void sender.start();
     this.notifyListeners();
     return true;

@@ -1,6 +1,7 @@
 import net, { type Server, type Socket } from 'node:net';
 import { noop } from '../core/noop.js';
 import { StreamReader, serverSource } from '../core/stream_reader.js';
+import { Admission, type AdmissionLimits } from './admission.js';
 import { FileTransferReceiver } from './file_transfer_receiver.js';
 
 /** Accept failures that concern one connection or a passing shortage, not the listening socket. */
@@ -9,6 +10,7 @@ const TRANSIENT_ACCEPT_ERRORS = new Set(['EMFILE', 'ENFILE', 'ECONNABORTED', 'EC
 /**
  * The listening end of incoming transfers: a TCP server on a port the system
  * chooses, handing every accepted connection on as a new `FileTransferReceiver`.
+ * Connections that have not delivered their request are bounded (see `Admission`).
  */
 export class FileTransferServer {
   readonly onNewReceiver: (receiver: FileTransferReceiver) => void;
@@ -17,9 +19,12 @@ export class FileTransferServer {
 
   private _resolvePort!: (port: number) => void;
   private _server: Server | undefined;
+  private readonly _admission: Admission;
 
-  constructor(onNewReceiver: (receiver: FileTransferReceiver) => void) {
+  /** `limits` replaces the admission bounds; tests make them small. */
+  constructor(onNewReceiver: (receiver: FileTransferReceiver) => void, limits?: AdmissionLimits) {
     this.onNewReceiver = onNewReceiver;
+    this._admission = new Admission(limits);
     this.port = new Promise<number>((resolve) => {
       this._resolvePort = resolve;
     });
@@ -57,6 +62,7 @@ export class FileTransferServer {
         socket.destroy();
         continue;
       }
+      this._admission.admit(receiver);
       this.onNewReceiver(receiver);
     }
   }

@@ -21,6 +21,20 @@ const MAX_FRAME_BODY = 0xffff;
 /** The largest plaintext one frame carries. */
 const MAX_FRAME_PLAINTEXT = MAX_FRAME_BODY - OVERHEAD;
 
+/** How long the peer's public key may take: both ends send theirs as soon as they connect. */
+export const KEY_DEADLINE_MS = 5_000;
+/**
+ * How long the data may pause while it is expected (a receiver waiting for the next
+ * frame, a sender whose frame is not taken): far beyond any honest stall on a LAN,
+ * and what ends a transfer whose peer vanished without closing.
+ */
+export const DATA_IDLE_MS = 30_000;
+/**
+ * Idle time before TCP starts probing a silent connection, so that one whose peer
+ * vanished while a user decides fails instead of waiting for ever.
+ */
+const KEEPALIVE_DELAY_MS = 15_000;
+
 const HANDSHAKE_FAILED = 'Handshake failed.';
 const SOCKET_CLOSED = 'Socket is closed.';
 
@@ -49,6 +63,9 @@ const TRANSPORT_ERRORS = new Set([
 /**
  * One end of one transfer connection: the key handshake and length-prefixed,
  * encrypted frames over the socket, plus the state and progress that screens show.
+ * A peer that goes quiet where it must speak (its key, the data) loses the
+ * connection, and the conversation ends as for a closed one; a session that has
+ * ended wipes its keys and lets go of its buffers.
  */
 export class FileTransferSession {
   readonly socket: Socket;
@@ -59,6 +76,8 @@ export class FileTransferSession {
   totalSize = 0;
   onUpdate: (() => void) | undefined;
   error: string | undefined;
+  /** Deadlines of this connection; tests shorten them. */
+  readonly deadlines = { keyMs: KEY_DEADLINE_MS, dataIdleMs: DATA_IDLE_MS };
 
   private _state = FileTransferState.handshaking;
   // One frame is in flight at a time, so one buffer serves every outgoing frame.
@@ -67,6 +86,7 @@ export class FileTransferSession {
   constructor(socket: Socket) {
     this.socket = socket;
     socket.setNoDelay(true);
+    socket.setKeepAlive(true, KEEPALIVE_DELAY_MS);
     this.reader = new StreamReader(readableSource(socket));
   }
 
@@ -76,6 +96,7 @@ export class FileTransferSession {
 
   set state(value: FileTransferState) {
     this._state = value;
+    if (value === FileTransferState.finished || value === FileTransferState.errored) this._release();
     this.onUpdate?.();
   }
 
@@ -85,20 +106,20 @@ export class FileTransferSession {
 
   /**
    * Exchanges public keys with the peer; completes once the session key is set, and
-   * fails with "Handshake failed." when the connection ends (or is reset) before the key.
+   * fails with "Handshake failed." when the connection ends (or is reset) before the
+   * key, or when the key has not come within `deadlines.keyMs`.
    */
   async cryptoHandshake(): Promise<void> {
     this.socket.write(this.crypto.publicKey, noop);
     // TCP may split the peer's 32 bytes across chunks; read until they are all here.
-    while (this.buffer.length < PUBLIC_KEY_BYTES) {
-      if (!(await this._readMore())) throw new Error(HANDSHAKE_FAILED);
-    }
+    if (!(await this._within(this.deadlines.keyMs, this._fill(PUBLIC_KEY_BYTES)))) throw new Error(HANDSHAKE_FAILED);
     this.crypto.setRemotePublicKey(this.buffer.take(PUBLIC_KEY_BYTES));
   }
 
   /**
    * Seals the plaintext into one frame and resolves once the socket has taken it;
-   * fails with "Socket is closed." when the connection is gone, however it went.
+   * fails with "Socket is closed." when the connection is gone, however it went, or
+   * when, during the data, the peer has taken nothing for `deadlines.dataIdleMs`.
    */
   async encryptAndSend(plaintext: Uint8Array): Promise<void> {
     if (plaintext.length > MAX_FRAME_PLAINTEXT) {
@@ -109,15 +130,19 @@ export class FileTransferSession {
     const length = this.crypto.encryptInto(plaintext, frame, LENGTH_BYTES);
     frame[0] = (length >> 8) & 0xff;
     frame[1] = length & 0xff;
-    await new Promise<void>((resolve, reject) => {
+    const written = new Promise<void>((resolve, reject) => {
       this.socket.write(frame.subarray(0, LENGTH_BYTES + length), (err) => {
         if (!err) resolve();
         else reject(isTransportError(err) ? new Error(SOCKET_CLOSED) : err);
       });
     });
+    await (this._state === FileTransferState.transferring ? this._within(this.deadlines.dataIdleMs, written) : written);
   }
 
-  /** The plaintext of the next frame, or `undefined` when the connection ended (closed or reset) first. */
+  /**
+   * The plaintext of the next frame, or `undefined` when the connection ended (closed
+   * or reset) first, or when, during the data, nothing came for `deadlines.dataIdleMs`.
+   */
   async recvAndDecrypt(): Promise<Buffer | undefined> {
     if (!(await this._fill(LENGTH_BYTES))) return undefined;
     const length = this.buffer.byteAt(0) * 256 + this.buffer.byteAt(1);
@@ -151,7 +176,8 @@ export class FileTransferSession {
   private async _readMore(): Promise<boolean> {
     let chunk: Buffer | undefined;
     try {
-      chunk = await this.reader.read();
+      const read = this.reader.read();
+      chunk = await (this._state === FileTransferState.transferring ? this._within(this.deadlines.dataIdleMs, read) : read);
     } catch (err) {
       if (isTransportError(err)) return false;
       throw err;
@@ -159,6 +185,28 @@ export class FileTransferSession {
     if (chunk === undefined) return false;
     this.buffer.push(chunk);
     return true;
+  }
+
+  /** `work`, but a peer that lets it wait longer than `ms` loses the connection, which ends `work` as a close would. */
+  private async _within<T>(ms: number, work: Promise<T>): Promise<T> {
+    // A deadline never keeps the process alive; the socket does while it is open.
+    const timer = setTimeout(() => this.socket.destroy(), ms).unref();
+    try {
+      return await work;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Lets go of what a session would otherwise hold while its row is listed: the keys
+   * (zeroed), the frame buffer and whatever the peer sent that nobody will read.
+   */
+  private _release(): void {
+    this.crypto.wipe();
+    this._frame = undefined;
+    this.buffer.skip(this.buffer.length);
+    this.reader.discard();
   }
 }
 

@@ -6,7 +6,7 @@ declare module 'sodium-native' {
     crypto_aead_chacha20poly1305_ietf_NPUBBYTES: number;
     crypto_aead_chacha20poly1305_ietf_ABYTES: number;
     crypto_generichash_BYTES_MIN: number;
-    sodium_malloc(size: number): Buffer;
+    sodium_memzero(buffer: Buffer): void;
     randombytes_buf(buffer: Buffer): void;
     crypto_scalarmult_base(publicKey: Buffer, secretKey: Buffer): void;
     crypto_scalarmult(shared: Buffer, secretKey: Buffer, remoteKey: Buffer): void;
@@ -27,6 +27,11 @@ declare module 'sodium-native' {
       key: Buffer,
     ): number;
     crypto_generichash(output: Buffer, input: Buffer, key?: Buffer): void;
+    crypto_generichash_BYTES: number;
+    crypto_generichash_STATEBYTES: number;
+    crypto_generichash_init(state: Buffer, key: Buffer | null, outputLength: number): void;
+    crypto_generichash_update(state: Buffer, input: Buffer): void;
+    crypto_generichash_final(state: Buffer, output: Buffer): void;
   };
   export default sodium;
 }

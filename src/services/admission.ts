@@ -1,0 +1,84 @@
+import type { Socket } from 'node:net';
+import { FileTransferState } from './file_transfer_session.js';
+
+/**
+ * Connections that may wait for their request at once: honest senders send it right
+ * after connecting, so only a flood comes near this.
+ */
+export const MAX_UNREQUESTED = 64;
+/** The same from one source address, so that one address never takes every place. */
+export const MAX_UNREQUESTED_PER_SOURCE = 8;
+/** Time from the connection to its request; honest senders send their key and request at once. */
+export const REQUEST_DEADLINE_MS = 10_000;
+
+/** An accepted connection as admission sees it: where it comes from, and whether its request is in. */
+export interface Admitted {
+  readonly socket: Socket;
+  readonly remoteAddress: string;
+  readonly state: FileTransferState;
+}
+
+export interface AdmissionLimits {
+  overall: number;
+  perSource: number;
+  requestDeadlineMs: number;
+}
+
+interface Entry {
+  connection: Admitted;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * Bounds the connections that have not yet delivered a request. Past a bound the
+ * oldest such connection (of the same source, when that source is at its bound)
+ * is closed to make room, so a new connection always gets its turn; one that has
+ * not delivered its request by the deadline is closed as well.
+ */
+export class Admission {
+  // Oldest first; never longer than `overall`, so a scan costs little.
+  private _waiting: Entry[] = [];
+
+  constructor(
+    private readonly _limits: AdmissionLimits = {
+      overall: MAX_UNREQUESTED,
+      perSource: MAX_UNREQUESTED_PER_SOURCE,
+      requestDeadlineMs: REQUEST_DEADLINE_MS,
+    },
+  ) {}
+
+  /** Takes in a new connection, closing an older one if a bound is reached. */
+  admit(connection: Admitted): void {
+    this._waiting = this._waiting.filter((entry) => {
+      if (stillWaiting(entry.connection)) return true;
+      clearTimeout(entry.timer);
+      return false;
+    });
+    const sameSource = this._waiting.filter((entry) => entry.connection.remoteAddress === connection.remoteAddress);
+    if (sameSource.length >= this._limits.perSource) this._close(sameSource[0]);
+    else if (this._waiting.length >= this._limits.overall) this._close(this._waiting[0]);
+    const entry: Entry = {
+      connection,
+      timer: setTimeout(() => {
+        if (stillWaiting(connection)) connection.socket.destroy();
+        this._remove(entry);
+      }, this._limits.requestDeadlineMs).unref(),
+    };
+    this._waiting.push(entry);
+  }
+
+  private _close(entry: Entry): void {
+    entry.connection.socket.destroy();
+    clearTimeout(entry.timer);
+    this._remove(entry);
+  }
+
+  private _remove(entry: Entry): void {
+    const i = this._waiting.indexOf(entry);
+    if (i >= 0) this._waiting.splice(i, 1);
+  }
+}
+
+function stillWaiting(connection: Admitted): boolean {
+  return connection.state === FileTransferState.handshaking && !connection.socket.destroyed;
+}

@@ -1,0 +1,262 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { promises as fsp, readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MAX_WAITING_PER_SOURCE } from '../src/models/receive_model.js';
+import { REQUEST_DEADLINE_MS } from '../src/services/admission.js';
+import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.ts';
+import { LineProcess } from './helpers/process.ts';
+import { after, before, describe, test } from './helpers/test.ts';
+import { pattern, tempDir } from './helpers/transfer.ts';
+import { sleep, waitFor } from './helpers/wait.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(here, '..');
+const CLI = path.join(here, 'helpers', 'run_cli.ts');
+const FLOOD = path.join(here, 'helpers', 'flood.ts');
+const SCREEN = path.join(here, 'helpers', 'app_screen.ts');
+const PELLORA = path.join(ROOT, 'bin', 'pellora.js');
+
+/** Short connections of the flood, half of them with a key; then idle ones held open. */
+const FLOOD_CONNECTIONS = 20_000;
+const FLOOD_IN_FLIGHT = 200;
+const IDLE_CONNECTIONS = 2_000;
+const RSS_LIMIT_MB = 150;
+/** Complete requests that one address holds open at a prompting `pellora receive`. */
+const HELD_REQUESTS = 100;
+
+const tsx = (script: string, args: string[]): [string, string[]] => [process.execPath, ['--import', 'tsx', script, ...args]];
+const running = (host: LanHost, [command, args]: [string, string[]], label: string, stdin: 'ignore' | 'pipe' = 'ignore'): LineProcess =>
+  new LineProcess(host.spawn(command, args, { stdio: [stdin, 'pipe', 'pipe'], cwd: ROOT }), `${host.name}: ${label}`);
+
+/** The node process behind a spawned pid: the pid itself, or the child that `ip netns exec` started. */
+function nodePid(pid: number): number {
+  const node = realpathSync(process.execPath);
+  const isNode = (p: number): boolean => {
+    try {
+      return realpathSync(readlinkSync(`/proc/${p}/exe`)) === node;
+    } catch {
+      return false;
+    }
+  };
+  if (isNode(pid)) return pid;
+  const child = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map(Number).find((p) => p > 0 && isNode(p));
+  if (child === undefined) throw new Error(`no node process behind pid ${pid}`);
+  return child;
+}
+
+function rssMb(pid: number): number {
+  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return kb ? Number(kb[1]) / 1024 : NaN;
+}
+
+/** The RSS of a process now (`read`) and the highest seen, sampled every 100 ms until `stop`. */
+function rssSampler(pid: number): { read: () => number; max: () => number; stop: () => void } {
+  let max = 0;
+  const read = (): number => {
+    const now = rssMb(pid);
+    max = Math.max(max, now);
+    return now;
+  };
+  const timer = setInterval(() => {
+    try {
+      read();
+    } catch {
+      // Gone: the test's own check of the process reports it.
+    }
+  }, 100);
+  return { read, max: () => max, stop: () => clearInterval(timer) };
+}
+
+/** The TCP port that a process listens on for transfers (every address, unlike the app's page on 127.0.0.1). */
+function transferPort(host: LanHost, pid: number): number {
+  const listening = execFileSync('ip', ['netns', 'exec', host.ns, 'ss', '-Htlnp'], { encoding: 'utf8' });
+  const line = listening.split('\n').find((l) => l.includes(`pid=${pid},`) && /\s(\*|\[::\]):\d+\s/.test(l));
+  if (!line) throw new Error(`no transfer port of pid ${pid} in:\n${listening}`);
+  return Number(/\s(?:\*|\[::\]):(\d+)\s/.exec(line)![1]);
+}
+
+interface Target {
+  pid: number;
+  port: number;
+  running(): boolean;
+  /** Stops it and whatever the test started beside it. */
+  stop(): Promise<void>;
+}
+
+const alive = (p: LineProcess): boolean => p.child.exitCode === null && p.child.signalCode === null;
+
+const skip = await lanSkip();
+
+describe('a hostile LAN against the receiving side', { skip }, () => {
+  let lan: Lan;
+  let victim: LanHost, flooder: LanHost, honest: LanHost;
+  let payload: Buffer;
+  let payloadPath: string;
+
+  const cli = (host: LanHost, args: string[]) => host.run(...tsx(CLI, args), { cwd: ROOT });
+  const received = (name: string) => path.join(victim.env.PELLORA_DOWNLOAD_DIR, name);
+
+  /** `pellora send` of the payload under `name` from `host`; resolves once the copy at the victim is complete. */
+  async function sendHonestly(host: LanHost, port: number, name: string): Promise<void> {
+    const dir = await tempDir('pellora-flood-');
+    const file = path.join(dir, name);
+    await fsp.copyFile(payloadPath, file);
+    const r = await cli(host, ['send', file, '--to', `${victim.address}:${port}`]);
+    assert.equal(r.code, 0, `${name} from ${host.name}: ${r.stdout}${r.stderr}`);
+    await waitFor(async () => (await fsp.readFile(received(name))).equals(payload), `${name} complete at the victim`, 10_000, 100);
+  }
+
+  before(async () => {
+    lan = await createLan(3);
+    [victim, flooder, honest] = lan.hosts;
+    for (const [host, name] of [[victim, 'Victim'], [flooder, 'Flooder'], [honest, 'Honest']] as const) {
+      const r = await cli(host, ['config', 'deviceName', name]);
+      assert.equal(r.code, 0, r.stderr);
+    }
+    payload = pattern(4 << 20, 9);
+    payloadPath = path.join(await tempDir('pellora-flood-'), 'payload.bin');
+    await fsp.writeFile(payloadPath, payload);
+  });
+
+  after(async () => {
+    await lan?.destroy();
+  });
+
+  // Both run from the build, as users run them: the source runner's loader alone would add some 30 MB.
+  const targets: [string, (host: LanHost) => Promise<Target>][] = [
+    [
+      '`pellora receive --accept`',
+      async (host) => {
+        const receiver = running(host, [process.execPath, [PELLORA, 'receive', '--accept']], 'pellora receive --accept');
+        const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the port line', 20_000))![1]);
+        return {
+          pid: nodePid(receiver.child.pid!),
+          port,
+          running: () => alive(receiver),
+          stop: async () => void (await receiver.stop('SIGINT')),
+        };
+      },
+    ],
+    [
+      'the app',
+      async (host) => {
+        const app = running(host, [process.execPath, [PELLORA, '--no-open']], 'pellora --no-open');
+        const url = /^Pellora is running at (\S+)$/.exec(await app.line(/^Pellora is running at /, 'the address line', 20_000))![1];
+        const pid = nodePid(app.child.pid!);
+        // A screen that accepts every request, as a user of the app would for these.
+        const screen = running(host, tsx(SCREEN, [url]), 'app screen', 'pipe');
+        await screen.line(/"ready"/, 'the screen to connect');
+        return {
+          pid,
+          port: transferPort(host, pid),
+          running: () => alive(app),
+          stop: async () => {
+            screen.child.stdin!.end();
+            await screen.exitedWithin();
+            await app.stop('SIGTERM');
+          },
+        };
+      },
+    ],
+  ];
+
+  for (const [name, start] of targets) {
+    test(
+      `${name} stays under ${RSS_LIMIT_MB} MB through ${FLOOD_CONNECTIONS} short and ${IDLE_CONNECTIONS} idle connections, and honest transfers during and after arrive intact`,
+      { timeout: 180_000 },
+      async (t) => {
+        const target = await start(victim);
+        const rss = rssSampler(target.pid);
+        const baseline = rss.read();
+        let idle: LineProcess | undefined;
+        try {
+          let flooding = true;
+          const churn = flooder
+            .run(...tsx(FLOOD, ['churn', victim.address, String(target.port), String(FLOOD_CONNECTIONS), String(FLOOD_IN_FLIGHT)]), { cwd: ROOT, deadlineMs: 120_000 })
+            .finally(() => (flooding = false));
+          // Awaited below; a failure before that must not go unhandled.
+          churn.catch(() => {});
+          // Let the flood get going first.
+          await sleep(2000);
+          await sendHonestly(honest, target.port, 'during.bin');
+          assert.ok(flooding, 'the flood ended before the honest transfer did');
+          const flood = await churn;
+          assert.equal(flood.code, 0, flood.stderr);
+          assert.equal(JSON.parse(flood.stdout).connected, FLOOD_CONNECTIONS, flood.stdout);
+          const afterChurn = rss.read();
+
+          idle = running(flooder, tsx(FLOOD, ['idle', victim.address, String(target.port), String(IDLE_CONNECTIONS)]), 'idle connections', 'pipe');
+          const held = JSON.parse(await idle.line(/^\{/, 'the idle connections to be open', 60_000)) as { opened: number; closedByPeer: number };
+          assert.equal(held.opened, IDLE_CONNECTIONS);
+          // The honest device, and one at the address that holds the idle connections.
+          await sendHonestly(honest, target.port, 'after.bin');
+          await sendHonestly(flooder, target.port, 'beside-idle.bin');
+
+          const afterIdle = rss.read();
+          t.diagnostic(
+            `RSS MB: at start ${baseline.toFixed(1)}, after the flood ${afterChurn.toFixed(1)}, with the idle connections ${afterIdle.toFixed(1)}, highest ${rss.max().toFixed(1)}; ` +
+              `flood ${JSON.parse(flood.stdout).ms} ms; idle connections the victim closed: ${held.closedByPeer}`,
+          );
+          assert.ok(target.running(), `${name} is no longer running`);
+          assert.ok(rss.max() < RSS_LIMIT_MB, `RSS reached ${rss.max().toFixed(1)} MB`);
+        } finally {
+          rss.stop();
+          idle?.child.stdin!.end();
+          await idle?.exitedWithin();
+          await target.stop();
+        }
+      },
+    );
+  }
+
+  test('held requests from one address do not delay an honest one from another at a prompting `pellora receive`; a half request is dropped after its deadline', { timeout: 90_000 }, async () => {
+    // A terminal for the prompts: `script` runs the command on a pseudo-terminal that relays our stdin.
+    const command = [process.execPath, '--import', 'tsx', CLI, 'receive'].join(' ');
+    const receiver = running(victim, ['script', ['-qfec', command, '/dev/null']], 'receive (on a terminal)', 'pipe');
+    let screen = '';
+    receiver.child.stdout!.on('data', (chunk: string) => (screen += chunk));
+    const shown = (text: string, from: number) => screen.indexOf(text, from) >= 0;
+    const type = (text: string) => receiver.child.stdin!.write(text);
+    try {
+      const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the port line', 20_000))![1]);
+      const target = String(port);
+      const half = running(flooder, tsx(FLOOD, ['half', victim.address, target]), 'half request');
+      await half.line(/"sent"/, 'the half request to be sent');
+
+      const holder = running(flooder, tsx(FLOOD, ['held', victim.address, target, String(HELD_REQUESTS)]), 'held requests', 'pipe');
+      const expected = JSON.stringify({ rejected: HELD_REQUESTS - MAX_WAITING_PER_SOURCE, waiting: MAX_WAITING_PER_SOURCE });
+      await holder.line(/^\{/, 'the held requests to be sent', 30_000);
+      await holder.until(() => (holder.lines.at(-1) === expected ? true : undefined), `the answers ${expected} to the held requests`);
+      const heldPrompt = `Accept the files from Held peer (windows) at ${flooder.address}? [y/N] `;
+      const honestPrompt = `Accept the files from Honest (android) at ${honest.address}? [y/N] `;
+      await waitFor(() => shown(heldPrompt, 0), 'the prompt for the first held request');
+
+      const sending = running(honest, tsx(CLI, ['send', payloadPath, '--to', `${victim.address}:${port}`]), 'honest send');
+      // On a terminal a line may follow a prompt or the progress bar, so the texts are not anchored at the start.
+      await receiver.line(new RegExp(`Incoming from Honest \\(android\\) at ${honest.address.replace(/\./g, '\\.')}: `), 'the honest request');
+      assert.equal(holder.lines.at(-1), expected, 'no request beyond the first ones is left waiting, and none of those is answered');
+      let from = screen.length;
+      type('n\n');
+      await waitFor(() => shown(honestPrompt, from) || shown(heldPrompt, from), 'the next prompt');
+      assert.ok(shown(honestPrompt, from) && !shown(heldPrompt, from), `after the first held request the prompt is not the honest one:\n${screen.slice(from)}`);
+      from = screen.length;
+      type('y\n');
+      assert.equal(await sending.exitedWithin(20_000), 0);
+      await receiver.line(/Received 1 file \(4 MB\) from Honest /, 'the honest transfer to end');
+      assert.ok((await fsp.readFile(received('payload.bin'))).equals(payload));
+      // The other held requests come after it.
+      await waitFor(() => shown(heldPrompt, from), 'the prompt for the second held request');
+
+      const dropped = JSON.parse(await half.line(/closedAfterMs/, 'the half request to be dropped', REQUEST_DEADLINE_MS + 10_000)) as { closedAfterMs: number; answered: boolean };
+      assert.equal(dropped.answered, false);
+      assert.ok(dropped.closedAfterMs >= REQUEST_DEADLINE_MS - 1000, `closed after ${dropped.closedAfterMs} ms`);
+      await receiver.line(/Error: Exception: The sending device closed the connection before its request\.\r?$/, 'the error of the half request');
+      holder.child.stdin!.end();
+      await holder.exitedWithin();
+    } finally {
+      await receiver.stop('SIGTERM');
+    }
+  });
+});

@@ -1,0 +1,392 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { promises as fsp } from 'node:fs';
+import net, { type Socket } from 'node:net';
+import path from 'node:path';
+import { PromptQueue } from '../src/cli/prompt_queue.js';
+import { Device } from '../src/models/device.js';
+import { MAX_WAITING_PER_SOURCE, ReceiveModel } from '../src/models/receive_model.js';
+import { SendModel } from '../src/models/send_model.js';
+import { MAX_ENDED_TRANSFERS } from '../src/models/transfer_history.js';
+import { MAX_UNREQUESTED, MAX_UNREQUESTED_PER_SOURCE, REQUEST_DEADLINE_MS, type AdmissionLimits } from '../src/services/admission.js';
+import type { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
+import { FileTransferSender } from '../src/services/file_transfer_sender.js';
+import { FileTransferServer } from '../src/services/file_transfer_server.js';
+import { FileTransferSession, FileTransferState, KEY_DEADLINE_MS } from '../src/services/file_transfer_session.js';
+import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
+import { ended, pattern, reach, tempDir, useTempFolders } from './helpers/transfer.ts';
+import { after, describe, test } from './helpers/test.ts';
+import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
+
+const { finished, errored, waitingForResponse } = FileTransferState;
+
+const closers: (() => Promise<void>)[] = [];
+// Newest first: connections go before the servers that wait for them to end.
+after(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** A loopback server that keeps its receivers; `prepare` sees each before it starts. */
+async function serve(options: { limits?: AdmissionLimits; prepare?: (r: FileTransferReceiver) => void } = {}) {
+  const receivers: FileTransferReceiver[] = [];
+  const server = new FileTransferServer((r) => {
+    receivers.push(r);
+    options.prepare?.(r);
+    void r.start();
+  }, options.limits);
+  void server.start();
+  closers.push(() => server.close());
+  const port = await withDeadline(server.port, 'the transfer server to listen');
+  return { port, receivers };
+}
+
+/** A client connection from `from` (any 127.x.y.z is this machine), reading whatever comes, with a flag for its end. */
+async function silent(port: number, from = '127.0.0.1'): Promise<{ socket: Socket; closed: () => boolean; closing: Promise<number> }> {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+  socket.on('error', () => {});
+  await withDeadline(once(socket, 'connect'), `a connection from ${from}`);
+  socket.resume();
+  closers.push(async () => void socket.destroy());
+  const opened = Date.now();
+  let isClosed = false;
+  const closing = new Promise<number>((resolve) =>
+    socket.once('close', () => {
+      isClosed = true;
+      resolve(Date.now() - opened);
+    }),
+  );
+  return { socket, closed: () => isClosed, closing };
+}
+
+async function connectFrom(port: number, from = '127.0.0.1'): Promise<Socket> {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+  await withDeadline(once(socket, 'connect'), `a connection from ${from}`);
+  return socket;
+}
+
+/** A raw peer session that waits as long as the test needs: the receiver's deadlines are under test, not its own. */
+function patient(socket: Socket): FileTransferSession {
+  const session = new FileTransferSession(socket);
+  session.deadlines.keyMs = 60_000;
+  return session;
+}
+
+async function file(name: string, content: Buffer): Promise<string> {
+  const p = path.join(await tempDir('pellora-outgoing-'), name);
+  await fsp.writeFile(p, content);
+  return p;
+}
+
+/** A complete request from a raw sending peer; resolves with the session, whose next frame is the answer. */
+async function requestFrom(port: number, from: string, size = 10): Promise<FileTransferSession> {
+  const session = new FileTransferSession(await connectFrom(port, from));
+  session.socket.on('error', () => {});
+  closers.push(async () => void session.socket.destroy());
+  await session.cryptoHandshake();
+  await session.encryptAndSend(new ProtoTransferRequest('Raw peer', 'windows', [new ProtoTransferFile('x.bin', size)]).toJson());
+  return session;
+}
+
+describe('connections that have not delivered a request', () => {
+  test(`from one address, a new one past ${MAX_UNREQUESTED_PER_SOURCE} closes the oldest, so an honest sender there gets its turn`, async () => {
+    await useTempFolders();
+    const { port, receivers } = await serve();
+    const idle = [];
+    for (let i = 0; i < MAX_UNREQUESTED_PER_SOURCE; i++) idle.push(await silent(port));
+    await waitFor(() => receivers.length === MAX_UNREQUESTED_PER_SOURCE, 'the idle connections to be accepted');
+    const sender = new FileTransferSender(await connectFrom(port), [await file('honest.txt', Buffer.from('honest'))]);
+    const sending = sender.start();
+    await waitFor(() => receivers.length === MAX_UNREQUESTED_PER_SOURCE + 1, 'the honest connection to be accepted');
+    const receiver = receivers.at(-1)!;
+    await reach(receiver, waitingForResponse);
+    await receiver.respond(true);
+    await sending;
+    assert.equal(sender.state, finished, sender.error);
+    await idle[0].closing;
+    assert.deepEqual(idle.map((c) => c.closed()), [true, ...Array(MAX_UNREQUESTED_PER_SOURCE - 1).fill(false)]);
+    assert.equal(await reach(receivers[0], errored), errored);
+    assert.equal(receivers[0].error, 'Exception: Handshake failed.');
+  });
+
+  test(`from many addresses, a new one past ${MAX_UNREQUESTED} closes the oldest of all`, async () => {
+    await useTempFolders();
+    const { port, receivers } = await serve();
+    const sources = Math.ceil(MAX_UNREQUESTED / MAX_UNREQUESTED_PER_SOURCE) + 1;
+    const idle = [];
+    // Address by address, each up to its own bound, so that only the bound of all is passed.
+    for (let s = 0; s < sources; s++) {
+      for (let i = 0; i < MAX_UNREQUESTED_PER_SOURCE; i++) {
+        idle.push(await silent(port, `127.0.0.${2 + s}`));
+        await waitFor(() => receivers.length === idle.length, `connection ${idle.length} to be accepted`);
+      }
+    }
+    const excess = idle.length - MAX_UNREQUESTED;
+    await Promise.all(idle.slice(0, excess).map((c) => c.closing));
+    assert.deepEqual(
+      idle.map((c) => c.closed()),
+      idle.map((_, i) => i < excess),
+    );
+    // One more from yet another address closes the next oldest and is served.
+    const sender = new FileTransferSender(await connectFrom(port, `127.0.0.${2 + sources}`), [await file('honest.txt', Buffer.from('x'))]);
+    const sending = sender.start();
+    await waitFor(() => receivers.length === idle.length + 1, 'the honest connection to be accepted');
+    await reach(receivers.at(-1)!, waitingForResponse);
+    await receivers.at(-1)!.respond(true);
+    await sending;
+    assert.equal(sender.state, finished, sender.error);
+    await idle[excess].closing;
+    assert.equal(idle.filter((c) => c.closed()).length, excess + 1);
+  });
+
+  test('a silent peer is dropped after the key deadline, a peer that sends too little of its request after the request deadline', async () => {
+    await useTempFolders();
+    const { port, receivers } = await serve();
+    const request = new ProtoTransferRequest('Slow peer', 'windows', [new ProtoTransferFile('slow.bin', 1)]).toJson();
+    /** Each peer behaves as described and resolves once it sees its connection end. */
+    const cases: [string, number, string, (socket: Socket) => Promise<void>][] = [
+      ['sends nothing', KEY_DEADLINE_MS, 'Exception: Handshake failed.', (socket) => {
+        socket.resume();
+        return once(socket, 'close').then(() => {});
+      }],
+      ['sends its key only', REQUEST_DEADLINE_MS, 'Exception: The sending device closed the connection before its request.', async (socket) => {
+        const s = patient(socket);
+        await s.cryptoHandshake();
+        assert.equal(await s.recvAndDecrypt(), undefined);
+      }],
+      ['sends its request a byte a second', REQUEST_DEADLINE_MS, 'Exception: The sending device closed the connection before its request.', async (socket) => {
+        const s = patient(socket);
+        await s.cryptoHandshake();
+        const end = s.recvAndDecrypt();
+        const body = s.crypto.encrypt(request);
+        const frame = Buffer.concat([Buffer.from([body.length >> 8, body.length & 0xff]), body]);
+        for (const byte of frame) {
+          if (socket.destroyed) break;
+          socket.write(Buffer.from([byte]));
+          await Promise.race([sleep(1000), end]);
+        }
+        assert.equal(await end, undefined);
+      }],
+    ];
+    await Promise.all(
+      cases.map(async ([what, deadline, error, behave], i) => {
+        const from = `127.0.1.${1 + i}`;
+        const socket = await connectFrom(port, from);
+        const opened = Date.now();
+        socket.on('error', () => {});
+        closers.push(async () => void socket.destroy());
+        await withDeadline(behave(socket), `the peer that ${what} to be dropped`, deadline + 5000);
+        const closedAfter = Date.now() - opened;
+        assert.ok(closedAfter >= deadline - 100, `the peer that ${what} was dropped after ${closedAfter} ms`);
+        const receiver = receivers.find((r) => r.remoteAddress.endsWith(from))!;
+        assert.equal(await reach(receiver, ...ended), errored, what);
+        assert.equal(receiver.error, error, what);
+      }),
+    );
+  });
+
+  test('a sender gets the same deadline for the receiver\'s key', async () => {
+    await useTempFolders();
+    // It takes the connection and never says a word; it reads, so that it sees the end.
+    const server = net.createServer((socket) => socket.on('error', () => {}).resume());
+    await withDeadline(once(server.listen(0, '127.0.0.1'), 'listening'), 'a silent server to listen');
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const sender = new FileTransferSender(await connectFrom((server.address() as net.AddressInfo).port), [await file('a.txt', Buffer.from('a'))]);
+    sender.deadlines.keyMs = 300;
+    await withDeadline(sender.start(), 'the sender to give up');
+    assert.equal(sender.state, errored);
+    assert.equal(sender.error, 'Exception: Handshake failed.');
+    assert.equal(sender.socket.destroyed, true);
+  });
+});
+
+describe('a peer that vanishes in the middle of the data', () => {
+  test('the receiver ends with "The sending device closed the connection."', async () => {
+    await useTempFolders();
+    const { port, receivers } = await serve({ prepare: (r) => (r.deadlines.dataIdleMs = 300) });
+    const peer = await requestFrom(port, '127.0.0.1', 1000);
+    await waitFor(() => receivers.length === 1, 'the connection');
+    await reach(receivers[0], waitingForResponse);
+    void receivers[0].respond(true);
+    assert.equal(ProtoTransferResponse.fromJson((await peer.recvAndDecrypt())!).response, 1);
+    await peer.encryptAndSend(Buffer.alloc(100, 1));
+    // The peer stays connected and says nothing more.
+    assert.equal(await reach(receivers[0], ...ended), errored);
+    assert.equal(receivers[0].error, 'The sending device closed the connection.');
+    assert.equal(receivers[0].transferredSize, 100);
+    assert.equal(await peer.recvAndDecrypt(), undefined);
+  });
+
+  test('the sender ends with "The receiving device closed the connection."', async () => {
+    await useTempFolders();
+    const server = net.createServer();
+    await withDeadline(once(server.listen(0, '127.0.0.1'), 'listening'), 'the raw receiver to listen');
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const accepted = once(server, 'connection') as Promise<[Socket]>;
+    const big = await file('big.bin', pattern(64 << 20));
+    const sender = new FileTransferSender(await connectFrom((server.address() as net.AddressInfo).port), [big]);
+    sender.deadlines.dataIdleMs = 300;
+    const sending = sender.start();
+    const [socket] = await withDeadline(accepted, 'the sender to connect');
+    socket.on('error', () => {});
+    closers.push(async () => void socket.destroy());
+    const peer = new FileTransferSession(socket);
+    await peer.cryptoHandshake();
+    assert.ok(await peer.recvAndDecrypt());
+    await peer.encryptAndSend(new ProtoTransferResponse(1).toJson());
+    // Accepted, and then nothing is read: the sender's frames pile up until the deadline.
+    await withDeadline(sending, 'the sender to give up');
+    assert.equal(sender.state, errored);
+    assert.equal(sender.error, 'The receiving device closed the connection.');
+    assert.ok(sender.transferredSize < 64 << 20, `sent ${sender.transferredSize}`);
+  });
+
+  test('no deadline runs while the user decides, and the transfer then completes', async () => {
+    const { downloads } = await useTempFolders();
+    const short = { keyMs: 200, dataIdleMs: 200 };
+    const { port, receivers } = await serve({
+      limits: { overall: MAX_UNREQUESTED, perSource: MAX_UNREQUESTED_PER_SOURCE, requestDeadlineMs: 200 },
+      prepare: (r) => Object.assign(r.deadlines, short),
+    });
+    const sender = new FileTransferSender(await connectFrom(port), [await file('decided.bin', pattern(300_000))]);
+    Object.assign(sender.deadlines, short);
+    const sending = sender.start();
+    await waitFor(() => receivers.length === 1, 'the connection');
+    await reach(receivers[0], waitingForResponse);
+    await reach(sender, waitingForResponse);
+    await sleep(1000);
+    assert.deepEqual([receivers[0].state, sender.state], [waitingForResponse, waitingForResponse]);
+    await receivers[0].respond(true);
+    await withDeadline(sending, 'the transfer');
+    assert.equal(await reach(receivers[0], ...ended), finished, receivers[0].error);
+    assert.equal(sender.state, finished, sender.error);
+    assert.ok((await fsp.readFile(path.join(downloads, 'decided.bin'))).equals(pattern(300_000)));
+  });
+
+  test('a session that has ended has zeroed its keys and still shows its code', async () => {
+    await useTempFolders();
+    const { port, receivers } = await serve();
+    const sender = new FileTransferSender(await connectFrom(port), [await file('k.txt', Buffer.from('k'))]);
+    const sending = sender.start();
+    await waitFor(() => receivers.length === 1, 'the connection');
+    await reach(receivers[0], waitingForResponse);
+    const code = receivers[0].sessionKeyDigest;
+    const { secretKey, sessionKey } = receivers[0].crypto;
+    assert.match(code, /^\d{6}$/);
+    await receivers[0].respond(true);
+    await sending;
+    await reach(receivers[0], ...ended);
+    for (const session of [sender, receivers[0]]) {
+      assert.equal(session.sessionKeyDigest, code);
+      assert.equal(session.crypto.sessionKey, undefined);
+      assert.ok(session.crypto.secretKey.equals(Buffer.alloc(32)));
+      assert.throws(() => session.crypto.encrypt(Buffer.from('late')), { message: 'The keys of this connection have been wiped.' });
+    }
+    assert.ok(secretKey.equals(Buffer.alloc(32)) && sessionKey!.equals(Buffer.alloc(32)));
+  });
+});
+
+describe('the receive and send models stay bounded', () => {
+  function receiveModel(): ReceiveModel {
+    const model = new ReceiveModel();
+    closers.push(async () => {
+      for (const info of model.infos) info.receiver.socket.destroy();
+      await model.close();
+    });
+    return model;
+  }
+
+  test(`at most ${MAX_WAITING_PER_SOURCE} requests from one address wait for the user; more are rejected at once, others still wait`, async () => {
+    await useTempFolders();
+    const model = receiveModel();
+    const port = await withDeadline(model.port, 'the receive model to listen');
+    const fromOne: FileTransferSession[] = [];
+    for (let i = 0; i < MAX_WAITING_PER_SOURCE; i++) fromOne.push(await requestFrom(port, '127.0.0.1'));
+    await waitFor(() => model.infos.filter((i) => i.receiver.state === waitingForResponse).length === MAX_WAITING_PER_SOURCE, 'the first requests to wait');
+    const extra = await requestFrom(port, '127.0.0.1');
+    assert.equal(ProtoTransferResponse.fromJson((await withDeadline(extra.recvAndDecrypt(), 'the answer to the extra request'))!).response, 0);
+    const rejected = model.infos.find((i) => i.device.port === extra.socket.localPort)!;
+    assert.equal(await reach(rejected.receiver, ...ended), finished);
+    assert.equal(rejected.accepted, false);
+    // Another address is not held back, and an answer frees a place.
+    await requestFrom(port, '127.0.0.2');
+    await waitFor(() => model.infos.filter((i) => i.receiver.state === waitingForResponse).length === MAX_WAITING_PER_SOURCE + 1, 'the other address to wait');
+    await model.infos[0].respond(false);
+    await requestFrom(port, '127.0.0.1');
+    await waitFor(() => model.infos.filter((i) => i.receiver.state === waitingForResponse).length === MAX_WAITING_PER_SOURCE + 1, 'a new request in the freed place');
+    assert.deepEqual(
+      model.infos.map((i) => i.accepted),
+      [false, undefined, undefined, false, undefined, undefined],
+    );
+  });
+
+  test(`the receive model lists running transfers and the ${MAX_ENDED_TRANSFERS} that ended last`, async () => {
+    await useTempFolders();
+    const model = receiveModel();
+    const port = await withDeadline(model.port, 'the receive model to listen');
+    const first = await requestFrom(port, '127.0.0.1');
+    await waitFor(() => model.infos[0]?.receiver.state === waitingForResponse, 'the first request to wait');
+    const ports: number[] = [];
+    for (let i = 0; i < MAX_ENDED_TRANSFERS + 30; i++) {
+      const { socket, closing } = await silent(port, '127.0.0.3');
+      ports.push(socket.localPort!);
+      socket.destroy();
+      await closing;
+      await waitFor(() => model.infos.some((info) => info.device.port === ports.at(-1) && info.receiver.state === errored), `connection ${i + 1} to end`);
+    }
+    const listed = () => model.infos.map((i) => i.device.port);
+    assert.equal(model.infos.length, MAX_ENDED_TRANSFERS + 1);
+    assert.deepEqual(listed(), [first.socket.localPort, ...ports.slice(-MAX_ENDED_TRANSFERS)]);
+    // The oldest transfer ends last, so it stays and the oldest ended one leaves.
+    await model.infos[0].respond(false);
+    await reach(model.infos[0].receiver, ...ended);
+    assert.deepEqual(listed(), [first.socket.localPort, ...ports.slice(-MAX_ENDED_TRANSFERS + 1)]);
+  });
+
+  test(`the send model lists running transfers and the ${MAX_ENDED_TRANSFERS} that ended last`, async () => {
+    await useTempFolders();
+    const server = net.createServer((socket) => socket.destroy());
+    await withDeadline(once(server.listen(0, '127.0.0.1'), 'listening'), 'a closing server to listen');
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const port = (server.address() as net.AddressInfo).port;
+    const model = new SendModel();
+    model.files = [await file('s.txt', Buffer.from('s'))];
+    const devices: Device[] = [];
+    for (let i = 0; i < MAX_ENDED_TRANSFERS + 5; i++) {
+      devices.push(new Device(`Device ${i}`, 'linux', '127.0.0.1', port));
+      assert.equal(await model.add(devices[i]), true);
+      await reach(model.infos.at(-1)!.sender, ...ended);
+    }
+    assert.deepEqual(
+      model.infos.map((i) => i.device),
+      devices.slice(5),
+    );
+  });
+});
+
+describe('prompts on the terminal', () => {
+  // "+A1" adds request A1 (source A), "x A1" marks it as needing no answer any more,
+  // "?" takes the next one to ask (or "-"), "!" answers the one taken.
+  const cases: [string, string, string][] = [
+    ['one source is asked in the order its requests came', '+A1 +A2 +A3 ? ! ? ! ? ! ?', 'A1 A2 A3 -'],
+    ['nothing else is asked while one is on the screen', '+A1 +B1 ? ? ! ?', 'A1 - B1'],
+    ['a request from another source comes before the next one of the source just asked', '+A1 +A2 +A3 ? +B1 ! ? ! ? ! ?', 'A1 B1 A2 A3'],
+    ['sources take turns', '+A1 +A2 +B1 +B2 +C1 ? ! ? ! ? ! ? ! ? ! ?', 'A1 B1 C1 A2 B2 -'],
+    ['a source that comes back waits behind those waiting', '+A1 +B1 ? ! +A2 ? ! ?', 'A1 B1 A2'],
+    ['requests that need no answer any more are skipped', '+A1 +A2 +B1 xA2 xB1 ? ! ?', 'A1 -'],
+    ['a request that ended while its source waited is skipped, not the source', '+A1 +A2 +A3 xA2 ? ! ?', 'A1 A3'],
+  ];
+  for (const [name, script, asked] of cases) {
+    test(name, () => {
+      const queue = new PromptQueue<string>();
+      const closed = new Set<string>();
+      const taken: string[] = [];
+      for (const step of script.split(' ')) {
+        if (step.startsWith('+')) queue.add(step[1], step.slice(1));
+        else if (step.startsWith('x')) closed.add(step.slice(1));
+        else if (step === '?') taken.push(queue.take((item) => !closed.has(item)) ?? '-');
+        else queue.answered();
+      }
+      assert.equal(taken.join(' '), asked);
+    });
+  }
+});
