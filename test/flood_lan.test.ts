@@ -27,8 +27,13 @@ const RSS_LIMIT_MB = 150;
 const HELD_REQUESTS = 100;
 
 const tsx = (script: string, args: string[]): [string, string[]] => [process.execPath, ['--import', 'tsx', script, ...args]];
-const running = (host: LanHost, [command, args]: [string, string[]], label: string, stdin: 'ignore' | 'pipe' = 'ignore'): LineProcess =>
-  new LineProcess(host.spawn(command, args, { stdio: [stdin, 'pipe', 'pipe'], cwd: ROOT }), `${host.name}: ${label}`);
+const running = (
+  host: LanHost,
+  [command, args]: [string, string[]],
+  label: string,
+  stdin: 'ignore' | 'pipe' = 'ignore',
+  env: Record<string, string> = {},
+): LineProcess => new LineProcess(host.spawn(command, args, { stdio: [stdin, 'pipe', 'pipe'], cwd: ROOT, env }), `${host.name}: ${label}`);
 
 /** The node process behind a spawned pid: the pid itself, or the child that `ip netns exec` started. */
 function nodePid(pid: number): number {
@@ -146,7 +151,8 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
         const url = /^Pellora is running at (\S+)$/.exec(await app.line(/^Pellora is running at /, 'the address line', 20_000))![1];
         const pid = nodePid(app.child.pid!);
         // A screen that accepts every request, as a user of the app would for these.
-        const screen = running(host, tsx(SCREEN, [url]), 'app screen', 'pipe');
+        // The address carries the secret: it goes in the environment, which other users cannot read.
+        const screen = running(host, tsx(SCREEN, []), 'app screen', 'pipe', { PELLORA_SCREEN_URL: url });
         await screen.line(/"ready"/, 'the screen to connect');
         return {
           pid,

@@ -1,5 +1,5 @@
 // A stand-in for the app's screen, run inside the app's namespace host:
-//   app_screen.ts URL      URL as the app printed it (the secret after "#")
+//   PELLORA_SCREEN_URL=URL app_screen.ts    URL as the app printed it (the secret after "#")
 // It opens the WebSocket the way the page does, accepts every request that waits for
 // an answer, and prints one JSON line per transfer that ends:
 //   {"event":"ready"}
@@ -7,7 +7,7 @@
 import WebSocket from 'ws';
 import { SECRET_PROTOCOL_PREFIX, WS_PATH, WS_PROTOCOL, type AppState, type ClientMessage, type ServerMessage } from '../../src/web/protocol.ts';
 
-const url = new URL(process.argv[2]);
+const url = new URL(process.env.PELLORA_SCREEN_URL ?? '');
 const secret = url.hash.slice(1) || url.searchParams.get('token') || '';
 const ws = new WebSocket(`ws://${url.host}${WS_PATH}`, [WS_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret], { origin: url.origin });
 const answered = new Set<number>();
