@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from './helpers/test.ts';
@@ -84,7 +84,7 @@ let filesModel: FilesModel;
 const receiveModel = new FakeReceiveModel();
 const discoveryModel = new FakeDiscoveryModel();
 const opened: string[] = [];
-let cookie: string;
+let secret: string;
 
 /** A screen: a WebSocket authenticated like the browser, with the messages it got. */
 class Screen {
@@ -103,7 +103,7 @@ class Screen {
   }
 
   static open(): Promise<Screen> {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Cookie: cookie }, origin: `http://127.0.0.1:${server.port}` });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, ['pellora', `pellora.secret.${secret}`], { origin: `http://127.0.0.1:${server.port}` });
     const screen = new Screen(ws);
     const opened = new Promise<Screen>((resolve, reject) => {
       ws.once('open', () => resolve(screen));
@@ -165,7 +165,7 @@ before(async () => {
       },
     },
   );
-  const secret = newSecret();
+  secret = newSecret();
   server = await startAppServer({
     secret,
     cacheDir: () => path.join(dir, 'cache'),
@@ -174,7 +174,6 @@ before(async () => {
     receivedFile: () => undefined,
     onShare: () => {},
   });
-  cookie = `pellora-${server.port}=${secret}`;
   await withDeadline(settingsModel.saved(), 'the settings to load');
 });
 
@@ -290,6 +289,20 @@ describe('publishing', () => {
     }, 'the received file');
     const st = await stat(file);
     assert.deepEqual(views, [{ path: file, name: 'report.pdf', size: 1536, modified: st.mtimeMs }]);
+    screen.close();
+  });
+
+  test('a received file that changes is read again, one that goes leaves, and the push is the state as JSON', async () => {
+    const screen = await Screen.open();
+    const file = path.join(dir, 'download', 'growing.log');
+    await writeFile(file, 'ab');
+    await screen.until((s) => s.last()?.files.some((f) => f.path === file && f.size === 2), 'the new file');
+    await appendFile(file, 'cd');
+    const grown = await screen.until((s) => s.last()?.files.find((f) => f.path === file && f.size === 4), 'the grown file');
+    assert.equal(grown.modified, (await stat(file)).mtimeMs);
+    assert.deepEqual(screen.last(), JSON.parse(JSON.stringify(bridge.state())));
+    await rm(file);
+    await screen.until((s) => !s.last().files.some((f) => f.path === file), 'the file to go');
     screen.close();
   });
 });

@@ -286,7 +286,7 @@ describe('the receiver against a raw peer', () => {
     }
   });
 
-  test('a sender that closes after 2 of 10 bytes leaves a 2-byte file', async () => {
+  test('a sender that closes after 2 of 10 bytes leaves no file, temporary or not', async () => {
     const { downloads } = await useTempFolders();
     const { port, next } = await serve();
     const { peer, receiver, responding } = await accepted(port, next, [['part.bin', 10]]);
@@ -295,7 +295,7 @@ describe('the receiver against a raw peer', () => {
     await responding;
     assert.equal(receiver.state, errored);
     assert.equal(receiver.error, 'The sending device closed the connection.');
-    assert.equal(await fsp.readFile(path.join(downloads, 'part.bin'), 'latin1'), 'ab');
+    assert.deepEqual(await fsp.readdir(downloads), []);
   });
 
   test('hostile input ends only that transfer, and the next one is served', async () => {
@@ -493,11 +493,11 @@ async function hostileReceiver<T>(act: (session: FileTransferSession) => Promise
 }
 
 describe('a full disk on the receiving side', () => {
-  test('ends that transfer with ENOSPC and the next transfer is served', async (t) => {
+  test('a disk that fills up after the request ends that transfer with ENOSPC, leaves nothing, and the next transfer is served', async (t) => {
     const { execFileSync } = await import('node:child_process');
     const mountPoint = await tempDir('pellora-tmpfs-');
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint], { stdio: 'pipe' });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mountPoint], { stdio: 'pipe' });
     } catch (err) {
       if (process.env.CI === 'true') throw err;
       t.skip(`cannot mount a small tmpfs (needs root): ${(err as Error).message}`);
@@ -507,12 +507,21 @@ describe('a full disk on the receiving side', () => {
       await useTempFolders();
       process.env.PELLORA_DOWNLOAD_DIR = mountPoint;
       const { port, next } = await serve();
-      const { sender, receiver } = await transfer(port, next, await makeFiles([['huge.bin', pattern(32 << 20)]]));
+      // The request fits; then another program takes most of the space while the user decides.
+      const sender = new FileTransferSender(await connect(port), await makeFiles([['huge.bin', pattern(40 << 20)]]));
+      const sending = sender.start();
+      const receiver = await next();
+      assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
+      const filler = path.join(mountPoint, 'filler');
+      await fsp.writeFile(filler, Buffer.alloc(50 << 20));
+      await receiver.respond(true);
+      await sending;
       assert.equal(receiver.state, errored);
       assert.match(receiver.error ?? '', /^Exception: ENOSPC: no space left on device, write$/);
       assert.equal(sender.state, errored);
       assert.equal(sender.error, 'The receiving device closed the connection.');
-      await fsp.rm(path.join(mountPoint, 'huge.bin'));
+      assert.deepEqual(await fsp.readdir(mountPoint), ['filler']);
+      await fsp.rm(filler);
       const again = await transfer(port, next, await makeFiles([['small.txt', Buffer.from('fits')]]));
       assert.equal(again.receiver.state, finished, again.receiver.error);
       assert.equal(await fsp.readFile(path.join(mountPoint, 'small.txt'), 'utf8'), 'fits');

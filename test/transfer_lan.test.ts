@@ -6,7 +6,7 @@ import { after, before, describe, test } from './helpers/test.ts';
 import { fileURLToPath } from 'node:url';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.js';
 import { LineProcess } from './helpers/process.ts';
-import { pattern, tempDir } from './helpers/transfer.js';
+import { partSize, pattern, tempDir } from './helpers/transfer.js';
 import { waitFor } from './helpers/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -105,7 +105,7 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     throttle(a, true);
     try {
       const sending = running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Bravo']);
-      await waitFor(async () => (await sizeOf(download(b, 'slow.bin'))) > 1 << 20, 'part of slow.bin at Bravo');
+      await waitFor(async () => (await partSize(b.env.PELLORA_DOWNLOAD_DIR, 'slow.bin')) > 1 << 20, 'part of slow.bin at Bravo');
       sending.child.kill('SIGKILL');
       assert.equal(await bravo.line(/^Error: /, 'the error of the interrupted transfer', 10_000, from), 'Error: The sending device closed the connection.');
     } finally {
@@ -122,7 +122,7 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     throttle(a, true);
     try {
       const sending = running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Charlie']);
-      await waitFor(async () => (await sizeOf(download(c, 'slow.bin'))) > 1 << 20, 'part of slow.bin at Charlie');
+      await waitFor(async () => (await partSize(c.env.PELLORA_DOWNLOAD_DIR, 'slow.bin')) > 1 << 20, 'part of slow.bin at Charlie');
       charlie.child.kill('SIGKILL');
       assert.equal(await sending.exitedWithin(), 1);
       assert.equal(await sending.line(/^Error: /), 'Error: The receiving device closed the connection.');
@@ -192,7 +192,7 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     }
   });
 
-  test('a full disk at the receiver ends that transfer and the next one is served', async () => {
+  test('a request beyond the free space at the receiver is rejected before anything is written, and the next one is served', async () => {
     const mount = await tempDir('pellora-lan-tmpfs-');
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount]);
     try {
@@ -200,8 +200,9 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
       await charlie.line(/on port/);
       const full = await cli(a, ['send', outgoing['slow.bin'], '--to', 'Charlie']);
       assert.equal(full.code, 1);
-      assert.equal(await charlie.line(/^Error: /), 'Error: Exception: ENOSPC: no space left on device, write');
-      await fsp.rm(path.join(mount, 'slow.bin'));
+      assert.equal(full.stderr, 'Error: The receiving device rejected your file(s).\n');
+      assert.equal(await charlie.line(/^Error: /), 'Error: Not enough free space: 30 MB needed, 1 MB available.');
+      assert.deepEqual(await fsp.readdir(mount), []);
       const next = await cli(a, ['send', outgoing['small.txt'], '--to', 'Charlie']);
       assert.equal(next.code, 0, next.stderr);
       assert.equal(await fsp.readFile(path.join(mount, 'small.txt'), 'utf8'), 'still serving\n');

@@ -140,7 +140,7 @@ describe('send and receive models', () => {
 });
 
 describe('the received files model', () => {
-  test('lists regular files only and follows additions, deletions and changes in subfolders', async () => {
+  test('lists regular files only and follows additions and deletions, never what is inside subfolders', async () => {
     const { downloads } = await useTempFolders();
     await fsp.writeFile(path.join(downloads, 'first.txt'), '1');
     await fsp.mkdir(path.join(downloads, 'sub'));
@@ -163,14 +163,14 @@ describe('the received files model', () => {
     assert.deepEqual(copy, [path.join(downloads, 'first.txt')]);
 
     await fsp.rm(path.join(downloads, 'first.txt'));
-    // A listing in progress shows only what it has found so far, so wait for a complete one.
-    await waitFor(() => model.files.length === 1 && !model.files.includes(path.join(downloads, 'first.txt')), 'the deleted file to go');
+    await waitFor(() => !model.files.includes(path.join(downloads, 'first.txt')), 'the deleted file to go');
     assert.deepEqual(model.files, [path.join(downloads, 'second.txt')]);
 
-    await sleep(300);
-    const seen = notified;
+    // Changes inside the subfolder are not taken in; the file written after them shows that the model has caught up.
     await fsp.writeFile(path.join(downloads, 'sub', 'inner.txt'), 'changed');
-    await waitFor(() => notified > seen, 'a listing after a change in the subfolder');
-    assert.deepEqual(model.files, [path.join(downloads, 'second.txt')]);
+    await fsp.writeFile(path.join(downloads, 'sub', 'new.txt'), 'new');
+    await fsp.writeFile(path.join(downloads, 'third.txt'), '3');
+    await waitFor(() => model.files.includes(path.join(downloads, 'third.txt')), 'the third file');
+    assert.deepEqual(model.files, [path.join(downloads, 'second.txt'), path.join(downloads, 'third.txt')]);
   });
 });

@@ -1,75 +1,154 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
-import { QueuedSource, StreamReader } from '../core/stream_reader.js';
+import { isPartName } from '../services/file_sink.js';
 import { ChangeNotifier } from './change_notifier.js';
 
-/** Change events kept while a listing runs; every kept event causes a listing, so dropping the excess loses nothing. */
-const EVENT_QUEUE_LIMIT = 1024;
-/** Where the platform has no change notification, the folder is polled this often. */
+/** Changed paths kept while a batch is taken in; past this many the folder is listed once instead, which loses nothing. */
+const PENDING_LIMIT = 4096;
+/** Where the platform has no change notification, the folder is listed again this often. */
 const POLL_INTERVAL_MS = 1000;
 
-/** The regular files directly in the download folder, listed anew after every change below it. */
+/**
+ * The regular files directly in the download folder (no links, no subfolders,
+ * no files still being received), in the order they were first seen. The folder
+ * is listed once at start; after that each change the platform reports is taken
+ * in for the name it gives, and a burst of changes makes one notification.
+ */
 export class FilesModel extends ChangeNotifier {
   private _directory: string | undefined;
-  private _files: string[] = [];
+  private _files = new Set<string>();
+  private _copy: readonly string[] | undefined;
+  private _changed: readonly string[] = Object.freeze([]);
+  private _pending = new Set<string>();
+  private _relist = false;
+  private _taking: Promise<void> | undefined;
   private _watcher: FSWatcher | undefined;
-  private _events: QueuedSource<string> | undefined;
+  private _poll: NodeJS.Timeout | undefined;
+  private readonly _init: Promise<void>;
   private _closed = false;
 
   constructor() {
     super();
     // A folder that cannot be had or listed leaves the model as it is; nothing is shown.
-    this._init().catch(noop);
+    this._init = this._start().catch(noop);
   }
 
-  /** Paths of the files of the latest listing, as a fresh unmodifiable copy. */
+  /** Paths of the listed files, as an unmodifiable copy that later changes leave as it is. */
   get files(): readonly string[] {
-    return Object.freeze([...this._files]);
+    this._copy ??= Object.freeze([...this._files]);
+    return this._copy;
+  }
+
+  /** The paths the latest notification is about: files that came, went or changed since the one before. */
+  get changed(): readonly string[] {
+    return this._changed;
+  }
+
+  /** Whether the path is one of the listed files. */
+  has(file: string): boolean {
+    return this._files.has(file);
   }
 
   /** Stops watching. The app never does; short-lived processes and tests do, so their event loop can end. */
   async close(): Promise<void> {
-    this._closed = true;
-    await this._watcher?.close();
-    this._events?.finish();
+    await this._init;
+    this._stop();
+    await this._taking;
   }
 
-  private async _init(): Promise<void> {
-    this._directory = await Utils.getDownloadPath();
+  private async _start(): Promise<void> {
+    const directory = path.resolve(await Utils.getDownloadPath());
     if (this._closed) return;
-    await this._updateFiles();
+    this._directory = directory;
+    // Watching starts before the first listing, so nothing that changes in between is missed.
+    try {
+      // Only the folder itself: what happens inside subfolders is never listed.
+      this._watcher = watch(directory, (_event, name) => this._onFolderChange(name));
+      // A failing watcher ends watching; the model keeps what it has.
+      this._watcher.on('error', () => this._stop());
+    } catch {
+      this._poll = setInterval(() => this._onFolderChange(null), POLL_INTERVAL_MS);
+    }
+    this._relist = true;
+    this._kick();
+  }
+
+  /** A change of the entry `name`; without a name, of something in the folder. */
+  private _onFolderChange(name: string | null): void {
     if (this._closed) return;
-    const events = new QueuedSource<string>({ highWater: EVENT_QUEUE_LIMIT });
-    this._events = events;
-    const watcher = watch(this._directory, {
-      ignoreInitial: true,
-      // Links are not followed, so a link to a large tree does not pull it into the watch.
-      followSymlinks: false,
-      interval: POLL_INTERVAL_MS,
-      binaryInterval: POLL_INTERVAL_MS,
-    });
-    this._watcher = watcher;
-    watcher.on('all', (event: string) => events.push(event));
-    watcher.on('error', (err: unknown) => events.fail(err instanceof Error ? err : new Error(String(err))));
-    const reader = new StreamReader(events);
-    for (;;) {
-      const event = await reader.read();
+    // Files being received change with every write; they count once renamed.
+    if (name !== null && isPartName(name)) return;
+    if (name === null || this._pending.size >= PENDING_LIMIT) this._relist = true;
+    else this._pending.add(path.join(this._directory!, name));
+    this._kick();
+  }
+
+  private _kick(): void {
+    // A listing that fails ends watching; the model keeps what it has.
+    this._taking ??= this._take()
+      .catch(() => this._stop())
+      .finally(() => {
+        this._taking = undefined;
+        if (!this._closed && (this._relist || this._pending.size > 0)) this._kick();
+      });
+  }
+
+  private _stop(): void {
+    this._closed = true;
+    this._watcher?.close();
+    clearInterval(this._poll);
+  }
+
+  /** Takes in what is pending, one batch and one notification at a time, until nothing is left. */
+  private async _take(): Promise<void> {
+    while (!this._closed && (this._relist || this._pending.size > 0)) {
+      let changed: string[];
+      if (this._relist) {
+        this._relist = false;
+        this._pending.clear();
+        changed = await this._list();
+      } else {
+        const paths = [...this._pending];
+        this._pending.clear();
+        const regular = await Promise.all(paths.map(isRegularFile));
+        // Only what is or was listed concerns the listeners; a new link or subfolder does not.
+        changed = paths.filter((p, i) => regular[i] || this._files.has(p));
+        paths.forEach((p, i) => this._set(p, regular[i]));
+      }
       if (this._closed) return;
-      await this._updateFiles();
-      if (event === undefined) return;
+      this._changed = Object.freeze(changed);
+      this.notifyListeners();
     }
   }
 
-  private async _updateFiles(): Promise<void> {
+  /** Lists the folder anew; every path listed before or now counts as changed. */
+  private async _list(): Promise<string[]> {
     const directory = this._directory!;
-    this._files = [];
+    const found = new Set<string>();
     // Entries are typed without following links: a link is a link, whatever it points to.
     for (const entry of await fsp.readdir(directory, { withFileTypes: true })) {
-      if (entry.isFile()) this._files.push(path.join(directory, entry.name));
+      if (entry.isFile() && !isPartName(entry.name)) found.add(path.join(directory, entry.name));
     }
-    this.notifyListeners();
+    const changed = [...this._files, ...[...found].filter((p) => !this._files.has(p))];
+    for (const p of changed) this._set(p, found.has(p));
+    return changed;
+  }
+
+  private _set(file: string, listed: boolean): void {
+    if (listed === this._files.has(file)) return;
+    if (listed) this._files.add(file);
+    else this._files.delete(file);
+    this._copy = undefined;
+  }
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    // Gone (or out of reach) by now: not listed.
+    return false;
   }
 }

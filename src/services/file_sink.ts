@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { noop } from '../core/noop.js';
 
 /** Bytes a file writer queues before the receiver waits for the disk. */
 const WRITE_BUFFER = 1 << 20;
@@ -7,12 +10,30 @@ const WRITE_BUFFER = 1 << 20;
 const CREATE_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
+/** Ends the name of every file still being received; with the leading dot, the files model never lists it. */
+export const PART_SUFFIX = '.pellora-part';
+
+/** Longest file name most file systems take, in bytes. */
+const MAX_NAME_BYTES = 255;
+
+/** A leftover older than this is removed even if its process id is taken again: a live transfer writes far more often. */
+const STALE_PART_MS = 24 * 60 * 60 * 1000;
+
+/** The process id in the name of a temporary file, for telling a crashed run's leftovers from a running one's. */
+const PART_PID = /\.(\d+)\.[0-9a-f]{8}\.pellora-part$/;
+
+/** True for the name (not the path) of a file that is still being received. */
+export function isPartName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith(PART_SUFFIX);
+}
+
 /**
- * The writer of one received file. Whatever was in the folder under the name
- * (a file, a link, a pipe) is removed first and a new regular file created, so a
- * write never goes through a link to somewhere else. Written chunks queue while
- * earlier ones are on their way to the disk, so decrypting goes on during disk
- * writes; past `WRITE_BUFFER` queued bytes a write waits until half have landed.
+ * The writer of one received file. The bytes go into a new temporary file beside
+ * the final one (created exclusively, never through a link), which `commit`
+ * renames over the final name once it is complete; until then whatever had that
+ * name stays as it was. `discard` removes the temporary file. Written chunks queue
+ * while earlier ones are on their way to the disk, so decrypting goes on during
+ * disk writes; past `WRITE_BUFFER` queued bytes a write waits until half have landed.
  */
 export class FileSink {
   private _queue: Buffer[] = [];
@@ -22,20 +43,30 @@ export class FileSink {
   private _error: Error | undefined;
   private _closed = false;
 
-  private constructor(private readonly _handle: fsp.FileHandle) {}
+  private constructor(
+    private readonly _handle: fsp.FileHandle,
+    private readonly _partPath: string,
+    private readonly _finalPath: string,
+  ) {}
 
-  static async create(path: string): Promise<FileSink> {
-    let handle: fsp.FileHandle | undefined;
-    for (let attempt = 0; handle === undefined; attempt++) {
-      await unlinkUnlessDirectory(path);
+  /**
+   * A writer whose file will appear under `finalPath`, in a folder that is created
+   * if it went missing; fails at once if a folder has that name.
+   */
+  static async create(finalPath: string): Promise<FileSink> {
+    const dir = path.dirname(finalPath);
+    await checkNotFolder(finalPath);
+    for (let attempt = 0; ; attempt++) {
+      const partPath = path.join(dir, partName(path.basename(finalPath)));
       try {
-        handle = await fsp.open(path, CREATE_FLAGS, 0o644);
+        return new FileSink(await fsp.open(partPath, CREATE_FLAGS, 0o644), partPath, finalPath);
       } catch (err) {
-        // Something reappeared under the name in between; one more try, then give up.
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
+        // A clash draws another name, a missing folder is made again; a failure that repeats is not chance.
+        const code = (err as NodeJS.ErrnoException).code;
+        if (attempt > 2 || (code !== 'EEXIST' && code !== 'ENOENT')) throw err;
+        if (code === 'ENOENT') await fsp.mkdir(dir, { recursive: true });
       }
     }
-    return new FileSink(handle);
   }
 
   async write(chunk: Buffer): Promise<void> {
@@ -56,15 +87,37 @@ export class FileSink {
     this._check();
   }
 
-  /** Writes what is queued, closes the file; fails with the writer's error, if any. */
-  async close(): Promise<void> {
-    if (this._closed) return;
+  /**
+   * Writes what is queued, closes the file and renames it over the final name, which
+   * replaces a file or link there (without following it); fails with the writer's
+   * error, or when a folder took the name meanwhile. On failure the temporary file is gone.
+   */
+  async commit(): Promise<void> {
+    if (this._closed) throw new Error('The file was already closed.');
     this._closed = true;
     try {
-      await this.flush();
-    } finally {
-      await this._handle.close();
+      try {
+        await this.flush();
+      } finally {
+        await this._handle.close();
+      }
+      await fsp.rename(this._partPath, this._finalPath).catch(async (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EISDIR' || err.code === 'ENOTEMPTY' || err.code === 'EEXIST') await checkNotFolder(this._finalPath);
+        throw err;
+      });
+    } catch (err) {
+      await fsp.unlink(this._partPath).catch(noop);
+      throw err;
     }
+  }
+
+  /** Closes and removes the temporary file, leaving the final name as it was; never fails. */
+  async discard(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this.flush().catch(noop);
+    await this._handle.close().catch(noop);
+    await fsp.unlink(this._partPath).catch(noop);
   }
 
   private async _pump(): Promise<void> {
@@ -96,6 +149,62 @@ export class FileSink {
   }
 }
 
+/**
+ * Removes the temporary files that runs which ended without cleaning up left in
+ * `dir`: those whose process is gone, and any not written for a day. Files of
+ * running receivers, this one's included, stay.
+ */
+export async function removeLeftoverParts(dir: string): Promise<void> {
+  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+    const pid = PART_PID.exec(entry.name)?.[1];
+    if (!entry.isFile() || !isPartName(entry.name) || pid === undefined) continue;
+    const file = path.join(dir, entry.name);
+    if (processAlive(Number(pid))) {
+      const stats = await fsp.lstat(file).catch(() => undefined);
+      if (!stats || Date.now() - stats.mtimeMs < STALE_PART_MS) continue;
+    }
+    await fsp.unlink(file).catch(noop);
+  }
+}
+
+/** `.NAME.PID.RANDOM.pellora-part`, with NAME cut (never inside a character) so the whole fits in MAX_NAME_BYTES. */
+function partName(name: string): string {
+  const tail = `.${process.pid}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`;
+  const room = MAX_NAME_BYTES - 1 - Buffer.byteLength(tail);
+  let cut = name;
+  if (Buffer.byteLength(cut) > room) {
+    let bytes = 0;
+    let end = 0;
+    for (const ch of name) {
+      bytes += Buffer.byteLength(ch);
+      if (bytes > room) break;
+      end += ch.length;
+    }
+    cut = name.slice(0, end);
+  }
+  return `.${cut}${tail}`;
+}
+
+function processAlive(pid: number): boolean {
+  // 0 and below would address process groups.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function checkNotFolder(file: string): Promise<void> {
+  const stats = await fsp.lstat(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return undefined;
+    throw err;
+  });
+  if (stats?.isDirectory()) throw new Error(`${JSON.stringify(file)} is a folder, not a file.`);
+}
+
 /** Writes every byte of the chunks at the file's current position; returns their total. */
 async function writeAll(handle: fsp.FileHandle, chunks: Buffer[]): Promise<number> {
   let total = 0;
@@ -113,20 +222,4 @@ function dropBytes(chunks: Buffer[], n: number): Buffer[] {
   let i = 0;
   while (n >= chunks[i].length) n -= chunks[i++].length;
   return [chunks[i].subarray(n), ...chunks.slice(i + 1)];
-}
-
-async function unlinkUnlessDirectory(path: string): Promise<void> {
-  let stats;
-  try {
-    stats = await fsp.lstat(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw err;
-  }
-  if (stats.isDirectory()) throw new Error(`${JSON.stringify(path)} is a folder, not a file.`);
-  try {
-    await fsp.unlink(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
 }

@@ -1,9 +1,10 @@
 import { promises as fsp } from 'node:fs';
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
+import { formatFileSize } from '../core/file_size.js';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
-import { FileSink } from './file_sink.js';
+import { FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { gallerySaver } from './gallery_saver.js';
 import { ProtoTransferRequest, ProtoTransferResponse } from './proto.js';
@@ -64,6 +65,7 @@ export class FileTransferReceiver extends FileTransferSession {
       }
       this._queue = queue;
       this.totalSize = total;
+      if (await this._refusedForSpace(total)) return;
       this.state = FileTransferState.waitingForResponse;
     } catch (err) {
       await this._failWith(err);
@@ -98,7 +100,7 @@ export class FileTransferReceiver extends FileTransferSession {
           offset += n;
           file.size -= n;
           if (file.size > 0) continue;
-          await this._toGallery(file.filename);
+          await this._completeFile(file.filename);
           this._queue.shift();
           if (!(await this._createNextFile())) {
             await this._finish();
@@ -111,49 +113,61 @@ export class FileTransferReceiver extends FileTransferSession {
     }
   }
 
-  /** Opens the next file that expects bytes, creating empty ones on the way; false when none is left. */
+  /** Opens the next file that expects bytes, completing empty ones on the way; false when none is left. */
   private async _createNextFile(): Promise<boolean> {
     while (this._queue.length > 0) {
       const file = this._queue[0];
-      await fsp.mkdir(this._downloadPath!, { recursive: true });
-      const next = await FileSink.create(this._targetPath(file.filename));
-      const previous = this._sink;
-      this._sink = next;
-      if (previous) await previous.close();
+      this._sink = await FileSink.create(this._targetPath(file.filename));
       if (file.size > 0) return true;
+      await this._completeFile(file.filename);
       this._queue.shift();
     }
-    // The last file is closed in `_finish`, before the transfer counts as finished.
     return false;
+  }
+
+  /** The file appears under its name only now, complete; images and videos then go to the gallery. */
+  private async _completeFile(name: string): Promise<void> {
+    const sink = this._sink!;
+    this._sink = undefined;
+    await sink.commit();
+    const image = Utils.isImage(name);
+    if (!image && !Utils.isVideo(name)) return;
+    const path = this._targetPath(name);
+    await (image ? gallerySaver().saveImage(path) : gallerySaver().saveVideo(path));
   }
 
   private _targetPath(name: string): string {
     return this._downloadPath + '/' + lastComponent(name);
   }
 
-  private async _toGallery(name: string): Promise<void> {
-    const image = Utils.isImage(name);
-    if (!image && !Utils.isVideo(name)) return;
-    await this._sink!.flush();
-    const path = this._targetPath(name);
-    await (image ? gallerySaver().saveImage(path) : gallerySaver().saveVideo(path));
+  /**
+   * A request that cannot fit into the download folder's free space is rejected
+   * before the user is asked. Leftovers of crashed runs are gone before it is measured.
+   */
+  private async _refusedForSpace(needed: number): Promise<boolean> {
+    const dir = this._downloadPath!;
+    await removeLeftovers(dir);
+    const { bavail, bsize } = await fsp.statfs(dir);
+    const available = bavail * bsize;
+    if (needed <= available) return false;
+    // The text below is the outcome even if the rejection cannot be delivered.
+    await this.encryptAndSend(new ProtoTransferResponse(0).toJson()).catch(noop);
+    await this.close();
+    this._fail(`Not enough free space: ${formatFileSize(needed)} needed, ${formatFileSize(available)} available.`);
+    return true;
   }
 
-  /** Finished means every byte is on disk: the last writer is closed before the state changes. */
+  /** Every file is complete under its name by now, so finished means every byte is on disk. */
   private async _finish(): Promise<void> {
-    const sink = this._sink;
-    this._sink = undefined;
-    const closing = this.close();
-    if (sink) await sink.close();
-    await closing;
+    await this.close();
     this.state = FileTransferState.finished;
   }
 
+  /** The file being written goes; files of this transfer completed before it stay. */
   private async _closeSink(): Promise<void> {
     const sink = this._sink;
     this._sink = undefined;
-    // The partial file keeps what was written; a failing close must not hide the transfer's own failure.
-    if (sink) await sink.close().catch(noop);
+    if (sink) await sink.discard();
   }
 
   private async _failWith(err: unknown): Promise<void> {
@@ -176,7 +190,27 @@ function lastComponent(name: string): string {
 
 function checkFileName(name: string): void {
   const last = lastComponent(name);
-  if (last === '' || last === '.' || last === '..' || name.includes('\0')) {
+  // A name of a temporary file would be hidden from the files list and taken for a crash's leftover.
+  if (last === '' || last === '.' || last === '..' || name.includes('\0') || isPartName(last)) {
     throw new Error(`The file name ${JSON.stringify(name)} cannot be saved.`);
   }
+}
+
+const leftoverRemovals = new Map<string, Promise<void>>();
+
+/**
+ * Removes the temporary files that receivers of crashed runs left in the download
+ * folder (by default the current one), once per folder and process; never fails.
+ * Receiving starts with it, and every request waits for it before free space is measured.
+ */
+export async function removeLeftovers(dir?: string): Promise<void> {
+  // A folder that cannot be had or cleaned is no reason to refuse transfers.
+  const folder = dir ?? (await Utils.getDownloadPath().catch(noop));
+  if (folder === undefined) return;
+  let removal = leftoverRemovals.get(folder);
+  if (!removal) {
+    removal = removeLeftoverParts(folder).then(noop, noop);
+    leftoverRemovals.set(folder, removal);
+  }
+  return removal;
 }

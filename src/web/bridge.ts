@@ -62,7 +62,12 @@ export interface BridgeModels {
     add(device: Device): Promise<boolean>;
   };
   settingsModel: Notifier & { deviceName: string; discoverable: boolean };
-  filesModel: Notifier & { readonly files: readonly FileLike[] };
+  filesModel: Notifier & {
+    readonly files: readonly string[];
+    /** The paths the latest notification is about. */
+    readonly changed: readonly string[];
+    has(path: string): boolean;
+  };
 }
 
 export interface BridgeOptions {
@@ -86,11 +91,17 @@ export class Bridge {
   private _lastPush = 0;
   private _dirty = false;
   private _closed = false;
-  private _fileViews: ReceivedFileView[] = [];
-  private _filesVersion = 0;
+  /** Per received file its size and time and their JSON, in the order first seen; each read again only when the files model names it. */
+  private readonly _fileViews = new Map<string, { view: ReceivedFileView; json: string }>();
+  private readonly _staleFiles = new Set<string>();
+  private _statting: Promise<void> | undefined;
+  /** The files part of the state, and its JSON, made again only after a file changed. */
+  private _fileList: ReceivedFileView[] | undefined;
+  private _filesJson: string | undefined;
   private readonly _onChange = (): void => this._schedule();
   private readonly _onFilesChange = (): void => {
-    void this._refreshFiles();
+    for (const p of this._models.filesModel.changed) this._staleFiles.add(p);
+    this._refreshFiles();
   };
 
   constructor(
@@ -100,7 +111,8 @@ export class Bridge {
     const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = _models;
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.addListener(this._onChange);
     filesModel.addListener(this._onFilesChange);
-    void this._refreshFiles();
+    for (const p of filesModel.files) this._staleFiles.add(p);
+    this._refreshFiles();
   }
 
   /** Takes a freshly authenticated screen: info, then the current state, then updates. */
@@ -147,7 +159,7 @@ export class Bridge {
           fileCount: info.receiver.request ? info.receiver.request.files.length : null,
         })),
       },
-      files: this._fileViews,
+      files: this._files(),
     };
   }
 
@@ -179,24 +191,38 @@ export class Bridge {
     };
   }
 
-  /** Sizes and times of the received files, read again after each listing of the folder. */
-  private async _refreshFiles(): Promise<void> {
-    const version = ++this._filesVersion;
-    const paths = this._models.filesModel.files.map(filePath);
-    const views = await Promise.all(
-      paths.map(async (p): Promise<ReceivedFileView | undefined> => {
-        try {
-          const stat = await fsp.stat(p);
-          return { path: p, name: filename(p), size: stat.size, modified: stat.mtimeMs };
-        } catch {
-          // Gone between the listing and now; the next listing drops it.
-          return undefined;
-        }
-      }),
-    );
-    if (version !== this._filesVersion) return;
-    this._fileViews = views.filter((v): v is ReceivedFileView => v !== undefined);
-    this._schedule();
+  /** Reads size and time of the files that changed, in batches, until none is left. */
+  private _refreshFiles(): void {
+    if (this._statting || this._closed || this._staleFiles.size === 0) return;
+    this._statting = this._statStaleFiles()
+      .catch(() => {})
+      .finally(() => {
+        this._statting = undefined;
+        this._refreshFiles();
+      });
+  }
+
+  private async _statStaleFiles(): Promise<void> {
+    const { filesModel } = this._models;
+    while (this._staleFiles.size > 0 && !this._closed) {
+      const paths = [...this._staleFiles];
+      this._staleFiles.clear();
+      const views = await Promise.all(paths.map(fileView));
+      paths.forEach((p, i) => {
+        const view = views[i];
+        // Unreadable or no longer listed: out of the list until the model names it again.
+        if (view && filesModel.has(p)) this._fileViews.set(p, { view, json: JSON.stringify(view) });
+        else this._fileViews.delete(p);
+      });
+      this._fileList = undefined;
+      this._filesJson = undefined;
+      this._schedule();
+    }
+  }
+
+  private _files(): ReceivedFileView[] {
+    this._fileList ??= Array.from(this._fileViews.values(), (f) => f.view);
+    return this._fileList;
   }
 
   private _schedule(): void {
@@ -213,7 +239,7 @@ export class Bridge {
     if (!this._dirty || this._closed) return;
     this._dirty = false;
     this._lastPush = Date.now();
-    const text = JSON.stringify({ type: 'state', state: this.state() } satisfies ServerMessage);
+    const text = this._stateText();
     let behind = false;
     for (const ws of this._clients) {
       if (ws.readyState !== ws.OPEN) continue;
@@ -225,6 +251,18 @@ export class Bridge {
       ws.send(text, () => {});
     }
     if (behind) this._schedule();
+  }
+
+  /**
+   * The state message as JSON. The files part, large with many files, is put
+   * together from each file's own JSON when a file changed, and reused as it is
+   * for the pushes of a transfer's progress.
+   */
+  private _stateText(): string {
+    this._filesJson ??= `[${Array.from(this._fileViews.values(), (f) => f.json).join(',')}]`;
+    // `files` is the state's last key: its empty list is replaced, giving exactly what JSON.stringify of the whole message gives.
+    const head = JSON.stringify({ type: 'state', state: { ...this.state(), files: [] } } satisfies ServerMessage);
+    return `${head.slice(0, -'[]}}'.length)}${this._filesJson}}}`;
   }
 
   private _send(ws: WebSocket, message: ServerMessage): void {
@@ -256,13 +294,13 @@ export class Bridge {
         return;
       }
       case 'open': {
-        const listed = filesModel.files.map(filePath).includes(message.path);
+        const listed = filesModel.has(message.path);
         let ok = false;
         if (listed) ok = await this._options.openFile(message.path).catch(() => false);
         return this._send(ws, { type: 'openResult', requestId: message.requestId, ok });
       }
       case 'delete': {
-        if (!filesModel.files.map(filePath).includes(message.path)) return;
+        if (!filesModel.has(message.path)) return;
         await fsp.unlink(message.path).catch(() => {});
         return;
       }
@@ -341,5 +379,15 @@ function safeDigest(session: SessionLike): string {
     return session.sessionKeyDigest;
   } catch {
     return '';
+  }
+}
+
+async function fileView(p: string): Promise<ReceivedFileView | undefined> {
+  try {
+    const stat = await fsp.stat(p);
+    return { path: p, name: filename(p), size: stat.size, modified: stat.mtimeMs };
+  } catch {
+    // Gone since the files model saw it; its next notification drops it.
+    return undefined;
   }
 }

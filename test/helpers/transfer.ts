@@ -136,3 +136,19 @@ export function pattern(size: number, seed = 1): Buffer {
   }
   return b;
 }
+
+/** Names of the temporary files in `dir` of files still being received (a leading dot and ".pellora-part"). */
+export async function partFiles(dir: string): Promise<string[]> {
+  const names = await fsp.readdir(dir).catch(() => [] as string[]);
+  return names.filter((n) => n.startsWith('.') && n.endsWith('.pellora-part')).sort();
+}
+
+/**
+ * Bytes of `name` received so far into `dir` while it is still being received (of
+ * several transfers of that name, the one furthest on); -1 when none is being received.
+ */
+export async function partSize(dir: string, name: string): Promise<number> {
+  const parts = (await partFiles(dir)).filter((n) => n.startsWith(`.${name}.`));
+  const sizes = await Promise.all(parts.map(async (n) => (await fsp.stat(path.join(dir, n)).catch(() => ({ size: -1 }))).size));
+  return Math.max(-1, ...sizes);
+}
