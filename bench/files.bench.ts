@@ -5,7 +5,9 @@
 // list them is taken; then N more arrive in one transfer while the screen counts
 // the state pushes and times a settings change until its push. A request lists at
 // most about 1,500 files (it is one frame), so they come as transfers of
-// PER_TRANSFER files, one after another. Everything it creates is removed.
+// PER_TRANSFER files, one after another. Last, with all 2N files listed, one large
+// file arrives: its progress pushes show what a transfer costs the screen when the
+// files do not change. Everything it creates is removed.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -18,10 +20,12 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { LineProcess } from '../test/helpers/process.ts';
 import { withDeadline } from '../test/helpers/wait.ts';
+import type { ServerMessage } from '../src/web/protocol.ts';
 
 const COUNT = Number(process.env.PELLORA_BENCH_FILES ?? 10_000);
 const FILE_SIZE = 1000;
 const PER_TRANSFER = 1000;
+const BIG_FILE_SIZE = Number(process.env.PELLORA_BENCH_BIG_FILE ?? 1 << 30);
 const LIMIT_MS = 240_000;
 const PROBE_PERIOD_MS = 200;
 
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'pellora-bench-files-'));
   const downloads = path.join(root, 'download');
   const outgoing = path.join(root, 'outgoing');
+  const outgoingBig = path.join(root, 'outgoing-big');
   process.env.PELLORA_DOWNLOAD_DIR = downloads;
   process.env.PELLORA_CONFIG_DIR = path.join(root, 'config');
   process.env.PELLORA_CACHE_DIR = path.join(root, 'cache');
@@ -51,6 +56,11 @@ async function main(): Promise<void> {
   try {
     await fsp.mkdir(downloads, { recursive: true });
     await fsp.mkdir(outgoing);
+    await fsp.mkdir(outgoingBig);
+    // Sparse: reading it costs the sender next to nothing.
+    const big = path.join(outgoingBig, 'big.bin');
+    await fsp.writeFile(big, '');
+    await fsp.truncate(big, BIG_FILE_SIZE);
     const content = Buffer.alloc(FILE_SIZE, 'x');
     await inBatches(COUNT, (i) => fsp.writeFile(path.join(downloads, `present-${i}.txt`), content));
     await inBatches(COUNT, (i) => fsp.writeFile(path.join(outgoing, `a-${i}.txt`), content));
@@ -97,46 +107,57 @@ async function main(): Promise<void> {
     const screenProcess = child('screen', [`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}/${token}`]);
     await screenProcess.line(/^connected$/, 'the screen to connect');
 
+    const port = await receiveModel.port;
+    /** Sends a folder's files from a sending process; answers when `finished` transfers in all had finished. */
+    const sendFolder = async (folder: string, finished: number): Promise<number> => {
+      const received = new Promise<void>((resolve, reject) => {
+        const check = () => {
+          const infos = receiveModel.infos;
+          const failed = infos.find((i) => i.receiver.state === 'errored');
+          if (failed) reject(new Error(`a transfer failed: ${failed.receiver.error}`));
+          if (infos.filter((i) => i.receiver.state === 'finished').length < finished) return;
+          receiveModel.removeListener(check);
+          resolve();
+        };
+        receiveModel.addListener(check);
+      });
+      const sender = child('send', [String(port), folder]);
+      const senderFailed = sender.exited.then((code) => {
+        if (code !== 0) throw new Error(`the sending process ended with ${code}`);
+        return new Promise<never>(() => {});
+      });
+      await withDeadline(Promise.race([received, senderFailed]), 'the transfers to end', LIMIT_MS);
+      const at = performance.now();
+      await sender.exitedWithin(LIMIT_MS);
+      return at;
+    };
+
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
     const transfers = Math.ceil(COUNT / PER_TRANSFER);
-    const received = new Promise<void>((resolve, reject) => {
-      const check = () => {
-        const infos = receiveModel.infos;
-        const failed = infos.find((i) => i.receiver.state === 'errored');
-        if (failed) reject(new Error(`a transfer failed: ${failed.receiver.error}`));
-        if (infos.filter((i) => i.receiver.state === 'finished').length < transfers) return;
-        receiveModel.removeListener(check);
-        resolve();
-      };
-      receiveModel.addListener(check);
-    });
     const before = notifications;
     const started = performance.now();
-    const sender = child('send', [String(await receiveModel.port), outgoing]);
-    const senderFailed = sender.exited.then((code) => {
-      if (code !== 0) throw new Error(`the sending process ended with ${code}`);
-      return new Promise<never>(() => {});
-    });
-    await withDeadline(Promise.race([received, senderFailed]), 'the transfers to end', LIMIT_MS);
-    const receivedAt = performance.now();
+    const receivedAt = await sendFolder(outgoing, transfers);
     await waitUntil(() => bridge.state().files.length === 2 * COUNT, 'every received file on the screen\'s state');
     const shownAt = performance.now();
     delay.disable();
-    await sender.exitedWithin(LIMIT_MS);
+
+    await sendFolder(outgoingBig, transfers + 1);
+    await waitUntil(() => bridge.state().files.length === 2 * COUNT + 1, 'the large file on the screen\'s state');
     screenProcess.child.kill('SIGTERM');
     const report = JSON.parse(await screenProcess.line(/^\{/, 'the screen report')) as ScreenReport;
     await screenProcess.exitedWithin();
 
     const seconds = (receivedAt - started) / 1000;
     const ms = (ns: number) => (ns / 1e6).toFixed(1);
-    const perSecond = report.pushTimes.length / ((report.pushTimes.at(-1)! - report.pushTimes[0]) / 1000);
+    const { many, big: large } = report;
     console.log(`files: ${COUNT} files of ${FILE_SIZE} B received in ${transfers} transfers in ${seconds.toFixed(1)} s (${(COUNT / seconds).toFixed(0)} files/s); all ${2 * COUNT} on the screen's state ${(shownAt - receivedAt).toFixed(0)} ms after the end; ${notifications - before} files model notifications`);
-    console.log(`files: while they arrived: ${perSecond.toFixed(1)} state pushes/s to the screen, ${(report.bytes / report.pushTimes.length / 1e6).toFixed(2)} MB per push on average (${(report.lastBytes / 1e6).toFixed(2)} MB with ${2 * COUNT} files)`);
-    const lat = [...report.latencies].sort((x, y) => x - y);
-    const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
-    console.log(`files: settings change -> push at the screen: median ${pct(lat, 0.5).toFixed(1)} ms, p95 ${pct(lat, 0.95).toFixed(1)} ms, max ${(lat.at(-1) ?? NaN).toFixed(1)} ms (${lat.length} samples)`);
+    console.log(`files: while they arrived: ${pushesPerSecond(many).toFixed(1)} state pushes/s to the screen, ${(many.bytes / many.pushTimes.length / 1e6).toFixed(2)} MB per push on average, ${many.withFiles} of ${many.pushTimes.length} with the files (the largest ${(many.largest / 1e6).toFixed(2)} MB)`);
+    console.log(`files: settings change -> push at the screen: ${latencies(many.latencies)}`);
     console.log(`files: app event loop delay: median ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
+    const transferring = (large.pushTimes.at(-1)! - large.pushTimes[0]) / 1000;
+    console.log(`files: one file of ${(BIG_FILE_SIZE / 2 ** 20).toFixed(0)} MiB with ${2 * COUNT} files listed, ${transferring.toFixed(1)} s of progress: ${pushesPerSecond(large).toFixed(1)} state pushes/s, ${(large.bytes / large.pushTimes.length / 1e3).toFixed(1)} kB per push on average, ${large.withFiles} of ${large.pushTimes.length} with the files`);
+    console.log(`files: settings change -> push at the screen during it: ${latencies(large.latencies)}`);
   } finally {
     clearTimeout(timer);
     for (const c of children) c.child.kill('SIGKILL');
@@ -145,31 +166,51 @@ async function main(): Promise<void> {
   }
 }
 
-interface ScreenReport {
+/** The state pushes a screen got in one phase of the run. */
+interface Pushes {
   pushTimes: number[];
   bytes: number;
-  lastBytes: number;
+  /** Pushes that carried the files part, and the largest push. */
+  withFiles: number;
+  largest: number;
   latencies: number[];
 }
 
-/** A screen in its own process: counts state pushes and times a settings change until its push; prints a report on SIGTERM. */
+/** Before the large file's transfer, and while it runs. */
+interface ScreenReport {
+  many: Pushes;
+  big: Pushes;
+}
+
+/**
+ * A screen in its own process: counts state pushes and times a settings change until
+ * its push, apart before and during the large file's transfer; prints a report on SIGTERM.
+ */
 async function screen(url: string): Promise<void> {
   const ws = new WebSocket(url, { maxPayload: 1 << 30 });
   await once(ws, 'open');
-  const report: ScreenReport = { pushTimes: [], bytes: 0, lastBytes: 0, latencies: [] };
+  const pushes = (): Pushes => ({ pushTimes: [], bytes: 0, withFiles: 0, largest: 0, latencies: [] });
+  const report: ScreenReport = { many: pushes(), big: pushes() };
   const pending = new Map<string, number>();
   let counter = 0;
+  let bigSeen = false;
   ws.on('message', (data: Buffer) => {
     const now = performance.now();
-    const m = JSON.parse(data.toString()) as { type: string; state?: { settings: { deviceName: string } } };
+    const m = JSON.parse(data.toString()) as ServerMessage;
     if (m.type !== 'state') return;
-    report.pushTimes.push(now);
-    report.bytes += data.length;
-    report.lastBytes = data.length;
-    const sent = pending.get(m.state!.settings.deviceName);
+    const bigInfo = m.state.receive.infos.find((i) => i.totalSize === BIG_FILE_SIZE);
+    bigSeen ||= bigInfo !== undefined;
+    // The large file's handshake and its end count for neither phase.
+    const phase = !bigSeen ? report.many : bigInfo?.state === 'transferring' ? report.big : undefined;
+    if (!phase) return;
+    phase.pushTimes.push(now);
+    phase.bytes += data.length;
+    phase.largest = Math.max(phase.largest, data.length);
+    if (m.state.files) phase.withFiles++;
+    const sent = pending.get(m.state.settings.deviceName);
     if (sent !== undefined) {
-      report.latencies.push(now - sent);
-      pending.delete(m.state!.settings.deviceName);
+      phase.latencies.push(now - sent);
+      pending.delete(m.state.settings.deviceName);
     }
   });
   const probe = setInterval(() => {
@@ -195,6 +236,17 @@ async function sendAll(port: number, dir: string): Promise<void> {
     await sender.start();
     if (sender.state !== 'finished') throw new Error(`sending failed: ${sender.error}`);
   }
+}
+
+/** Pushes a second, over the time from the first push to the last. */
+function pushesPerSecond(p: Pushes): number {
+  return p.pushTimes.length / ((p.pushTimes.at(-1)! - p.pushTimes[0]) / 1000);
+}
+
+function latencies(samples: number[]): string {
+  const lat = [...samples].sort((x, y) => x - y);
+  const pct = (p: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))] ?? NaN;
+  return `median ${pct(0.5).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms, max ${(lat.at(-1) ?? NaN).toFixed(1)} ms (${lat.length} samples)`;
 }
 
 function child(which: string, rest: string[]): LineProcess {

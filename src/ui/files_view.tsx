@@ -12,7 +12,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type ComponentType } from 'react';
+import { useMemo, useState, type ComponentType } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
 import { FILES_PATH, TICKETS_PATH, type ReceivedFileView } from '../web/protocol.ts';
 import { BaseAppBar } from './base_app_bar.tsx';
@@ -30,9 +30,23 @@ function dateLabel(modified: number): string {
   return `${date.getFullYear()}\n${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/** The table's rows: newest first, a day's label only on its newest file. */
+function labelledRows(files: readonly ReceivedFileView[]): { file: ReceivedFileView; label: string }[] {
+  const sorted = [...files].sort((a, b) => b.modified - a.modified);
+  let previousLabel = '';
+  return sorted.map((file) => {
+    const label = dateLabel(file.modified);
+    const shown = label === previousLabel ? '' : label;
+    previousLabel = label;
+    return { file, label: shown };
+  });
+}
+
 /** The Files tab: received files, newest first, each day's label on its newest file. */
 export function FilesView() {
   const files = useStore((s) => s.state?.files);
+  // The list keeps its identity across pushes that do not change it, such as a transfer's progress.
+  const rows = useMemo(() => (files ? labelledRows(files) : []), [files]);
   if (!files) return null;
 
   if (files.length === 0) {
@@ -42,15 +56,6 @@ export function FilesView() {
       </Box>
     );
   }
-
-  const sorted = [...files].sort((a, b) => b.modified - a.modified);
-  let previousLabel = '';
-  const rows = sorted.map((file) => {
-    const label = dateLabel(file.modified);
-    const shown = label === previousLabel ? '' : label;
-    previousLabel = label;
-    return { file, label: shown };
-  });
 
   return (
     <ContentColumn>

@@ -95,9 +95,12 @@ function onServerMessage(message: ServerMessage): void {
     case 'info':
       update({ info: message.info });
       break;
-    case 'state':
-      update({ state: message.state });
+    case 'state': {
+      // Without `files` the list is unchanged: the same array, so what reads it need not render again.
+      const files = message.state.files ?? snapshot.state?.files ?? [];
+      update({ state: { ...message.state, files } });
       break;
+    }
     case 'sendResult':
     case 'openResult': {
       const resolve = pending.get(message.requestId);

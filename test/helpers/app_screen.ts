@@ -5,7 +5,7 @@
 //   {"event":"ready"}
 //   {"event":"ended","name":DEVICE,"state":"finished"|"errored","error":E}
 import WebSocket from 'ws';
-import { SECRET_PROTOCOL_PREFIX, WS_PATH, WS_PROTOCOL, type AppState, type ClientMessage, type ServerMessage } from '../../src/web/protocol.ts';
+import { SECRET_PROTOCOL_PREFIX, WS_PATH, WS_PROTOCOL, type ClientMessage, type ServerMessage, type StateUpdate } from '../../src/web/protocol.ts';
 
 const url = new URL(process.env.PELLORA_SCREEN_URL ?? '');
 const secret = url.hash.slice(1) || url.searchParams.get('token') || '';
@@ -17,7 +17,7 @@ const emit = (value: Record<string, unknown>): void => {
   process.stdout.write(JSON.stringify(value) + '\n');
 };
 
-function onState(state: AppState): void {
+function onState(state: StateUpdate): void {
   for (const info of state.receive.infos) {
     if (info.state === 'waitingForResponse' && !answered.has(info.id)) {
       answered.add(info.id);
