@@ -170,6 +170,8 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await peer.event({ event: 'incoming', index: incoming.index, state: 'finished' });
     const done = rows(PEER_NAME).filter({ has: page.locator(await iconSelector('Check')) });
     await done.waitFor();
+    // Both ends are ours, so the delivery was verified, and the finished row says so.
+    await done.getByText('Verified', { exact: true }).waitFor();
     const peerDownload = lan.hosts[1].env.PELLORA_DOWNLOAD_DIR;
     assert.equal(await readFile(path.join(peerDownload, 'first.txt'), 'utf8'), 'first file\n');
     assert.deepEqual(await readFile(path.join(peerDownload, 'second.bin')), Buffer.alloc(3000, 0xab));
@@ -188,7 +190,9 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await shoot('transfer-incoming');
     await row.getByRole('button', { name: 'Accept' }).click();
     await peer.event({ event: 'outgoing', index: outgoing.index, state: 'finished' });
-    await rows(PEER_NAME).filter({ has: page.locator(await iconSelector('Check')) }).filter({ hasNot: page.getByRole('button') }).last().waitFor();
+    const received = rows(PEER_NAME).filter({ has: page.locator(await iconSelector('Check')) }).filter({ hasNot: page.getByRole('button') }).last();
+    await received.waitFor();
+    await received.getByText('Verified', { exact: true }).waitFor();
     const download = lan.hosts[0].env.PELLORA_DOWNLOAD_DIR;
     assert.equal(await readFile(path.join(download, 'hello.txt'), 'utf8'), 'hello world');
   });

@@ -9,7 +9,14 @@ import type { FilesModel } from '../src/models/files_model.ts';
 import type { SendModel } from '../src/models/send_model.ts';
 import type { SettingsModel } from '../src/models/settings_model.ts';
 import { Bridge, MAX_PUSHES_PER_SECOND, parseClientMessage } from '../src/web/bridge.ts';
-import { MAX_CLIENT_MESSAGE_BYTES, type AppInfo, type AppState, type ServerMessage } from '../src/web/protocol.ts';
+import {
+  MAX_CLIENT_MESSAGE_BYTES,
+  type AppInfo,
+  type AppState,
+  type ReceivedFileView,
+  type ServerMessage,
+  type StateUpdate,
+} from '../src/web/protocol.ts';
 import { newSecret, startAppServer, type AppServer } from '../src/web/server.ts';
 import { freeTcpPort } from './helpers/transfer.ts';
 import { sleep, WAIT_MS, withDeadline } from './helpers/wait.ts';
@@ -112,8 +119,18 @@ class Screen {
     return withDeadline(opened, 'a screen to connect');
   }
 
-  states(): AppState[] {
+  /** The state messages as they came. */
+  pushes(): StateUpdate[] {
     return this.messages.flatMap((m) => (m.type === 'state' ? [m.state] : []));
+  }
+
+  /** The state after each push, as the page keeps it: a push without `files` leaves the list as it was. */
+  states(): AppState[] {
+    let files: ReceivedFileView[] = [];
+    return this.pushes().map((push) => {
+      files = push.files ?? files;
+      return { ...push, files };
+    });
   }
 
   last(): AppState {
@@ -262,6 +279,7 @@ describe('publishing', () => {
         error: null,
         transferredSize: 0,
         totalSize: 2048,
+        verified: false,
         fileCount: 2,
       },
     );
@@ -304,6 +322,48 @@ describe('publishing', () => {
     await rm(file);
     await screen.until((s) => !s.last().files.some((f) => f.path === file), 'the file to go');
     screen.close();
+  });
+
+  test('progress pushes leave the unchanged files out, the page keeps them, and a screen attached later gets them', async () => {
+    const early = await Screen.open();
+    const file = path.join(dir, 'download', 'movie.mkv');
+    await writeFile(file, 'm');
+    await early.until((s) => s.last()?.files.some((f) => f.path === file), 'the new file');
+    const info = new FakeReceiveInfo();
+    info.receiver.state = 'transferring';
+    info.receiver.totalSize = 100;
+    receiveModel.list = [info];
+    /** Moves the transfer on and answers the screen's push that shows it. */
+    const progress = async (screen: Screen, size: number): Promise<StateUpdate> => {
+      info.receiver.transferredSize = size;
+      receiveModel.changed();
+      return screen.until((s) => s.pushes().find((p) => p.receive.infos[0]?.transferredSize === size), `the progress ${size}`);
+    };
+    // The file system may still report the file once more; a push right after that has the files again.
+    let size = 0;
+    let push: StateUpdate;
+    do push = await progress(early, ++size);
+    while (push.files !== undefined && size < 10);
+    assert.equal(Object.hasOwn(push, 'files'), false, 'a progress push with the files');
+    const files = JSON.parse(JSON.stringify(bridge.state().files)) as ReceivedFileView[];
+    assert.ok(files.some((f) => f.path === file));
+    assert.deepEqual(early.last().files, files);
+
+    const late = await Screen.open();
+    const first = await late.until((s) => s.pushes()[0], 'the first state');
+    assert.deepEqual(first.files, files);
+    const next = await progress(late, ++size);
+    assert.equal(Object.hasOwn(next, 'files'), false, 'a second push of the files to the late screen');
+    assert.deepEqual(late.last(), JSON.parse(JSON.stringify(bridge.state())));
+    assert.deepEqual((await progress(early, size)).files, undefined);
+    assert.deepEqual(early.last().files, files);
+
+    receiveModel.list = [];
+    receiveModel.changed();
+    await rm(file);
+    await early.until((s) => !s.last().files.some((f) => f.path === file), 'the file to go');
+    early.close();
+    late.close();
   });
 });
 

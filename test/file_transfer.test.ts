@@ -420,7 +420,7 @@ describe('the sender against a raw receiver', () => {
     const { req, frames } = await peer.result;
     assert.equal(sender.state, finished, sender.error);
     assert.deepEqual(frames, [64000, 1, 10]);
-    assert.equal(req.toJson().toString(), '{"device_name":"Frames","device_type":"android","files":[{"filename":"zero","size":0},{"filename":"big","size":64001},{"filename":"ten","size":10}]}');
+    assert.equal(req.toJson().toString(), '{"device_name":"Frames","device_type":"android","files":[{"filename":"zero","size":0},{"filename":"big","size":64001},{"filename":"ten","size":10}],"verified_delivery":1}');
   });
 
   test('any response but 0 counts as acceptance', async () => {

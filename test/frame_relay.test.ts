@@ -121,8 +121,10 @@ describe('a faithful frame relay between our two ends', () => {
       await reach(receiver, ...ended);
       assert.equal(sender.state, FileTransferState.finished, sender.error);
       assert.equal(receiver.state, FileTransferState.finished, receiver.error);
+      assert.deepEqual([sender.verified, receiver.verified], [true, true]);
       assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), big);
-      assert.deepEqual(relay.frames, { toReceiver: 1 + 4, toSender: 1 });
+      // Request, four pieces and the transcript one way; the response and the receipt the other.
+      assert.deepEqual(relay.frames, { toReceiver: 1 + 4 + 1, toSender: 1 + 1 });
       assert.equal(relay.tampered, false);
     } finally {
       await relay.close();

@@ -54,13 +54,17 @@ function pieces(files: PeerFile[]): Buffer[] {
   return out;
 }
 
-/** A request for `files`, byte for byte: members in their order, compact, non-ASCII as itself. */
-function request(deviceName: string, deviceType: string, files: PeerFile[]): Buffer {
+/**
+ * A request for `files`, byte for byte: members in their order, compact, non-ASCII as
+ * itself; `extra` goes after the designed members.
+ */
+function request(deviceName: string, deviceType: string, files: PeerFile[], extra = ''): Buffer {
   const listed = files.map((f) => `{"filename":${JSON.stringify(f.filename)},"size":${f.content.length}}`).join(',');
-  return Buffer.from(`{"device_name":"${deviceName}","device_type":"${deviceType}","files":[${listed}]}`);
+  return Buffer.from(`{"device_name":"${deviceName}","device_type":"${deviceType}","files":[${listed}]${extra}}`);
 }
 
-const ourRequest = (files: PeerFile[]): Buffer => request(DEVICE_NAME, Utils.getDeviceType(), files);
+/** Ours announces verified delivery in one member after the designed ones; a peer that knows it not ignores it. */
+const ourRequest = (files: PeerFile[]): Buffer => request(DEVICE_NAME, Utils.getDeviceType(), files, ',"verified_delivery":1');
 
 /** The conversation as [direction, plaintext] pairs, for exact comparison. */
 function transcriptOf(seen: Conversation): [string, Buffer][] {
@@ -96,6 +100,7 @@ describe('a minimal sender and our receiving end', () => {
 
       assert.equal(seen.end, 'completed', seen.error);
       assert.equal(receiver.state, finished, receiver.error);
+      assert.equal(receiver.verified, false, 'the minimal sender did not announce verified delivery');
       assert.deepEqual(seen.peerKey, receiver.crypto.publicKey, 'our key came raw, as the first 32 bytes');
       assert.deepEqual(transcriptOf(seen), [
         ['sent', request('Minimal peer', 'linux', files)],
@@ -157,6 +162,7 @@ describe('our sending end and a minimal receiver', () => {
 
       assert.equal(seen.end, 'completed', seen.error);
       assert.equal(sender.state, finished, sender.error);
+      assert.equal(sender.verified, false, 'the minimal receiver did not agree to verified delivery');
       assert.deepEqual(seen.peerKey, sender.crypto.publicKey, 'our key came raw, as the first 32 bytes');
       assert.deepEqual(transcriptOf(seen), [
         ['received', ourRequest(files)],

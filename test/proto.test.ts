@@ -3,8 +3,10 @@ import { describe, it } from './helpers/test.ts';
 import {
   ProtoDiscovery,
   ProtoTransferFile,
+  ProtoTransferReceipt,
   ProtoTransferRequest,
   ProtoTransferResponse,
+  ProtoTransferTranscript,
 } from '../src/services/proto.js';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
@@ -148,5 +150,43 @@ describe('decoding', () => {
     assert.equal(r.files[0].filename, 'v1.0e5.txt');
     assert.equal(r.files[0].size, 5);
     assert.equal(ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a\\"1.0","size":-0}]}')).files[0].filename, 'a"1.0');
+  });
+});
+
+describe('verified delivery in the messages', () => {
+  const digest = '0123456789abcdef'.repeat(4);
+
+  it('announces and agrees in one member after the designed ones, and adds nothing otherwise', () => {
+    const files = [new ProtoTransferFile('a.txt', 3)];
+    assert.deepEqual(
+      new ProtoTransferRequest('n', 'linux', files, true).toJson(),
+      bytes('{"device_name":"n","device_type":"linux","files":[{"filename":"a.txt","size":3}],"verified_delivery":1}'),
+    );
+    assert.deepEqual(new ProtoTransferRequest('n', 'linux', files).toJson(), bytes('{"device_name":"n","device_type":"linux","files":[{"filename":"a.txt","size":3}]}'));
+    assert.deepEqual(new ProtoTransferResponse(1, true).toJson(), bytes('{"response":1,"verified_delivery":1}'));
+    assert.deepEqual(new ProtoTransferResponse(1).toJson(), bytes('{"response":1}'));
+    assert.deepEqual(new ProtoTransferTranscript(digest).toJson(), bytes(`{"transcript":"${digest}"}`));
+    assert.deepEqual(new ProtoTransferReceipt(digest).toJson(), bytes(`{"receipt":"${digest}"}`));
+  });
+
+  it('reads the member wherever it stands, and only the value 1 as agreement', () => {
+    const cases: [string, boolean][] = [
+      ['{"verified_delivery":1,"files":[]}', true],
+      ['{"files":[],"verified_delivery":1}', true],
+      ['{"files":[]}', false],
+      ['{"files":[],"verified_delivery":2}', false],
+      ['{"files":[],"verified_delivery":1.0}', false],
+      ['{"files":[],"verified_delivery":"1"}', false],
+      ['{"files":[],"verified_delivery":true}', false],
+      ['{"files":[],"verified_delivery":null}', false],
+    ];
+    for (const [json, expected] of cases) {
+      assert.equal(ProtoTransferRequest.fromJson(bytes(json)).verifiedDelivery, expected, json);
+      const response = json.replace('"files":[]', '"response":1');
+      assert.equal(ProtoTransferResponse.fromJson(bytes(response)).verifiedDelivery, expected, response);
+    }
+    assert.equal(ProtoTransferTranscript.fromJson(bytes(`{"transcript":"${digest}","x":1}`)).transcript, digest);
+    assert.equal(ProtoTransferReceipt.fromJson(bytes('{}')).receipt, undefined);
+    assertThrowsExactly(() => ProtoTransferReceipt.fromJson(bytes('{"receipt":7}')), TypeError, '"receipt" is not a string.');
   });
 });

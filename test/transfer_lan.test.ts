@@ -71,9 +71,9 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     assert.equal(r.code, 0, r.stdout + r.stderr);
     const code = /^Code: (\d{6})$/m.exec(r.stdout)?.[1];
     assert.ok(code, r.stdout);
-    assert.match(r.stdout, /^Sent 3\.12 MB to Bravo at 10\.77\.\d+\.2:\d+ in [\d.]+ s\.$/m);
+    assert.match(r.stdout, /^Sent 3\.12 MB to Bravo at 10\.77\.\d+\.2:\d+ in [\d.]+ s, delivered and verified\.$/m);
     for (const name of names) assert.deepEqual(await fsp.readFile(download(b, name)), await fsp.readFile(outgoing[name]), name);
-    await bravo.line(/^Received 4 files/, 'the end of the transfer', 5000, from);
+    await bravo.line(/^Received 4 files \(3\.12 MB\) from Alpha \(android\) at [\d.]+, verified\.$/, 'the end of the transfer', 5000, from);
     const out = bravo.lines.slice(from);
     assert.deepEqual(out.slice(0, 2), [`Connection from Unknown (unknown) at ${a.address}`, `Incoming from Alpha (android) at ${a.address}: 4 files, 3.12 MB`]);
     assert.ok(out.includes(`Code: ${code}`), out.join('\n'));

@@ -99,7 +99,10 @@ export async function run(args: string[]): Promise<number> {
           case FileTransferState.finished:
             progress.clear();
             if (info.accepted === false) console.log(`Rejected the files from ${who}.`);
-            else console.log(`Received ${count(receiver.request?.files.length ?? 0)} (${formatFileSize(receiver.totalSize)}) from ${who}.`);
+            else {
+              const verified = receiver.verified ? ', verified' : '';
+              console.log(`Received ${count(receiver.request?.files.length ?? 0)} (${formatFileSize(receiver.totalSize)}) from ${who}${verified}.`);
+            }
             if (once) finish(0);
             break;
           case FileTransferState.errored:

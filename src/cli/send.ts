@@ -83,14 +83,16 @@ export async function run(args: string[]): Promise<number> {
     model.addListener(onChange);
     onChange();
   });
-  // The sender closes the connection after its last frame; the command ends once it has.
+  // The sender closes the connection after its last frame (or the receipt); the command ends once it has.
   await closed(sender.socket);
   if (sender.state === FileTransferState.errored) {
     console.error(`Error: ${printable(sender.error ?? '')}`);
     return 1;
   }
   const seconds = (Date.now() - startedAt) / 1000;
-  console.log(`Sent ${formatFileSize(sender.totalSize)} to ${describe(device)} in ${seconds.toFixed(1)} s.`);
+  // A receiver without verified delivery gets today's line: it confirmed nothing.
+  const verified = sender.verified ? ', delivered and verified' : '';
+  console.log(`Sent ${formatFileSize(sender.totalSize)} to ${describe(device)} in ${seconds.toFixed(1)} s${verified}.`);
   return 0;
 }
 

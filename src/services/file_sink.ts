@@ -42,6 +42,8 @@ export class FileSink {
   private _room: (() => void) | undefined;
   private _error: Error | undefined;
   private _closed = false;
+  // Everything written and the file closed, once `close`, `commit` or `discard` started it.
+  private _written: Promise<void> | undefined;
 
   private constructor(
     private readonly _handle: fsp.FileHandle,
@@ -88,7 +90,17 @@ export class FileSink {
   }
 
   /**
-   * Writes what is queued, closes the file and renames it over the final name, which
+   * Writes what is queued and closes the file, which keeps its temporary name until
+   * `commit` or `discard`: so a transfer whose files all appear together at its end
+   * holds no open file per finished one. Fails with the writer's error.
+   */
+  async close(): Promise<void> {
+    if (this._closed) throw new Error('The file was already closed.');
+    await (this._written ??= this._finishWriting());
+  }
+
+  /**
+   * Writes what is queued, closes the file (unless `close` did) and renames it over the final name, which
    * replaces a file or link there (without following it); fails with the writer's
    * error, or when a folder took the name meanwhile. On failure the temporary file is gone.
    */
@@ -96,11 +108,7 @@ export class FileSink {
     if (this._closed) throw new Error('The file was already closed.');
     this._closed = true;
     try {
-      try {
-        await this.flush();
-      } finally {
-        await this._handle.close();
-      }
+      await (this._written ??= this._finishWriting());
       await fsp.rename(this._partPath, this._finalPath).catch(async (err: NodeJS.ErrnoException) => {
         if (err.code === 'EISDIR' || err.code === 'ENOTEMPTY' || err.code === 'EEXIST') await checkNotFolder(this._finalPath);
         throw err;
@@ -115,9 +123,16 @@ export class FileSink {
   async discard(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this.flush().catch(noop);
-    await this._handle.close().catch(noop);
+    await (this._written ??= this._finishWriting()).catch(noop);
     await fsp.unlink(this._partPath).catch(noop);
+  }
+
+  private async _finishWriting(): Promise<void> {
+    try {
+      await this.flush();
+    } finally {
+      await this._handle.close();
+    }
   }
 
   private async _pump(): Promise<void> {

@@ -7,7 +7,17 @@ import { Utils } from '../core/utils.js';
 import { FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { gallerySaver } from './gallery_saver.js';
-import { ProtoTransferRequest, ProtoTransferResponse } from './proto.js';
+import { PIECE_SIZE, ProtoTransferReceipt, ProtoTransferRequest, ProtoTransferResponse, ProtoTransferTranscript } from './proto.js';
+
+/**
+ * Frames a receiver takes beyond those its request needs (the request, one per
+ * 64000-byte piece, the transcript): a few, for senders that cut small files into
+ * smaller frames, while the nonces remembered stay bounded by the declared size.
+ */
+const EXTRA_FRAMES = 8;
+
+const NOT_AS_SENT = 'The files did not arrive as they were sent.';
+const SENDER_CLOSED = 'The sending device closed the connection.';
 
 /** One listed file: its name as listed and the bytes of it still to come. */
 interface FileMetadata {
@@ -17,7 +27,9 @@ interface FileMetadata {
 
 /**
  * The receiving end of one transfer: handshake and request in `start`, then,
- * after the user's decision, the response and the files in `respond`.
+ * after the user's decision, the response and the files in `respond`. With verified
+ * delivery, the files stay under their temporary names until the sender's transcript
+ * digest matches this end's; then they all appear and the receipt goes back.
  */
 export class FileTransferReceiver extends FileTransferSession {
   request: ProtoTransferRequest | undefined;
@@ -27,12 +39,16 @@ export class FileTransferReceiver extends FileTransferSession {
   private _queue: FileMetadata[] = [];
   private _downloadPath: string | undefined;
   private _sink: FileSink | undefined;
+  private _responded = false;
+  private _verifying = false;
+  // Files of a verified transfer that are complete and closed, waiting for the transcript to match.
+  private _written: { sink: FileSink; name: string }[] = [];
 
   constructor(socket: Socket) {
     const address = socket.remoteAddress;
     const port = socket.remotePort;
     if (!address || port === undefined) throw new Error('Socket is closed.');
-    super(socket);
+    super(socket, 'receiver');
     this.remoteAddress = address;
     this.remotePort = port;
   }
@@ -53,6 +69,7 @@ export class FileTransferReceiver extends FileTransferSession {
       }
       const queue: FileMetadata[] = [];
       let total = 0;
+      let pieces = 0;
       for (const file of request.files) {
         if (typeof file.filename !== 'string') throw new Error('The request lists a file without a name.');
         if (file.size === undefined || file.size < 0) {
@@ -61,8 +78,11 @@ export class FileTransferReceiver extends FileTransferSession {
         checkFileName(file.filename);
         total += file.size;
         if (!Number.isSafeInteger(total)) throw new Error('The request lists more bytes than can be counted.');
+        pieces += Math.ceil(file.size / PIECE_SIZE);
         queue.push({ filename: file.filename, size: file.size });
       }
+      this.limitReceivedFrames(1 + pieces + 1 + EXTRA_FRAMES);
+      this._verifying = request.verifiedDelivery && this.offersVerifiedDelivery;
       this._queue = queue;
       this.totalSize = total;
       if (await this._refusedForSpace(total)) return;
@@ -74,9 +94,12 @@ export class FileTransferReceiver extends FileTransferSession {
 
   /** Sends the user's decision and, on acceptance, receives the files; never fails. */
   async respond(accept: boolean): Promise<void> {
-    if (this.state !== FileTransferState.waitingForResponse) return;
+    // A verified transfer of empty files waits here for the transcript, already answered.
+    if (this.state !== FileTransferState.waitingForResponse || this._responded) return;
+    this._responded = true;
+    this._verifying &&= accept;
     try {
-      await this.encryptAndSend(new ProtoTransferResponse(accept ? 1 : 0).toJson());
+      await this.encryptAndSend(new ProtoTransferResponse(accept ? 1 : 0, this._verifying).toJson());
       if (!accept || !(await this._createNextFile())) {
         await this._finish();
         return;
@@ -87,7 +110,7 @@ export class FileTransferReceiver extends FileTransferSession {
         if (data === undefined) {
           await this._closeSink();
           await this.close();
-          this._fail('The sending device closed the connection.');
+          this._fail(SENDER_CLOSED);
           return;
         }
         this.transferredSize += data.length;
@@ -125,11 +148,23 @@ export class FileTransferReceiver extends FileTransferSession {
     return false;
   }
 
-  /** The file appears under its name only now, complete; images and videos then go to the gallery. */
+  /**
+   * The file appears under its name only now, complete, and an image or video then
+   * goes to the gallery; in a verified transfer it waits, closed, for the transcript.
+   */
   private async _completeFile(name: string): Promise<void> {
     const sink = this._sink!;
     this._sink = undefined;
+    if (this._verifying) {
+      this._written.push({ sink, name });
+      await sink.close();
+      return;
+    }
     await sink.commit();
+    await this._saveToGallery(name);
+  }
+
+  private async _saveToGallery(name: string): Promise<void> {
     const image = Utils.isImage(name);
     if (!image && !Utils.isVideo(name)) return;
     const path = this._targetPath(name);
@@ -159,15 +194,49 @@ export class FileTransferReceiver extends FileTransferSession {
 
   /** Every file is complete under its name by now, so finished means every byte is on disk. */
   private async _finish(): Promise<void> {
+    if (this._verifying && !(await this._verified())) return;
     await this.close();
     this.state = FileTransferState.finished;
   }
 
-  /** The file being written goes; files of this transfer completed before it stay. */
+  /**
+   * Reads the sender's transcript digest, which follows the last data frame. On a
+   * match every file of the transfer appears, the receipt (the digest up to and
+   * including that frame) goes back, and images and videos go to the gallery; on
+   * anything else the files go, no receipt is sent, and the transfer fails.
+   */
+  private async _verified(): Promise<boolean> {
+    const expected = this.transcriptDigest().toString('hex');
+    const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
+    if (frame === undefined || transcriptOf(frame) !== expected) {
+      await this._closeSink();
+      await this.close();
+      this._fail(frame === undefined ? SENDER_CLOSED : NOT_AS_SENT);
+      return false;
+    }
+    const names: string[] = [];
+    // A rename that fails leaves the files after it for `_closeSink`.
+    while (this._written.length > 0) {
+      const { sink, name } = this._written[0];
+      await sink.commit();
+      this._written.shift();
+      names.push(name);
+    }
+    await this.encryptAndSend(new ProtoTransferReceipt(this.transcriptDigest().toString('hex')).toJson());
+    for (const name of names) await this._saveToGallery(name);
+    this.confirmDelivery();
+    return true;
+  }
+
+  /**
+   * The file being written goes, and so do the files of a verified transfer that
+   * wait for the transcript; files of an unverified transfer completed before stay.
+   */
   private async _closeSink(): Promise<void> {
-    const sink = this._sink;
+    const sinks = [...(this._sink ? [this._sink] : []), ...this._written.map((w) => w.sink)];
     this._sink = undefined;
-    if (sink) await sink.discard();
+    this._written = [];
+    for (const sink of sinks) await sink.discard();
   }
 
   private async _failWith(err: unknown): Promise<void> {
@@ -180,6 +249,15 @@ export class FileTransferReceiver extends FileTransferSession {
   private _fail(message: string): void {
     this.error = message;
     this.state = FileTransferState.errored;
+  }
+}
+
+/** The digest a transcript frame carries; undefined for a frame that is not one. */
+function transcriptOf(frame: Buffer): string | undefined {
+  try {
+    return ProtoTransferTranscript.fromJson(frame).transcript;
+  } catch {
+    return undefined;
   }
 }
 

@@ -4,12 +4,22 @@ import { exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
 import { Utils, filename } from '../core/utils.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
-import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from './proto.js';
+import {
+  PIECE_SIZE,
+  ProtoTransferFile,
+  ProtoTransferReceipt,
+  ProtoTransferRequest,
+  ProtoTransferResponse,
+  ProtoTransferTranscript,
+} from './proto.js';
 
-/** Plaintext bytes of one data frame; only the last piece of a file is shorter. */
-const PIECE_SIZE = 64000;
+const NOT_CONFIRMED = 'The receiving device did not confirm the files.';
 
-/** The sending end of one transfer, from the handshake to the closing of the connection. */
+/**
+ * The sending end of one transfer, from the handshake to the closing of the connection.
+ * When the receiver agrees to verified delivery, the last data frame is followed by
+ * the transcript digest, and the transfer finishes only with the receiver's matching receipt.
+ */
 export class FileTransferSender extends FileTransferSession {
   /** Paths of the files to send, in sending order. */
   readonly files: readonly string[];
@@ -30,16 +40,18 @@ export class FileTransferSender extends FileTransferSession {
         listed.push(new ProtoTransferFile(filename(path), size));
         this.totalSize += size;
       }
-      const request = new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed);
+      const request = new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed, this.offersVerifiedDelivery);
       await this.cryptoHandshake();
       await this.encryptAndSend(request.toJson());
       this.state = FileTransferState.waitingForResponse;
 
       const frame = await this.recvAndDecrypt();
       if (frame === undefined) return await this._end('The receiving device closed the connection.');
-      if (ProtoTransferResponse.fromJson(frame).response === 0) {
+      const response = ProtoTransferResponse.fromJson(frame);
+      if (response.response === 0) {
         return await this._end('The receiving device rejected your file(s).');
       }
+      const verifying = request.verifiedDelivery && response.verifiedDelivery;
       this.state = FileTransferState.transferring;
 
       const reader = new BlockReader();
@@ -63,11 +75,37 @@ export class FileTransferSender extends FileTransferSession {
           await file.close().catch(noop);
         }
       }
+      if (verifying && !(await this._confirmed())) return await this._end(NOT_CONFIRMED);
       this.state = FileTransferState.finished;
       await this.close();
     } catch (err) {
       await this._end(exceptionText(err));
     }
+  }
+
+  /**
+   * Sends the transcript digest after the last data frame and waits, up to
+   * `deadlines.receiptMs`, for the receipt; true when it matches this end's transcript
+   * up to and including that frame. A receiver that sees anything else sends none.
+   */
+  private async _confirmed(): Promise<boolean> {
+    try {
+      await this.encryptAndSend(new ProtoTransferTranscript(this.transcriptDigest().toString('hex')).toJson());
+    } catch {
+      return false;
+    }
+    const expected = this.transcriptDigest().toString('hex');
+    const frame = await this.recvAndDecrypt(this.deadlines.receiptMs);
+    if (frame === undefined) return false;
+    let receipt: string | undefined;
+    try {
+      receipt = ProtoTransferReceipt.fromJson(frame).receipt;
+    } catch {
+      return false;
+    }
+    if (receipt !== expected) return false;
+    this.confirmDelivery();
+    return true;
   }
 
   private async _end(error: string): Promise<void> {

@@ -1,8 +1,10 @@
 import type { Socket } from 'node:net';
 import { ByteQueue } from '../core/byte_queue.js';
 import { Crypto, OVERHEAD, PUBLIC_KEY_BYTES } from '../core/crypto.js';
+import { NONCE_BYTES, NonceSet } from '../core/nonce_set.js';
 import { noop } from '../core/noop.js';
 import { StreamReader, readableSource } from '../core/stream_reader.js';
+import { Transcript, type TranscriptRole } from '../core/transcript.js';
 import { isClosed } from '../core/utils.js';
 
 /** The phase of one end of a transfer. */
@@ -34,9 +36,18 @@ export const DATA_IDLE_MS = 30_000;
  * vanished while a user decides fails instead of waiting for ever.
  */
 const KEEPALIVE_DELAY_MS = 15_000;
+/**
+ * How long a sending end waits for the receipt of a verified delivery after its
+ * last frame went out: the receiver may still have the socket buffers' worth of
+ * data to decrypt and write, and then renames the files, before it answers.
+ */
+export const RECEIPT_DEADLINE_MS = 10_000;
 
 const HANDSHAKE_FAILED = 'Handshake failed.';
 const SOCKET_CLOSED = 'Socket is closed.';
+/** A frame that opens but whose nonce this connection has seen: a copy of an earlier frame, or one of our own sent back. */
+export const REPEATED_MESSAGE = 'A message was repeated or sent back.';
+const TOO_MANY_MESSAGES = 'More messages came than the transfer needs.';
 
 /**
  * What the system may report for a connection that went away (a reset, a broken
@@ -63,6 +74,9 @@ const TRANSPORT_ERRORS = new Set([
 /**
  * One end of one transfer connection: the key handshake and length-prefixed,
  * encrypted frames over the socket, plus the state and progress that screens show.
+ * Every frame's nonce, sent or received, is remembered for the connection, so a
+ * frame that comes twice, or one of ours that comes back, fails as an altered
+ * message; the frames also go into the transcript, in order, for verified delivery.
  * A peer that goes quiet where it must speak (its key, the data) loses the
  * connection, and the conversation ends as for a closed one; a session that has
  * ended wipes its keys and lets go of its buffers.
@@ -77,13 +91,25 @@ export class FileTransferSession {
   onUpdate: (() => void) | undefined;
   error: string | undefined;
   /** Deadlines of this connection; tests shorten them. */
-  readonly deadlines = { keyMs: KEY_DEADLINE_MS, dataIdleMs: DATA_IDLE_MS };
+  readonly deadlines = { keyMs: KEY_DEADLINE_MS, dataIdleMs: DATA_IDLE_MS, receiptMs: RECEIPT_DEADLINE_MS };
+  /**
+   * Whether this end announces verified delivery (sending end) or agrees to it
+   * (receiving end). Always, unless a benchmark or test wants a conversation without it.
+   */
+  offersVerifiedDelivery = true;
 
   private _state = FileTransferState.handshaking;
   // One frame is in flight at a time, so one buffer serves every outgoing frame.
   private _frame: Buffer | undefined;
+  private _nonces: NonceSet | undefined = new NonceSet();
+  private readonly _transcript: Transcript;
+  private _framesReceived = 0;
+  private _maxFramesReceived = Infinity;
+  private _delivered = false;
 
-  constructor(socket: Socket) {
+  /** `role` is this end's part in the transfer, which the transcript records its frames under. */
+  constructor(socket: Socket, role: TranscriptRole = 'sender') {
+    this._transcript = new Transcript(role);
     this.socket = socket;
     socket.setNoDelay(true);
     socket.setKeepAlive(true, KEEPALIVE_DELAY_MS);
@@ -102,6 +128,19 @@ export class FileTransferSession {
 
   get sessionKeyDigest(): string {
     return this.crypto.sessionKeyDigest();
+  }
+
+  /** True once the transfer has finished with verified delivery: the other end confirmed the very frames this one saw. */
+  get verified(): boolean {
+    return this._delivered && this._state === FileTransferState.finished;
+  }
+
+  /**
+   * The digest of the frames of this connection so far, both ways, in order; both
+   * ends get the same one from an unaltered conversation.
+   */
+  transcriptDigest(): Buffer {
+    return this._transcript.digest();
   }
 
   /**
@@ -127,7 +166,12 @@ export class FileTransferSession {
     }
     if (isClosed(this.socket)) throw new Error(SOCKET_CLOSED);
     const frame = (this._frame ??= Buffer.allocUnsafe(LENGTH_BYTES + MAX_FRAME_BODY));
-    const length = this.crypto.encryptInto(plaintext, frame, LENGTH_BYTES);
+    const nonce = frame.subarray(LENGTH_BYTES, LENGTH_BYTES + NONCE_BYTES);
+    let length: number;
+    // A fresh random nonce meets one of the connection's with chance 2^-64; it is then drawn again.
+    do length = this.crypto.encryptInto(plaintext, frame, LENGTH_BYTES);
+    while (!this._remember(nonce));
+    this._transcript.record('sent', nonce);
     frame[0] = (length >> 8) & 0xff;
     frame[1] = length & 0xff;
     const written = new Promise<void>((resolve, reject) => {
@@ -141,15 +185,35 @@ export class FileTransferSession {
 
   /**
    * The plaintext of the next frame, or `undefined` when the connection ended (closed
-   * or reset) first, or when, during the data, nothing came for `deadlines.dataIdleMs`.
+   * or reset) first, or when nothing came for `deadlines.dataIdleMs` during the data,
+   * or when the whole frame has not come within `withinMs`, if given. Fails on a frame
+   * that does not open, on one whose nonce this connection has seen (REPEATED_MESSAGE),
+   * and past the number of frames set by `limitReceivedFrames`.
    */
-  async recvAndDecrypt(): Promise<Buffer | undefined> {
-    if (!(await this._fill(LENGTH_BYTES))) return undefined;
-    const length = this.buffer.byteAt(0) * 256 + this.buffer.byteAt(1);
-    if (!(await this._fill(LENGTH_BYTES + length))) return undefined;
-    this.buffer.skip(LENGTH_BYTES);
+  async recvAndDecrypt(withinMs?: number): Promise<Buffer | undefined> {
+    const body = await (withinMs === undefined ? this._nextFrame() : this._within(withinMs, this._nextFrame()));
+    if (body === undefined) return undefined;
     // The frame's bytes are ours alone once taken from the buffer, so they can hold the plaintext.
-    return this.crypto.decryptInPlace(this.buffer.take(length));
+    const plain = this.crypto.decryptInPlace(body);
+    // Opening leaves the nonce in place; only frames that opened are counted and remembered.
+    const nonce = body.subarray(0, NONCE_BYTES);
+    if (++this._framesReceived > this._maxFramesReceived) throw new Error(TOO_MANY_MESSAGES);
+    if (!this._remember(nonce)) throw new Error(REPEATED_MESSAGE);
+    this._transcript.record('received', nonce);
+    return plain;
+  }
+
+  /**
+   * Caps the frames this end takes from the peer over the whole connection, so that
+   * a peer cannot grow the remembered nonces beyond what the transfer needs.
+   */
+  protected limitReceivedFrames(max: number): void {
+    this._maxFramesReceived = max;
+  }
+
+  /** Records that the other end confirmed the delivery; `verified` holds once the state is `finished`. */
+  protected confirmDelivery(): void {
+    this._delivered = true;
   }
 
   /** Ends the connection after what was written has been handed on; resolves once the socket is closed. */
@@ -163,6 +227,22 @@ export class FileTransferSession {
       socket.once('close', () => resolve());
       socket.end(() => socket.destroy());
     });
+  }
+
+  /** The next frame's body (nonce, ciphertext, tag), or undefined when the connection ended first. */
+  private async _nextFrame(): Promise<Buffer | undefined> {
+    if (!(await this._fill(LENGTH_BYTES))) return undefined;
+    const length = this.buffer.byteAt(0) * 256 + this.buffer.byteAt(1);
+    if (!(await this._fill(LENGTH_BYTES + length))) return undefined;
+    this.buffer.skip(LENGTH_BYTES);
+    return this.buffer.take(length);
+  }
+
+  /** False when the nonce was seen on this connection before, either way. */
+  private _remember(nonce: Uint8Array): boolean {
+    // Gone only with the keys, which no frame gets past.
+    if (!this._nonces) throw new Error('The session has ended.');
+    return this._nonces.add(nonce);
   }
 
   private async _fill(bytes: number): Promise<boolean> {
@@ -200,11 +280,13 @@ export class FileTransferSession {
 
   /**
    * Lets go of what a session would otherwise hold while its row is listed: the keys
-   * (zeroed), the frame buffer and whatever the peer sent that nobody will read.
+   * (zeroed), the frame buffer, the remembered nonces and whatever the peer sent that
+   * nobody will read.
    */
   private _release(): void {
     this.crypto.wipe();
     this._frame = undefined;
+    this._nonces = undefined;
     this.buffer.skip(this.buffer.length);
     this.reader.discard();
   }

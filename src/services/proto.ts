@@ -52,6 +52,9 @@ export class ProtoDiscovery extends Proto {
   }
 }
 
+/** Plaintext bytes of one data frame; only the last piece of a file is shorter, and a piece never spans two files. */
+export const PIECE_SIZE = 64000;
+
 /** One file of a transfer request: its bare name and its length in bytes. */
 export class ProtoTransferFile extends Proto {
   constructor(
@@ -70,22 +73,34 @@ export class ProtoTransferFile extends Proto {
   }
 }
 
-/** The first frame of a transfer: who sends, and which files follow in which order. */
+/**
+ * The version of verified delivery this end speaks, the value of its member in the
+ * request and the response. An end that sees any other value, or none, goes without.
+ */
+const VERIFIED_DELIVERY = 1;
+
+/**
+ * The first frame of a transfer: who sends, and which files follow in which order.
+ * A sender that can verify the delivery says so in one member after the others.
+ */
 export class ProtoTransferRequest extends Proto {
   constructor(
     public deviceName?: string,
     public deviceType?: string,
     public files: ProtoTransferFile[] = [],
+    public verifiedDelivery = false,
   ) {
     super();
   }
 
   toObj(): JsonObject {
-    return {
+    const obj: JsonObject = {
       device_name: required(this.deviceName),
       device_type: required(this.deviceType),
       files: this.files.map((f) => f.toObj()),
     };
+    if (this.verifiedDelivery) obj.verified_delivery = VERIFIED_DELIVERY;
+    return obj;
   }
 
   static fromJson(bytes: Uint8Array): ProtoTransferRequest {
@@ -102,18 +117,27 @@ export class ProtoTransferRequest extends Proto {
         if (!isObject(f)) throw new TypeError('A listed file is not an object.');
         return ProtoTransferFile.fromObj(f);
       }),
+      readVerifiedDelivery(obj),
     );
   }
 }
 
-/** The receiver's decision: 1 accepts, 0 rejects. */
+/**
+ * The receiver's decision: 1 accepts, 0 rejects. An acceptance of a request that
+ * announced verified delivery agrees to it in one member after the decision.
+ */
 export class ProtoTransferResponse extends Proto {
-  constructor(public response?: number) {
+  constructor(
+    public response?: number,
+    public verifiedDelivery = false,
+  ) {
     super();
   }
 
   toObj(): JsonObject {
-    return { response: required(this.response) };
+    const obj: JsonObject = { response: required(this.response) };
+    if (this.verifiedDelivery) obj.verified_delivery = VERIFIED_DELIVERY;
+    return obj;
   }
 
   static fromJson(bytes: Uint8Array): ProtoTransferResponse {
@@ -121,7 +145,41 @@ export class ProtoTransferResponse extends Proto {
   }
 
   static fromObj(obj: JsonObject): ProtoTransferResponse {
-    return new ProtoTransferResponse(readInteger(obj, 'response'));
+    return new ProtoTransferResponse(readInteger(obj, 'response'), readVerifiedDelivery(obj));
+  }
+}
+
+/** Verified delivery, after the last data frame: the sender's transcript digest of the conversation so far, in hex. */
+export class ProtoTransferTranscript extends Proto {
+  constructor(public transcript?: string) {
+    super();
+  }
+
+  toObj(): JsonObject {
+    return { transcript: required(this.transcript) };
+  }
+
+  static fromJson(bytes: Uint8Array): ProtoTransferTranscript {
+    return new ProtoTransferTranscript(readString(parseObject(bytes), 'transcript'));
+  }
+}
+
+/**
+ * Verified delivery, the last frame: the receiver's transcript digest, in hex, of
+ * the conversation up to and including the sender's transcript frame, sent once
+ * the files are in place.
+ */
+export class ProtoTransferReceipt extends Proto {
+  constructor(public receipt?: string) {
+    super();
+  }
+
+  toObj(): JsonObject {
+    return { receipt: required(this.receipt) };
+  }
+
+  static fromJson(bytes: Uint8Array): ProtoTransferReceipt {
+    return new ProtoTransferReceipt(readString(parseObject(bytes), 'receipt'));
   }
 }
 
@@ -191,6 +249,11 @@ function readInteger(obj: JsonObject, key: string): number | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError(`"${key}" is not an integer.`);
   return v;
+}
+
+/** The extension's member is read leniently: a value this end does not speak means the peer goes without it. */
+function readVerifiedDelivery(obj: JsonObject): boolean {
+  return own(obj, 'verified_delivery') === VERIFIED_DELIVERY;
 }
 
 /** Members that are always written must hold a value; JSON.stringify would silently drop one that doesn't. */

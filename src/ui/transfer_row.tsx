@@ -50,7 +50,8 @@ export function settledRow(transfer: TransferView): Pick<TransferRowProps, 'subt
       };
     }
     case 'finished':
-      return { indicator: <Check /> };
+      // Only a transfer both ends verified says so; one with a device without verified delivery looks as it always did.
+      return { subtitle: transfer.verified ? 'Verified' : undefined, indicator: <Check /> };
     default:
       return { subtitle: `Error: ${transfer.error}`, indicator: <PriorityHigh sx={{ color: RED }} /> };
   }

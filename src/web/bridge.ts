@@ -35,6 +35,7 @@ interface SessionLike {
   readonly error: string | undefined;
   readonly transferredSize: number;
   readonly totalSize: number;
+  readonly verified?: boolean;
 }
 
 interface DeviceLike {
@@ -81,7 +82,8 @@ const STATES: readonly TransferStateView[] = ['handshaking', 'waitingForResponse
 /**
  * Publishes the models to the connected screens and carries the screens'
  * actions back to the models. Each notification leads to a push of the whole
- * state, at most MAX_PUSHES_PER_SECOND a second, the last state always delivered.
+ * state, at most MAX_PUSHES_PER_SECOND a second, the last state always delivered;
+ * only the received files are left out for a screen that already has them as they are.
  */
 export class Bridge {
   private readonly _clients = new Set<WebSocket>();
@@ -98,6 +100,9 @@ export class Bridge {
   /** The files part of the state, and its JSON, made again only after a file changed. */
   private _fileList: ReceivedFileView[] | undefined;
   private _filesJson: string | undefined;
+  /** Counts the changes of the files part; per screen, the count its last push carried. */
+  private _filesVersion = 0;
+  private readonly _filesSent = new WeakMap<WebSocket, number>();
   private readonly _onChange = (): void => this._schedule();
   private readonly _onFilesChange = (): void => {
     for (const p of this._models.filesModel.changed) this._staleFiles.add(p);
@@ -132,6 +137,7 @@ export class Bridge {
       this._handle(ws, message).catch(() => {});
     });
     this._send(ws, { type: 'info', info: this._options.info });
+    this._filesSent.set(ws, this._filesVersion);
     this._send(ws, { type: 'state', state: this.state() });
   }
 
@@ -188,6 +194,7 @@ export class Bridge {
       error: session.error ?? null,
       transferredSize: session.transferredSize,
       totalSize: session.totalSize,
+      verified: session.verified === true,
     };
   }
 
@@ -216,6 +223,7 @@ export class Bridge {
       });
       this._fileList = undefined;
       this._filesJson = undefined;
+      this._filesVersion++;
       this._schedule();
     }
   }
@@ -239,7 +247,9 @@ export class Bridge {
     if (!this._dirty || this._closed) return;
     this._dirty = false;
     this._lastPush = Date.now();
-    const text = this._stateText();
+    const version = this._filesVersion;
+    let withFiles: string | undefined;
+    let withoutFiles: string | undefined;
     let behind = false;
     for (const ws of this._clients) {
       if (ws.readyState !== ws.OPEN) continue;
@@ -248,20 +258,29 @@ export class Bridge {
         behind = true;
         continue;
       }
-      ws.send(text, () => {});
+      if (this._filesSent.get(ws) === version) {
+        withoutFiles ??= this._stateText(false);
+        ws.send(withoutFiles, () => {});
+      } else {
+        withFiles ??= this._stateText(true);
+        this._filesSent.set(ws, version);
+        ws.send(withFiles, () => {});
+      }
     }
     if (behind) this._schedule();
   }
 
   /**
-   * The state message as JSON. The files part, large with many files, is put
-   * together from each file's own JSON when a file changed, and reused as it is
-   * for the pushes of a transfer's progress.
+   * The state message as JSON, with or without the files part. That part, large
+   * with many files, is put together from each file's own JSON when a file
+   * changed, and reused as it is until the next change.
    */
-  private _stateText(): string {
+  private _stateText(withFiles: boolean): string {
+    const { files: _files, ...rest } = this.state();
+    if (!withFiles) return JSON.stringify({ type: 'state', state: rest } satisfies ServerMessage);
     this._filesJson ??= `[${Array.from(this._fileViews.values(), (f) => f.json).join(',')}]`;
     // `files` is the state's last key: its empty list is replaced, giving exactly what JSON.stringify of the whole message gives.
-    const head = JSON.stringify({ type: 'state', state: { ...this.state(), files: [] } } satisfies ServerMessage);
+    const head = JSON.stringify({ type: 'state', state: { ...rest, files: [] } } satisfies ServerMessage);
     return `${head.slice(0, -'[]}}'.length)}${this._filesJson}}}`;
   }
 

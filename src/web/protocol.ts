@@ -21,6 +21,8 @@ export interface TransferView {
   error: string | null;
   transferredSize: number;
   totalSize: number;
+  /** Finished with verified delivery: the other device confirmed that the files arrived exactly as sent. */
+  verified: boolean;
 }
 
 export interface IncomingTransferView extends TransferView {
@@ -41,7 +43,7 @@ export interface SelectedFileView {
   name: string;
 }
 
-/** The models' current state, as the screens read it. Pushed whole after changes. */
+/** The models' current state, as the screens read it. Pushed after changes as a `StateUpdate`. */
 export interface AppState {
   settings: { deviceName: string; discoverable: boolean };
   discovery: { available: boolean; devices: DeviceView[] };
@@ -49,6 +51,13 @@ export interface AppState {
   receive: { infos: IncomingTransferView[] };
   files: ReceivedFileView[];
 }
+
+/**
+ * The state as one push carries it: whole, except that `files` (megabytes with
+ * many files) is left out while it is the same as in the last push this screen got;
+ * the screen then keeps the list it has. A connection's first push always has it.
+ */
+export type StateUpdate = Omit<AppState, 'files'> & { files?: ReceivedFileView[] };
 
 /** Facts that do not change during a run, sent once per connection. */
 export interface AppInfo {
@@ -62,7 +71,7 @@ export interface AppInfo {
 
 export type ServerMessage =
   | { type: 'info'; info: AppInfo }
-  | { type: 'state'; state: AppState }
+  | { type: 'state'; state: StateUpdate }
   /** The answer to a `send` action: whether a connection to the device could be made. */
   | { type: 'sendResult'; requestId: number; ok: boolean }
   /** The answer to an `open` action: false when no application took the file. */

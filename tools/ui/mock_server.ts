@@ -30,7 +30,7 @@ const info: AppInfo = {
 
 const device = (name: string, type: string, n: number) => ({ name, type, address: `10.77.0.${n}`, port: 40000 + n });
 const unknown = { name: 'Unknown', type: 'unknown', address: '10.77.0.99', port: null };
-const base = { sessionKeyDigest: '', error: null, transferredSize: 0, totalSize: 0 };
+const base = { sessionKeyDigest: '', error: null, transferredSize: 0, totalSize: 0, verified: false };
 
 let state: AppState =
   scenario === 'empty'
@@ -56,7 +56,7 @@ let state: AppState =
         send: {
           files: [{ path: '/tmp/a.jpg', name: 'a.jpg' }],
           infos: [
-            { ...base, id: 1, device: device('Kitchen tablet', 'android', 2), state: 'finished', transferredSize: 10, totalSize: 10 },
+            { ...base, id: 1, device: device('Kitchen tablet', 'android', 2), state: 'finished', transferredSize: 10, totalSize: 10, verified: true },
             { ...base, id: 2, device: device('Office PC', 'windows', 4), state: 'errored', error: 'Exception: Transfer rejected' },
             { ...base, id: 3, device: device('MacBook', 'osx', 5), state: 'transferring', transferredSize: 40, totalSize: 100 },
             { ...base, id: 4, device: device("Anna's iPhone", 'ios', 3), state: 'waitingForResponse', sessionKeyDigest: '482913' },
