@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { noop } from '../core/noop.js';
+import { processAlive } from '../core/process_alive.js';
 
 /** Bytes a file writer queues before the receiver waits for the disk. */
 const WRITE_BUFFER = 1 << 20;
@@ -198,18 +199,6 @@ function partName(name: string): string {
     cut = name.slice(0, end);
   }
   return `.${cut}${tail}`;
-}
-
-function processAlive(pid: number): boolean {
-  // 0 and below would address process groups.
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function checkNotFolder(file: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { processAlive } from '../core/process_alive.js';
 import { Utils } from '../core/utils.js';
 import { SECRET_HEADER, SHARE_PATH } from './protocol.js';
 
@@ -38,7 +39,7 @@ export async function removeInstanceRecord(pid = process.pid): Promise<void> {
  */
 export async function handToRunningApp(items: string[] | undefined): Promise<boolean> {
   const record = await readInstanceRecord();
-  if (!record || record.pid === process.pid || !alive(record.pid)) return false;
+  if (!record || record.pid === process.pid || !processAlive(record.pid)) return false;
   const body = JSON.stringify(items === undefined ? {} : { files: items });
   return new Promise<boolean>((resolve) => {
     const req = http.request(
@@ -82,14 +83,5 @@ async function readInstanceRecord(): Promise<InstanceRecord | undefined> {
     return { pid: pid as number, port: port as number, secret };
   } catch {
     return undefined;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

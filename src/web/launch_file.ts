@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { processAlive } from '../core/process_alive.js';
 import { Utils } from '../core/utils.js';
 
 const NAME_PATTERN = /^page-(\d+)\.html$/;
@@ -83,18 +84,9 @@ async function removeStale(dir: string): Promise<void> {
   const names = await fsp.readdir(dir).catch(() => []);
   for (const name of names) {
     const match = NAME_PATTERN.exec(name);
-    if (match && Number(match[1]) !== process.pid && !alive(Number(match[1]))) {
+    if (match && Number(match[1]) !== process.pid && !processAlive(Number(match[1]))) {
       await fsp.rm(path.join(dir, name), { force: true }).catch(() => {});
     }
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
