@@ -1,0 +1,241 @@
+// The work of one batch of data frames, sealing or opening them inside one buffer,
+// done by a cipher thread or, for small transfers, by the main thread itself.
+import { readSync, writevSync } from 'node:fs';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import sodium from 'sodium-native';
+import { PIECE_SIZE } from './proto.js';
+
+/** Bytes of the frame length prefix. */
+export const LENGTH_BYTES = 2;
+export const NONCE_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_NPUBBYTES;
+const TAG_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_ABYTES;
+/** Frame bytes around the plaintext: length, nonce, tag. */
+export const FRAME_OVERHEAD = LENGTH_BYTES + NONCE_BYTES + TAG_BYTES;
+/** The smallest frame body: nonce and tag around an empty plaintext. */
+export const MIN_FRAME_BODY = NONCE_BYTES + TAG_BYTES;
+
+/** Full pieces per batch: about a megabyte of frames, a few milliseconds of one thread's work. */
+export const BATCH_PIECES = 16;
+/** Bytes of one batch buffer: exactly `BATCH_PIECES` full frames. */
+export const BATCH_BYTES = BATCH_PIECES * (PIECE_SIZE + FRAME_OVERHEAD);
+/**
+ * Frames one batch may hold when they are short (small files): several files share a
+ * batch, but a batch of tiny frames still ends, so progress and completions keep coming.
+ */
+export const MAX_BATCH_FRAMES = 64;
+
+const VERIFY_FAILED = 'The encrypted message could not be verified.';
+
+/** A failure inside a job, as it crosses to the main thread. */
+export interface JobError {
+  message: string;
+  code?: string;
+}
+
+/**
+ * Reads the pieces straight into their frames' places and seals each one there, frame
+ * after frame from offset 0. A piece is `lengths[i]` bytes at `positions[i]` of `fds[i]`.
+ */
+export interface SealJob {
+  kind: 'seal';
+  buffer: ArrayBuffer;
+  key: Uint8Array;
+  fds: number[];
+  positions: number[];
+  lengths: number[];
+}
+
+export interface SealResult {
+  buffer: ArrayBuffer;
+  /** Frames sealed, from offset 0. */
+  frames: number;
+  /** Bytes of those frames. */
+  bytes: number;
+  /** The piece whose file ended before it did (its bytes, if any, are the last frame), or -1. */
+  shortPiece: number;
+  error?: JobError;
+}
+
+/**
+ * Gathers the frames from the received bytes in `wire` (the frames lie back to back
+ * from `wireOffset` in the first of them on, `wireBytes` in all) into the buffer, opens them
+ * there, then writes the plaintext segments: `segLengths[i]` bytes at buffer offset
+ * `segOffsets[i]`, which belong to frame `segFrames[i]`, go to `segPositions[i]` of `segFds[i]`.
+ */
+export interface OpenJob {
+  kind: 'open';
+  buffer: ArrayBuffer;
+  key: Uint8Array;
+  wire: ArrayBuffer[];
+  wireOffset: number;
+  wireBytes: number;
+  frames: number;
+  segFrames: number[];
+  segOffsets: number[];
+  segFds: number[];
+  segPositions: number[];
+  segLengths: number[];
+}
+
+export interface OpenResult {
+  buffer: ArrayBuffer;
+  /** Received bytes that could not be freed at once (normally none). */
+  wire: ArrayBuffer[];
+  /** Frames opened; fewer than the job's only with an error. */
+  opened: number;
+  /** Leading segments that are on disk. */
+  written: number;
+  error?: JobError;
+}
+
+export type CipherJob = SealJob | OpenJob;
+export type CipherResult<J extends CipherJob> = J extends SealJob ? SealResult : OpenResult;
+
+/** The memory that moves with a job or a result to the other thread. */
+export function transferList(item: CipherJob | SealResult | OpenResult): ArrayBuffer[] {
+  return 'wire' in item ? [item.buffer, ...item.wire] : [item.buffer];
+}
+
+/** Does the job; never throws, a failure is part of the result. */
+export function runJob<J extends CipherJob>(job: J): CipherResult<J> {
+  const key = Buffer.from(job.key.buffer, job.key.byteOffset, job.key.length);
+  return (job.kind === 'seal' ? seal(job, key) : open(job, key)) as CipherResult<J>;
+}
+
+function seal(job: SealJob, key: Buffer): SealResult {
+  const buffer = Buffer.from(job.buffer);
+  let at = 0;
+  let frames = 0;
+  for (let i = 0; i < job.lengths.length; i++) {
+    const length = job.lengths[i];
+    const plain = at + LENGTH_BYTES + NONCE_BYTES;
+    let got: number;
+    try {
+      got = readFully(job.fds[i], buffer, plain, length, job.positions[i]);
+    } catch (err) {
+      return { buffer: job.buffer, frames, bytes: at, shortPiece: -1, error: jobError(err) };
+    }
+    // What the file still had goes out as a shorter last frame; an empty piece sends nothing.
+    if (got > 0) {
+      const body = NONCE_BYTES + got + TAG_BYTES;
+      buffer[at] = body >> 8;
+      buffer[at + 1] = body & 0xff;
+      const nonce = buffer.subarray(at + LENGTH_BYTES, plain);
+      sodium.randombytes_buf(nonce);
+      const text = buffer.subarray(plain, plain + got);
+      sodium.crypto_aead_chacha20poly1305_ietf_encrypt(buffer.subarray(plain, plain + got + TAG_BYTES), text, null, null, nonce, key);
+      at += LENGTH_BYTES + body;
+      frames++;
+    }
+    if (got < length) return { buffer: job.buffer, frames, bytes: at, shortPiece: i };
+  }
+  return { buffer: job.buffer, frames, bytes: at, shortPiece: -1 };
+}
+
+function open(job: OpenJob, key: Buffer): OpenResult {
+  const buffer = Buffer.from(job.buffer);
+  let at = 0;
+  for (let i = 0; i < job.wire.length && at < job.wireBytes; i++) {
+    const start = i === 0 ? job.wireOffset : 0;
+    const n = Math.min(job.wire[i].byteLength - start, job.wireBytes - at);
+    buffer.set(new Uint8Array(job.wire[i], start, n), at);
+    at += n;
+  }
+  const wire = release(job.wire);
+  at = 0;
+  let opened = 0;
+  let error: JobError | undefined;
+  for (; opened < job.frames; opened++) {
+    const body = buffer[at] * 256 + buffer[at + 1];
+    const nonce = buffer.subarray(at + LENGTH_BYTES, at + LENGTH_BYTES + NONCE_BYTES);
+    const sealed = buffer.subarray(at + LENGTH_BYTES + NONCE_BYTES, at + LENGTH_BYTES + body);
+    const plain = sealed.subarray(0, sealed.length - TAG_BYTES);
+    try {
+      sodium.crypto_aead_chacha20poly1305_ietf_decrypt(plain, null, sealed, null, nonce, key);
+    } catch {
+      error = { message: VERIFY_FAILED };
+      break;
+    }
+    at += LENGTH_BYTES + body;
+  }
+  // Segments of the opened frames go out in runs: one write per stretch of one file.
+  let written = 0;
+  const segments = job.segLengths.length;
+  while (written < segments && job.segFrames[written] < opened) {
+    let end = written + 1;
+    let next = job.segPositions[written] + job.segLengths[written];
+    while (end < segments && job.segFrames[end] < opened && job.segFds[end] === job.segFds[written] && job.segPositions[end] === next) {
+      next += job.segLengths[end];
+      end++;
+    }
+    const views: Buffer[] = [];
+    for (let s = written; s < end; s++) views.push(buffer.subarray(job.segOffsets[s], job.segOffsets[s] + job.segLengths[s]));
+    try {
+      writeFully(job.segFds[written], views, job.segPositions[written]);
+    } catch (err) {
+      return { buffer: job.buffer, wire, opened, written, error: jobError(err) };
+    }
+    written = end;
+  }
+  return { buffer: job.buffer, wire, opened, written, error };
+}
+
+/**
+ * A port whose other end is closed: memory transferred into it is freed at once. Received
+ * chunks are a megabyte per batch that the garbage collector would otherwise let pile up
+ * to tens of megabytes before it frees them.
+ */
+let sink: MessagePort | undefined;
+
+/** Frees the buffers now; returns those that could not be (normally none). */
+function release(buffers: ArrayBuffer[]): ArrayBuffer[] {
+  if (!sink) {
+    const channel = new MessageChannel();
+    channel.port2.close();
+    channel.port1.unref();
+    sink = channel.port1;
+  }
+  sink.postMessage(null, buffers);
+  return buffers.filter((b) => b.byteLength > 0);
+}
+
+/** Fills `length` bytes at `offset` from `position` of the file; fewer only where the file ends. */
+function readFully(fd: number, into: Buffer, offset: number, length: number, position: number): number {
+  let filled = 0;
+  while (filled < length) {
+    const n = readSync(fd, into, offset + filled, length - filled, position + filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return filled;
+}
+
+function writeFully(fd: number, views: Buffer[], position: number): void {
+  let left = 0;
+  for (const v of views) left += v.length;
+  let pending = views;
+  while (left > 0) {
+    const n = writevSync(fd, pending, position);
+    left -= n;
+    position += n;
+    if (left > 0) pending = dropBytes(pending, n);
+  }
+}
+
+function dropBytes(views: Buffer[], n: number): Buffer[] {
+  let i = 0;
+  while (n >= views[i].length) n -= views[i++].length;
+  return [views[i].subarray(n), ...views.slice(i + 1)];
+}
+
+/** The failure of a job as an error of the main thread, with its code. */
+export function fromJobError(e: JobError): Error {
+  const err = new Error(e.message) as NodeJS.ErrnoException;
+  if (e.code !== undefined) err.code = e.code;
+  return err;
+}
+
+function jobError(err: unknown): JobError {
+  const e = err as NodeJS.ErrnoException;
+  return { message: e instanceof Error ? e.message : String(err), code: typeof e?.code === 'string' ? e.code : undefined };
+}

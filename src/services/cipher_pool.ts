@@ -1,0 +1,158 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { BatchBuffers } from './batch_buffers.js';
+import { BATCH_PIECES, runJob, transferList, type CipherJob, type CipherResult } from './cipher_jobs.js';
+import { PIECE_SIZE } from './proto.js';
+import type { CipherMessage } from './cipher_worker.js';
+
+/**
+ * Cipher threads of the process. Two or three beat more: past that the main thread's
+ * socket work is the limit and further threads only contend with it for cores; and
+ * the main thread keeps a core of its own.
+ */
+const CIPHER_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+
+/** Jobs a thread holds at once: the next one waits in its queue, so the thread does not idle between jobs. */
+const JOBS_PER_THREAD = 2;
+
+/**
+ * Transfers of at most this many file bytes (two batches) are sealed and opened on the
+ * main thread: a round trip to a cipher thread would cost them more than it saves.
+ */
+export const INLINE_BYTES = 2 * BATCH_PIECES * PIECE_SIZE;
+
+/** Where the batches of one transfer are done, and the buffers they are done in. */
+export interface BatchWork<J extends CipherJob> {
+  run(job: J): Promise<CipherResult<J>>;
+  buffers: BatchBuffers;
+}
+
+/**
+ * The batch work of a transfer of `bytes` file bytes: on the pool's threads, with two
+ * buffers per thread (one at work, one queued behind it) and two on the main thread (one
+ * being filled or written, one spare); or, for a small transfer, on the main thread.
+ */
+export function batchWork<J extends CipherJob>(bytes: number, pool?: CipherPool): BatchWork<J> {
+  if (bytes <= INLINE_BYTES) return { run: (job) => new Promise((resolve) => resolve(runJob(job))), buffers: new BatchBuffers(2) };
+  const threads = pool ?? cipherPool();
+  return { run: (job) => threads.run(job), buffers: new BatchBuffers(2 * threads.size + 2) };
+}
+
+interface Pending {
+  job: CipherJob;
+  resolve(result: unknown): void;
+  reject(err: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  /** Jobs posted to the thread, in the order it answers them. */
+  held: Pending[];
+}
+
+/**
+ * Threads that seal and open batches of frames for every transfer of the process.
+ * They start with the first job, and never keep the process alive while they have
+ * nothing to do. Each job's memory moves to its thread and back, never copied. A
+ * thread that dies fails only the jobs it held, and another takes its place.
+ */
+export class CipherPool {
+  readonly size: number;
+  private _threads: Thread[] = [];
+  private _waiting: Pending[] = [];
+  private _posted = 0;
+  private _crashAt: number | undefined;
+
+  constructor(size = CIPHER_THREADS) {
+    this.size = size;
+  }
+
+  /** The job's result; its buffer is unusable here until then. Fails only if its thread died. */
+  run<J extends CipherJob>(job: J): Promise<CipherResult<J>> {
+    return new Promise<CipherResult<J>>((resolve, reject) => {
+      this._waiting.push({ job, resolve: resolve as (r: unknown) => void, reject });
+      this._dispatch();
+    });
+  }
+
+  /** A seam for tests: the thread that takes the job after the next `after` jobs dies holding it. */
+  plantCrash(after = 0): void {
+    this._crashAt = this._posted + after;
+  }
+
+  /** Ends the threads; jobs they held fail. The pool starts threads again if given more work. */
+  async close(): Promise<void> {
+    await Promise.all(this._threads.map((t) => t.worker.terminate()));
+  }
+
+  private _dispatch(): void {
+    while (this._waiting.length > 0) {
+      const thread = this._pick();
+      if (!thread) return;
+      const pending = this._waiting.shift()!;
+      const message: CipherMessage = { job: pending.job };
+      if (this._crashAt === this._posted++) message.crash = true;
+      if (thread.held.push(pending) === 1) thread.worker.ref();
+      thread.worker.postMessage(message, transferList(pending.job));
+    }
+  }
+
+  /** An idle thread, else a new one while there is room, else the least busy one with room in its queue. */
+  private _pick(): Thread | undefined {
+    let best: Thread | undefined;
+    for (const t of this._threads) {
+      if (t.held.length === 0) return t;
+      if (t.held.length < JOBS_PER_THREAD && (!best || t.held.length < best.held.length)) best = t;
+    }
+    if (this._threads.length < this.size) return this._start();
+    return best;
+  }
+
+  private _start(): Thread {
+    const thread: Thread = { worker: startWorker(), held: [] };
+    const { worker } = thread;
+    worker.unref();
+    worker.on('message', (result: unknown) => {
+      const pending = thread.held.shift();
+      if (thread.held.length === 0) worker.unref();
+      pending?.resolve(result);
+      this._dispatch();
+    });
+    // Results the thread sent before it died arrive before its exit; only then are the jobs it still held lost.
+    let why: string | undefined;
+    worker.on('error', (err: Error) => {
+      why ??= err.message;
+      this._threads = this._threads.filter((t) => t !== thread);
+    });
+    worker.on('exit', (code: number) => this._lose(thread, why ?? `exit code ${code}`));
+    this._threads.push(thread);
+    return thread;
+  }
+
+  private _lose(thread: Thread, why: string): void {
+    this._threads = this._threads.filter((t) => t !== thread);
+    const held = thread.held;
+    thread.held = [];
+    for (const pending of held) pending.reject(new Error(`A cipher thread stopped unexpectedly (${why}).`));
+    this._dispatch();
+  }
+}
+
+let shared: CipherPool | undefined;
+
+/** The pool of the process, made on first use. */
+export function cipherPool(): CipherPool {
+  return (shared ??= new CipherPool());
+}
+
+function startWorker(): Worker {
+  // None of the process's own flags: some (such as --input-type) would stop a thread from starting.
+  const options = { execArgv: [] };
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./cipher_worker.js', here), options);
+  // Run from the sources (tests, benchmarks): a thread does not inherit the TypeScript
+  // loader of the thread that starts it, so it loads it itself.
+  const entry = JSON.stringify(new URL('./cipher_worker.ts', here).href);
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  return new Worker(`import(${tsx}).then((tsx) => tsx.tsImport(${entry}, ${entry}))`, { ...options, eval: true });
+}

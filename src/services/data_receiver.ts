@@ -1,0 +1,570 @@
+import sodium from 'sodium-native';
+import { noop } from '../core/noop.js';
+import type { BatchBuffers } from './batch_buffers.js';
+import {
+  BATCH_BYTES,
+  LENGTH_BYTES,
+  MAX_BATCH_FRAMES,
+  MIN_FRAME_BODY,
+  NONCE_BYTES,
+  fromJobError,
+  type OpenJob,
+  type OpenResult,
+} from './cipher_jobs.js';
+import { batchWork, type CipherPool } from './cipher_pool.js';
+
+/** Where received bytes come from: the next chunk, or `undefined` once the connection has ended. */
+export interface ChunkSource {
+  read(): Promise<Buffer | undefined>;
+}
+
+// The chunks a source yields, and the leftover bytes, are handed over: one that fills its
+// ArrayBuffer alone moves to a cipher thread and is freed there, so nothing else may use it.
+
+export interface ReceiveHooks {
+  /**
+   * A descriptor, open for writing, of the file at `index`; asked for in order, ahead of
+   * the file's bytes, empty files included. Positional writes go to it until the file is
+   * complete or the data phase has ended.
+   */
+  openFile(index: number): Promise<number> | number;
+  /**
+   * The file at `index` has all its bytes on disk, and so has every file before it; called
+   * in order, one at a time, and nothing writes to its descriptor any more.
+   */
+  onFileComplete?(index: number): Promise<void> | void;
+  /** Each data frame's nonce, in wire order, before the frame is opened; a view valid during the call. */
+  onFrame?(nonce: Buffer): void;
+  /** Plaintext bytes opened and written, batch by batch, in order. */
+  onProgress?(bytes: number): void;
+}
+
+export interface ReceiveOptions {
+  /** The cipher threads; the process's own by default. */
+  pool?: CipherPool;
+}
+
+/**
+ * How the data phase ended: every file complete, with the bytes that came after the
+ * last data frame; the connection ended before the last frame; or a failure (a frame
+ * that does not open, a file that cannot be written, a thread that died, a hook that
+ * threw). `written` holds, per file, how many of its first bytes are surely on disk;
+ * past that a file may hold anything, so a caller that keeps it cuts it back.
+ */
+export type ReceiveOutcome =
+  | { kind: 'received'; rest: Buffer }
+  | { kind: 'ended'; written: number[] }
+  | { kind: 'failed'; error: Error; written: number[] };
+
+/** How long frames wait for others to fill their batch: a slow sender still sees its progress promptly. */
+const FLUSH_MS = 5;
+/**
+ * Files open at once (asked for and not yet complete): batches at work write into many
+ * small files at a time, and a process usually may hold no more than 1024 descriptors.
+ */
+const MAX_OPEN_FILES = 128;
+/** Files asked for ahead of their first byte, so that opening them overlaps the data before them. */
+const OPEN_AHEAD = 8;
+
+const TOO_SHORT = 'The encrypted message is too short.';
+
+/**
+ * Receives the data frames that fill `files` in order, each file with exactly its
+ * size, starting with the bytes in `leftover` (what arrived behind the frames before)
+ * and reading `source` only as far as the last data frame. The plaintexts form one
+ * stream cut by the sizes; bytes past the last file are dropped. Frames are opened in
+ * batches by cipher threads, which write each plaintext where it belongs; files are
+ * reported complete strictly in order. With no batch buffer free, reading stops, and
+ * so does the peer. Settles once nothing it started is still at work; never throws.
+ */
+export function receiveData(
+  source: ChunkSource,
+  leftover: Buffer,
+  key: Uint8Array,
+  files: readonly { readonly size: number }[],
+  hooks: ReceiveHooks,
+  options: ReceiveOptions = {},
+): Promise<ReceiveOutcome> {
+  return new DataReceiver(source, leftover, key, files, hooks, options).run();
+}
+
+/** What the main thread keeps of a batch at work: where its plaintext goes. */
+interface BatchPlan {
+  segFiles: number[];
+  segLengths: number[];
+  plaintext: number;
+}
+
+type Ending = { kind: 'ended' } | { kind: 'failed'; error: Error };
+
+/** A landed batch, a thread's death that lost one, or where the data phase ends. */
+type Landed = { plan: BatchPlan; result: OpenResult } | { ending: Ending };
+
+class DataReceiver {
+  private readonly _key: Buffer;
+  private readonly _buffers: BatchBuffers;
+  private readonly _run: (job: OpenJob) => Promise<OpenResult>;
+  // Descriptors of the files opened so far, in order, and the openings asked for ahead.
+  private readonly _fds: number[] = [];
+  private readonly _opening: Promise<number>[] = [];
+  private readonly _written: number[];
+
+  // Received bytes not yet placed: at most one frame and the chunk it ended in. The
+  // chunks' memory goes to the cipher threads with the batch whose frames it holds.
+  private _chunks: Buffer[] = [];
+  private _chunkOffset = 0;
+  private _queued = 0;
+  /** Whether the first chunk already goes with the batch being built. */
+  private _headClaimed = false;
+  private readonly _nonce = Buffer.alloc(NONCE_BYTES);
+
+  // Where the next plaintext byte goes, and how many are still to come.
+  private _cursorFile = 0;
+  private _cursorPosition = 0;
+  private _remaining = 0;
+
+  private _job: OpenJob | undefined;
+  private _plan: BatchPlan | undefined;
+  private _flushTimer: NodeJS.Timeout | undefined;
+
+  private readonly _landed = new Map<number, Landed>();
+  private _dispatched = 0;
+  private _drained = 0;
+  private _atWork = 0;
+  private _completed = 0;
+  /** Files whose completion the caller has taken in. */
+  private _closedFiles = 0;
+  private _fileClosed: (() => void) | undefined;
+  private _completions: Promise<void> = Promise.resolve();
+  private _completionFailed = false;
+  private _stopped = false;
+  private _parsed = false;
+  private _ending: Ending | undefined;
+  private _settle: (() => void) | undefined;
+  // Ends the pending read when the phase has ended, so that a quiet peer does not hold the ending up.
+  private _wakeRead: (() => void) | undefined;
+
+  constructor(
+    private readonly _source: ChunkSource,
+    leftover: Buffer,
+    key: Uint8Array,
+    private readonly _files: readonly { readonly size: number }[],
+    private readonly _hooks: ReceiveHooks,
+    options: ReceiveOptions,
+  ) {
+    this._key = Buffer.from(key);
+    this._written = _files.map(() => 0);
+    this._push(leftover);
+    for (const f of _files) this._remaining += f.size;
+    ({ run: this._run, buffers: this._buffers } = batchWork<OpenJob>(this._remaining, options.pool));
+  }
+
+  async run(): Promise<ReceiveOutcome> {
+    try {
+      await this._parse();
+      if (!this._stopped) this._dispatchBatch();
+      // Empty files after the last byte.
+      if (!this._stopped) await this._openFor(this._files.length - 1, this._files.length - 1);
+    } catch (err) {
+      this._stopAt({ kind: 'failed', error: asError(err) });
+    }
+    this._parsed = true;
+    await new Promise<void>((resolve) => {
+      this._settle = resolve;
+      this._checkSettled();
+    });
+    // The caller's openings and completions are over too before it hears the outcome.
+    await Promise.allSettled(this._opening);
+    await this._completions;
+    clearTimeout(this._flushTimer);
+    sodium.sodium_memzero(this._key);
+    const ending = this._ending;
+    if (ending) return { ...ending, written: [...this._written] };
+    return { kind: 'received', rest: this._take(this._queued) };
+  }
+
+  /** Reads frames and places them into batches until the last file byte has its frame. */
+  private async _parse(): Promise<void> {
+    while (this._remaining > 0 && !this._stopped) {
+      if (this._queued < LENGTH_BYTES && !(await this._fill(LENGTH_BYTES))) return this._stopAt({ kind: 'ended' });
+      const body = this._byteAt(0) * 256 + this._byteAt(1);
+      if (body < MIN_FRAME_BODY) return this._stopAt({ kind: 'failed', error: new Error(TOO_SHORT) });
+      const bytes = LENGTH_BYTES + body;
+      if (this._queued < bytes && !(await this._fill(bytes))) return this._stopAt({ kind: 'ended' });
+      // Every file this frame writes to is open before the frame joins a batch.
+      const last = this._lastFileOf(body - MIN_FRAME_BODY);
+      if (last >= this._fds.length) await this._openFor(this._firstFileOf(), last);
+      if (this._stopped) return;
+      if (!this._fits(bytes) && !(await this._room(bytes))) return;
+      this._place(body);
+    }
+  }
+
+  /** Whether `bytes` are queued, reading more as needed; false once the connection has ended. */
+  private async _fill(bytes: number): Promise<boolean> {
+    while (this._queued < bytes) {
+      const chunk = await this._read();
+      if (chunk === undefined || this._stopped) return false;
+      this._push(chunk);
+    }
+    return true;
+  }
+
+  private _read(): Promise<Buffer | undefined> {
+    return new Promise<Buffer | undefined>((resolve, reject) => {
+      this._wakeRead = () => resolve(undefined);
+      this._source.read().then(resolve, reject);
+    }).finally(() => (this._wakeRead = undefined));
+  }
+
+  private _fits(bytes: number): boolean {
+    const job = this._job;
+    return job !== undefined && job.wireBytes + bytes <= BATCH_BYTES && job.frames < MAX_BATCH_FRAMES;
+  }
+
+  /** Starts a new batch for a frame of `bytes`, once a buffer is free; false if the phase stopped meanwhile. */
+  private async _room(bytes: number): Promise<boolean> {
+    this._dispatchBatch();
+    const buffer = await this._buffers.take();
+    if (!buffer || this._stopped) return false;
+    this._job = {
+      kind: 'open',
+      buffer,
+      key: this._key,
+      wire: [],
+      wireOffset: 0,
+      wireBytes: 0,
+      frames: 0,
+      segFrames: [],
+      segOffsets: [],
+      segFds: [],
+      segPositions: [],
+      segLengths: [],
+    };
+    this._plan = { segFiles: [], segLengths: [], plaintext: 0 };
+    return this._fits(bytes);
+  }
+
+  /** Moves the queued frame into the batch and maps its plaintext onto the files. */
+  private _place(body: number): void {
+    const job = this._job!;
+    const plan = this._plan!;
+    try {
+      this._hooks.onFrame?.(this._peekNonce());
+    } catch (err) {
+      this._stopAt({ kind: 'failed', error: asError(err) });
+      return;
+    }
+    const at = job.wireBytes;
+    this._claim(LENGTH_BYTES + body);
+    const frame = job.frames++;
+    let left = body - MIN_FRAME_BODY;
+    let offset = at + LENGTH_BYTES + NONCE_BYTES;
+    plan.plaintext += left;
+    // Bytes beyond the last file are dropped.
+    while (left > 0 && this._remaining > 0) {
+      this._skipFinishedFiles();
+      const file = this._cursorFile;
+      const length = Math.min(this._files[file].size - this._cursorPosition, left);
+      job.segFrames.push(frame);
+      job.segOffsets.push(offset);
+      job.segFds.push(this._fds[file]);
+      job.segPositions.push(this._cursorPosition);
+      job.segLengths.push(length);
+      plan.segFiles.push(file);
+      plan.segLengths.push(length);
+      this._cursorPosition += length;
+      this._remaining -= length;
+      offset += length;
+      left -= length;
+    }
+    if (job.frames === 1) this._flushTimer = setTimeout(() => this._dispatchBatch(), FLUSH_MS).unref();
+  }
+
+  /** The file that receives the last of `plaintext` bytes from the cursor on. */
+  private _lastFileOf(plaintext: number): number {
+    let file = this._cursorFile;
+    let position = this._cursorPosition;
+    let left = Math.min(plaintext, this._remaining);
+    while (left > 0) {
+      while (position === this._files[file].size) {
+        file++;
+        position = 0;
+      }
+      const length = Math.min(this._files[file].size - position, left);
+      position += length;
+      left -= length;
+    }
+    return file;
+  }
+
+  private _skipFinishedFiles(): void {
+    while (this._cursorPosition === this._files[this._cursorFile].size) {
+      this._cursorFile++;
+      this._cursorPosition = 0;
+    }
+  }
+
+  /** The file that the next plaintext byte goes to. */
+  private _firstFileOf(): number {
+    let file = this._cursorFile;
+    let position = this._cursorPosition;
+    while (file < this._files.length - 1 && position === this._files[file].size) {
+      file++;
+      position = 0;
+    }
+    return file;
+  }
+
+  /**
+   * Opens every file up to `last`, those up to `first` (the file of the next byte) each
+   * within MAX_OPEN_FILES: all bytes of the files before them are in batches, so waiting
+   * for those to complete is safe. A frame that spans more files than that opens them all.
+   */
+  private async _openFor(first: number, last: number): Promise<void> {
+    while (this._fds.length <= first && !this._stopped) {
+      await this._roomFor(this._fds.length);
+      await this._openThrough(this._fds.length);
+    }
+    await this._openThrough(last);
+  }
+
+  /** Waits until file `index` may be opened within MAX_OPEN_FILES. */
+  private async _roomFor(index: number): Promise<void> {
+    if (index - this._closedFiles < MAX_OPEN_FILES) return;
+    this._dispatchBatch();
+    while (index - this._closedFiles >= MAX_OPEN_FILES && !this._stopped) {
+      await new Promise<void>((resolve) => (this._fileClosed = resolve));
+    }
+  }
+
+  /** Opens, in order, every file up to `last`, and asks for a few after it. */
+  private async _openThrough(last: number): Promise<void> {
+    const ahead = Math.min(this._files.length - 1, Math.max(last, Math.min(last + OPEN_AHEAD, this._closedFiles + MAX_OPEN_FILES - 1)));
+    while (this._opening.length <= ahead) {
+      const index = this._opening.length;
+      const opening = new Promise<number>((resolve) => resolve(this._hooks.openFile(index)));
+      // Its failure counts when the data reaches the file.
+      opening.catch(noop);
+      this._opening.push(opening);
+    }
+    while (this._fds.length <= last && !this._stopped) this._fds.push(await this._opening[this._fds.length]);
+    this._completeReady();
+  }
+
+  private _dispatchBatch(): void {
+    clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    const job = this._job;
+    const plan = this._plan!;
+    if (!job || job.frames === 0) return;
+    this._job = undefined;
+    this._plan = undefined;
+    if (this._headClaimed) this._splitHead(job);
+    const seq = this._dispatched++;
+    this._atWork++;
+    this._run(job).then(
+      (result) => {
+        this._buffers.give(result.buffer);
+        this._land(seq, { plan, result });
+      },
+      (err: unknown) => {
+        this._buffers.lose();
+        this._land(seq, { ending: { kind: 'failed', error: asError(err) } });
+      },
+    );
+  }
+
+  private _land(seq: number, landed: Landed): void {
+    this._atWork--;
+    if (!this._ending) this._landed.set(seq, landed);
+    this._drain();
+  }
+
+  /** Takes in landed batches in order, and stops at the first failure in that order. */
+  private _drain(): void {
+    while (!this._ending && this._landed.has(this._drained)) {
+      const landed = this._landed.get(this._drained)!;
+      this._landed.delete(this._drained);
+      this._drained++;
+      if ('ending' in landed) {
+        this._end(landed.ending);
+        break;
+      }
+      const { plan, result } = landed;
+      for (let s = 0; s < result.written; s++) this._written[plan.segFiles[s]] += plan.segLengths[s];
+      // Files that the batch's first frames completed are complete even if a later frame fails.
+      this._completeReady();
+      if (result.error) {
+        this._end({ kind: 'failed', error: fromJobError(result.error) });
+        break;
+      }
+      this._hooks.onProgress?.(plan.plaintext);
+    }
+    if (this._ending) this._landed.clear();
+    this._checkSettled();
+  }
+
+  /** Reports, in order, the opened files whose bytes are all on disk. */
+  private _completeReady(): void {
+    while (!this._ending && this._completed < this._fds.length && this._written[this._completed] === this._files[this._completed].size) {
+      const index = this._completed++;
+      this._completions = this._completions.then(async () => {
+        if (this._completionFailed) return;
+        try {
+          await this._hooks.onFileComplete?.(index);
+        } catch (err) {
+          this._completionFailed = true;
+          this._end({ kind: 'failed', error: asError(err) });
+        }
+        this._closedFiles++;
+        this._wakeFileWaiter();
+      });
+    }
+  }
+
+  /** A failure or end found while reading: it ends the phase after the batches before it. */
+  private _stopAt(ending: Ending): void {
+    if (this._stopped) return;
+    this._dispatchBatch();
+    this._stopped = true;
+    this._landed.set(this._dispatched++, { ending });
+    this._drain();
+  }
+
+  private _end(ending: Ending): void {
+    this._ending ??= ending;
+    this._stopped = true;
+    this._buffers.close();
+    clearTimeout(this._flushTimer);
+    this._wakeRead?.();
+    this._wakeFileWaiter();
+  }
+
+  private _wakeFileWaiter(): void {
+    const wake = this._fileClosed;
+    this._fileClosed = undefined;
+    wake?.();
+  }
+
+  private _checkSettled(): void {
+    if (!this._parsed || this._atWork > 0) return;
+    if (!this._ending && this._drained < this._dispatched) return;
+    const settle = this._settle;
+    this._settle = undefined;
+    settle?.();
+  }
+
+  private _push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    // Only memory that nothing else shares can move to a cipher thread.
+    this._chunks.push(chunk.byteOffset === 0 && chunk.length === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer ? chunk : exclusiveCopy(chunk));
+    this._queued += chunk.length;
+  }
+
+  private _byteAt(index: number): number {
+    let i = index + this._chunkOffset;
+    for (const chunk of this._chunks) {
+      if (i < chunk.length) return chunk[i];
+      i -= chunk.length;
+    }
+    throw new RangeError('Index beyond the queued bytes.');
+  }
+
+  /** The nonce of the queued frame: a view where it lies in one chunk, else a copy. */
+  private _peekNonce(): Buffer {
+    const head = this._chunks[0];
+    const at = this._chunkOffset + LENGTH_BYTES;
+    if (at + NONCE_BYTES <= head.length) return head.subarray(at, at + NONCE_BYTES);
+    for (let i = 0; i < NONCE_BYTES; i++) this._nonce[i] = this._byteAt(LENGTH_BYTES + i);
+    return this._nonce;
+  }
+
+  /** Hands the first `n` queued bytes to the batch being built, with the chunks that hold them. */
+  private _claim(n: number): void {
+    const job = this._job!;
+    this._queued -= n;
+    job.wireBytes += n;
+    while (n > 0) {
+      const chunk = this._chunks[0];
+      if (!this._headClaimed) {
+        // Only a batch's first chunk can begin with bytes of an earlier batch.
+        if (job.wire.length === 0) job.wireOffset = this._chunkOffset;
+        job.wire.push(chunk.buffer as ArrayBuffer);
+        this._headClaimed = true;
+      }
+      const count = Math.min(chunk.length - this._chunkOffset, n);
+      n -= count;
+      this._chunkOffset += count;
+      if (this._chunkOffset === chunk.length) {
+        this._chunks.shift();
+        this._chunkOffset = 0;
+        this._headClaimed = false;
+      }
+    }
+  }
+
+  /**
+   * The first chunk holds the end of the batch's frames and the start of later ones, but
+   * its memory can go to one thread only: the smaller part goes on as a copy of its own.
+   */
+  private _splitHead(job: OpenJob): void {
+    const head = this._chunks[0];
+    const start = job.wire.length === 1 ? job.wireOffset : 0;
+    if (this._chunkOffset - start <= head.length - this._chunkOffset) {
+      job.wire[job.wire.length - 1] = exclusiveCopy(head.subarray(start, this._chunkOffset)).buffer as ArrayBuffer;
+      if (job.wire.length === 1) job.wireOffset = 0;
+    } else {
+      this._chunks[0] = exclusiveCopy(head.subarray(this._chunkOffset));
+      this._chunkOffset = 0;
+    }
+    this._headClaimed = false;
+  }
+
+  /** Moves the first `n` queued bytes to `target` at `at`. */
+  private _copyInto(target: Buffer, at: number, n: number): void {
+    this._queued -= n;
+    while (n > 0) {
+      const chunk = this._chunks[0];
+      const count = Math.min(chunk.length - this._chunkOffset, n);
+      chunk.copy(target, at, this._chunkOffset, this._chunkOffset + count);
+      at += count;
+      n -= count;
+      this._chunkOffset += count;
+      if (this._chunkOffset === chunk.length) {
+        this._chunks.shift();
+        this._chunkOffset = 0;
+      }
+    }
+  }
+
+  /** Removes and returns the first `n` queued bytes; a view when they lie in one chunk. */
+  private _take(n: number): Buffer {
+    const first = this._chunks[0];
+    if (!first) return Buffer.alloc(0);
+    if (this._chunkOffset + n <= first.length) {
+      const out = first.subarray(this._chunkOffset, this._chunkOffset + n);
+      this._queued -= n;
+      this._chunkOffset += n;
+      if (this._chunkOffset === first.length) {
+        this._chunks.shift();
+        this._chunkOffset = 0;
+      }
+      return out;
+    }
+    const out = Buffer.allocUnsafe(n);
+    this._copyInto(out, 0, n);
+    return out;
+  }
+}
+
+/** A copy of the bytes in memory of its own. */
+function exclusiveCopy(bytes: Buffer): Buffer {
+  const copy = Buffer.from(new ArrayBuffer(bytes.length));
+  bytes.copy(copy);
+  return copy;
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
