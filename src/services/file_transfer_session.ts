@@ -98,6 +98,9 @@ export class FileTransferSession {
    */
   offersVerifiedDelivery = true;
 
+  /** Name of the file whose bytes are moving now; null outside `transferring`. */
+  currentFile: string | null = null;
+
   private _state = FileTransferState.handshaking;
   // One frame is in flight at a time, so one buffer serves every outgoing frame.
   private _frame: Buffer | undefined;

@@ -7,6 +7,8 @@ export interface DeviceView {
   type: string;
   address: string;
   port: number | null;
+  /** When the device last answered, milliseconds since the epoch; null when it has not answered yet. */
+  lastSeen?: number | null;
 }
 
 export type TransferStateView = 'handshaking' | 'waitingForResponse' | 'transferring' | 'finished' | 'errored';
@@ -23,12 +25,25 @@ export interface TransferView {
   totalSize: number;
   /** Finished with verified delivery: the other device confirmed that the files arrived exactly as sent. */
   verified: boolean;
+  /** How it ended when that is neither plain success nor a plain failure; null otherwise. */
+  outcome?: 'rejected' | 'cancelled' | null;
+  /** The first entries of the request (at most `LISTED_FILES`), name and size; null before the request is known. */
+  files?: { name: string; size: number }[] | null;
+  /** Entries in the whole request; null before the request is known. */
+  fileCount?: number | null;
+  /** Name of the file whose bytes are moving now; null outside `transferring`. */
+  currentFile?: string | null;
+  /** Recent rate in bytes per second while transferring; null before there is a measure. */
+  speed?: number | null;
+  /** Milliseconds since the epoch: when the connection existed, and when the transfer ended (null while it runs). */
+  startedAt?: number;
+  endedAt?: number | null;
 }
 
-export interface IncomingTransferView extends TransferView {
-  /** Entries in the sender's request; null until the request has been read. */
-  fileCount: number | null;
-}
+/** How many file entries a `TransferView` lists; the rest are counted in `fileCount`. */
+export const LISTED_FILES = 10;
+
+export type IncomingTransferView = TransferView;
 
 export interface ReceivedFileView {
   path: string;
@@ -46,7 +61,7 @@ export interface SelectedFileView {
 /** The models' current state, as the screens read it. Pushed after changes as a `StateUpdate`. */
 export interface AppState {
   settings: { deviceName: string; discoverable: boolean };
-  discovery: { available: boolean; devices: DeviceView[] };
+  discovery: { available: boolean; devices: DeviceView[]; addedAddresses?: string[] };
   send: { files: SelectedFileView[]; infos: TransferView[] };
   receive: { infos: IncomingTransferView[] };
   files: ReceivedFileView[];
@@ -77,7 +92,11 @@ export type ServerMessage =
   /** The answer to an `open` action: false when no application took the file. */
   | { type: 'openResult'; requestId: number; ok: boolean }
   /** Files were shared into the running app: show the tab with this index (0, Transfer). */
-  | { type: 'showTab'; index: number };
+  | { type: 'showTab'; index: number }
+  /** The answer to an `addDevice` action: the device answered (and is listed), or why not. */
+  | { type: 'addDeviceResult'; requestId: number; ok: boolean; error: string | null }
+  /** An action was refused; `message` is the text to show (for example an unusable device name). */
+  | { type: 'refused'; message: string };
 
 export type ClientMessage =
   | { type: 'setDeviceName'; name: string }
@@ -85,7 +104,13 @@ export type ClientMessage =
   | { type: 'send'; requestId: number; device: DeviceView }
   | { type: 'respond'; id: number; accept: boolean }
   | { type: 'open'; requestId: number; path: string }
-  | { type: 'delete'; path: string };
+  | { type: 'delete'; path: string }
+  /** Ends a running transfer of this device (`direction` says which list `id` is in). */
+  | { type: 'cancel'; id: number; direction: 'send' | 'receive' }
+  /** Asks an address (IPv4 or host name) directly, and remembers it for every later refresh. */
+  | { type: 'addDevice'; requestId: number; address: string }
+  /** Forgets an address added with `addDevice`. */
+  | { type: 'removeAddedDevice'; address: string };
 
 /** Largest WebSocket message the server accepts from a screen. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
