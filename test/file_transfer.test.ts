@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
+import { BATCH_PIECES } from '../src/services/cipher_jobs.js';
 import { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
@@ -75,9 +76,10 @@ describe('a whole transfer between a sender and a receiver', () => {
     for (const [name, content] of contents) {
       assert.deepEqual(await fsp.readFile(path.join(downloads, name)), content, name);
     }
-    assert.equal(frames.length, 0 + 1 + 2 + Math.ceil((3 << 20) / 64000));
-    assert.ok(frames.every((n) => n <= 64000));
-    assert.deepEqual(frames.slice(0, 3), [64000, 64000, 1]);
+    // Progress comes in steps of at most one batch of pieces, and more than one step for 3 MiB.
+    assert.equal(frames.reduce((a, b) => a + b, 0), 64000 + 64001 + (3 << 20));
+    assert.ok(frames.length >= 3, `${frames.length} progress steps`);
+    assert.ok(frames.every((n) => n > 0 && n <= BATCH_PIECES * 64000), frames.join(' '));
     const total = 64000 + 64001 + (3 << 20);
     assert.deepEqual([sender.totalSize, sender.transferredSize, receiver.totalSize, receiver.transferredSize], [total, total, total, total]);
     assert.equal(receiver.request?.deviceName, 'Küchen-Tablet');

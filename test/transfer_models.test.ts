@@ -35,7 +35,7 @@ async function writeFiles(files: [string, Buffer][]): Promise<string[]> {
 }
 
 describe('send and receive models', () => {
-  test('a transfer between the two models, with one notification per data frame on each side', async () => {
+  test('a transfer between the two models, with progress notifications on each side', async () => {
     const { downloads } = await useTempFolders('Sender Ä');
     const receiving = receiveModel();
     const port = await receiving.port;
@@ -71,9 +71,10 @@ describe('send and receive models', () => {
     assert.equal(sent.sender.state, finished, sent.sender.error);
     assert.deepEqual(await fsp.readFile(path.join(downloads, 'a.bin')), pattern(200000));
     assert.equal(await fsp.readFile(path.join(downloads, 'b.txt'), 'utf8'), 'bee');
-    // 4 + 1 data frames; the sender also notifies for transferring and finished.
-    assert.equal(counts.receiveFrames, 5);
-    assert.equal(counts.send - before, 5 + 2);
+    // 205 KB is one batch of pieces: progress may come in one step or a few; the
+    // sender also notifies for transferring and finished.
+    assert.ok(counts.receiveFrames >= 1 && counts.receiveFrames <= 5, `${counts.receiveFrames} progress steps`);
+    assert.ok(counts.send - before >= 1 + 2, `${counts.send - before} sender notifications`);
   });
 
   test('an incoming connection is listed as "Unknown" of type "unknown" until its request arrives', async () => {

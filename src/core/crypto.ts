@@ -98,6 +98,11 @@ export class Crypto {
     return plain;
   }
 
+  /** The shared key, for frames sealed and opened away from this object; fails before the handshake and after `wipe`. */
+  key(): Buffer {
+    return this._key();
+  }
+
   /** The six-digit code both ends show; empty until the shared key is known, kept after `wipe`. */
   sessionKeyDigest(): string {
     if (!this.sessionKey) return this._wipedDigest ?? '';

@@ -161,6 +161,9 @@ class DataReceiver {
 
   async run(): Promise<ReceiveOutcome> {
     try {
+      // The first file with bytes (and the empty ones before it) exists before any data
+      // comes: a file that cannot be created fails the transfer at once, not at its first frame.
+      if (this._files.length > 0) await this._openFor(this._firstFileOf(), this._firstFileOf());
       await this._parse();
       if (!this._stopped) this._dispatchBatch();
       // Empty files after the last byte.

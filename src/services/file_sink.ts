@@ -72,6 +72,11 @@ export class FileSink {
     }
   }
 
+  /** The open temporary file's descriptor, for positional writes by others; valid until `close`, `commit` or `discard`. */
+  get fd(): number {
+    return this._handle.fd;
+  }
+
   async write(chunk: Buffer): Promise<void> {
     this._check();
     if (chunk.length === 0) return;

@@ -4,6 +4,8 @@ import { exceptionText } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
+import { receiveData, type ReceiveOutcome } from './data_receiver.js';
+import { fileAt, fileStarts } from './file_offsets.js';
 import { FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { gallerySaver } from './gallery_saver.js';
@@ -19,7 +21,7 @@ const EXTRA_FRAMES = 8;
 const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
 
-/** One listed file: its name as listed and the bytes of it still to come. */
+/** One listed file: its name as listed and its size. */
 interface FileMetadata {
   filename: string;
   size: number;
@@ -38,7 +40,8 @@ export class FileTransferReceiver extends FileTransferSession {
 
   private _queue: FileMetadata[] = [];
   private _downloadPath: string | undefined;
-  private _sink: FileSink | undefined;
+  // Files created and not yet complete, by their index in the request.
+  private readonly _open = new Map<number, FileSink>();
   private _responded = false;
   private _verifying = false;
   // Files of a verified transfer that are complete and closed, waiting for the transcript to match.
@@ -100,61 +103,69 @@ export class FileTransferReceiver extends FileTransferSession {
     this._verifying &&= accept;
     try {
       await this.encryptAndSend(new ProtoTransferResponse(accept ? 1 : 0, this._verifying).toJson());
-      if (!accept || !(await this._createNextFile())) {
+      if (!accept) {
         await this._finish();
         return;
       }
-      this.state = FileTransferState.transferring;
-      for (;;) {
-        const data = await this.recvAndDecrypt();
-        if (data === undefined) {
-          await this._closeSink();
-          await this.close();
-          this._fail(SENDER_CLOSED);
-          return;
-        }
-        this.transferredSize += data.length;
-        this.onUpdate?.();
-        let offset = 0;
-        while (offset < data.length) {
-          const file = this._queue[0];
-          const n = Math.min(file.size, data.length - offset);
-          await this._sink!.write(data.subarray(offset, offset + n));
-          offset += n;
-          file.size -= n;
-          if (file.size > 0) continue;
-          await this._completeFile(file.filename);
-          this._queue.shift();
-          if (!(await this._createNextFile())) {
-            await this._finish();
-            return;
-          }
-        }
+      // Files that are all empty are made at once: there is no data to wait for.
+      if (this.totalSize > 0) this.state = FileTransferState.transferring;
+      const outcome = await this._receiveData();
+      if (outcome.kind === 'failed') throw outcome.error;
+      if (outcome.kind === 'ended') {
+        await this._closeSink();
+        await this.close();
+        this._fail(SENDER_CLOSED);
+        return;
       }
+      // What came after the last data frame is the transcript, if any: the session reads it as usual.
+      if (outcome.rest.length > 0) this.buffer.push(outcome.rest);
+      await this._finish();
     } catch (err) {
       await this._failWith(err);
     }
   }
 
-  /** Opens the next file that expects bytes, completing empty ones on the way; false when none is left. */
-  private async _createNextFile(): Promise<boolean> {
-    while (this._queue.length > 0) {
-      const file = this._queue[0];
-      this._sink = await FileSink.create(this._targetPath(file.filename));
-      if (file.size > 0) return true;
-      await this._completeFile(file.filename);
-      this._queue.shift();
-    }
-    return false;
+  /**
+   * The data frames, opened on the cipher threads and written where they belong; files
+   * are created ahead of their bytes and completed in order, each as soon as it and every
+   * file before it is on disk.
+   */
+  private _receiveData(): Promise<ReceiveOutcome> {
+    const files = this._queue;
+    const starts = fileStarts(files.map((f) => f.size));
+    return receiveData(
+      { read: () => this.readChunk() },
+      this.buffer.take(this.buffer.length),
+      this.crypto.key(),
+      files,
+      {
+        openFile: async (index) => {
+          const sink = await FileSink.create(this._targetPath(files[index].filename));
+          this._open.set(index, sink);
+          return sink.fd;
+        },
+        onFileComplete: async (index) => {
+          const sink = this._open.get(index)!;
+          this._open.delete(index);
+          await this._completeFile(sink, files[index].filename);
+        },
+        onFrame: (nonce) => this.recordReceived(nonce),
+        onProgress: (bytes) => {
+          this.transferredSize += bytes;
+          this.currentFile = files[fileAt(starts, this.transferredSize)]?.filename ?? null;
+          this.onUpdate?.();
+        },
+      },
+    ).finally(() => {
+      this.currentFile = null;
+    });
   }
 
   /**
    * The file appears under its name only now, complete, and an image or video then
    * goes to the gallery; in a verified transfer it waits, closed, for the transcript.
    */
-  private async _completeFile(name: string): Promise<void> {
-    const sink = this._sink!;
-    this._sink = undefined;
+  private async _completeFile(sink: FileSink, name: string): Promise<void> {
     if (this._verifying) {
       this._written.push({ sink, name });
       await sink.close();
@@ -229,12 +240,12 @@ export class FileTransferReceiver extends FileTransferSession {
   }
 
   /**
-   * The file being written goes, and so do the files of a verified transfer that
+   * The files being written go, and so do the files of a verified transfer that
    * wait for the transcript; files of an unverified transfer completed before stay.
    */
   private async _closeSink(): Promise<void> {
-    const sinks = [...(this._sink ? [this._sink] : []), ...this._written.map((w) => w.sink)];
-    this._sink = undefined;
+    const sinks = [...this._open.values(), ...this._written.map((w) => w.sink)];
+    this._open.clear();
     this._written = [];
     for (const sink of sinks) await sink.discard();
   }

@@ -1,11 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
-import { noop } from '../core/noop.js';
 import { Utils, filename } from '../core/utils.js';
+import { sendData } from './data_sender.js';
+import { fileAt, fileStarts } from './file_offsets.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import {
-  PIECE_SIZE,
   ProtoTransferFile,
   ProtoTransferReceipt,
   ProtoTransferRequest,
@@ -54,27 +54,8 @@ export class FileTransferSender extends FileTransferSession {
       const verifying = request.verifiedDelivery && response.verifiedDelivery;
       this.state = FileTransferState.transferring;
 
-      const reader = new BlockReader();
-      for (let i = 0; i < this.files.length; i++) {
-        if (sizes[i] === 0) continue;
-        const file = await fsp.open(this.files[i], 'r');
-        try {
-          for await (const block of reader.blocks(file, sizes[i], filename(this.files[i]))) {
-            for (let offset = 0; offset < block.length; offset += PIECE_SIZE) {
-              const piece = block.subarray(offset, Math.min(offset + PIECE_SIZE, block.length));
-              try {
-                await this.encryptAndSend(piece);
-              } catch {
-                return await this._end('The receiving device closed the connection.');
-              }
-              this.transferredSize += piece.length;
-              this.onUpdate?.();
-            }
-          }
-        } finally {
-          await file.close().catch(noop);
-        }
-      }
+      const closed = await this._sendData(sizes);
+      if (closed) return await this._end('The receiving device closed the connection.');
       if (verifying && !(await this._confirmed())) return await this._end(NOT_CONFIRMED);
       this.state = FileTransferState.finished;
       await this.close();
@@ -108,63 +89,36 @@ export class FileTransferSender extends FileTransferSession {
     return true;
   }
 
+  /**
+   * The files' bytes, sealed on the cipher threads and written in order; true when the
+   * receiving end went away. A file that cannot be read, or became shorter, fails.
+   */
+  private async _sendData(sizes: readonly number[]): Promise<boolean> {
+    const files = this.files.map((path, i) => ({ path, size: sizes[i] }));
+    const starts = fileStarts(sizes);
+    const outcome = await sendData(
+      this.socket,
+      this.crypto.key(),
+      files,
+      {
+        onFrame: (nonce) => this.recordSent(nonce),
+        onProgress: (bytes) => {
+          this.transferredSize += bytes;
+          this.currentFile = filename(this.files[fileAt(starts, this.transferredSize)] ?? '');
+          this.onUpdate?.();
+        },
+      },
+      { idleMs: this.deadlines.dataIdleMs },
+    );
+    this.currentFile = null;
+    if (outcome.kind === 'failed') throw outcome.error;
+    return outcome.kind === 'closed';
+  }
+
   private async _end(error: string): Promise<void> {
     const closing = this.close();
     this.error = error;
     this.state = FileTransferState.errored;
     await closing;
   }
-}
-
-/** Pieces read from the disk at once: one read per block keeps the disk's latency off the per-frame path. */
-const PIECES_PER_BLOCK = 16;
-
-/**
- * Reads a file in blocks of whole pieces, the next block while the current one
- * is being sent: two blocks of memory per transfer, reused for every file.
- */
-class BlockReader {
-  private readonly _buffers = [
-    Buffer.allocUnsafe(PIECE_SIZE * PIECES_PER_BLOCK),
-    Buffer.allocUnsafe(PIECE_SIZE * PIECES_PER_BLOCK),
-  ];
-
-  /** Exactly `size` bytes of the file, block by block; fails if the file has become shorter. */
-  async *blocks(file: fsp.FileHandle, size: number, name: string): AsyncGenerator<Buffer> {
-    const blockSize = this._buffers[0].length;
-    let which = 0;
-    let position = 0;
-    let pending: Promise<number> | undefined = readPiece(file, this._buffers[0], Math.min(blockSize, size), 0);
-    try {
-      while (pending) {
-        const wanted = Math.min(blockSize, size - position);
-        const length = await pending;
-        pending = undefined;
-        const block = this._buffers[which].subarray(0, length);
-        position += length;
-        which ^= 1;
-        // What is still there goes out before a file that became shorter fails the transfer.
-        if (length < wanted) {
-          if (length > 0) yield block;
-          throw new Error(`${name} became shorter while it was being sent.`);
-        }
-        if (position < size) pending = readPiece(file, this._buffers[which], Math.min(blockSize, size - position), position);
-        yield block;
-      }
-    } finally {
-      // A transfer that ends early must not leave a read running into a reused buffer unobserved.
-      await pending?.catch(noop);
-    }
-  }
-}
-
-/** Fills `length` bytes of `into` from `position`; fewer only where the file ends. */
-async function readPiece(file: fsp.FileHandle, into: Buffer, length: number, position: number): Promise<number> {
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await file.read(into, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled;
 }

@@ -45,6 +45,7 @@ export const RECEIPT_DEADLINE_MS = 10_000;
 
 const HANDSHAKE_FAILED = 'Handshake failed.';
 const SOCKET_CLOSED = 'Socket is closed.';
+const CANCELLED = 'Cancelled.';
 /** A frame that opens but whose nonce this connection has seen: a copy of an earlier frame, or one of our own sent back. */
 export const REPEATED_MESSAGE = 'A message was repeated or sent back.';
 const TOO_MANY_MESSAGES = 'More messages came than the transfer needs.';
@@ -89,7 +90,6 @@ export class FileTransferSession {
   transferredSize = 0;
   totalSize = 0;
   onUpdate: (() => void) | undefined;
-  error: string | undefined;
   /** Deadlines of this connection; tests shorten them. */
   readonly deadlines = { keyMs: KEY_DEADLINE_MS, dataIdleMs: DATA_IDLE_MS, receiptMs: RECEIPT_DEADLINE_MS };
   /**
@@ -102,6 +102,8 @@ export class FileTransferSession {
   currentFile: string | null = null;
 
   private _state = FileTransferState.handshaking;
+  private _error: string | undefined;
+  private _cancelled = false;
   // One frame is in flight at a time, so one buffer serves every outgoing frame.
   private _frame: Buffer | undefined;
   private _nonces: NonceSet | undefined = new NonceSet();
@@ -123,10 +125,40 @@ export class FileTransferSession {
     return this._state;
   }
 
+  /** Ignored once the session has ended: a conversation still unwinding after `cancel` changes nothing. */
   set state(value: FileTransferState) {
+    if (this._ended) return;
     this._state = value;
-    if (value === FileTransferState.finished || value === FileTransferState.errored) this._release();
+    if (this._ended) this._release();
     this.onUpdate?.();
+  }
+
+  /** Why the transfer failed, the text a user sees; set before `errored`, and fixed once the session has ended. */
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  set error(value: string | undefined) {
+    if (!this._ended) this._error = value;
+  }
+
+  /** True once `cancel` has ended the session. */
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  /**
+   * Ends the transfer from this end, whatever stage it is in: the connection goes at
+   * once, so the peer sees it closed, and the session ends `errored` with "Cancelled.".
+   * The conversation then unwinds as for a lost connection (a receiver removes the
+   * files it has not completed). Does nothing once the session has ended.
+   */
+  cancel(): void {
+    if (this._ended) return;
+    this._cancelled = true;
+    this.socket.destroy();
+    this.error = CANCELLED;
+    this.state = FileTransferState.errored;
   }
 
   get sessionKeyDigest(): string {
@@ -212,6 +244,43 @@ export class FileTransferSession {
    */
   protected limitReceivedFrames(max: number): void {
     this._maxFramesReceived = max;
+  }
+
+  /**
+   * For a data phase that seals frames elsewhere: a frame about to go out with this
+   * nonce. Fails (REPEATED_MESSAGE) for a nonce this connection has seen, which a
+   * fresh random one is with chance 2^-64.
+   */
+  protected recordSent(nonce: Uint8Array): void {
+    if (!this._remember(nonce)) throw new Error(REPEATED_MESSAGE);
+    this._transcript.record('sent', nonce);
+  }
+
+  /**
+   * For a data phase that opens frames elsewhere: a frame came with this nonce.
+   * Counted against `limitReceivedFrames` and remembered, as `recvAndDecrypt` does.
+   */
+  protected recordReceived(nonce: Uint8Array): void {
+    if (++this._framesReceived > this._maxFramesReceived) throw new Error(TOO_MANY_MESSAGES);
+    if (!this._remember(nonce)) throw new Error(REPEATED_MESSAGE);
+    this._transcript.record('received', nonce);
+  }
+
+  /**
+   * The next chunk from the peer for a data phase that parses frames itself; undefined
+   * once the connection has ended, by a close, a reset or `deadlines.dataIdleMs` of silence.
+   */
+  protected async readChunk(): Promise<Buffer | undefined> {
+    try {
+      return await this._within(this.deadlines.dataIdleMs, this.reader.read());
+    } catch (err) {
+      if (isTransportError(err)) return undefined;
+      throw err;
+    }
+  }
+
+  private get _ended(): boolean {
+    return this._state === FileTransferState.finished || this._state === FileTransferState.errored;
   }
 
   /** Records that the other end confirmed the delivery; `verified` holds once the state is `finished`. */
