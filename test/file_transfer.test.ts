@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
 import { BATCH_PIECES } from '../src/services/cipher_jobs.js';
 import { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
-import { FileTransferSender } from '../src/services/file_transfer_sender.js';
+import { checkSelection, FileTransferSender } from '../src/services/file_transfer_sender.js';
+import { Device } from '../src/models/device.js';
+import { SendModel } from '../src/models/send_model.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
 import { setGallerySaver } from '../src/services/gallery_saver.js';
 import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
@@ -531,5 +533,39 @@ describe('a full disk on the receiving side', () => {
       execFileSync('umount', [mountPoint]);
       await fsp.rmdir(mountPoint);
     }
+  });
+});
+
+describe('a selection too large for one request', () => {
+  test('fails before connecting, saying how many of the files fit', async () => {
+    await useTempFolders();
+    const dir = await tempDir('pellora-many-');
+    const paths: string[] = [];
+    for (let i = 0; i < 2500; i++) {
+      const p = path.join(dir, `holiday-photo-${String(i).padStart(5, '0')}.jpg`);
+      await fsp.writeFile(p, 'x');
+      paths.push(p);
+    }
+    let connections = 0;
+    const server = net.createServer((s) => {
+      connections++;
+      s.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as net.AddressInfo;
+    const model = new SendModel();
+    model.files = paths;
+    const err = await model.add(new Device('Far', 'desktop', '127.0.0.1', port)).then(
+      () => assert.fail('the selection was sent'),
+      (e: Error) => e,
+    );
+    const fit = Number(/^Too many files for one transfer: at most (\d+) of these 2500 fit in one request\./.exec(err.message)?.[1]);
+    assert.ok(fit > 1000 && fit < 2500, err.message);
+    assert.equal(connections, 0);
+    assert.equal(model.infos.length, 0);
+    // Exactly that many do fit.
+    await checkSelection(paths.slice(0, fit));
+    await assert.rejects(checkSelection(paths.slice(0, fit + 1)), /at most/);
   });
 });

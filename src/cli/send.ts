@@ -57,7 +57,14 @@ export async function run(args: string[]): Promise<number> {
 
   const model = new SendModel();
   model.files = files;
-  if (!(await model.add(device))) {
+  let connected: boolean;
+  try {
+    connected = await model.add(device);
+  } catch (err) {
+    console.error(`Error: ${errorMessage(err)}`);
+    return 1;
+  }
+  if (!connected) {
     console.error(`Error: could not connect to ${describe(device)}.`);
     return 1;
   }

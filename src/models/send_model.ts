@@ -1,5 +1,5 @@
 import net, { type Socket } from 'node:net';
-import { FileTransferSender } from '../services/file_transfer_sender.js';
+import { checkSelection, FileTransferSender } from '../services/file_transfer_sender.js';
 import { ChangeNotifier } from './change_notifier.js';
 import type { Device } from './device.js';
 import { ended, TransferHistory } from './transfer_history.js';
@@ -37,8 +37,13 @@ export class SendModel extends ChangeNotifier {
     return Object.freeze([...this._infos.items]);
   }
 
-  /** Starts sending the selection to the device; false when no connection could be made. */
+  /**
+   * Starts sending the selection to the device; false when no connection could be made.
+   * Fails, before connecting, when a file cannot be read or the selection is too many files for one request.
+   */
   async add(device: Device): Promise<boolean> {
+    // A selection that cannot go in one transfer fails here, before the other device hears of it.
+    await checkSelection(this._files);
     let socket: Socket;
     try {
       socket = await connect(device.address, device.port);

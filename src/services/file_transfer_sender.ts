@@ -4,7 +4,7 @@ import { exceptionText } from '../core/errors.js';
 import { Utils, filename } from '../core/utils.js';
 import { sendData } from './data_sender.js';
 import { fileAt, fileStarts } from './file_offsets.js';
-import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
+import { FileTransferSession, FileTransferState, MAX_FRAME_PLAINTEXT } from './file_transfer_session.js';
 import {
   ProtoTransferFile,
   ProtoTransferReceipt,
@@ -23,24 +23,28 @@ const NOT_CONFIRMED = 'The receiving device did not confirm the files.';
 export class FileTransferSender extends FileTransferSession {
   /** Paths of the files to send, in sending order. */
   readonly files: readonly string[];
+  /** The request this end sends, once the files have been measured. */
+  request: ProtoTransferRequest | undefined;
+
+  private _rejected = false;
 
   constructor(socket: Socket, files: readonly string[]) {
     super(socket);
     this.files = files;
   }
 
+  /** True once the receiving end answered the request with a rejection. */
+  get rejected(): boolean {
+    return this._rejected;
+  }
+
   /** Runs the whole conversation; never fails, every failure ends in `errored`. */
   async start(): Promise<void> {
     try {
-      const sizes: number[] = [];
-      const listed: ProtoTransferFile[] = [];
-      for (const path of this.files) {
-        const { size } = await fsp.stat(path);
-        sizes.push(size);
-        listed.push(new ProtoTransferFile(filename(path), size));
-        this.totalSize += size;
-      }
-      const request = new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed, this.offersVerifiedDelivery);
+      const { request, sizes } = await measure(this.files, this.offersVerifiedDelivery);
+      this.totalSize = sizes.reduce((a, b) => a + b, 0);
+      checkFits(request);
+      this.request = request;
       await this.cryptoHandshake();
       await this.encryptAndSend(request.toJson());
       this.state = FileTransferState.waitingForResponse;
@@ -49,6 +53,7 @@ export class FileTransferSender extends FileTransferSession {
       if (frame === undefined) return await this._end('The receiving device closed the connection.');
       const response = ProtoTransferResponse.fromJson(frame);
       if (response.response === 0) {
+        this._rejected = true;
         return await this._end('The receiving device rejected your file(s).');
       }
       const verifying = request.verifiedDelivery && response.verifiedDelivery;
@@ -121,4 +126,40 @@ export class FileTransferSender extends FileTransferSession {
     this.state = FileTransferState.errored;
     await closing;
   }
+}
+
+/** The request announcing the files, with their sizes as they are now. */
+async function measure(paths: readonly string[], verifiedDelivery: boolean): Promise<{ request: ProtoTransferRequest; sizes: number[] }> {
+  const sizes: number[] = [];
+  const listed: ProtoTransferFile[] = [];
+  for (const path of paths) {
+    const { size } = await fsp.stat(path);
+    sizes.push(size);
+    listed.push(new ProtoTransferFile(filename(path), size));
+  }
+  return { request: new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed, verifiedDelivery), sizes };
+}
+
+/** Fails, saying how many of the files would fit, when the request does not fit one frame. */
+function checkFits(request: ProtoTransferRequest): void {
+  if (request.toJson().length <= MAX_FRAME_PLAINTEXT) return;
+  const files = request.files;
+  const fits = (n: number): boolean =>
+    new ProtoTransferRequest(request.deviceName, request.deviceType, files.slice(0, n), request.verifiedDelivery).toJson().length <= MAX_FRAME_PLAINTEXT;
+  let low = 0;
+  let high = files.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (fits(mid)) low = mid;
+    else high = mid - 1;
+  }
+  throw new Error(`Too many files for one transfer: at most ${low} of these ${files.length} fit in one request. Send them in smaller groups.`);
+}
+
+/**
+ * Fails before any connection is made when the selection cannot be sent in one
+ * transfer: a file that cannot be read, or a request too large for one frame.
+ */
+export async function checkSelection(paths: readonly string[]): Promise<void> {
+  checkFits((await measure(paths, true)).request);
 }

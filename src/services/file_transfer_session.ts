@@ -21,7 +21,7 @@ const LENGTH_BYTES = 2;
 /** The largest frame body the 16-bit length prefix can describe. */
 const MAX_FRAME_BODY = 0xffff;
 /** The largest plaintext one frame carries. */
-const MAX_FRAME_PLAINTEXT = MAX_FRAME_BODY - OVERHEAD;
+export const MAX_FRAME_PLAINTEXT = MAX_FRAME_BODY - OVERHEAD;
 
 /** How long the peer's public key may take: both ends send theirs as soon as they connect. */
 export const KEY_DEADLINE_MS = 5_000;

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { isIP } from 'node:net';
 import type { WebSocket } from 'ws';
+import { errorMessage } from '../core/errors.js';
 import { filename } from '../core/utils.js';
 import { Device } from '../models/device.js';
 import type {
@@ -302,7 +303,8 @@ export class Bridge {
         let ok = false;
         try {
           ok = await sendModel.add(new Device(d.name, d.type, d.address, d.port ?? undefined));
-        } catch {
+        } catch (err) {
+          this._send(ws, { type: 'refused', message: errorMessage(err) });
           ok = false;
         }
         return this._send(ws, { type: 'sendResult', requestId: message.requestId, ok });
