@@ -64,7 +64,7 @@ const FLUSH_MS = 5;
  */
 const MAX_OPEN_FILES = 128;
 /** Files asked for ahead of their first byte, so that opening them overlaps the data before them. */
-const OPEN_AHEAD = 8;
+const OPEN_AHEAD = 32;
 
 const TOO_SHORT = 'The encrypted message is too short.';
 

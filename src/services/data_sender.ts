@@ -23,7 +23,7 @@ import { PIECE_SIZE } from './proto.js';
  */
 const MAX_OPEN_FILES = 128;
 /** Files opened ahead of their first piece, so that opening them overlaps the work on the files before. */
-const OPEN_AHEAD = 8;
+const OPEN_AHEAD = 32;
 
 /** A file to send: by path (opened and closed here), or by a descriptor the caller keeps open until the end. */
 export type SendFile = { path: string; size: number } | { fd: number; size: number; name: string };

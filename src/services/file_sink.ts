@@ -54,11 +54,12 @@ export class FileSink {
 
   /**
    * A writer whose file will appear under `finalPath`, in a folder that is created
-   * if it went missing; fails at once if a folder has that name.
+   * if it went missing; fails at once if a folder has that name, unless the caller
+   * has just looked (`checkNoFolders`); `commit` fails for a folder that came later.
    */
-  static async create(finalPath: string): Promise<FileSink> {
+  static async create(finalPath: string, folderChecked = false): Promise<FileSink> {
     const dir = path.dirname(finalPath);
-    await checkNotFolder(finalPath);
+    if (!folderChecked) await checkNotFolder(finalPath);
     for (let attempt = 0; ; attempt++) {
       const partPath = path.join(dir, partName(path.basename(finalPath)));
       try {
@@ -204,6 +205,27 @@ function partName(name: string): string {
     cut = name.slice(0, end);
   }
   return `.${cut}${tail}`;
+}
+
+/**
+ * Fails, naming the first, when a folder in `dir` has one of the names: one listing
+ * of the folder instead of a lookup per file, which for a name that is not there
+ * costs a thrown error each.
+ */
+export async function checkNoFolders(dir: string, names: Iterable<string>): Promise<void> {
+  let folders: Set<string>;
+  try {
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    folders = new Set(entries.filter((e) => e.isDirectory()).map((e) => e.name));
+  } catch (err) {
+    // A missing folder holds no folders; it is made again for the first file.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (folders.size === 0) return;
+  for (const name of names) {
+    if (folders.has(name)) throw new Error(`${JSON.stringify(path.join(dir, name))} is a folder, not a file.`);
+  }
 }
 
 async function checkNotFolder(file: string): Promise<void> {

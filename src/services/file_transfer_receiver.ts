@@ -6,7 +6,7 @@ import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import { receiveData, type ReceiveOutcome } from './data_receiver.js';
 import { fileAt, fileStarts } from './file_offsets.js';
-import { FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
+import { checkNoFolders, FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { gallerySaver } from './gallery_saver.js';
 import { PIECE_SIZE, ProtoTransferReceipt, ProtoTransferRequest, ProtoTransferResponse, ProtoTransferTranscript } from './proto.js';
@@ -17,6 +17,12 @@ import { PIECE_SIZE, ProtoTransferReceipt, ProtoTransferRequest, ProtoTransferRe
  * smaller frames, while the nonces remembered stay bounded by the declared size.
  */
 const EXTRA_FRAMES = 8;
+
+/**
+ * Complete files that may still be closing (or, unverified, waiting to appear) while
+ * the data goes on: closing them one at a time would cost a disk round trip per small file.
+ */
+const COMPLETIONS_BEHIND = 32;
 
 const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
@@ -42,6 +48,10 @@ export class FileTransferReceiver extends FileTransferSession {
   private _downloadPath: string | undefined;
   // Files created and not yet complete, by their index in the request.
   private readonly _open = new Map<number, FileSink>();
+  // Complete files on their way to their names: closing side by side, appearing one after another.
+  private _completions: Promise<void>[] = [];
+  private _appearing: Promise<void> = Promise.resolve();
+  private readonly _committing = new Set<FileSink>();
   private _responded = false;
   private _verifying = false;
   // Files of a verified transfer that are complete and closed, waiting for the transcript to match.
@@ -90,6 +100,7 @@ export class FileTransferReceiver extends FileTransferSession {
       this.totalSize = total;
       if (await this._refusedForSpace(total)) return;
       this.state = FileTransferState.waitingForResponse;
+      this._watchWhileWaiting();
     } catch (err) {
       await this._failWith(err);
     }
@@ -119,6 +130,7 @@ export class FileTransferReceiver extends FileTransferSession {
       }
       // What came after the last data frame is the transcript, if any: the session reads it as usual.
       if (outcome.rest.length > 0) this.buffer.push(outcome.rest);
+      await this._completed();
       await this._finish();
     } catch (err) {
       await this._failWith(err);
@@ -130,8 +142,9 @@ export class FileTransferReceiver extends FileTransferSession {
    * are created ahead of their bytes and completed in order, each as soon as it and every
    * file before it is on disk.
    */
-  private _receiveData(): Promise<ReceiveOutcome> {
+  private async _receiveData(): Promise<ReceiveOutcome> {
     const files = this._queue;
+    await checkNoFolders(this._downloadPath!, files.map((f) => lastComponent(f.filename)));
     const starts = fileStarts(files.map((f) => f.size));
     return receiveData(
       { read: () => this.readChunk() },
@@ -140,14 +153,18 @@ export class FileTransferReceiver extends FileTransferSession {
       files,
       {
         openFile: async (index) => {
-          const sink = await FileSink.create(this._targetPath(files[index].filename));
+          const sink = await FileSink.create(this._targetPath(files[index].filename), true);
           this._open.set(index, sink);
           return sink.fd;
         },
         onFileComplete: async (index) => {
           const sink = this._open.get(index)!;
           this._open.delete(index);
-          await this._completeFile(sink, files[index].filename);
+          const done = this._completeFile(sink, files[index].filename);
+          done.catch(noop);
+          this._completions.push(done);
+          // A few completions go on behind the data; one that failed fails the transfer here.
+          if (this._completions.length > COMPLETIONS_BEHIND) await this._completions.shift();
         },
         onFrame: (nonce) => this.recordReceived(nonce),
         onProgress: (bytes) => {
@@ -164,15 +181,30 @@ export class FileTransferReceiver extends FileTransferSession {
   /**
    * The file appears under its name only now, complete, and an image or video then
    * goes to the gallery; in a verified transfer it waits, closed, for the transcript.
+   * Files close side by side, but appear and go to the gallery strictly in order.
    */
-  private async _completeFile(sink: FileSink, name: string): Promise<void> {
+  private _completeFile(sink: FileSink, name: string): Promise<void> {
+    const closing = sink.close();
     if (this._verifying) {
       this._written.push({ sink, name });
-      await sink.close();
-      return;
+      return closing;
     }
-    await sink.commit();
-    await this._saveToGallery(name);
+    closing.catch(noop);
+    this._committing.add(sink);
+    this._appearing = this._appearing
+      .then(() => closing)
+      .then(() => sink.commit())
+      .then(() => {
+        this._committing.delete(sink);
+        return this._saveToGallery(name);
+      });
+    return this._appearing;
+  }
+
+  /** Resolves once every complete file has closed (and, unverified, appeared); fails with the first failure. */
+  private async _completed(): Promise<void> {
+    const completions = this._completions.splice(0);
+    await Promise.all(completions);
   }
 
   private async _saveToGallery(name: string): Promise<void> {
@@ -244,8 +276,12 @@ export class FileTransferReceiver extends FileTransferSession {
    * wait for the transcript; files of an unverified transfer completed before stay.
    */
   private async _closeSink(): Promise<void> {
-    const sinks = [...this._open.values(), ...this._written.map((w) => w.sink)];
+    await Promise.allSettled(this._completions.splice(0));
+    await this._appearing.catch(noop);
+    // Files whose turn to appear never came (one before them failed) go too.
+    const sinks = [...this._open.values(), ...this._committing, ...this._written.map((w) => w.sink)];
     this._open.clear();
+    this._committing.clear();
     this._written = [];
     for (const sink of sinks) await sink.discard();
   }
@@ -260,6 +296,24 @@ export class FileTransferReceiver extends FileTransferSession {
   private _fail(message: string): void {
     this.error = message;
     this.state = FileTransferState.errored;
+  }
+
+  /**
+   * Nothing reads the connection while the user decides, so its end is watched: a
+   * sender that goes away then fails the request at once, instead of at the answer.
+   */
+  private _watchWhileWaiting(): void {
+    const socket = this.socket;
+    const onGone = (): void => {
+      socket.off('end', onGone);
+      socket.off('close', onGone);
+      if (this._responded || this.state !== FileTransferState.waitingForResponse) return;
+      socket.destroy();
+      this._fail(SENDER_CLOSED);
+    };
+    if (socket.destroyed || socket.readableEnded) return onGone();
+    socket.once('end', onGone);
+    socket.once('close', onGone);
   }
 }
 

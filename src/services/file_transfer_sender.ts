@@ -13,6 +13,9 @@ import {
   ProtoTransferTranscript,
 } from './proto.js';
 
+/** Files measured at once before a transfer. */
+const STATS_AT_ONCE = 32;
+
 const NOT_CONFIRMED = 'The receiving device did not confirm the files.';
 
 /**
@@ -130,13 +133,17 @@ export class FileTransferSender extends FileTransferSession {
 
 /** The request announcing the files, with their sizes as they are now. */
 async function measure(paths: readonly string[], verifiedDelivery: boolean): Promise<{ request: ProtoTransferRequest; sizes: number[] }> {
-  const sizes: number[] = [];
-  const listed: ProtoTransferFile[] = [];
-  for (const path of paths) {
-    const { size } = await fsp.stat(path);
-    sizes.push(size);
-    listed.push(new ProtoTransferFile(filename(path), size));
-  }
+  const sizes = new Array<number>(paths.length);
+  // Side by side: one at a time, a thousand small files would wait a disk round trip each.
+  let next = 0;
+  const measuring = async (): Promise<void> => {
+    while (next < paths.length) {
+      const i = next++;
+      sizes[i] = (await fsp.stat(paths[i])).size;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(STATS_AT_ONCE, paths.length) }, measuring));
+  const listed = paths.map((path, i) => new ProtoTransferFile(filename(path), sizes[i]));
   return { request: new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed, verifiedDelivery), sizes };
 }
 
