@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { appendFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from './helpers/test.ts';
@@ -10,6 +11,7 @@ import type { SendModel } from '../src/models/send_model.ts';
 import type { SettingsModel } from '../src/models/settings_model.ts';
 import { Bridge, MAX_PUSHES_PER_SECOND, parseClientMessage } from '../src/web/bridge.ts';
 import {
+  LISTED_FILES,
   MAX_CLIENT_MESSAGE_BYTES,
   type AppInfo,
   type AppState,
@@ -19,7 +21,7 @@ import {
 } from '../src/web/protocol.ts';
 import { newSecret, startAppServer, type AppServer } from '../src/web/server.ts';
 import { freeTcpPort } from './helpers/transfer.ts';
-import { sleep, WAIT_MS, withDeadline } from './helpers/wait.ts';
+import { sleep, WAIT_MS, waitFor, withDeadline } from './helpers/wait.ts';
 
 // Real settings, send and files models over temporary folders. The receive and
 // discovery models are stand-ins, so nothing listens or broadcasts outside loopback.
@@ -31,12 +33,15 @@ const { SettingsModel: RealSettingsModel } = await import('../src/models/setting
 const { SendModel: RealSendModel } = await import('../src/models/send_model.ts');
 const { FilesModel: RealFilesModel } = await import('../src/models/files_model.ts');
 
+const STARTED_AT = 1_700_000_000_000;
+
 class FakeSession {
   state = 'handshaking';
   error: string | undefined;
   transferredSize = 0;
   totalSize = 0;
-  request: { files: unknown[] } | undefined;
+  request: { files: { filename?: unknown; size?: unknown }[] } | undefined;
+  currentFile: string | null = null;
   get sessionKeyDigest(): string {
     if (this.state === 'handshaking') throw new Error('no key yet');
     return '123456';
@@ -46,6 +51,14 @@ class FakeSession {
 class FakeReceiveInfo {
   readonly receiver = new FakeSession();
   readonly answers: boolean[] = [];
+  outcome: 'rejected' | 'cancelled' | null = null;
+  speed: number | null = null;
+  startedAt = STARTED_AT;
+  endedAt: number | null = null;
+  cancels = 0;
+  cancel(): void {
+    this.cancels++;
+  }
   get device() {
     return this.receiver.request
       ? { name: 'Kitchen tablet', type: 'ios', address: '10.0.0.2', port: 40000 }
@@ -262,7 +275,7 @@ describe('publishing', () => {
     assert.equal(one[0].sessionKeyDigest, '');
     assert.equal(one[0].fileCount, null);
     first.receiver.state = 'waitingForResponse';
-    first.receiver.request = { files: [{}, {}] };
+    first.receiver.request = { files: [{ filename: 'a.txt', size: 1000 }, { filename: 'b.txt', size: 1048 }] };
     first.receiver.totalSize = 2048;
     receiveModel.list = [first, second];
     receiveModel.changed();
@@ -280,7 +293,16 @@ describe('publishing', () => {
         transferredSize: 0,
         totalSize: 2048,
         verified: false,
+        outcome: null,
+        files: [
+          { name: 'a.txt', size: 1000 },
+          { name: 'b.txt', size: 1048 },
+        ],
         fileCount: 2,
+        currentFile: null,
+        speed: null,
+        startedAt: STARTED_AT,
+        endedAt: null,
       },
     );
 
@@ -292,6 +314,66 @@ describe('publishing', () => {
     await screen.until((s) => s.last().settings.deviceName === 'after the answers', 'the message after the answers');
     assert.deepEqual(first.answers, [true]);
     assert.deepEqual(second.answers, [false]);
+    receiveModel.list = [];
+    receiveModel.changed();
+    screen.close();
+  });
+
+  test('a row lists the first files of its request, and the current file, speed, times and outcome of its transfer', async () => {
+    const screen = await Screen.open();
+    const info = new FakeReceiveInfo();
+    const entries = Array.from({ length: LISTED_FILES + 2 }, (_, i) => ({ filename: `f${i}.bin`, size: i * 10 }));
+    // Entries as a peer may send them: the request is listed before it is checked.
+    entries[1] = { filename: 7, size: -1 } as unknown as { filename: string; size: number };
+    entries[2] = { filename: 'half.bin', size: 1.5 };
+    info.receiver.request = { files: entries };
+    info.receiver.state = 'transferring';
+    info.receiver.currentFile = 'f3.bin';
+    info.speed = 1234.5;
+    receiveModel.list = [info];
+    receiveModel.changed();
+    const running = await screen.until((s) => s.last()?.receive.infos[0]?.state === 'transferring' && s.last().receive.infos[0], 'the running row');
+    assert.deepEqual(running.files, [
+      { name: 'f0.bin', size: 0 },
+      { name: '', size: 0 },
+      { name: 'half.bin', size: 0 },
+      ...entries.slice(3, LISTED_FILES).map((f) => ({ name: f.filename, size: f.size })),
+    ]);
+    assert.deepEqual(
+      [running.fileCount, running.currentFile, running.speed, running.startedAt, running.endedAt, running.outcome],
+      [LISTED_FILES + 2, 'f3.bin', 1234.5, STARTED_AT, null, null],
+    );
+
+    // The session may still name a file after its end; the row does not.
+    info.receiver.state = 'finished';
+    info.speed = null;
+    info.outcome = 'rejected';
+    info.endedAt = STARTED_AT + 5000;
+    receiveModel.changed();
+    const done = await screen.until((s) => s.last()?.receive.infos[0]?.state === 'finished' && s.last().receive.infos[0], 'the ended row');
+    assert.deepEqual([done.currentFile, done.speed, done.endedAt, done.outcome], [null, null, STARTED_AT + 5000, 'rejected']);
+    receiveModel.list = [];
+    receiveModel.changed();
+    screen.close();
+  });
+
+  test('a running transfer is pushed every second without notifications, so its speed follows a stall; an ended one is not', async () => {
+    const screen = await Screen.open();
+    const info = new FakeReceiveInfo();
+    info.receiver.state = 'transferring';
+    info.speed = 5000;
+    receiveModel.list = [info];
+    receiveModel.changed();
+    await screen.until((s) => s.last()?.receive.infos[0]?.speed === 5000, 'the first speed');
+    info.speed = 0;
+    await screen.until((s) => s.last().receive.infos[0]?.speed === 0, 'the speed after a stall, with no notification', 3000);
+    info.receiver.state = 'errored';
+    info.speed = null;
+    receiveModel.changed();
+    await screen.until((s) => s.last().receive.infos[0]?.state === 'errored', 'the end');
+    const pushes = screen.pushes().length;
+    await sleep(1500);
+    assert.equal(screen.pushes().length, pushes, 'pushes after every transfer ended');
     receiveModel.list = [];
     receiveModel.changed();
     screen.close();
@@ -370,12 +452,38 @@ describe('publishing', () => {
 describe('actions', () => {
   test('settings and the selection go to the models', async () => {
     const screen = await Screen.open();
-    screen.send({ type: 'setDeviceName', name: '' });
+    screen.send({ type: 'setDeviceName', name: '  Desk  ' });
     screen.send({ type: 'setDiscoverable', value: false });
-    await screen.until((s) => s.last()?.settings.deviceName === '' && !s.last().settings.discoverable, 'settings');
-    assert.equal(settingsModel.deviceName, '');
+    await screen.until((s) => s.last()?.settings.deviceName === 'Desk' && !s.last().settings.discoverable, 'settings');
+    assert.equal(settingsModel.deviceName, 'Desk');
     assert.equal(settingsModel.discoverable, false);
     settingsModel.discoverable = true;
+    screen.close();
+  });
+
+  test('the selection lists each file with its size; unselect takes one out, clearSelection empties it', async () => {
+    const screen = await Screen.open();
+    const [a, b, gone] = ['a.txt', 'b.bin', 'gone.txt'].map((n) => path.join(dir, n));
+    await writeFile(a, 'abc');
+    await writeFile(b, Buffer.alloc(2000));
+    sendModel.files = [a, b, gone];
+    const listed = await screen.until((s) => {
+      const files = s.last()?.send.files;
+      return files?.length === 3 && files[0].size !== undefined && files[1].size !== undefined && files;
+    }, 'the sizes of the selected files');
+    // A file that cannot be read is listed without a size.
+    assert.deepEqual(listed, [
+      { path: a, name: 'a.txt', size: 3 },
+      { path: b, name: 'b.bin', size: 2000 },
+      { path: gone, name: 'gone.txt' },
+    ]);
+    screen.send({ type: 'unselect', path: b });
+    screen.send({ type: 'unselect', path: path.join(dir, 'never-selected') });
+    await screen.until((s) => s.last()?.send.files.length === 2, 'the selection without b.bin');
+    assert.deepEqual(sendModel.files, [a, gone]);
+    screen.send({ type: 'clearSelection' });
+    await screen.until((s) => s.last()?.send.files.length === 0, 'an empty selection');
+    assert.deepEqual(sendModel.files, []);
     screen.close();
   });
 
@@ -469,6 +577,78 @@ describe('actions', () => {
     a.close();
     b.close();
   });
+
+  test('a device name is stored without surrounding spaces; an unusable one is refused with its reason, to that screen only', async () => {
+    const screen = await Screen.open();
+    const other = await Screen.open();
+    screen.send({ type: 'setDeviceName', name: ' Attic ' });
+    await screen.until((s) => s.last()?.settings.deviceName === 'Attic', 'the trimmed name');
+    const refusals: [string, string][] = [
+      ['', 'The device name must not be empty.'],
+      ['   ', 'The device name must not be empty.'],
+      ['x'.repeat(65), 'The device name must be at most 64 characters.'],
+    ];
+    for (const [name, message] of refusals) {
+      const before = screen.messages.length;
+      screen.send({ type: 'setDeviceName', name });
+      const refused = await screen.until((s) => s.messages.slice(before).find((m) => m.type === 'refused'), `the refusal of ${JSON.stringify(name)}`);
+      assert.deepEqual(refused, { type: 'refused', message });
+    }
+    assert.equal(settingsModel.deviceName, 'Attic');
+    screen.send({ type: 'setDeviceName', name: 'Cellar' });
+    await screen.until((s) => s.last()?.settings.deviceName === 'Cellar', 'the name after the refusals');
+    await other.until((s) => s.last()?.settings.deviceName === 'Cellar', 'the name on the other screen');
+    assert.equal(other.messages.filter((m) => m.type === 'refused').length, 0);
+    screen.close();
+    other.close();
+  });
+
+  test('cancel reaches the transfer it names, in the list it names', async () => {
+    // A device that takes the connection and never answers: the transfer stays in its handshake.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => {
+      held.push(socket);
+      // Reads and drops the sender's key, so that the end of the connection shows.
+      socket.resume();
+    });
+    await withDeadline(new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve)), 'the silent device to listen');
+    const screen = await Screen.open();
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      screen.send({ type: 'send', requestId: 9, device: { name: 'Silent', type: 'windows', address: '127.0.0.1', port } });
+      await screen.until((s) => s.messages.find((m) => m.type === 'sendResult' && m.requestId === 9 && m.ok), 'the connection');
+      const row = await screen.until((s) => s.last()?.send.infos.find((i) => i.device.name === 'Silent'), 'the sending row');
+      assert.equal(row.state, 'handshaking');
+      const incoming = new FakeReceiveInfo();
+      receiveModel.list = [incoming];
+      receiveModel.changed();
+      const [listed] = await screen.until((s) => s.last()?.receive.infos.length === 1 && s.last().receive.infos, 'the receiving row');
+
+      screen.send({ type: 'cancel', id: row.id, direction: 'receive' });
+      screen.send({ type: 'cancel', id: listed.id, direction: 'send' });
+      screen.send({ type: 'cancel', id: 999999, direction: 'send' });
+      screen.send({ type: 'setDeviceName', name: 'after the wrong cancels' });
+      await screen.until((s) => s.last()?.settings.deviceName === 'after the wrong cancels', 'the message after the wrong cancels');
+      assert.equal(incoming.cancels, 0);
+      assert.equal(sendModel.infos.find((i) => i.device.name === 'Silent')?.sender.state, 'handshaking');
+
+      screen.send({ type: 'cancel', id: listed.id, direction: 'receive' });
+      screen.send({ type: 'cancel', id: row.id, direction: 'send' });
+      const cancelled = await screen.until((s) => {
+        const r = s.last().send.infos.find((i) => i.id === row.id);
+        return r?.state === 'errored' && r;
+      }, 'the cancelled sending row');
+      assert.deepEqual([cancelled.error, cancelled.outcome, typeof cancelled.endedAt], ['Cancelled.', 'cancelled', 'number']);
+      assert.equal(incoming.cancels, 1);
+      await waitFor(() => held.length === 1 && held[0].destroyed, 'the silent device to see the connection closed');
+    } finally {
+      receiveModel.list = [];
+      receiveModel.changed();
+      screen.close();
+      for (const socket of held) socket.destroy();
+      await withDeadline(new Promise((resolve) => silent.close(resolve)), 'the silent device to close');
+    }
+  });
 });
 
 test('parseClientMessage accepts exactly the known messages', () => {
@@ -479,6 +659,13 @@ test('parseClientMessage accepts exactly the known messages', () => {
     { type: 'respond', id: 1, accept: false },
     { type: 'open', requestId: 0, path: '/x' },
     { type: 'delete', path: '/x' },
+    { type: 'cancel', id: 3, direction: 'send' },
+    { type: 'cancel', id: 0, direction: 'receive' },
+    { type: 'addDevice', requestId: 4, address: 'nas.local' },
+    { type: 'send', requestId: 5, device: { name: 'a', type: 'ios', address: '10.0.0.3', port: 9, lastSeen: 1_700_000_000_000 } },
+    { type: 'removeAddedDevice', address: '10.0.0.9' },
+    { type: 'unselect', path: '/x' },
+    { type: 'clearSelection' },
   ];
   for (const g of good) assert.deepEqual(parseClientMessage(JSON.stringify(g)), g);
   const bad: unknown[] = [
@@ -487,6 +674,21 @@ test('parseClientMessage accepts exactly the known messages', () => {
     { type: 'send', requestId: 1, device: { name: 'a', type: 'b', address: '::1', port: 0 } },
     { type: 'send', requestId: 1, device: { name: 'a', type: 'b', address: '::1' } },
     { type: 'respond', id: 1, accept: 1 },
+    { type: 'cancel', id: 3, direction: 'both' },
+    { type: 'cancel', id: -1, direction: 'send' },
+    { type: 'cancel', id: '3', direction: 'send' },
+    { type: 'cancel', id: 3 },
+    { type: 'cancel', id: 3, direction: 'send', all: true },
+    { type: 'send', requestId: 1, device: { name: 'a', type: 'b', address: '::1', port: 1, lastSeen: 'now' } },
+    { type: 'addDevice', address: '10.0.0.9' },
+    { type: 'addDevice', requestId: -1, address: '10.0.0.9' },
+    { type: 'addDevice', requestId: 1, address: 7 },
+    { type: 'addDevice', requestId: 1, address: 'x'.repeat(1001) },
+    { type: 'removeAddedDevice', address: null },
+    { type: 'removeAddedDevice', address: '10.0.0.9', port: 1 },
+    { type: 'unselect', path: ['/x'] },
+    { type: 'unselect', path: 'x'.repeat(4097) },
+    { type: 'clearSelection', paths: [] },
     { type: 'pick' },
   ];
   for (const b of bad) assert.equal(parseClientMessage(JSON.stringify(b)), undefined, JSON.stringify(b));

@@ -347,7 +347,8 @@ describe('the receiver against a raw peer', () => {
         await waitFor(() => receiver.socket.destroyed, 'the reset to close the receiver\'s socket');
         await receiver.respond(true);
         assert.equal(receiver.state, errored, name);
-        assert.equal(receiver.error, 'Exception: Socket is closed.', name);
+        // The request failed when the sender went, before the answer.
+        assert.equal(receiver.error, 'The sending device closed the connection.', name);
       } else {
         const responding = receiver.respond(true);
         await peer.recvAndDecrypt();

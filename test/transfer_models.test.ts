@@ -1,17 +1,21 @@
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
 import { Device } from '../src/models/device.js';
 import { FilesModel } from '../src/models/files_model.js';
-import { ReceiveModel } from '../src/models/receive_model.js';
-import { SendModel } from '../src/models/send_model.js';
+import { MAX_WAITING_PER_SOURCE, ReceiveModel, type ReceiveInfo } from '../src/models/receive_model.js';
+import { SendModel, type SendInfo } from '../src/models/send_model.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';
-import { ended, freeTcpPort, pattern, rawPeer, reach, tempDir, useTempFolders } from './helpers/transfer.js';
-import { sleep, waitFor } from './helpers/wait.ts';
+import { ended, freeTcpPort, partFiles, pattern, rawPeer, reach, tempDir, useTempFolders } from './helpers/transfer.js';
+import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
 
-const { finished, errored, waitingForResponse, transferring } = FileTransferState;
+const { finished, errored, handshaking, waitingForResponse, transferring } = FileTransferState;
+const SENDER_CLOSED = 'The sending device closed the connection.';
+const RECEIVER_CLOSED = 'The receiving device closed the connection.';
+const REJECTED = 'The receiving device rejected your file(s).';
 
 const closers: (() => Promise<void>)[] = [];
 after(async () => {
@@ -65,10 +69,17 @@ describe('send and receive models', () => {
     assert.equal(info.device.type, 'android');
     assert.equal(info.device.port, sent.sender.socket.localPort);
     const before = counts.send;
+    const answered = Date.now();
     await Promise.all([info.respond(true), info.respond(false)]);
     await reach(sent.sender, ...ended);
     assert.equal(info.receiver.state, finished, info.receiver.error);
     assert.equal(sent.sender.state, finished, sent.sender.error);
+    for (const row of [sent, info]) {
+      assert.equal(row.outcome, null);
+      assert.equal(row.speed, null, 'a speed after the end');
+      assert.ok(row.startedAt <= answered, 'started before the answer');
+      assert.ok(row.endedAt !== null && row.endedAt >= answered && row.endedAt <= Date.now(), `ended at ${row.endedAt}`);
+    }
     assert.deepEqual(await fsp.readFile(path.join(downloads, 'a.bin')), pattern(200000));
     assert.equal(await fsp.readFile(path.join(downloads, 'b.txt'), 'utf8'), 'bee');
     // 205 KB is one batch of pieces: progress may come in one step or a few; the
@@ -173,5 +184,232 @@ describe('the received files model', () => {
     await fsp.writeFile(path.join(downloads, 'third.txt'), '3');
     await waitFor(() => model.files.includes(path.join(downloads, 'third.txt')), 'the third file');
     assert.deepEqual(model.files, [path.join(downloads, 'second.txt'), path.join(downloads, 'third.txt')]);
+  });
+});
+
+/** A sending and a receiving model on loopback, with one transfer of `files` started between them. */
+async function transferBetweenModels(files: [string, Buffer][]): Promise<{
+  downloads: string;
+  sending: SendModel;
+  receiving: ReceiveModel;
+  sent: SendInfo;
+  incoming: ReceiveInfo;
+}> {
+  const { downloads } = await useTempFolders('Sender');
+  const receiving = receiveModel();
+  const sending = new SendModel();
+  sending.files = await writeFiles(files);
+  assert.equal(await sending.add(new Device('Receiver', 'android', '127.0.0.1', await receiving.port)), true);
+  await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
+  return { downloads, sending, receiving, sent: sending.infos[0], incoming: receiving.infos[0] };
+}
+
+/** Calls `cancel` on the next turn after `session` first reports bytes moved while transferring; resolves with the count then. */
+function cancelDuringData(model: SendModel | ReceiveModel, session: SendInfo['sender'] | ReceiveInfo['receiver'], cancel: () => void): Promise<number> {
+  return new Promise((resolve) => {
+    const listener = (): void => {
+      if (session.state !== transferring || session.transferredSize === 0) return;
+      model.removeListener(listener);
+      // As a screen's action would, on a turn of its own.
+      setImmediate(() => {
+        const at = session.transferredSize;
+        cancel();
+        resolve(at);
+      });
+    };
+    model.addListener(listener);
+  });
+}
+
+describe('cancelling a transfer', () => {
+  // Far more than the socket buffers hold, so the other end is still in the data when the cancel comes.
+  const SIZE = 32 * 1024 * 1024;
+  const cases: { name: string; side: 'send' | 'receive'; stage: 'handshake' | 'request' | 'data'; other: string | undefined }[] = [
+    { name: 'by the sender during the handshake', side: 'send', stage: 'handshake', other: undefined },
+    { name: 'by the receiver during the handshake', side: 'receive', stage: 'handshake', other: undefined },
+    { name: 'by the sender while the request waits', side: 'send', stage: 'request', other: SENDER_CLOSED },
+    { name: 'by the receiver while the request waits', side: 'receive', stage: 'request', other: RECEIVER_CLOSED },
+    { name: 'by the sender during the data', side: 'send', stage: 'data', other: SENDER_CLOSED },
+    { name: 'by the receiver during the data', side: 'receive', stage: 'data', other: RECEIVER_CLOSED },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: this end shows "Cancelled.", the other its usual failure, and no file is left`, async () => {
+      const { downloads } = await useTempFolders('Sender');
+      const receiving = receiveModel();
+      const sending = new SendModel();
+      sending.files = await writeFiles([['big.bin', pattern(SIZE)]]);
+      let cancelledAt = -1;
+      let incoming: ReceiveInfo | undefined;
+      // Each model here has one transfer; once ended it must notify no more.
+      let endNotices = 0;
+      const cancelling = c.side === 'send' ? sending : receiving;
+      cancelling.addListener(() => {
+        const row = c.side === 'send' ? sending.infos[0]?.sender : receiving.infos[0]?.receiver;
+        if (row?.state === errored) endNotices++;
+      });
+      if (c.stage === 'handshake' && c.side === 'receive') {
+        // The row is listed while the receiver still waits for the key.
+        receiving.addListener(function onFirst() {
+          receiving.removeListener(onFirst);
+          incoming = receiving.infos[0];
+          assert.equal(incoming.receiver.state, handshaking);
+          incoming.cancel();
+        });
+      }
+      assert.equal(await sending.add(new Device('Receiver', 'android', '127.0.0.1', await receiving.port)), true);
+      const [sent] = sending.infos;
+      if (c.stage === 'handshake' && c.side === 'send') {
+        assert.equal(sent.sender.state, handshaking);
+        sent.cancel();
+      }
+      await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
+      incoming = receiving.infos[0];
+      if (c.stage !== 'handshake') await reach(incoming.receiver, waitingForResponse);
+      if (c.stage === 'request') (c.side === 'send' ? sent : incoming).cancel();
+      if (c.stage === 'data') {
+        const cancel = c.side === 'send'
+          ? cancelDuringData(sending, sent.sender, () => sent.cancel())
+          : cancelDuringData(receiving, incoming.receiver, () => incoming!.cancel());
+        await incoming.respond(true);
+        cancelledAt = await withDeadline(cancel, 'the cancel during the data');
+        assert.ok(cancelledAt < SIZE, `cancelled after all ${SIZE} bytes`);
+      }
+
+      const [mine, theirs] = c.side === 'send' ? [sent, incoming] : [incoming, sent];
+      const session = c.side === 'send' ? sent.sender : incoming.receiver;
+      const other = c.side === 'send' ? incoming.receiver : sent.sender;
+      // At once, whatever the conversation was doing.
+      assert.deepEqual([session.state, session.error, mine.outcome], [errored, 'Cancelled.', 'cancelled']);
+      assert.ok(mine.endedAt !== null);
+      await reach(other, ...ended);
+      assert.equal(other.state, errored);
+      if (c.other !== undefined) assert.equal(other.error, c.other);
+      assert.equal(theirs.outcome, null);
+      await waitFor(async () => (await partFiles(downloads)).length === 0, 'the partial file to go');
+      assert.deepEqual(await fsp.readdir(downloads), []);
+      // The conversation has unwound by now and changed nothing.
+      assert.deepEqual([session.state, session.error, mine.outcome], [errored, 'Cancelled.', 'cancelled']);
+      assert.equal(endNotices, 1, 'notifications after the end');
+      const before = [other.state, other.error];
+      theirs.cancel();
+      assert.deepEqual([other.state, other.error, theirs.outcome], [...before, null], 'a cancel after the end');
+    });
+  }
+
+  test('after the end changes nothing, and a rejection reads as rejected on both ends', async () => {
+    const done = await transferBetweenModels([['a.txt', Buffer.from('a')]]);
+    await reach(done.incoming.receiver, waitingForResponse);
+    await done.incoming.respond(true);
+    await reach(done.sent.sender, ...ended);
+    await reach(done.incoming.receiver, ...ended);
+    for (const row of [done.sent, done.incoming]) row.cancel();
+    for (const session of [done.sent.sender, done.incoming.receiver]) {
+      assert.deepEqual([session.state, session.error, session.verified, session.cancelled], [finished, undefined, true, false]);
+    }
+    assert.deepEqual([done.sent.outcome, done.incoming.outcome], [null, null]);
+
+    const refused = await transferBetweenModels([['b.txt', Buffer.from('b')]]);
+    await reach(refused.incoming.receiver, waitingForResponse);
+    await refused.incoming.respond(false);
+    await reach(refused.sent.sender, ...ended);
+    assert.deepEqual([refused.incoming.receiver.state, refused.incoming.outcome], [finished, 'rejected']);
+    assert.deepEqual([refused.sent.sender.state, refused.sent.sender.error, refused.sent.outcome], [errored, REJECTED, 'rejected']);
+    refused.sent.cancel();
+    refused.incoming.cancel();
+    assert.deepEqual([refused.sent.outcome, refused.incoming.outcome], ['rejected', 'rejected']);
+    assert.deepEqual(await fsp.readdir(refused.downloads), []);
+  });
+
+  test('a request this model rejects for its source reads as rejected', async () => {
+    await useTempFolders();
+    const receiving = receiveModel();
+    const port = await receiving.port;
+    const peers = [];
+    for (let i = 0; i <= MAX_WAITING_PER_SOURCE; i++) {
+      const peer = await rawPeer(port);
+      await peer.cryptoHandshake();
+      await peer.encryptAndSend(new ProtoTransferRequest(`Peer ${i}`, 'ios', [new ProtoTransferFile('x', 1)]).toJson());
+      peers.push(peer);
+      await waitFor(() => receiving.infos[i]?.receiver.state !== handshaking, `request ${i + 1} to be read`);
+    }
+    await reach(receiving.infos[MAX_WAITING_PER_SOURCE].receiver, ...ended);
+    const outcomes = receiving.infos.map((info) => [info.receiver.state, info.outcome]);
+    assert.deepEqual(outcomes, [
+      ...Array.from({ length: MAX_WAITING_PER_SOURCE }, () => [waitingForResponse, null]),
+      [finished, 'rejected'],
+    ]);
+    for (const peer of peers) peer.socket.destroy();
+    await waitFor(() => receiving.infos.every((info) => info.receiver.state !== waitingForResponse), 'the held requests to end');
+  });
+});
+
+describe('a sender that goes away while its request waits', () => {
+  const ways: { name: string; leave: (socket: Socket) => void }[] = [
+    { name: 'closing its connection', leave: (socket) => socket.end() },
+    { name: 'resetting its connection', leave: (socket) => socket.resetAndDestroy() },
+  ];
+  for (const way of ways) {
+    test(`by ${way.name} turns the request into a failed row at once, and a later answer changes nothing`, async () => {
+      const { downloads } = await useTempFolders();
+      const receiving = receiveModel();
+      const peer = await rawPeer(await receiving.port);
+      await peer.cryptoHandshake();
+      await peer.encryptAndSend(new ProtoTransferRequest('Phone', 'ios', [new ProtoTransferFile('x.txt', 1)]).toJson());
+      await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
+      const [info] = receiving.infos;
+      await reach(info.receiver, waitingForResponse);
+      way.leave(peer.socket);
+      // Far sooner than the connection's keep-alive probes would find it gone.
+      await waitFor(() => info.receiver.state === errored, 'the request to fail', 2_000);
+      assert.equal(info.receiver.error, SENDER_CLOSED);
+      assert.equal(info.outcome, null);
+      assert.ok(info.endedAt !== null);
+      await info.respond(true);
+      assert.deepEqual([info.receiver.state, info.receiver.error, info.accepted], [errored, SENDER_CLOSED, undefined]);
+      assert.deepEqual(await fsp.readdir(downloads), []);
+      peer.socket.destroy();
+    });
+  }
+});
+
+describe('tapping a device twice', () => {
+  test('starts one transfer while the first is connecting or in its handshake, and another for a new selection', async () => {
+    await useTempFolders();
+    const receiving = receiveModel();
+    const port = await receiving.port;
+    const sending = new SendModel();
+    const [a, b] = await writeFiles([['a.txt', Buffer.from('a')], ['b.txt', Buffer.from('b')]]);
+    sending.files = [a];
+    const device = new Device('Receiver', 'android', '127.0.0.1', port);
+    // The same device as the discovery list would give it again, a new object.
+    const again = new Device('Receiver', 'android', '127.0.0.1', port);
+    assert.deepEqual(await Promise.all([sending.add(device), sending.add(again)]), [true, true]);
+    assert.equal(sending.infos.length, 1);
+    assert.equal(sending.infos[0].sender.state, handshaking);
+    sending.files = [a]; // an equal selection, set again
+    assert.equal(await sending.add(again), true);
+    assert.equal(sending.infos.length, 1, 'a second transfer while the first is in its handshake');
+
+    sending.files = [a, b];
+    assert.equal(await sending.add(device), true);
+    assert.equal(sending.infos.length, 2);
+    await waitFor(() => receiving.infos.length === 2 && receiving.infos.every((i) => i.receiver.state === waitingForResponse), 'both requests');
+    assert.deepEqual(receiving.infos.map((i) => i.receiver.request?.files.length).sort(), [1, 2]);
+
+    // Once the first waits for the answer, a tap means another transfer.
+    sending.files = [a];
+    assert.equal(await sending.add(device), true);
+    assert.equal(sending.infos.length, 3);
+    for (const info of sending.infos) info.cancel();
+    await waitFor(() => receiving.infos.length === 3 && receiving.infos.every((i) => i.receiver.state === errored), 'the receivers to end');
+  });
+
+  test('on a device that cannot be reached gives false once for both taps', async () => {
+    const sending = new SendModel();
+    const device = new Device('Gone', 'android', '127.0.0.1', await freeTcpPort());
+    const first = sending.add(device);
+    assert.equal(sending.add(device), first);
+    assert.equal(await first, false);
+    assert.deepEqual(sending.infos, []);
   });
 });

@@ -1,15 +1,49 @@
 import net, { type Socket } from 'node:net';
+import { sameAddress } from '../core/addresses.js';
 import { checkSelection, FileTransferSender } from '../services/file_transfer_sender.js';
+import { FileTransferState } from '../services/file_transfer_session.js';
 import { ChangeNotifier } from './change_notifier.js';
 import type { Device } from './device.js';
-import { ended, TransferHistory } from './transfer_history.js';
+import { ended, TransferHistory, TransferProgress, type TransferOutcome } from './transfer_history.js';
 
 /** One outgoing transfer and the device it was sent to, as that device was then. */
 export class SendInfo {
+  private readonly _progress: TransferProgress;
+
+  /** Observes the sender from now on; `onChange` follows each of its updates. */
   constructor(
     readonly sender: FileTransferSender,
     readonly device: Device,
-  ) {}
+    onChange: () => void,
+  ) {
+    this._progress = new TransferProgress(sender, onChange);
+  }
+
+  /** Milliseconds since the epoch: when the connection existed. */
+  get startedAt(): number {
+    return this._progress.startedAt;
+  }
+
+  /** Milliseconds since the epoch when the transfer ended; null while it runs. */
+  get endedAt(): number | null {
+    return this._progress.endedAt;
+  }
+
+  /** Recent bytes per second while transferring; null before there is a measure. */
+  get speed(): number | null {
+    return this._progress.speed;
+  }
+
+  /** 'rejected' when the receiving device said no, 'cancelled' when this end cancelled; null otherwise. */
+  get outcome(): TransferOutcome {
+    if (this.sender.cancelled) return 'cancelled';
+    return this.sender.rejected ? 'rejected' : null;
+  }
+
+  /** Ends the transfer, whatever stage it is in; nothing once it has ended. */
+  cancel(): void {
+    this.sender.cancel();
+  }
 }
 
 /**
@@ -19,6 +53,8 @@ export class SendInfo {
 export class SendModel extends ChangeNotifier {
   private _files: readonly string[] = Object.freeze([]);
   private readonly _infos = new TransferHistory<SendInfo>();
+  // Connections being made, so that a second tap on the same device does not start a second transfer.
+  private readonly _connecting: { device: Device; files: readonly string[]; result: Promise<boolean> }[] = [];
 
   /** A fresh, unmodifiable copy of the selected paths. */
   get files(): readonly string[] {
@@ -40,31 +76,55 @@ export class SendModel extends ChangeNotifier {
   /**
    * Starts sending the selection to the device; false when no connection could be made.
    * Fails, before connecting, when a file cannot be read or the selection is too many files for one request.
+   * While a connection to the device is being made, or its transfer is still in its
+   * handshake, with the same selection, another call starts nothing and gives the same result.
    */
-  async add(device: Device): Promise<boolean> {
+  add(device: Device): Promise<boolean> {
+    const files = this._files;
+    const pending = this._connecting.find((c) => sameTarget(c.device, device) && sameFiles(c.files, files));
+    if (pending) return pending.result;
+    const starting = this._infos.items.some(
+      (i) => i.sender.state === FileTransferState.handshaking && sameTarget(i.device, device) && sameFiles(i.sender.files, files),
+    );
+    if (starting) return Promise.resolve(true);
+    const entry = { device, files, result: this._start(device, files) };
+    this._connecting.push(entry);
+    const done = (): void => void this._connecting.splice(this._connecting.indexOf(entry), 1);
+    entry.result.then(done, done);
+    return entry.result;
+  }
+
+  private async _start(device: Device, files: readonly string[]): Promise<boolean> {
     // A selection that cannot go in one transfer fails here, before the other device hears of it.
-    await checkSelection(this._files);
+    await checkSelection(files);
     let socket: Socket;
     try {
       socket = await connect(device.address, device.port);
     } catch {
       return false;
     }
-    const sender = new FileTransferSender(socket, this._files);
-    const info = new SendInfo(sender, device);
-    this._infos.add(info);
+    const sender = new FileTransferSender(socket, files);
     let state = sender.state;
-    sender.onUpdate = () => {
+    const info: SendInfo = new SendInfo(sender, device, () => {
       if (sender.state !== state) {
         state = sender.state;
         if (ended(state)) this._infos.end(info);
       }
       this.notifyListeners();
-    };
+    });
+    this._infos.add(info);
     void sender.start();
     this.notifyListeners();
     return true;
   }
+}
+
+function sameTarget(a: Device, b: Device): boolean {
+  return sameAddress(a.address, b.address) && a.port === b.port;
+}
+
+function sameFiles(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((f, i) => f === b[i]);
 }
 
 function connect(host: string, port: number | undefined): Promise<Socket> {

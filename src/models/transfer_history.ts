@@ -1,4 +1,5 @@
-import { FileTransferState } from '../services/file_transfer_session.js';
+import { FileTransferState, type FileTransferSession } from '../services/file_transfer_session.js';
+import { TransferRate } from './transfer_rate.js';
 
 /** Ended transfers that stay listed, those that ended last; older ones leave, so a long run or a flood stays bounded. */
 export const MAX_ENDED_TRANSFERS = 200;
@@ -32,5 +33,48 @@ export class TransferHistory<T> {
     if (this._ended.length <= MAX_ENDED_TRANSFERS) return;
     const gone = new Set(this._ended.splice(0, this._ended.length - MAX_ENDED_TRANSFERS));
     this._items = this._items.filter((i) => !gone.has(i));
+  }
+}
+
+/** How a transfer ended when that is neither plain success nor a plain failure. */
+export type TransferOutcome = 'rejected' | 'cancelled' | null;
+
+/**
+ * What a listed transfer shows besides its session's own fields: when it began and
+ * ended, and how fast its bytes move now. It observes the session through `onUpdate`,
+ * then calls `onChange`.
+ */
+export class TransferProgress {
+  /** Milliseconds since the epoch: when the connection existed. */
+  readonly startedAt = Date.now();
+  private _endedAt: number | null = null;
+  private readonly _rate = new TransferRate();
+
+  constructor(
+    private readonly _session: FileTransferSession,
+    onChange: () => void,
+  ) {
+    _session.onUpdate = () => {
+      // A cancelled session's data may still be landing; its row has ended all the same.
+      if (this._endedAt !== null) return;
+      this._update();
+      onChange();
+    };
+  }
+
+  /** Milliseconds since the epoch when the transfer ended; null while it runs. */
+  get endedAt(): number | null {
+    return this._endedAt;
+  }
+
+  /** Recent bytes per second while transferring; null before there is a measure and outside `transferring`. */
+  get speed(): number | null {
+    return this._session.state === FileTransferState.transferring ? this._rate.speed(Date.now()) : null;
+  }
+
+  private _update(): void {
+    const { state, transferredSize } = this._session;
+    if (state === FileTransferState.transferring) this._rate.sample(transferredSize, Date.now());
+    else if (ended(state)) this._endedAt ??= Date.now();
   }
 }

@@ -4,16 +4,19 @@ import type { WebSocket } from 'ws';
 import { errorMessage } from '../core/errors.js';
 import { filename } from '../core/utils.js';
 import { Device } from '../models/device.js';
-import type {
-  AppInfo,
-  AppState,
-  ClientMessage,
-  DeviceView,
-  IncomingTransferView,
-  ReceivedFileView,
-  ServerMessage,
-  TransferStateView,
-  TransferView,
+import { validDeviceName } from '../models/device_name.js';
+import {
+  LISTED_FILES,
+  type AppInfo,
+  type AppState,
+  type ClientMessage,
+  type DeviceView,
+  type IncomingTransferView,
+  type ReceivedFileView,
+  type SelectedFileView,
+  type ServerMessage,
+  type TransferStateView,
+  type TransferView,
 } from './protocol.js';
 
 /** At most this many state pushes per second reach one screen. */
@@ -21,8 +24,12 @@ export const MAX_PUSHES_PER_SECOND = 30;
 const PUSH_INTERVAL_MS = Math.ceil(1000 / MAX_PUSHES_PER_SECOND);
 /** A screen that has this much unsent data gets no new state until it catches up. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
-/** Longest device name the screens may set. */
+/** Longest device name a screen's message may carry; the settings take far shorter ones (see `validDeviceName`). */
 const MAX_NAME_LENGTH = 1000;
+/** Longest address a screen's message may carry; the discovery model tells the screen what it cannot ask. */
+const MAX_ADDRESS_LENGTH = 1000;
+/** While a transfer runs, a push at least this often, so that its speed follows a stall too. */
+const SPEED_REFRESH_MS = 1000;
 
 interface Notifier {
   addListener(listener: () => void): void;
@@ -37,6 +44,19 @@ interface SessionLike {
   readonly transferredSize: number;
   readonly totalSize: number;
   readonly verified?: boolean;
+  /** The request sent or received; its entries as the wire gave them. */
+  readonly request?: { readonly files: readonly { readonly filename?: unknown; readonly size?: unknown }[] };
+  readonly currentFile?: string | null;
+}
+
+/** What the bridge reads of one listed transfer besides its session, and the action on it. */
+interface TransferLike {
+  readonly device: DeviceLike;
+  readonly outcome: 'rejected' | 'cancelled' | null;
+  readonly speed: number | null;
+  readonly startedAt: number;
+  readonly endedAt: number | null;
+  cancel(): unknown;
 }
 
 interface DeviceLike {
@@ -44,6 +64,7 @@ interface DeviceLike {
   readonly type: string;
   readonly address: string;
   readonly port: number | undefined | null;
+  readonly lastSeen?: number;
 }
 
 type FileLike = string | { readonly path: string };
@@ -51,16 +72,19 @@ type FileLike = string | { readonly path: string };
 /** The five models, as the bridge uses them. */
 export interface BridgeModels {
   receiveModel: Notifier & {
-    readonly infos: readonly {
-      readonly receiver: SessionLike & { readonly request?: { readonly files: readonly unknown[] } };
-      readonly device: DeviceLike;
-      respond(accept: boolean): unknown;
-    }[];
+    readonly infos: readonly (TransferLike & { readonly receiver: SessionLike; respond(accept: boolean): unknown })[];
   };
-  discoveryModel: Notifier & { readonly devices: readonly DeviceLike[]; readonly available: boolean };
+  discoveryModel: Notifier & {
+    readonly devices: readonly DeviceLike[];
+    readonly available: boolean;
+    /** Devices by address, where the model offers them: the addresses the user added, and the actions on them. */
+    readonly addedAddresses?: readonly string[];
+    addAddress?(address: string): Promise<unknown>;
+    removeAddedAddress?(address: string): Promise<void>;
+  };
   sendModel: Notifier & {
     files: readonly FileLike[];
-    readonly infos: readonly { readonly sender: SessionLike; readonly device: DeviceLike }[];
+    readonly infos: readonly (TransferLike & { readonly sender: SessionLike })[];
     add(device: Device): Promise<boolean>;
   };
   settingsModel: Notifier & { deviceName: string; discoverable: boolean };
@@ -91,6 +115,7 @@ export class Bridge {
   private readonly _ids = new WeakMap<object, number>();
   private _nextId = 1;
   private _timer: NodeJS.Timeout | undefined;
+  private _speedTimer: NodeJS.Timeout | undefined;
   private _lastPush = 0;
   private _dirty = false;
   private _closed = false;
@@ -104,6 +129,8 @@ export class Bridge {
   /** Counts the changes of the files part; per screen, the count its last push carried. */
   private _filesVersion = 0;
   private readonly _filesSent = new WeakMap<WebSocket, number>();
+  /** Sizes of selected files, read once per path; null while being read or when unreadable. */
+  private readonly _selectedSizes = new Map<string, number | null>();
   private readonly _onChange = (): void => this._schedule();
   private readonly _onFilesChange = (): void => {
     for (const p of this._models.filesModel.changed) this._staleFiles.add(p);
@@ -152,19 +179,17 @@ export class Bridge {
     const { receiveModel, discoveryModel, sendModel, settingsModel } = this._models;
     return {
       settings: { deviceName: settingsModel.deviceName, discoverable: settingsModel.discoverable },
-      discovery: { available: discoveryModel.available, devices: discoveryModel.devices.map(deviceView) },
+      discovery: {
+        available: discoveryModel.available,
+        devices: discoveryModel.devices.map(listedDeviceView),
+        ...(discoveryModel.addedAddresses ? { addedAddresses: [...discoveryModel.addedAddresses] } : {}),
+      },
       send: {
-        files: sendModel.files.map((f) => {
-          const p = filePath(f);
-          return { path: p, name: filename(p) };
-        }),
-        infos: sendModel.infos.map((info) => this._transferView(info.sender, info.device)),
+        files: sendModel.files.map((f) => this._selectedFileView(filePath(f))),
+        infos: sendModel.infos.map((info) => this._transferView(info.sender, info)),
       },
       receive: {
-        infos: receiveModel.infos.map((info): IncomingTransferView => ({
-          ...this._transferView(info.receiver, info.device),
-          fileCount: info.receiver.request ? info.receiver.request.files.length : null,
-        })),
+        infos: receiveModel.infos.map((info): IncomingTransferView => this._transferView(info.receiver, info)),
       },
       files: this._files(),
     };
@@ -173,6 +198,7 @@ export class Bridge {
   close(): void {
     this._closed = true;
     clearTimeout(this._timer);
+    clearTimeout(this._speedTimer);
     const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = this._models;
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.removeListener(this._onChange);
     filesModel.removeListener(this._onFilesChange);
@@ -180,23 +206,43 @@ export class Bridge {
     this._clients.clear();
   }
 
-  private _transferView(session: SessionLike, device: DeviceLike): TransferView {
+  private _transferView(session: SessionLike, transfer: TransferLike): TransferView {
     let id = this._ids.get(session);
     if (id === undefined) {
       id = this._nextId++;
       this._ids.set(session, id);
     }
     const state = STATES.includes(session.state as TransferStateView) ? (session.state as TransferStateView) : 'errored';
+    const request = session.request;
     return {
       id,
-      device: deviceView(device),
+      device: deviceView(transfer.device),
       state,
       sessionKeyDigest: state === 'handshaking' ? '' : safeDigest(session),
       error: session.error ?? null,
       transferredSize: session.transferredSize,
       totalSize: session.totalSize,
       verified: session.verified === true,
+      outcome: transfer.outcome,
+      files: request ? request.files.slice(0, LISTED_FILES).map(listedFile) : null,
+      fileCount: request ? request.files.length : null,
+      currentFile: state === 'transferring' ? (session.currentFile ?? null) : null,
+      speed: transfer.speed,
+      startedAt: transfer.startedAt,
+      endedAt: transfer.endedAt,
     };
+  }
+
+  /** The listed transfer of that direction whose view carries `id`. */
+  private _transfer(direction: 'send' | 'receive', id: number): TransferLike | undefined {
+    const { receiveModel, sendModel } = this._models;
+    if (direction === 'send') return sendModel.infos.find((i) => this._ids.get(i.sender) === id);
+    return receiveModel.infos.find((i) => this._ids.get(i.receiver) === id);
+  }
+
+  private _anyTransferring(): boolean {
+    const { receiveModel, sendModel } = this._models;
+    return sendModel.infos.some((i) => i.sender.state === 'transferring') || receiveModel.infos.some((i) => i.receiver.state === 'transferring');
   }
 
   /** Reads size and time of the files that changed, in batches, until none is left. */
@@ -227,6 +273,26 @@ export class Bridge {
       this._filesVersion++;
       this._schedule();
     }
+  }
+
+  /** A selected file as the screens list it; its size is read the first time it is seen, and pushed once known. */
+  private _selectedFileView(p: string): SelectedFileView {
+    if (!this._selectedSizes.has(p)) {
+      const selected = new Set(this._models.sendModel.files.map(filePath));
+      // Only the current selection's sizes are kept.
+      for (const known of this._selectedSizes.keys()) if (!selected.has(known)) this._selectedSizes.delete(known);
+      this._selectedSizes.set(p, null);
+      fsp.stat(p).then(
+        (stat) => {
+          if (!this._selectedSizes.has(p)) return;
+          this._selectedSizes.set(p, stat.size);
+          this._schedule();
+        },
+        () => {},
+      );
+    }
+    const size = this._selectedSizes.get(p);
+    return size == null ? { path: p, name: filename(p) } : { path: p, name: filename(p), size };
   }
 
   private _files(): ReceivedFileView[] {
@@ -269,6 +335,12 @@ export class Bridge {
       }
     }
     if (behind) this._schedule();
+    if (this._speedTimer === undefined && this._anyTransferring()) {
+      this._speedTimer = setTimeout(() => {
+        this._speedTimer = undefined;
+        if (this._anyTransferring()) this._schedule();
+      }, SPEED_REFRESH_MS);
+    }
   }
 
   /**
@@ -290,11 +362,18 @@ export class Bridge {
   }
 
   private async _handle(ws: WebSocket, message: ClientMessage): Promise<void> {
-    const { receiveModel, sendModel, settingsModel, filesModel } = this._models;
+    const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = this._models;
     switch (message.type) {
-      case 'setDeviceName':
-        settingsModel.deviceName = message.name;
+      case 'setDeviceName': {
+        let name: string;
+        try {
+          name = validDeviceName(message.name);
+        } catch (err) {
+          return this._send(ws, { type: 'refused', message: errorMessage(err) });
+        }
+        settingsModel.deviceName = name;
         return;
+      }
       case 'setDiscoverable':
         settingsModel.discoverable = message.value;
         return;
@@ -314,6 +393,22 @@ export class Bridge {
         if (info) await info.respond(message.accept);
         return;
       }
+      case 'cancel':
+        this._transfer(message.direction, message.id)?.cancel();
+        return;
+      case 'addDevice': {
+        let error: string | null = null;
+        try {
+          if (!discoveryModel.addAddress) throw new Error('Devices cannot be added by address here.');
+          await discoveryModel.addAddress(message.address);
+        } catch (err) {
+          error = errorMessage(err);
+        }
+        return this._send(ws, { type: 'addDeviceResult', requestId: message.requestId, ok: error === null, error });
+      }
+      case 'removeAddedDevice':
+        await discoveryModel.removeAddedAddress?.(message.address);
+        return;
       case 'open': {
         const listed = filesModel.has(message.path);
         let ok = false;
@@ -325,6 +420,15 @@ export class Bridge {
         await fsp.unlink(message.path).catch(() => {});
         return;
       }
+      case 'unselect': {
+        const files = sendModel.files;
+        const kept = files.filter((f) => filePath(f) !== message.path);
+        if (kept.length !== files.length) sendModel.files = kept.map(filePath);
+        return;
+      }
+      case 'clearSelection':
+        sendModel.files = [];
+        return;
     }
   }
 }
@@ -356,18 +460,37 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         : undefined;
     case 'delete':
       return hasKeys(m, ['type', 'path']) && isString(m.path, 4096) ? { type: m.type, path: m.path } : undefined;
+    case 'unselect':
+      return hasKeys(m, ['type', 'path']) && isString(m.path, 4096) ? { type: m.type, path: m.path } : undefined;
+    case 'clearSelection':
+      return hasKeys(m, ['type']) ? { type: m.type } : undefined;
+    case 'addDevice':
+      return hasKeys(m, ['type', 'requestId', 'address']) && isRequestId(m.requestId) && isString(m.address, MAX_ADDRESS_LENGTH)
+        ? { type: m.type, requestId: m.requestId, address: m.address }
+        : undefined;
+    case 'removeAddedDevice':
+      return hasKeys(m, ['type', 'address']) && isString(m.address, MAX_ADDRESS_LENGTH) ? { type: m.type, address: m.address } : undefined;
+    case 'cancel':
+      return hasKeys(m, ['type', 'id', 'direction']) && isRequestId(m.id) && (m.direction === 'send' || m.direction === 'receive')
+        ? { type: m.type, id: m.id, direction: m.direction }
+        : undefined;
     default:
       return undefined;
   }
 }
 
 function parseDeviceView(d: unknown): DeviceView | undefined {
-  if (!isObject(d) || !hasKeys(d, ['name', 'type', 'address', 'port'])) return undefined;
+  if (!isObject(d)) return undefined;
+  // A listed device comes back as the screen got it, with when it was last seen; that is not needed to send.
+  const seen = Object.hasOwn(d, 'lastSeen');
+  if (seen && !(d.lastSeen === null || typeof d.lastSeen === 'number')) return undefined;
+  if (!hasKeys(d, seen ? ['name', 'type', 'address', 'port', 'lastSeen'] : ['name', 'type', 'address', 'port'])) return undefined;
   if (!isString(d.name, MAX_NAME_LENGTH) || !isString(d.type, 100) || !isString(d.address, 100)) return undefined;
   if (isIP(d.address) === 0) return undefined;
   const port = d.port;
   if (port !== null && !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)) return undefined;
-  return { name: d.name, type: d.type, address: d.address, port: port as number | null };
+  const view: DeviceView = { name: d.name, type: d.type, address: d.address, port: port as number | null };
+  return seen ? { ...view, lastSeen: d.lastSeen as number | null } : view;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -389,6 +512,20 @@ function isRequestId(v: unknown): v is number {
 
 function deviceView(d: DeviceLike): DeviceView {
   return { name: d.name, type: d.type, address: d.address, port: d.port ?? null };
+}
+
+/** A device of the discovery list, with when it last answered where the model records it. */
+function listedDeviceView(d: DeviceLike): DeviceView {
+  return d.lastSeen === undefined ? deviceView(d) : { ...deviceView(d), lastSeen: d.lastSeen };
+}
+
+/** A request's entry as a row lists it; an entry the wire gave without a usable name or size shows none. */
+function listedFile(f: { readonly filename?: unknown; readonly size?: unknown }): { name: string; size: number } {
+  const size = f.size;
+  return {
+    name: typeof f.filename === 'string' ? f.filename : '',
+    size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : 0,
+  };
 }
 
 function filePath(f: FileLike): string {

@@ -56,6 +56,8 @@ export interface ReceivedFileView {
 export interface SelectedFileView {
   path: string;
   name: string;
+  /** Its length in bytes; absent while unknown (not read yet, or unreadable). */
+  size?: number;
 }
 
 /** The models' current state, as the screens read it. Pushed after changes as a `StateUpdate`. */
@@ -110,7 +112,11 @@ export type ClientMessage =
   /** Asks an address (IPv4 or host name) directly, and remembers it for every later refresh. */
   | { type: 'addDevice'; requestId: number; address: string }
   /** Forgets an address added with `addDevice`. */
-  | { type: 'removeAddedDevice'; address: string };
+  | { type: 'removeAddedDevice'; address: string }
+  /** Takes a path out of the send selection; a path not selected is ignored. */
+  | { type: 'unselect'; path: string }
+  /** Empties the send selection. */
+  | { type: 'clearSelection' };
 
 /** Largest WebSocket message the server accepts from a screen. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
