@@ -168,6 +168,8 @@ export class FileTransferReceiver extends FileTransferSession {
         },
         onFrame: (nonce) => this.recordReceived(nonce),
         onProgress: (bytes) => {
+          // Batches still landing after a cancel change nothing.
+          if (this.state !== FileTransferState.transferring) return;
           this.transferredSize += bytes;
           this.currentFile = files[fileAt(starts, this.transferredSize)]?.filename ?? null;
           this.onUpdate?.();

@@ -111,6 +111,8 @@ export class FileTransferSender extends FileTransferSession {
       {
         onFrame: (nonce) => this.recordSent(nonce),
         onProgress: (bytes) => {
+          // Batches still landing after a cancel change nothing.
+          if (this.state !== FileTransferState.transferring) return;
           this.transferredSize += bytes;
           this.currentFile = filename(this.files[fileAt(starts, this.transferredSize)] ?? '');
           this.onUpdate?.();
