@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from './helpers/test.ts';
-import { Device } from '../src/models/device.js';
-import { DiscoveryModel } from '../src/models/discovery_model.js';
-import { freeUdpPort, udpPeer } from './helpers/udp.js';
-import { waitFor } from './helpers/wait.ts';
+import { afterEach, beforeEach, describe, it } from './helpers/test.ts';
+import { Device, deviceAddress } from '../src/models/device.js';
+import { AddressError, DiscoveryModel, MAX_ADDED_ADDRESSES, MAX_DEVICES, STALE_MS, type DiscoveryModelSeams, type DiscoveryOptions } from '../src/models/discovery_model.js';
+import { freeUdpPort, udpPeer, type Received, type UdpPeer } from './helpers/udp.js';
+import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
 
 /** A model that never gets a port, so it runs no service; answers are fed to it directly. */
 function idleModel(): { model: DiscoveryModel; feed(d: Device): void; notified: () => number } {
@@ -35,8 +35,28 @@ describe('Device', () => {
       [new Device('Kitchen tablet', 'android', '192.168.1.21', 900), false],
       [new Device('Kitchen tablet', 'android', '192.168.1.20', 901), false],
       [new Device('Kitchen tablet', 'android', '192.168.1.20', undefined), false],
+      // When it was last heard is not part of what a device is.
+      [new Device('Kitchen tablet', 'android', '192.168.1.20', 900, 1_700_000_000_000), true],
     ];
     for (const [other, equal] of cases) assert.equal(kitchen.equals(other), equal, other.toString());
+  });
+});
+
+describe('deviceAddress', () => {
+  const good: [string, string][] = [
+    ['10.0.0.2', '10.0.0.2'],
+    [' 10.0.0.2\t', '10.0.0.2'],
+    ['NAS.Local', 'nas.local'],
+    ['localhost', 'localhost'],
+    ['pc-7.example.com.', 'pc-7.example.com.'],
+    ['x1', 'x1'],
+    [`${'a'.repeat(63)}.com`, `${'a'.repeat(63)}.com`],
+  ];
+  for (const [text, address] of good) it(`takes ${JSON.stringify(text)} as ${address}`, () => assert.equal(deviceAddress(text), address));
+
+  const bad = ['', ' ', '10.0.0.2:900', '10.0.0', '999.1.1.1', '1', 'fe80::1', '[::1]', '::ffff:10.0.0.2', 'Kitchen tablet', '-x.com', 'x-.com', 'a..b', '.a', 'ä.com', 'a_b', `${'a'.repeat(64)}.com`, `${'a.'.repeat(126)}aa`];
+  it('refuses whatever is not an IPv4 address or a host name', () => {
+    for (const text of bad) assert.equal(deviceAddress(text), undefined, JSON.stringify(text));
   });
 });
 
@@ -115,6 +135,47 @@ describe('DiscoveryModel list rules', () => {
   });
 });
 
+describe('DiscoveryModel bound and lastSeen', () => {
+  /** MAX_DEVICES + extra answers, each from an address of its own. */
+  const flood = (extra: number): Device[] =>
+    Array.from({ length: MAX_DEVICES + extra }, (_, i) => new Device(`Forged ${i}`, 'android', `10.${i >> 8}.${i & 255}.1`, 1000 + i));
+
+  it('a flood of answers from new addresses stops at the bound; listed devices keep their places and still change', () => {
+    const { model, feed, notified } = idleModel();
+    const answers = flood(100);
+    for (const d of answers) feed(d);
+    assert.equal(model.devices.length, MAX_DEVICES);
+    model.devices.forEach((d, i) => assert.ok(d.equals(answers[i]), `${d} at ${i}`));
+    assert.equal(notified(), MAX_DEVICES, 'the ignored answers notify nobody');
+
+    feed(new Device('Renamed', 'ios', answers[10].address, 5));
+    assert.equal(model.devices[10].toString(), `Renamed (ios): ${answers[10].address}:5`);
+    feed(new Device('', '', answers[0].address, 0));
+    assert.equal(model.devices.length, MAX_DEVICES - 1, 'port 0 still removes');
+    feed(answers[MAX_DEVICES]);
+    feed(answers[MAX_DEVICES + 1]);
+    assert.equal(model.devices.length, MAX_DEVICES);
+    assert.ok(model.devices[MAX_DEVICES - 1].equals(answers[MAX_DEVICES]), 'the freed place goes to the next new address');
+    assert.equal(notified(), MAX_DEVICES + 3);
+  });
+
+  it('records when each device last answered: the same answer moves lastSeen without a notification, and silence removes nothing', async () => {
+    const { model, feed, notified } = idleModel();
+    const before = Date.now();
+    feed(kitchen);
+    feed(phone);
+    const first = model.devices.map((d) => d.lastSeen!);
+    assert.ok(first.every((t) => t >= before && t <= Date.now()), String(first));
+    await sleep(20);
+    feed(new Device(kitchen.name, kitchen.type, '::ffff:192.168.1.20', kitchen.port));
+    const [k, p] = model.devices;
+    assert.ok(k.lastSeen! > first[0], 'kitchen answered again');
+    assert.equal(k.address, kitchen.address, 'the address keeps the spelling it was listed with');
+    assert.equal(p.lastSeen, first[1], 'the phone went quiet and stays listed, as last seen');
+    assert.equal(notified(), 2);
+  });
+});
+
 describe('DiscoveryModel with its service', () => {
   it('asks at start and once a second, and lists what it hears over a real socket', async () => {
     const config = await mkdtemp(path.join(os.tmpdir(), 'pellora-devices-'));
@@ -146,5 +207,199 @@ describe('DiscoveryModel with its service', () => {
       peer.close();
       await rm(config, { recursive: true, force: true });
     }
+  });
+});
+
+/** The peer's answer as JSON; `port` 0 when it is not discoverable. */
+const answer = (port: number, name = 'Peer'): string => JSON.stringify({ request: false, device_name: name, device_type: 'ios', port });
+
+describe('DiscoveryModel asking addresses directly', () => {
+  let config: string;
+  let peer: UdpPeer;
+  let port: number;
+  const models: DiscoveryModel[] = [];
+  /** What the peer answers to every question; undefined while it stays silent. */
+  let reply: string | undefined;
+
+  beforeEach(async () => {
+    config = await mkdtemp(path.join(os.tmpdir(), 'pellora-asked-'));
+    process.env.PELLORA_CONFIG_DIR = config;
+    port = await freeUdpPort();
+    // The peer sits on its own loopback address, where no broadcast goes: only questions sent to it arrive.
+    peer = await udpPeer('127.0.0.4', port, true);
+    reply = undefined;
+    peer.socket.on('message', (_data, from) => {
+      if (reply !== undefined) peer.socket.send(reply, from.port, '127.0.0.1');
+    });
+  });
+
+  afterEach(async () => {
+    for (const model of models.splice(0)) model.close();
+    peer.close();
+    await rm(config, { recursive: true, force: true });
+  });
+
+  /** A model on loopback that broadcasts nowhere. */
+  const asking = (options: DiscoveryOptions = {}, seams: DiscoveryModelSeams = {}): DiscoveryModel => {
+    const model = new DiscoveryModel(
+      Promise.resolve(7000),
+      { discoveryPort: port, getBroadcastAddresses: async () => [], isLocalAddress: async () => false, log: () => {}, ...seams },
+      options,
+    );
+    models.push(model);
+    return model;
+  };
+
+  const question = async (ms?: number): Promise<Received> => {
+    const q = await peer.next(ms);
+    assert.equal(q.data.toString(), '{"request":true}');
+    return q;
+  };
+
+  /** Forgets the questions that have arrived by now. */
+  const drain = async (): Promise<void> => {
+    await sleep(50);
+    while (await peer.next(0).then(() => true, () => false));
+  };
+
+  const stored = async (): Promise<unknown> => (JSON.parse(await readFile(path.join(config, 'settings.json'), 'utf8')) as { addedAddresses?: unknown }).addedAddresses;
+
+  it('asks at once and once a second until the device answers, then lists it and stops asking', async () => {
+    const model = asking();
+    const before = Date.now();
+    const asked = model.ask('127.0.0.4', 5000);
+    await question();
+    const started = Date.now();
+    await question(1500);
+    assert.ok(Date.now() - started >= 900, 'the next question comes a second later');
+    reply = answer(8000);
+    await question(1500);
+    const device = await withDeadline(asked, 'the answer');
+    assert.equal(device.toString(), 'Peer (ios): 127.0.0.4:8000');
+    assert.ok(device.lastSeen! >= before && device.lastSeen! <= Date.now());
+    assert.deepEqual(model.devices.map(String), ['Peer (ios): 127.0.0.4:8000']);
+    reply = undefined;
+    await peer.none(1500);
+  });
+
+  const failures: { name: string; address: string; reply?: string; lookup?: DiscoveryModelSeams['lookup']; code: string; message: string; listed: string[] }[] = [
+    { name: 'silence', address: '127.0.0.4', code: 'ENOANSWER', message: 'No device answered at 127.0.0.4.', listed: [] },
+    { name: 'an answer with port 0', address: '127.0.0.4', reply: answer(0), code: 'ENOTDISCOVERABLE', message: 'The device at 127.0.0.4 is not discoverable.', listed: [] },
+    { name: 'an answer without a port', address: '127.0.0.4', reply: '{"request":false,"device_name":"Old","device_type":"ios"}', code: 'ENOTDISCOVERABLE', message: 'The device at 127.0.0.4 is not discoverable.', listed: ['Old (ios): 127.0.0.4:undefined'] },
+    { name: 'a host name that cannot be found', address: 'nas.example', lookup: () => Promise.reject(new Error('ENOTFOUND')), code: 'ENOTFOUND', message: 'Cannot find the address of nas.example.', listed: [] },
+    { name: 'a host name whose device is silent', address: 'nas.example', lookup: async () => '127.0.0.4', code: 'ENOANSWER', message: 'No device answered at nas.example.', listed: [] },
+  ];
+  for (const f of failures) {
+    it(`an ask fails with its reason: ${f.name}`, async () => {
+      const model = asking({}, f.lookup ? { lookup: f.lookup } : {});
+      reply = f.reply;
+      const asked = model.ask(f.address, 600);
+      await assert.rejects(withDeadline(asked, 'the ask to fail'), (err: unknown) => {
+        assert.ok(err instanceof AddressError);
+        assert.deepEqual([err.code, err.message], [f.code, f.message]);
+        return true;
+      });
+      assert.deepEqual(model.devices.map(String), f.listed);
+    });
+  }
+
+  it('a host name is looked up, and the answer from its address counts as its answer', async () => {
+    const lookups: string[] = [];
+    const model = asking({}, { lookup: async (host) => (lookups.push(host), '127.0.0.4') });
+    reply = answer(8000, 'NAS');
+    const device = await withDeadline(model.ask(' NAS.Example ', 5000), 'the answer');
+    assert.equal(device.toString(), 'NAS (ios): 127.0.0.4:8000');
+    assert.deepEqual(lookups, ['nas.example']);
+  });
+
+  it('addresses given to the model are asked at every refresh beside the broadcasts', async () => {
+    const model = asking({ ask: ['127.0.0.4'] });
+    reply = answer(8000);
+    await question();
+    await question(1500);
+    await waitFor(() => model.devices.length === 1, 'the peer to be listed', 2000);
+    assert.deepEqual(model.addedAddresses, [], 'they are not remembered');
+  });
+
+  it('an answer heard again moves lastSeen without telling anyone, unless the device had gone quiet', async () => {
+    const model = asking({ ask: ['127.0.0.4'] });
+    let told = 0;
+    model.addListener(() => told++);
+    reply = answer(8000);
+    await question(1500);
+    await waitFor(() => model.devices.length === 1, 'the device listed');
+    const first = model.devices[0].lastSeen!;
+    await question(1500);
+    await question(1500);
+    await waitFor(() => model.devices[0].lastSeen! > first, 'a newer lastSeen');
+    assert.equal(told, 1, 'told only when it was listed');
+    // Quiet for longer than a device counts as seen recently: its next answer is news.
+    reply = undefined;
+    await sleep(STALE_MS + 100);
+    assert.equal(told, 1, 'silence is not told');
+    reply = answer(8000);
+    await question(1500);
+    await waitFor(() => told === 2, 'the device seen again');
+    await question(1500);
+    await question(1500);
+    assert.equal(told, 2);
+    assert.equal(model.devices.length, 1, 'a device that stops answering stays listed');
+  });
+
+  it('an address asked directly gets in even when forged answers filled the list', async () => {
+    const model = asking();
+    const feed = (d: Device): void => (model as unknown as { _newHost(d: Device): void })._newHost(d);
+    for (let i = 0; i < MAX_DEVICES; i++) feed(new Device(`Forged ${i}`, 'android', `10.0.${i >> 8}.${i & 255}`, 1000));
+    reply = answer(8000);
+    await withDeadline(model.ask('127.0.0.4', 5000), 'the answer');
+    assert.equal(model.devices.length, MAX_DEVICES + 1);
+    assert.equal(model.devices[MAX_DEVICES].toString(), 'Peer (ios): 127.0.0.4:8000');
+  });
+
+  it('an added address is remembered and asked by the next model at once; removed, it is no longer asked and its device stays listed', async () => {
+    const first = asking();
+    let changes = 0;
+    first.addListener(() => changes++);
+    reply = answer(8000);
+    const device = await withDeadline(first.addAddress(' 127.0.0.4 '), 'the address to be added');
+    assert.equal(device.toString(), 'Peer (ios): 127.0.0.4:8000');
+    assert.deepEqual(first.addedAddresses, ['127.0.0.4']);
+    assert.deepEqual(await stored(), ['127.0.0.4']);
+    assert.ok(changes >= 2, 'listed, then remembered');
+    await withDeadline(first.addAddress('127.0.0.4'), 'the address to be added again');
+    assert.deepEqual(await stored(), ['127.0.0.4'], 'once');
+    first.close();
+    await drain();
+
+    const next = asking();
+    await question();
+    await waitFor(() => next.devices.length === 1, 'the next model to list the peer', 2000);
+    assert.deepEqual(next.addedAddresses, ['127.0.0.4']);
+    await withDeadline(next.removeAddedAddress('127.0.0.4'), 'the address to be removed');
+    assert.deepEqual(next.addedAddresses, []);
+    assert.deepEqual(await stored(), []);
+    await drain();
+    await peer.none(1500);
+    assert.deepEqual(next.devices.map(String), ['Peer (ios): 127.0.0.4:8000']);
+  });
+
+  it('an address whose device does not answer is not remembered', { timeout: 20_000 }, async () => {
+    const model = asking();
+    await assert.rejects(withDeadline(model.addAddress('127.0.0.4'), 'the add to fail', 10_000), { code: 'ENOANSWER', message: 'No device answered at 127.0.0.4.' });
+    assert.deepEqual(model.addedAddresses, []);
+    await assert.rejects(readFile(path.join(config, 'settings.json')), { code: 'ENOENT' });
+  });
+
+  it('reads only usable addresses from the settings, at most MAX_ADDED_ADDRESSES, adds none beyond and asks no other text', async () => {
+    // Loopback addresses where nothing listens; the model never gets a port, so it asks none of them.
+    const many = Array.from({ length: MAX_ADDED_ADDRESSES + 1 }, (_, i) => `127.0.1.${i + 1}`);
+    await mkdir(config, { recursive: true });
+    await writeFile(path.join(config, 'settings.json'), JSON.stringify({ addedAddresses: ['10.0.0.2:900', 5, 'a b', ...many] }));
+    const model = new DiscoveryModel(new Promise<number>(() => {}));
+    await waitFor(() => model.addedAddresses.length > 0, 'the added addresses to load', 2000);
+    assert.deepEqual(model.addedAddresses, many.slice(0, MAX_ADDED_ADDRESSES));
+    await assert.rejects(model.addAddress('127.0.2.1'), { code: 'ETOOMANY', message: `At most ${MAX_ADDED_ADDRESSES} addresses can be added.` });
+    await assert.rejects(model.addAddress('a b'), { code: 'ENOTADDRESS', message: '"a b" is not an IPv4 address or a host name.' });
+    await assert.rejects(model.ask('127.0.0.4:52637', 600), { code: 'ENOTADDRESS', message: '"127.0.0.4:52637" is not an IPv4 address or a host name.' });
   });
 });

@@ -1,24 +1,102 @@
-import { sameAddress } from '../core/addresses.js';
+import { promises as dns } from 'node:dns';
+import { isIP } from 'node:net';
+import { canonicalAddress } from '../core/addresses.js';
+import { errorMessage } from '../core/errors.js';
+import { noop } from '../core/noop.js';
 import { DiscoveryService, type DiscoverySeams } from '../services/discovery_service.js';
 import { ChangeNotifier } from './change_notifier.js';
-import { Device } from './device.js';
+import { Device, deviceAddress } from './device.js';
+import { loadAddedAddresses, storeAddedAddresses } from './settings_model.js';
 
 const REFRESH_PERIOD_MS = 1000;
+/** A device that has not answered for this long is shown as not seen recently. */
+export const STALE_MS = 5000;
+/**
+ * Most devices listed. Every answer from a new address adds one, and forged answers can
+ * come from any number of addresses: past this many, answers from addresses that were
+ * not asked directly add nothing, so a flood grows neither memory nor the screen, and
+ * the devices already listed keep their places.
+ */
+export const MAX_DEVICES = 512;
+/** Most addresses the user can add: each one is asked at every refresh. */
+export const MAX_ADDED_ADDRESSES = 64;
+/** How long adding a device by its address waits for its answer. */
+export const ADD_ANSWER_MS = 5000;
 
-/** The devices that have made themselves known on the LAN, oldest first. */
+export type AddressErrorCode = 'ENOTADDRESS' | 'ENOTFOUND' | 'ENOANSWER' | 'ENOTDISCOVERABLE' | 'ETOOMANY';
+
+/** Why asking an address directly gave no device to send to; the message is the text a user sees. */
+export class AddressError extends Error {
+  constructor(
+    readonly code: AddressErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AddressError';
+  }
+}
+
+export interface DiscoveryModelSeams extends DiscoverySeams {
+  /** The IPv4 address of a host name. */
+  lookup?: (host: string) => Promise<string>;
+}
+
+export interface DiscoveryOptions {
+  /** Addresses (IPv4 or host names) asked directly at every refresh beside the broadcasts, for this run only. */
+  ask?: readonly string[];
+}
+
+/** An address that is asked directly, with what it last resolved to. */
+interface AskTarget {
+  readonly address: string;
+  /** Canonical IPv4 address of the latest successful resolution. */
+  ip: string | undefined;
+  resolving: boolean;
+  /** The reasons it is asked: the command's list, the user's list, each waiting `ask`. */
+  holds: number;
+}
+
+interface Waiter {
+  readonly target: AskTarget;
+  settle(outcome: Device | AddressError): void;
+}
+
+/**
+ * The devices that have made themselves known, oldest first: by answering the
+ * broadcasts, or when asked at an address directly.
+ */
 export class DiscoveryModel extends ChangeNotifier {
-  private _devices: Device[] = [];
+  /** By canonical address; a Map keeps insertion order, and replacing a value keeps its place. */
+  private readonly _devices = new Map<string, Device>();
   private _service?: DiscoveryService;
   private _available = true;
   private _timer?: NodeJS.Timeout;
   private _closed = false;
+  /** Addresses asked directly, with why and where they resolved. */
+  private readonly _targets = new Map<string, AskTarget>();
+  private readonly _waiters = new Set<Waiter>();
+  private _added: string[] = [];
+  private readonly _loaded: Promise<void>;
+  private readonly _lookup: (host: string) => Promise<string>;
+  private readonly _log: (text: string) => void;
 
   /**
    * Starts discovery once `port` (this device's transfer port) is known; returns at once.
    * `seams` replace the network facts for tests.
    */
-  constructor(port: Promise<number>, private readonly _seams: DiscoverySeams = {}) {
+  constructor(
+    port: Promise<number>,
+    private readonly _seams: DiscoveryModelSeams = {},
+    options: DiscoveryOptions = {},
+  ) {
     super();
+    this._lookup = _seams.lookup ?? (async (host) => (await dns.lookup(host, { family: 4 })).address);
+    this._log = _seams.log ?? ((text: string) => console.error(text));
+    for (const text of options.ask ?? []) {
+      const address = deviceAddress(text);
+      if (address !== undefined) this._hold(address);
+    }
+    this._loaded = this._loadAdded();
     port.then(
       (p) => this._start(p),
       () => {
@@ -27,9 +105,9 @@ export class DiscoveryModel extends ChangeNotifier {
     );
   }
 
-  /** A fresh, unmodifiable copy of the list. */
+  /** A fresh, unmodifiable copy of the list; each device carries its `lastSeen`. */
   get devices(): readonly Device[] {
-    return Object.freeze([...this._devices]);
+    return Object.freeze([...this._devices.values()]);
   }
 
   /** False from the first discovery failure on, for the rest of the run. */
@@ -37,59 +115,231 @@ export class DiscoveryModel extends ChangeNotifier {
     return this._available;
   }
 
+  /** The addresses the user added, in the order added; remembered in the settings. */
+  get addedAddresses(): readonly string[] {
+    return Object.freeze([...this._added]);
+  }
+
   onError(): void {
     this._available = false;
-    this.notifyListeners();
+    this._notify();
   }
 
   /**
-   * Stops refreshing and closes the service's socket. Only short-lived commands
-   * use it; the app keeps its device list for the whole run.
+   * Asks the device at `address` (an IPv4 address or a host name) directly, now and
+   * at every refresh, until it answers or `timeoutMs` have passed. Resolves with the
+   * device as listed; its answer goes through the list's usual rules. Rejects with an
+   * AddressError: not an address, not found, no answer, or not discoverable (port 0).
+   */
+  ask(address: string, timeoutMs: number): Promise<Device> {
+    const normal = deviceAddress(address);
+    if (normal === undefined) return Promise.reject(notAnAddress(address));
+    if (this._closed) return Promise.reject(noAnswer(normal));
+    return new Promise<Device>((resolve, reject) => {
+      const target = this._hold(normal);
+      const waiter: Waiter = {
+        target,
+        settle: (outcome) => {
+          clearTimeout(timer);
+          this._waiters.delete(waiter);
+          this._release(normal);
+          if (outcome instanceof AddressError) return reject(outcome);
+          const listed = this._devices.get(canonicalAddress(outcome.address));
+          if (!listed || !listed.port) return reject(new AddressError('ENOTDISCOVERABLE', `The device at ${normal} is not discoverable.`));
+          resolve(listed);
+        },
+      };
+      const timer = setTimeout(() => {
+        const found = target.ip !== undefined;
+        waiter.settle(found ? noAnswer(normal) : new AddressError('ENOTFOUND', `Cannot find the address of ${normal}.`));
+      }, timeoutMs);
+      this._waiters.add(waiter);
+      this._ask(target);
+    });
+  }
+
+  /**
+   * Adds a device by its address: asks it as `ask` does, for up to ADD_ANSWER_MS, and
+   * once it has answered remembers the address in the settings, to ask it at every
+   * refresh from then on, in this run and the next ones. Rejects with an AddressError;
+   * then nothing is remembered.
+   */
+  async addAddress(address: string): Promise<Device> {
+    const normal = deviceAddress(address);
+    if (normal === undefined) throw notAnAddress(address);
+    await this._loaded;
+    this._checkRoom(normal);
+    const device = await this.ask(normal, ADD_ANSWER_MS);
+    if (!this._added.includes(normal) && !this._closed) {
+      this._checkRoom(normal);
+      this._added.push(normal);
+      this._hold(normal);
+      this._notify();
+      await this._saveAdded();
+    }
+    return device;
+  }
+
+  /** Forgets an added address: it is no longer asked. Its device stays listed, as any device that went away. */
+  async removeAddedAddress(address: string): Promise<void> {
+    await this._loaded;
+    const index = this._added.indexOf(deviceAddress(address) ?? address);
+    if (index < 0) return;
+    const [removed] = this._added.splice(index, 1);
+    this._release(removed);
+    this._notify();
+    await this._saveAdded();
+  }
+
+  /**
+   * Stops refreshing and closes the service's socket; asks still waiting fail as
+   * unanswered. Only short-lived commands use it; the app keeps its device list for the whole run.
    */
   close(): void {
     this._closed = true;
     clearInterval(this._timer);
     this._service?.close();
+    for (const waiter of this._waiters) waiter.settle(noAnswer(waiter.target.address));
   }
 
   override toString(): string {
-    return `[${this._devices.map((d) => d.toString()).join(', ')}]`;
+    return `[${this.devices.map((d) => d.toString()).join(', ')}]`;
   }
 
   private _start(port: number): void {
     if (this._closed) return;
     const service = new DiscoveryService(
       port,
-      (name, type, address, devicePort) => this._newHost(new Device(name ?? '', type ?? '', address, devicePort)),
+      (name, type, address, devicePort) => this._heard(new Device(name ?? '', type ?? '', address, devicePort)),
       () => this.onError(),
       this._seams,
     );
     this._service = service;
-    const log = this._seams.log ?? ((text: string) => console.error(text));
-    service.start().catch((err) => log(`Discovery: could not start: ${err instanceof Error ? err.stack : String(err)}`));
+    service.start().catch((err) => this._log(`Discovery: could not start: ${err instanceof Error ? err.stack : String(err)}`));
     const refresh = (): void => {
       service.refresh().catch(() => {
         // The next tick asks again.
       });
+      for (const target of this._targets.values()) this._ask(target);
     };
     refresh();
     this._timer = setInterval(refresh, REFRESH_PERIOD_MS);
   }
 
+  /** One answer heard: the list takes it in, then whoever waits for an answer from there learns of it. */
+  private _heard(device: Device): void {
+    this._newHost(device);
+    if (this._waiters.size === 0) return;
+    const ip = canonicalAddress(device.address);
+    for (const waiter of this._waiters) {
+      if (waiter.target.ip === ip) waiter.settle(device);
+    }
+  }
+
   private _newHost(device: Device): void {
-    const index = this._devices.findIndex((d) => sameAddress(d.address, device.address));
+    const key = canonicalAddress(device.address);
+    const listed = this._devices.get(key);
     if (device.port === 0) {
-      if (index < 0) return;
-      this._devices.splice(index, 1);
-      this.notifyListeners();
+      if (!listed) return;
+      this._devices.delete(key);
+      this._notify();
       return;
     }
-    if (index >= 0) {
-      if (this._devices[index].equals(device)) return;
-      this._devices[index] = device;
-    } else {
-      this._devices.push(device);
+    const now = Date.now();
+    if (listed?.equals(device)) {
+      // The same answer again changes nothing anyone is told of, unless the device had
+      // gone quiet: then it is seen again. Readers of `devices` see the new time anyway.
+      this._devices.set(key, new Device(listed.name, listed.type, listed.address, listed.port, now));
+      if (listed.lastSeen !== undefined && now - listed.lastSeen >= STALE_MS) this.notifyListeners();
+      return;
     }
+    if (!listed && this._devices.size >= MAX_DEVICES && !this._isAsked(key)) return;
+    this._devices.set(key, new Device(device.name, device.type, device.address, device.port, now));
+    this._notify();
+  }
+
+  private _notify(): void {
     this.notifyListeners();
   }
+
+  private _isAsked(ip: string): boolean {
+    for (const target of this._targets.values()) if (target.ip === ip) return true;
+    return false;
+  }
+
+  private _hold(address: string): AskTarget {
+    let target = this._targets.get(address);
+    if (!target) {
+      target = { address, ip: isIP(address) === 4 ? canonicalAddress(address) : undefined, resolving: false, holds: 0 };
+      this._targets.set(address, target);
+    }
+    target.holds++;
+    return target;
+  }
+
+  private _release(address: string): void {
+    const target = this._targets.get(address);
+    if (target && --target.holds === 0) this._targets.delete(address);
+  }
+
+  /** Sends one question to the target, resolving a host name again first; at most one lookup of it at a time. */
+  private _ask(target: AskTarget): void {
+    const service = this._service;
+    if (!service || this._closed || target.resolving) return;
+    if (isIP(target.address) === 4) {
+      service.ask(target.address).catch(noop);
+      return;
+    }
+    target.resolving = true;
+    this._lookup(target.address)
+      .then(
+        (ip) => {
+          target.ip = canonicalAddress(ip);
+          if (!this._closed) return service.ask(ip);
+        },
+        () => {
+          // Not found now; the next refresh looks it up again, and a waiting `ask` says so at its end.
+        },
+      )
+      .catch(noop)
+      .finally(() => (target.resolving = false));
+  }
+
+  private _checkRoom(address: string): void {
+    if (!this._added.includes(address) && this._added.length >= MAX_ADDED_ADDRESSES) {
+      throw new AddressError('ETOOMANY', `At most ${MAX_ADDED_ADDRESSES} addresses can be added.`);
+    }
+  }
+
+  private async _loadAdded(): Promise<void> {
+    let stored: string[];
+    try {
+      stored = await loadAddedAddresses();
+    } catch {
+      stored = [];
+    }
+    if (this._closed) return;
+    const fresh = [...new Set(stored)].filter((a) => !this._added.includes(a)).slice(0, MAX_ADDED_ADDRESSES - this._added.length);
+    if (fresh.length === 0) return;
+    for (const address of fresh) this._ask(this._hold(address));
+    this._added.push(...fresh);
+    this._notify();
+  }
+
+  /** A failed write keeps the list for this run; the next change writes it again. */
+  private async _saveAdded(): Promise<void> {
+    try {
+      await storeAddedAddresses(this._added);
+    } catch (err) {
+      this._log(`Discovery: could not remember the added addresses: ${errorMessage(err)}`);
+    }
+  }
+}
+
+function notAnAddress(text: string): AddressError {
+  return new AddressError('ENOTADDRESS', `${JSON.stringify(text)} is not an IPv4 address or a host name.`);
+}
+
+function noAnswer(address: string): AddressError {
+  return new AddressError('ENOANSWER', `No device answered at ${address}.`);
 }

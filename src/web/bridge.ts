@@ -116,6 +116,7 @@ export class Bridge {
   private _nextId = 1;
   private _timer: NodeJS.Timeout | undefined;
   private _speedTimer: NodeJS.Timeout | undefined;
+  private _pushedSeen = 0;
   private _lastPush = 0;
   private _dirty = false;
   private _closed = false;
@@ -240,6 +241,30 @@ export class Bridge {
     return receiveModel.infos.find((i) => this._ids.get(i.receiver) === id);
   }
 
+  /**
+   * Speeds and the times devices last answered move without a notification (the
+   * discovery model tells of an answer only when it changes something): while a
+   * transfer runs or devices are listed, they are looked at once a period and pushed
+   * when they moved.
+   */
+  private _armRefresh(): void {
+    if (this._speedTimer !== undefined || this._closed) return;
+    if (!this._anyTransferring() && this._models.discoveryModel.devices.length === 0) return;
+    this._speedTimer = setTimeout(() => {
+      this._speedTimer = undefined;
+      if (this._anyTransferring() || this._seenSignature() !== this._pushedSeen) this._schedule();
+      else this._armRefresh();
+    }, SPEED_REFRESH_MS);
+    this._speedTimer.unref();
+  }
+
+  /** Changes whenever a listed device answers again. */
+  private _seenSignature(): number {
+    let sum = 0;
+    for (const d of this._models.discoveryModel.devices) sum += d.lastSeen ?? 0;
+    return sum;
+  }
+
   private _anyTransferring(): boolean {
     const { receiveModel, sendModel } = this._models;
     return sendModel.infos.some((i) => i.sender.state === 'transferring') || receiveModel.infos.some((i) => i.receiver.state === 'transferring');
@@ -335,12 +360,8 @@ export class Bridge {
       }
     }
     if (behind) this._schedule();
-    if (this._speedTimer === undefined && this._anyTransferring()) {
-      this._speedTimer = setTimeout(() => {
-        this._speedTimer = undefined;
-        if (this._anyTransferring()) this._schedule();
-      }, SPEED_REFRESH_MS);
-    }
+    this._pushedSeen = this._seenSignature();
+    this._armRefresh();
   }
 
   /**

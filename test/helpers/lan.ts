@@ -20,6 +20,9 @@
  * broadcast address 10.77.S.255. Each LAN is isolated from every other one, so
  * parallel test files may even use the same subnet; only the namespace names
  * must differ, and they carry the process id and a counter.
+ *
+ * `createRoutedLan(n)` builds two such LANs, 10.77.S.0/24 and 10.78.S.0/24, with a
+ * router between them: unicast crosses it, broadcasts do not.
  */
 import { spawn as spawnChild, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -129,24 +132,7 @@ export async function createLan(n: number, options: LanOptions = {}): Promise<La
     ip(['-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge']);
     ip(['-n', bridgeNs, 'link', 'set', 'br0', 'up']);
     const hosts: LanHost[] = [];
-    for (let i = 1; i <= n; i++) {
-      const ns = `${prefix}-h${i}`;
-      addNamespace(state, ns);
-      ip(['-n', bridgeNs, 'link', 'add', `p${i}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns]);
-      ip(['-n', bridgeNs, 'link', 'set', `p${i}`, 'master', 'br0', 'up']);
-      const address = `10.77.${subnet}.${i}`;
-      ip(['-n', ns, 'addr', 'add', `${address}/24`, 'broadcast', `10.77.${subnet}.255`, 'dev', 'eth0']);
-      ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
-      ip(['-n', ns, 'link', 'set', 'lo', 'up']);
-      const dir = mkdtempSync(path.join(os.tmpdir(), `pellora-lan-${process.pid}-h${i}-`));
-      state.dirs.push(dir);
-      const env = {
-        PELLORA_CONFIG_DIR: path.join(dir, 'config'),
-        PELLORA_DOWNLOAD_DIR: path.join(dir, 'download'),
-        PELLORA_CACHE_DIR: path.join(dir, 'cache'),
-      };
-      hosts.push(makeHost(state, `host${i}`, ns, address, env));
-    }
+    for (let i = 1; i <= n; i++) hosts.push(addHost(state, bridgeNs, `${prefix}-h${i}`, `host${i}`, `h${i}`, i, `10.77.${subnet}`));
     return {
       hosts,
       subnet,
@@ -162,6 +148,87 @@ export async function createLan(n: number, options: LanOptions = {}): Promise<La
     liveLans.delete(state);
     throw err;
   }
+}
+
+/** Two LANs joined by a router. */
+export interface RoutedLan {
+  /** The hosts on 10.77.S.0/24 and those on 10.78.S.0/24; the router is .254 on both. */
+  readonly sides: readonly [readonly LanHost[], readonly LanHost[]];
+  /** Kills the processes the LAN started (by pid), deletes its namespaces and temp folders. */
+  destroy(): Promise<void>;
+}
+
+/**
+ * Two LANs of `n` hosts each (1 ≤ n ≤ 250), 10.77.S.0/24 and 10.78.S.0/24, joined by
+ * a router namespace that forwards between them and, as routers do, passes no
+ * broadcast. Each host's default route leads through it; its hosts are named
+ * "a1", "a2", ... and "b1", "b2", ...
+ */
+export async function createRoutedLan(n: number, options: LanOptions = {}): Promise<RoutedLan> {
+  if (!Number.isInteger(n) || n < 1 || n > 250) throw new Error(`createRoutedLan: bad host count ${n}`);
+  const reason = await unavailableReason();
+  if (reason !== undefined) throw new Error(`namespace LAN unavailable: ${reason}`);
+  const subnet = options.subnet ?? process.pid % 255;
+  const state: LanState = { namespaces: [], children: new Set(), dirs: [] };
+  liveLans.add(state);
+  installExitCleanup();
+  try {
+    const prefix = freshPrefix();
+    const router = `${prefix}-rt`;
+    addNamespace(state, router);
+    ip(['-n', router, 'link', 'set', 'lo', 'up']);
+    const sides = (['a', 'b'] as const).map((side, s) => {
+      const network = `10.${77 + s}.${subnet}`;
+      const bridgeNs = `${prefix}-br${side}`;
+      addNamespace(state, bridgeNs);
+      ip(['-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge']);
+      ip(['-n', bridgeNs, 'link', 'set', 'br0', 'up']);
+      ip(['-n', bridgeNs, 'link', 'add', 'rt', 'type', 'veth', 'peer', 'name', `eth${s}`, 'netns', router]);
+      ip(['-n', bridgeNs, 'link', 'set', 'rt', 'master', 'br0', 'up']);
+      ip(['-n', router, 'addr', 'add', `${network}.254/24`, 'broadcast', `${network}.255`, 'dev', `eth${s}`]);
+      ip(['-n', router, 'link', 'set', `eth${s}`, 'up']);
+      const hosts: LanHost[] = [];
+      for (let i = 1; i <= n; i++) {
+        const host = addHost(state, bridgeNs, `${prefix}-${side}${i}`, `${side}${i}`, `${side}${i}`, i, network);
+        ip(['-n', host.ns, 'route', 'add', 'default', 'via', `${network}.254`]);
+        hosts.push(host);
+      }
+      return hosts;
+    });
+    const forwarding = spawnSync('ip', ['netns', 'exec', router, 'sysctl', '-qw', 'net.ipv4.ip_forward=1'], { encoding: 'utf8' });
+    if (forwarding.status !== 0) throw new Error(`cannot turn on forwarding in the router: ${forwarding.stderr.trim()}`);
+    return {
+      sides: [sides[0], sides[1]],
+      destroy: async () => {
+        await killChildren(state);
+        teardown(state);
+        liveLans.delete(state);
+      },
+    };
+  } catch (err) {
+    teardown(state);
+    liveLans.delete(state);
+    throw err;
+  }
+}
+
+/** A host in namespace `ns` on the bridge in `bridgeNs`, with address NETWORK.i/24 and fresh folders (`tag` in their name). */
+function addHost(state: LanState, bridgeNs: string, ns: string, name: string, tag: string, i: number, network: string): LanHost {
+  addNamespace(state, ns);
+  ip(['-n', bridgeNs, 'link', 'add', `p${i}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns]);
+  ip(['-n', bridgeNs, 'link', 'set', `p${i}`, 'master', 'br0', 'up']);
+  const address = `${network}.${i}`;
+  ip(['-n', ns, 'addr', 'add', `${address}/24`, 'broadcast', `${network}.255`, 'dev', 'eth0']);
+  ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
+  ip(['-n', ns, 'link', 'set', 'lo', 'up']);
+  const dir = mkdtempSync(path.join(os.tmpdir(), `pellora-lan-${process.pid}-${tag}-`));
+  state.dirs.push(dir);
+  const env = {
+    PELLORA_CONFIG_DIR: path.join(dir, 'config'),
+    PELLORA_DOWNLOAD_DIR: path.join(dir, 'download'),
+    PELLORA_CACHE_DIR: path.join(dir, 'cache'),
+  };
+  return makeHost(state, name, ns, address, env);
 }
 
 function makeHost(state: LanState, name: string, ns: string, address: string, env: Record<string, string>): LanHost {
