@@ -84,7 +84,7 @@ describe('opening the page', { skip, timeout: 120_000 }, () => {
       app = await startAppIn(host, [], { openPage: true, env });
       await waitFor(async () => (await browsers()).length === 1, 'the browser to be started by the app');
       const second = await host.run(process.execPath, [PELLORA], { cwd: ROOT, env });
-      assert.equal(second.stdout, 'Pellora is running already.\n', second.stderr);
+      assert.equal(second.stdout, `Pellora is running already at ${app.url}\n`, second.stderr);
       await waitFor(async () => (await browsers()).length === 2, 'the browser to be started for a second pellora');
       const share = await host.run(process.execPath, [PELLORA, 'share', shared], { cwd: ROOT, env });
       assert.equal(share.stdout, 'Handed 1 file(s) to the running Pellora.\n', share.stderr);

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from './helpers/test.ts';
-import { devicesArguments, receiveArguments, sendArguments, type ReceiveArguments, type SendArguments } from '../src/cli/arguments.ts';
+import {
+  devicesArguments,
+  helpWanted,
+  parseCommandLine,
+  receiveArguments,
+  sendArguments,
+  suggestion,
+  UsageError,
+  type ReceiveArguments,
+  type SendArguments,
+} from '../src/cli/arguments.ts';
 
 describe('receive arguments', () => {
   const good: [string[], ReceiveArguments][] = [
@@ -14,8 +24,11 @@ describe('receive arguments', () => {
 
   const bad: [string[], RegExp][] = [
     [['--accept', '--reject'], /^--accept and --reject exclude each other$/],
-    [['file.txt'], /positional argument/],
-    [['--nope'], /Unknown option '--nope'/],
+    [['file.txt'], /^unexpected argument "file\.txt"$/],
+    [['--nope'], /^unknown option --nope$/],
+    [['--acept'], /^unknown option --acept \(did you mean --accept\?\)$/],
+    [['--once=yes'], /^--once takes no value$/],
+    [['-a'], /^unknown option -a$/],
   ];
   for (const [args, message] of bad) {
     it(`refuses ${JSON.stringify(args)}`, () => assert.throws(() => receiveArguments(args), { message }));
@@ -51,6 +64,26 @@ describe('devices arguments', () => {
     assert.deepEqual(devicesArguments([]), { timeoutS: 3, json: false });
     assert.deepEqual(devicesArguments(['--timeout', '0.25', '--json']), { timeoutS: 0.25, json: true });
   });
+
+  const asks: [string[], string[]][] = [
+    [['--ask', '10.0.0.2'], ['10.0.0.2']],
+    [['--ask', '10.0.0.2', 'nas.local', '--json'], ['10.0.0.2', 'nas.local']],
+    [['--ask', '10.0.0.2', '--ask=nas.local'], ['10.0.0.2', 'nas.local']],
+    [['--ask', 'NAS.local', '--', 'b.example'], ['NAS.local', 'b.example']],
+  ];
+  for (const [args, ask] of asks) {
+    it(`asks ${JSON.stringify(args)}`, () => assert.deepEqual(devicesArguments(args).ask, ask));
+  }
+
+  const bad: [string[], string][] = [
+    [['10.0.0.2'], 'unexpected argument "10.0.0.2"'],
+    [['--ask', '10.0.0.2:52637'], 'bad address "10.0.0.2:52637"'],
+    [['--ask', '10.0.0.2', 'Kitchen tablet'], 'bad address "Kitchen tablet"'],
+    [['--ask', 'fe80::1'], 'bad address "fe80::1"'],
+  ];
+  for (const [args, message] of bad) {
+    it(`refuses ${JSON.stringify(args)}`, () => assert.throws(() => devicesArguments(args), { message }));
+  }
 });
 
 describe('the timeout of send and devices', () => {
@@ -65,7 +98,79 @@ describe('the timeout of send and devices', () => {
       for (const text of ['soon', '0', '-1', '', ' ', 'Infinity', 'NaN', '86400.5', '1e9']) {
         assert.throws(() => timeout([`--timeout=${text}`]), { message: `bad timeout "${text}"` }, JSON.stringify(text));
       }
-      assert.throws(() => timeout(['--timeout']), { message: /argument missing/ });
+      assert.throws(() => timeout(['--timeout']), { message: '--timeout needs a value' });
+      assert.throws(() => timeout(['--timeout', '--json']), { message: '--timeout needs a value' });
     });
+  }
+});
+
+describe('reading a command line', () => {
+  const kinds = { to: 'value', quiet: 'flag', ask: 'list' } as const;
+  const read: [string[], ReturnType<typeof parseCommandLine<typeof kinds>>][] = [
+    [['a', '--to', 'Bravo', 'b'], { options: { to: 'Bravo' }, positionals: ['a', 'b'] }],
+    [['--to=x=y', '--to', 'last'], { options: { to: 'last' }, positionals: [] }],
+    // A value may be empty, or start with "-" when it is written with "=".
+    [['--to=', '--ask=-x'], { options: { to: '', ask: ['-x'] }, positionals: [] }],
+    [['--to', '-1', '--ask', '-'], { options: { to: '-1', ask: ['-'] }, positionals: [] }],
+    [['--ask', '10.0.0.1', '--quiet', '--ask=10.0.0.2'], { options: { ask: ['10.0.0.1', '10.0.0.2'], quiet: true }, positionals: [] }],
+    // After "--", and for a lone "-", everything is an argument.
+    [['-', '--', '--to', '-h'], { options: {}, positionals: ['-', '--to', '-h'] }],
+  ];
+  for (const [args, expected] of read) {
+    it(`reads ${JSON.stringify(args)}`, () => assert.deepEqual(parseCommandLine(args, kinds, true), expected));
+  }
+
+  it('names the problem in its own words, never in the words of a parser', () => {
+    const bad: [string[], string][] = [
+      [['--to'], '--to needs a value'],
+      [['--to', '--quiet'], '--to needs a value'],
+      [['--to', '-x'], '--to needs a value'],
+      [['--quiet=1'], '--quiet takes no value'],
+      [['--qiuet'], 'unknown option --qiuet (did you mean --quiet?)'],
+      // A look-alike letter (a Cyrillic "о") is one edit away.
+      [['--tо'], 'unknown option --tо (did you mean --to?)'],
+      [['--verbose'], 'unknown option --verbose'],
+      [['--\u001b[2J'], 'unknown option --\\x1b[2J'],
+      [['--constructor'], 'unknown option --constructor'],
+    ];
+    for (const [args, message] of bad) {
+      assert.throws(() => parseCommandLine(args, kinds, true), (err: unknown) => err instanceof UsageError && err.message === message, JSON.stringify(args));
+    }
+    assert.throws(() => parseCommandLine(['x'], kinds, false), { message: 'unexpected argument "x"' });
+  });
+
+  it('sees a request for help before "--" only', () => {
+    const cases: [string[], boolean][] = [
+      [['-h'], true],
+      [['a', '--to', 'b', '--help'], true],
+      [['--', '-h'], false],
+      [['--helpful'], false],
+      [[], false],
+    ];
+    for (const [args, wanted] of cases) assert.equal(helpWanted(args), wanted, JSON.stringify(args));
+  });
+});
+
+describe('suggestions for a mistyped word', () => {
+  const commands = ['share', 'receive', 'send', 'devices', 'config', 'help'];
+  const cases: [string, string | undefined][] = [
+    ['recieve', 'receive'],
+    ['recive', 'receive'],
+    ['sned', 'send'],
+    ['RECEIVE', 'receive'],
+    ['devcies', 'devices'],
+    ['conifg', 'config'],
+    ['rec', 'receive'],
+    ['s', undefined],
+    ['se', 'send'],
+    ['hello', 'help'],
+    ['sh', 'share'],
+    ['co', 'config'],
+    ['fetch', undefined],
+    ['transfer', undefined],
+    ['', undefined],
+  ];
+  for (const [word, expected] of cases) {
+    it(`${JSON.stringify(word)} → ${expected ?? 'nothing'}`, () => assert.equal(suggestion(word, commands), expected));
   }
 });

@@ -39,8 +39,12 @@ describe('pellora config', () => {
     assert.deepEqual(JSON.parse(await readFile(path.join(dir, 'settings.json'), 'utf8')), { deviceName: 'Desk -- top', discoverable: false });
     assert.equal((await pellora(['config', 'deviceName'], dir)).stdout, 'Desk -- top\n');
     assert.equal((await pellora(['config', 'discoverable'], dir)).stdout, 'false\n');
-    assert.equal((await pellora(['config', 'deviceName', ''], dir)).code, 0);
-    assert.equal((await pellora(['config'], dir)).stdout, 'deviceName: \ndiscoverable: false\n');
+    // Spaces around a name go; 64 characters fit, counted as characters, not as UTF-16 units.
+    assert.deepEqual(await pellora(['config', 'deviceName', '  Kitchen laptop \t'], dir), { code: 0, stdout: '', stderr: '' });
+    assert.equal((await pellora(['config'], dir)).stdout, 'deviceName: Kitchen laptop\ndiscoverable: false\n');
+    const longest = '🙂'.repeat(64);
+    assert.equal((await pellora(['config', 'deviceName', longest], dir)).code, 0);
+    assert.equal((await pellora(['config', 'deviceName'], dir)).stdout, `${longest}\n`);
   });
 
   it('shows a stored name with its control characters made visible', async () => {
@@ -55,13 +59,17 @@ describe('pellora config', () => {
       [['config', 'colour'], 'pellora config: unknown setting "colour"'],
       [['config', 'discoverable', 'yes'], 'pellora config: discoverable is true or false, not "yes"'],
       [['config', 'deviceName', 'a', 'b'], 'pellora config: too many arguments'],
-      [['config', '--verbose'], "pellora config: Unknown option '--verbose'"],
+      [['config', '--verbose'], 'pellora config: unknown option --verbose'],
+      [['config', 'devicename', 'x'], 'pellora config: unknown setting "devicename" (did you mean deviceName?)'],
+      [['config', 'deviceName', ''], 'pellora config: The device name must not be empty.'],
+      [['config', 'deviceName', ' \t '], 'pellora config: The device name must not be empty.'],
+      [['config', 'deviceName', 'x'.repeat(65)], 'pellora config: The device name must be at most 64 characters.'],
     ];
     for (const [args, first] of cases) {
       const r = await pellora(args, dir);
       assert.equal(r.code, 2, args.join(' '));
       assert.equal(r.stdout, '');
-      assert.equal(r.stderr.split('\n')[0].startsWith(first), true, r.stderr);
+      assert.equal(r.stderr.split('\n')[0], first, r.stderr);
       assert.match(r.stderr, /\nusage: pellora config \[deviceName \| discoverable\] \[VALUE\]\n$/);
     }
     await assert.rejects(readFile(path.join(dir, 'settings.json')), { code: 'ENOENT' });
@@ -72,11 +80,22 @@ describe('pellora devices', () => {
   // These fail during argument parsing, before any socket is opened.
   it('rejects bad arguments with the usage and status 2', async () => {
     const dir = await tempConfig();
-    for (const args of [['--timeout', 'soon'], ['--timeout', '0'], ['--timeout', '-1'], ['--timeout'], ['--json=yes'], ['extra'], ['--nope']]) {
+    const cases: [string[], string][] = [
+      [['--timeout', 'soon'], 'bad timeout "soon"'],
+      [['--timeout', '0'], 'bad timeout "0"'],
+      [['--timeout', '-1'], 'bad timeout "-1"'],
+      [['--timeout'], '--timeout needs a value'],
+      [['--json=yes'], '--json takes no value'],
+      [['extra'], 'unexpected argument "extra"'],
+      [['--nope'], 'unknown option --nope'],
+      [['--jsno'], 'unknown option --jsno (did you mean --json?)'],
+    ];
+    for (const [args, problem] of cases) {
       const r = await pellora(['devices', ...args], dir);
       assert.equal(r.code, 2, args.join(' '));
       assert.equal(r.stdout, '');
-      assert.match(r.stderr, /^pellora devices: [\s\S]*\nusage: pellora devices \[--timeout S\] \[--json\]\n$/);
+      assert.match(r.stderr, /^pellora devices: .*\nusage: pellora devices \[--timeout S\] \[--json\]( \[--ask ADDRESS\.\.\.\])?\n$/);
+      assert.equal(r.stderr.split('\n')[0], `pellora devices: ${problem}`);
     }
   });
 });

@@ -93,11 +93,11 @@ describe('partial and concurrent received files between processes on a namespace
       await waitFor(async () => (await partSize(downloads, 'slow.bin')) > 1 << 20, 'part of the large slow.bin at Bravo', 20_000);
       const small = await c.run(process.execPath, ['--import', 'tsx', CLI, 'send', slow.c, '--to', bravoAt]);
       assert.equal(small.code, 0, small.stderr);
-      assert.match(small.stdout, /^Sent 6 B to /m);
+      assert.match(small.stdout, /^Sent 1 file \(6 B\) to /m);
       assert.ok((await partSize(downloads, 'slow.bin')) > 0, 'the large transfer ended before the small one');
       assert.equal(await fsp.readFile(target, 'utf8'), 'small\n');
       assert.equal(await large.exitedWithin(20_000), 0);
-      assert.ok(large.lines.some((l) => /^Sent 30 MB to /.test(l)), large.lines.join('\n'));
+      assert.ok(large.lines.some((l) => /^Sent 1 file \(30 MB\) to /.test(l)), large.lines.join('\n'));
     } finally {
       throttle(a, false);
     }

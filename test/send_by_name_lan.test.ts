@@ -21,7 +21,8 @@ async function receiver(host: LanHost): Promise<{ process: LineProcess; endpoint
   return { process: running, endpoint: `${host.address}:${port}` };
 }
 
-const connections = (r: { process: LineProcess }): string[] => r.process.lines.filter((l) => l.startsWith('Connection from'));
+/** What a receiver printed of the connections it got: their requests, and the failures of any that made none. */
+const connections = (r: { process: LineProcess }): string[] => r.process.lines.filter((l) => /^(Incoming from|Error)/.test(l));
 
 const skip = await lanSkip();
 
@@ -55,6 +56,9 @@ test('two devices with the name: send --to NAME refuses and lists both; with one
   assert.equal(sent.code, 1, sent.stdout + sent.stderr);
   assert.equal(sent.stderr, 'Error: The receiving device rejected your file(s).\n');
   await alpha.process.line(/^Rejected the files from /, "a's rejection");
-  assert.deepEqual(connections(alpha), [`Connection from Unknown (unknown) at ${sender.address}`]);
+  assert.deepEqual(
+    connections(alpha).map((l) => l.replace(/^Incoming from .* at /, '')),
+    [`${sender.address}: 1 file, 16 B`],
+  );
   assert.deepEqual(connections(bravo), []);
 });

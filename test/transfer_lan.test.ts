@@ -64,38 +64,38 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     await lan?.destroy();
   });
 
-  test('Alpha finds Bravo by name and sends exact copies; Bravo lists it as Unknown, then as Alpha', async () => {
+  test('Alpha finds Bravo by name and sends exact copies; Bravo lists it as Alpha', async () => {
     const from = bravo.lines.length;
     const names = ['leer.txt', 'größe.bin', '日本語.bin', 'Ωmega film.mp4'];
     const r = await cli(a, ['send', ...names.map((n) => outgoing[n]), '--to', 'Bravo']);
     assert.equal(r.code, 0, r.stdout + r.stderr);
     const code = /^Code: (\d{6})$/m.exec(r.stdout)?.[1];
     assert.ok(code, r.stdout);
-    assert.match(r.stdout, /^Sent 3\.12 MB to Bravo at 10\.77\.\d+\.2:\d+ in [\d.]+ s, delivered and verified\.$/m);
+    assert.match(r.stdout, /^Sent 4 files \(3\.12 MB\) to Bravo at 10\.77\.\d+\.2:\d+ in [\d.]+ s \([\d.]+ [KMG]?B\/s\), delivered and verified\.$/m);
     for (const name of names) assert.deepEqual(await fsp.readFile(download(b, name)), await fsp.readFile(outgoing[name]), name);
-    await bravo.line(/^Received 4 files \(3\.12 MB\) from Alpha \(android\) at [\d.]+, verified\.$/, 'the end of the transfer', 5000, from);
+    await bravo.line(/^Received 4 files \(3\.12 MB\) from Alpha \(android\) at [\d.]+ in [\d.]+ s \([\d.]+ [KMG]?B\/s\), verified\.$/, 'the end of the transfer', 5000, from);
     const out = bravo.lines.slice(from);
-    assert.deepEqual(out.slice(0, 2), [`Connection from Unknown (unknown) at ${a.address}`, `Incoming from Alpha (android) at ${a.address}: 4 files, 3.12 MB`]);
+    assert.equal(out[0], `Incoming from Alpha (android) at ${a.address}: 4 files, 3.12 MB`);
     assert.ok(out.includes(`Code: ${code}`), out.join('\n'));
     assert.ok(out.includes('  日本語.bin (62.50 KB)'), out.join('\n'));
   });
 
-  test('a missing file is reported by name before any connection, and an unknown name times out', async () => {
+  test('a missing file is reported by name before any connection, and an unknown name times out, listing the devices that answered', async () => {
     const missing = await cli(a, ['send', outgoing['small.txt'], '/nonexistent/file.txt', '--to', 'Bravo']);
     assert.equal(missing.code, 1);
     assert.equal(missing.stderr, "Error: cannot read /nonexistent/file.txt: ENOENT: no such file or directory, open '/nonexistent/file.txt'\n");
     const nobody = await cli(a, ['send', outgoing['small.txt'], '--to', 'Nobody', '--timeout', '1.5']);
     assert.equal(nobody.code, 1);
-    assert.equal(nobody.stderr, 'Error: no device named "Nobody" was found within 1.5 seconds.\n');
+    assert.equal(nobody.stderr, `Error: no device named "Nobody" was found within 1.5 seconds. These devices answered:\n  Bravo at ${b.address}:${bravoPort}\n`);
   });
 
-  test('a rejection: the sender fails with the rejection, the receiver finishes', async () => {
+  test('a rejection: the sender fails with the rejection, the receiver finishes, and with --once fails too', async () => {
     const charlie = running(c, CLI, ['receive', '--reject', '--once']);
     await charlie.line(/on port/);
     const r = await cli(a, ['send', outgoing['small.txt'], '--to', 'Charlie']);
     assert.equal(r.code, 1);
     assert.equal(r.stderr, 'Error: The receiving device rejected your file(s).\n');
-    assert.equal(await charlie.exitedWithin(), 0);
+    assert.equal(await charlie.exitedWithin(), 1);
     await charlie.line(/^Rejected the files from Alpha \(android\) at /);
     assert.equal(await sizeOf(download(c, 'small.txt')), -1);
   });
@@ -148,7 +148,6 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
       const from = bravo.lines.length;
       const r = await a.run(...node(PEER, ['send', b.address, String(bravoPort), mode]));
       assert.equal(r.code, 0, `${mode}: ${r.stderr}`);
-      await bravo.line(/^Connection from Unknown \(unknown\) at /, `the connection of the ${mode} peer`, 5000, from);
       const end = await bravo.line(/^(Error: |Received )/, `the end of the ${mode} transfer`, 5000, from);
       if (expected === undefined) assert.match(end, /^Received 1 file \(3 B\) from Raw peer \(windows\)/, mode);
       else if (typeof expected === 'string') assert.equal(end, expected, mode);

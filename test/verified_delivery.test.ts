@@ -398,7 +398,7 @@ describe('pellora send', () => {
     await receiver.respond(true);
     const ok = await sending;
     assert.equal(ok.code, 0, ok.stderr);
-    assert.match(ok.stdout, /^Sent 24 B to 127\.0\.0\.1:\d+ in [\d.]+ s, delivered and verified\.$/m);
+    assert.match(ok.stdout, /^Sent 1 file \(24 B\) to 127\.0\.0\.1:\d+ in [\d.]+ s( \([\d.]+ [KMG]?B\/s\))?, delivered and verified\.$/m);
 
     const relay = await startRelay({ port: server.port }, { kind: 'reflect-request' });
     try {
@@ -423,7 +423,7 @@ describe('pellora send', () => {
       const r = await pelloraSend(file, (listener.address() as net.AddressInfo).port);
       assert.equal((await withDeadline(receiving, 'the minimal receiver')).end, 'completed');
       assert.equal(r.code, 0, r.stderr);
-      assert.match(r.stdout, /^Sent 5 B to 127\.0\.0\.1:\d+ in [\d.]+ s\.$/m);
+      assert.match(r.stdout, /^Sent 1 file \(5 B\) to 127\.0\.0\.1:\d+ in [\d.]+ s( \([\d.]+ [KMG]?B\/s\))?\.$/m);
     } finally {
       await new Promise<void>((resolve) => listener.close(() => resolve()));
     }

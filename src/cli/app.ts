@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import open from 'open';
 import { noop } from '../core/noop.js';
+import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { FilesModel } from '../models/files_model.js';
@@ -14,10 +15,33 @@ import { handToRunningApp, removeInstanceRecord, writeInstanceRecord } from '../
 import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
+import { helpWanted, parseCommandLine, type CommandLine } from './arguments.js';
+import { printable } from './terminal.js';
 
 const WEBSITE = 'https://pellora.app';
 /** How long a file opener gets to fail before the file counts as opened. */
 const OPEN_GRACE_MS = 1500;
+/**
+ * How long the browser opener gets to fail before the page counts as opened. Later
+ * its exit says nothing about the page: the opener may wait for a browser that the
+ * user then closes.
+ */
+const BROWSER_GRACE_MS = 5000;
+
+/** What `pellora share --help` prints. */
+export const SHARE_HELP = `usage: pellora share FILE...
+
+Hands the files to the running app, which selects them for sending and opens
+its page; without a running app, starts it with them, as \`pellora FILE...\`
+does.
+
+  --no-open        do not open the page in a browser
+  --ui-port PORT   serve the page on this port, if the app starts (default:
+                   any free one)
+  -h, --help       show this help
+
+Example:
+  pellora share holiday.jpg notes.txt`;
 
 interface AppOptions {
   /** Port of the local web server; 0 for any free one. */
@@ -91,7 +115,7 @@ async function startApp(options: AppOptions): Promise<App> {
   const openPage = (): void => {
     launchFile.write().then(
       (file) => openInBrowser(file, server.url),
-      () => console.error(`Open ${server.url} in a browser.`),
+      () => noBrowser(server.url),
     );
   };
   await writeInstanceRecord({ pid: process.pid, port: server.port, secret });
@@ -147,13 +171,19 @@ export async function runApp(args: string[]): Promise<number> {
   if (typeof parsed === 'number') return parsed;
   // Files go over as file: URIs, so names with "%" in them survive the decoding at intake.
   const items = parsed.files.map((f) => pathToFileURL(f).href);
-  if (await handToRunningApp(parsed.files.length > 0 || parsed.share ? items : undefined)) {
+  const running = await handToRunningApp(parsed.files.length > 0 || parsed.share ? items : undefined);
+  if (running !== undefined) {
     if (parsed.files.length > 0) console.log(`Handed ${parsed.files.length} file(s) to the running Pellora.`);
-    else console.log('Pellora is running already.');
+    // Its own user may open the page by hand: the record that gave the address is readable by that user alone.
+    else console.log(`Pellora is running already at ${running}`);
     return 0;
   }
   const app = await startApp({ uiPort: parsed.uiPort, openPage: parsed.openPage, launchShare: items });
   console.log(`Pellora is running at ${app.server.url}`);
+  // A transfer server that cannot listen never gives a port; the page says what went wrong.
+  const port = await Promise.race([app.receiveModel.port, app.receiveModel.serving.then(noop, noop)]);
+  const on = port === undefined ? '' : ` on port ${port}`;
+  console.log(`Receiving into ${printable(await Utils.getDownloadPath())} as ${printable(await Utils.getDeviceName())}${on}.`);
   if (parsed.openPage) app.openPage();
   return new Promise<number>((resolve) => {
     const stop = (): void => {
@@ -170,6 +200,10 @@ export async function runApp(args: string[]): Promise<number> {
 
 /** `pellora share FILE...`: like `pellora FILE...`, but files are required. */
 export async function runShare(args: string[]): Promise<number> {
+  if (helpWanted(args)) {
+    console.log(SHARE_HELP);
+    return 0;
+  }
   const parsed = await parseArgs(args, 'pellora share');
   if (typeof parsed === 'number') return parsed;
   if (parsed.files.length === 0) {
@@ -187,44 +221,55 @@ interface ParsedArgs {
 }
 
 async function parseArgs(args: string[], command: string): Promise<ParsedArgs | number> {
-  const result: ParsedArgs = { uiPort: 0, openPage: true, files: [], share: command !== 'pellora' };
-  let options = true;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (options && arg === '--') {
-      options = false;
-    } else if (options && arg === '--no-open') {
-      result.openPage = false;
-    } else if (options && (arg === '--ui-port' || arg.startsWith('--ui-port='))) {
-      const value = arg === '--ui-port' ? args[++i] : arg.slice('--ui-port='.length);
-      const port = Number(value);
-      if (value === undefined || !/^\d+$/.test(value) || port > 65535) {
-        console.error(`${command}: --ui-port needs a port number (0 to 65535)`);
-        return 2;
-      }
-      result.uiPort = port;
-    } else if (options && arg.startsWith('-') && arg !== '-') {
-      console.error(`${command}: unknown option ${arg}`);
+  let line: CommandLine<{ 'no-open': 'flag'; 'ui-port': 'value' }>;
+  try {
+    line = parseCommandLine(args, { 'no-open': 'flag', 'ui-port': 'value' }, true);
+  } catch (err) {
+    console.error(`${command}: ${errorMessage(err)}\nRun "${command} --help" for the options.`);
+    return 2;
+  }
+  const result: ParsedArgs = { uiPort: 0, openPage: !line.options['no-open'], files: [], share: command !== 'pellora' };
+  const value = line.options['ui-port'];
+  if (value !== undefined) {
+    const port = Number(value);
+    if (!/^\d+$/.test(value) || port > 65535) {
+      console.error(`${command}: --ui-port needs a port number (0 to 65535)`);
       return 2;
-    } else {
-      const file = path.resolve(arg);
-      const stat = await fsp.stat(file).catch(() => undefined);
-      if (!stat?.isFile()) {
-        console.error(`${command}: not a file: ${arg}`);
-        return 2;
-      }
-      result.files.push(file);
     }
+    result.uiPort = port;
+  }
+  for (const arg of line.positionals) {
+    const file = path.resolve(arg);
+    const stat = await fsp.stat(file).catch(() => undefined);
+    if (!stat?.isFile()) {
+      console.error(`${command}: not a file: ${printable(arg)}`);
+      return 2;
+    }
+    result.files.push(file);
   }
   return result;
 }
 
-/** Starts the default browser on the launch file: only its path goes on the command lines. */
+/**
+ * Starts the default browser on the launch file: only its path goes on the command
+ * lines. An opener that fails at once (no browser, no desktop) is reported.
+ */
 function openInBrowser(file: string, url: string): void {
   open(file).then(
-    (child) => child.on('error', noop),
-    () => console.error(`Open ${url} in a browser.`),
+    (child) => {
+      child.on('error', noop);
+      const startedAt = Date.now();
+      child.once('exit', (code) => {
+        if (code !== 0 && Date.now() - startedAt < BROWSER_GRACE_MS) noBrowser(url);
+      });
+    },
+    () => noBrowser(url),
   );
+}
+
+/** The page could not be opened: the user opens it by hand, from the address. */
+function noBrowser(url: string): void {
+  console.error(`No browser could be opened. Open this address in a browser: ${url}`);
 }
 
 /** Opens a file with the system's default application; false when the opener failed. */

@@ -1,6 +1,7 @@
-// The command lines of the transfer commands, parsed; each parser throws with the problem's text.
+// The command lines of the commands, parsed; each parser throws a UsageError with the problem's text.
 import { isIP } from 'node:net';
-import { parseArgs } from 'node:util';
+import { deviceAddress } from '../models/device.js';
+import { printable } from './terminal.js';
 
 export interface ReceiveArguments {
   /** How a request is answered: by flag, or by asking on the terminal. */
@@ -23,7 +24,12 @@ export interface DevicesArguments {
   /** How long to look for devices. */
   timeoutS: number;
   json: boolean;
+  /** Addresses to ask directly beside the broadcasts (IPv4 or host names); absent without --ask. */
+  ask?: string[];
 }
+
+/** A command line that does not say what the command takes: the message is the text to show. */
+export class UsageError extends Error {}
 
 const SEND_TIMEOUT_S = 10;
 const DEVICES_TIMEOUT_S = 3;
@@ -31,45 +37,120 @@ const DEVICES_TIMEOUT_S = 3;
 const MAX_TIMEOUT_S = 86400;
 
 /** `receive [--accept | --reject] [--once]` */
-export function receiveArguments(args: string[]): ReceiveArguments {
-  const { values } = parseArgs({
-    args,
-    options: { accept: { type: 'boolean' }, reject: { type: 'boolean' }, once: { type: 'boolean' } },
-    strict: true,
-    allowPositionals: false,
-  });
-  if (values.accept && values.reject) throw new Error('--accept and --reject exclude each other');
-  const decision = values.accept ? 'accept' : values.reject ? 'reject' : 'ask';
-  return { decision, once: values.once ?? false };
+export function receiveArguments(args: readonly string[]): ReceiveArguments {
+  const { options } = parseCommandLine(args, { accept: 'flag', reject: 'flag', once: 'flag' }, false);
+  if (options.accept && options.reject) throw new UsageError('--accept and --reject exclude each other');
+  const decision = options.accept ? 'accept' : options.reject ? 'reject' : 'ask';
+  return { decision, once: options.once ?? false };
 }
 
 /** `send FILE... --to NAME|ADDRESS:PORT [--timeout S]` */
-export function sendArguments(args: string[]): SendArguments {
-  const { values, positionals } = parseArgs({
-    args,
-    options: { to: { type: 'string' }, timeout: { type: 'string' } },
-    strict: true,
-    allowPositionals: true,
-  });
-  if (values.to === undefined || values.to === '') throw new Error('--to is missing');
-  if (positionals.length === 0) throw new Error('no file given');
+export function sendArguments(args: readonly string[]): SendArguments {
+  const { options, positionals } = parseCommandLine(args, { to: 'value', timeout: 'value' }, true);
+  if (options.to === undefined || options.to === '') throw new UsageError('--to is missing');
+  if (positionals.length === 0) throw new UsageError('no file given');
   return {
     files: positionals,
-    target: values.to,
-    address: addressTarget(values.to),
-    timeoutS: timeoutSeconds(values.timeout, SEND_TIMEOUT_S),
+    target: options.to,
+    address: addressTarget(options.to),
+    timeoutS: timeoutSeconds(options.timeout, SEND_TIMEOUT_S),
   };
 }
 
-/** `devices [--timeout S] [--json]` */
-export function devicesArguments(args: string[]): DevicesArguments {
-  const { values } = parseArgs({
-    args,
-    options: { timeout: { type: 'string' }, json: { type: 'boolean' } },
-    strict: true,
-    allowPositionals: false,
-  });
-  return { timeoutS: timeoutSeconds(values.timeout, DEVICES_TIMEOUT_S), json: values.json ?? false };
+/** `devices [--timeout S] [--json] [--ask ADDRESS...]`; --ask may also be repeated. */
+export function devicesArguments(args: readonly string[]): DevicesArguments {
+  const { options, positionals } = parseCommandLine(args, { timeout: 'value', json: 'flag', ask: 'value' }, true);
+  const parsed: DevicesArguments = { timeoutS: timeoutSeconds(options.timeout, DEVICES_TIMEOUT_S), json: options.json ?? false };
+  if (options.ask === undefined) {
+    if (positionals.length > 0) throw new UsageError(`unexpected argument ${quoted(positionals[0])}`);
+    return parsed;
+  }
+  const ask = [...askValues(args), ...positionals];
+  for (const address of ask) if (deviceAddress(address) === undefined) throw new UsageError(`bad address ${quoted(address)}`);
+  return { ...parsed, ask };
+}
+
+/** Whether the command line asks for help: -h or --help anywhere before a "--". */
+export function helpWanted(args: readonly string[]): boolean {
+  for (const arg of args) {
+    if (arg === '--') return false;
+    if (arg === '-h' || arg === '--help') return true;
+  }
+  return false;
+}
+
+/** What each long option of a command is: a switch, one that takes a value, or one that may come again with more values. */
+export type OptionKinds = Record<string, 'flag' | 'value' | 'list'>;
+
+/** The options given (a flag as true, a value as its text, the last one counting; a list as all its values) and the other arguments. */
+export interface CommandLine<K extends OptionKinds> {
+  options: { [N in keyof K]?: K[N] extends 'flag' ? true : K[N] extends 'list' ? string[] : string };
+  positionals: string[];
+}
+
+/**
+ * Reads `--name`, `--name VALUE` and `--name=VALUE` options of the kinds given, and,
+ * if `positionals` allows them, other arguments; after "--" everything is one of
+ * those. A mistyped option name gets a suggestion.
+ */
+export function parseCommandLine<K extends OptionKinds>(args: readonly string[], kinds: K, positionals: boolean): CommandLine<K> {
+  const options: Record<string, string | string[] | true> = {};
+  const rest: string[] = [];
+  let optionsEnded = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (optionsEnded || arg === '-' || !arg.startsWith('-')) {
+      if (!positionals) throw new UsageError(`unexpected argument ${quoted(arg)}`);
+      rest.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      optionsEnded = true;
+      continue;
+    }
+    const equals = arg.indexOf('=');
+    const name = arg.startsWith('--') ? arg.slice(2, equals < 0 ? undefined : equals) : '';
+    const kind = Object.hasOwn(kinds, name) ? kinds[name] : undefined;
+    if (kind === undefined) {
+      const written = equals < 0 ? arg : arg.slice(0, equals);
+      const near = suggestion(written, Object.keys(kinds).map((k) => `--${k}`));
+      throw new UsageError(`unknown option ${printable(written)}${near ? ` (did you mean ${near}?)` : ''}`);
+    }
+    if (kind === 'flag') {
+      if (equals >= 0) throw new UsageError(`--${name} takes no value`);
+      options[name] = true;
+    } else {
+      const value = equals >= 0 ? arg.slice(equals + 1) : args[i + 1];
+      // "--to --timeout 5" forgot the value; other values that start with "-" go as --to=-VALUE.
+      if (value === undefined || (equals < 0 && /^-(?!\d|$)/.test(value))) throw new UsageError(`--${name} needs a value`);
+      if (equals < 0) i++;
+      if (kind === 'list') options[name] = [...((options[name] as string[] | undefined) ?? []), value];
+      else options[name] = value;
+    }
+  }
+  return { options: options as CommandLine<K>['options'], positionals: rest };
+}
+
+/**
+ * The candidate closest to a mistyped word: one edit away for short words, two for
+ * longer ones (a swap of two neighbours counts as one), or the only candidate the
+ * word begins; undefined when none is that close.
+ */
+export function suggestion(word: string, candidates: readonly string[]): string | undefined {
+  const typed = word.toLowerCase();
+  const letters = typed.replace(/^-+/, '').length;
+  let best: string | undefined;
+  let bestDistance = letters >= 5 ? 3 : 2;
+  for (const candidate of candidates) {
+    const d = editDistance(typed, candidate.toLowerCase());
+    if (d < bestDistance) {
+      best = candidate;
+      bestDistance = d;
+    }
+  }
+  if (best !== undefined || letters < 2) return best;
+  const starting = candidates.filter((c) => c.toLowerCase().startsWith(typed));
+  return starting.length === 1 ? starting[0] : undefined;
 }
 
 /** A --timeout value: a positive number of seconds, at most a day. */
@@ -77,7 +158,7 @@ function timeoutSeconds(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const seconds = Number(text);
   if (text.trim() === '' || !Number.isFinite(seconds) || seconds <= 0 || seconds > MAX_TIMEOUT_S) {
-    throw new Error(`bad timeout "${text}"`);
+    throw new UsageError(`bad timeout ${quoted(text)}`);
   }
   return seconds;
 }
@@ -89,4 +170,37 @@ function addressTarget(target: string): { host: string; port: number } | undefin
   const port = Number(m[2]);
   if (port < 1 || port > 65535) return undefined;
   return { host: m[1], port };
+}
+
+/** Every --ask value, where the parser keeps only the last. */
+function askValues(args: readonly string[]): string[] {
+  const values: string[] = [];
+  for (let i = 0; i < args.length && args[i] !== '--'; i++) {
+    if (args[i] === '--ask') values.push(args[++i]);
+    else if (args[i].startsWith('--ask=')) values.push(args[i].slice('--ask='.length));
+  }
+  return values;
+}
+
+function quoted(text: string): string {
+  return printable(JSON.stringify(text));
+}
+
+/** Optimal string alignment distance: insertions, deletions, substitutions and swaps of neighbours. */
+function editDistance(a: string, b: string): number {
+  const rows: number[][] = [];
+  for (let i = 0; i <= a.length; i++) {
+    rows.push([i]);
+    for (let j = 1; j <= b.length; j++) {
+      if (i === 0) {
+        rows[0].push(j);
+        continue;
+      }
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let d = Math.min(rows[i - 1][j] + 1, rows[i][j - 1] + 1, rows[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d = Math.min(d, rows[i - 2][j - 2] + 1);
+      rows[i].push(d);
+    }
+  }
+  return rows[a.length][b.length];
 }

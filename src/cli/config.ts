@@ -1,15 +1,37 @@
-import { parseArgs } from 'node:util';
 import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
+import { validDeviceName } from '../models/device_name.js';
+import { helpWanted, parseCommandLine, suggestion } from './arguments.js';
 import { printable } from './terminal.js';
 
 const USAGE = 'usage: pellora config [deviceName | discoverable] [VALUE]';
 
+/** What `pellora config --help` prints. */
+export const HELP = `${USAGE}
+
+Shows both settings, shows one, or sets one. The running app takes a change
+the next time it reads its settings.
+
+  deviceName NAME        the name other devices see (at most 64 characters;
+                         spaces around it are dropped)
+  discoverable BOOLEAN   whether this device answers when others look for
+                         devices: true or false
+  -h, --help             show this help
+
+Examples:
+  pellora config
+  pellora config deviceName "Kitchen laptop"
+  pellora config discoverable false`;
+
 /** `pellora config`: shows both preferences, shows one, or sets one. */
 export async function run(args: string[]): Promise<number> {
+  if (helpWanted(args)) {
+    console.log(HELP);
+    return 0;
+  }
   let positionals: string[];
   try {
-    ({ positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true }));
+    ({ positionals } = parseCommandLine(args, {}, true));
   } catch (err) {
     return usage(errorMessage(err));
   }
@@ -22,8 +44,17 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
   if (key === 'deviceName') {
-    if (value === undefined) console.log(printable(await Utils.getDeviceName()));
-    else await Utils.setDeviceName(value);
+    if (value === undefined) {
+      console.log(printable(await Utils.getDeviceName()));
+      return 0;
+    }
+    let name: string;
+    try {
+      name = validDeviceName(value);
+    } catch (err) {
+      return usage(errorMessage(err));
+    }
+    await Utils.setDeviceName(name);
     return 0;
   }
   if (key === 'discoverable') {
@@ -35,7 +66,8 @@ export async function run(args: string[]): Promise<number> {
     await Utils.setDiscoverable(value === 'true');
     return 0;
   }
-  return usage(`unknown setting "${printable(key)}"`);
+  const near = suggestion(key, ['deviceName', 'discoverable']);
+  return usage(`unknown setting "${printable(key)}"${near ? ` (did you mean ${near}?)` : ''}`);
 }
 
 function usage(problem: string): number {

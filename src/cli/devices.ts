@@ -2,13 +2,33 @@ import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import type { Device } from '../models/device.js';
-import { devicesArguments, type DevicesArguments } from './arguments.js';
+import { devicesArguments, helpWanted, type DevicesArguments } from './arguments.js';
 import { printable } from './terminal.js';
 
-const USAGE = 'usage: pellora devices [--timeout S] [--json]';
+const USAGE = 'usage: pellora devices [--timeout S] [--json] [--ask ADDRESS...]';
 
-/** `pellora devices`: looks for devices for a while and lists them. */
+/** What `pellora devices --help` prints. */
+export const HELP = `${USAGE}
+
+Looks for the devices on this network for a while and lists those that take
+transfers: name, type, address and port, as \`pellora send --to\` takes them.
+
+  --timeout S        how long to look, in seconds (default 3)
+  --json             list them as JSON
+  --ask ADDRESS...   also ask the devices at these addresses directly, for
+                     a device that broadcasts do not reach (another subnet)
+  -h, --help         show this help
+
+Examples:
+  pellora devices
+  pellora devices --timeout 10 --json`;
+
+/** `pellora devices`: looks for devices for a while (also at the addresses given with --ask) and lists them. */
 export async function run(args: string[]): Promise<number> {
+  if (helpWanted(args)) {
+    console.log(HELP);
+    return 0;
+  }
   let parsed: DevicesArguments;
   try {
     parsed = devicesArguments(args);
@@ -16,11 +36,14 @@ export async function run(args: string[]): Promise<number> {
     console.error(`pellora devices: ${errorMessage(err)}\n${USAGE}`);
     return 2;
   }
-  const { timeoutS, json } = parsed;
+  const { timeoutS, json, ask = [] } = parsed;
 
   // Port 0 in every answer: this command accepts no transfers, so peers do not list it.
-  const model = new DiscoveryModel(Promise.resolve(0));
-  await new Promise((resolve) => setTimeout(resolve, timeoutS * 1000));
+  const model = new DiscoveryModel(Promise.resolve(0), {}, { ask });
+  const waited = new Promise((resolve) => setTimeout(resolve, timeoutS * 1000));
+  // Each asked address that gives no device within the time is named on stderr.
+  const problems = await Promise.all(ask.map((address) => model.ask(address, timeoutS * 1000).then(() => undefined, errorMessage)));
+  await waited;
   model.close();
 
   const devices = model.devices;
@@ -29,6 +52,7 @@ export async function run(args: string[]): Promise<number> {
   } else {
     for (const device of devices) console.log(printable(device.toString()));
   }
+  for (const problem of problems) if (problem !== undefined) console.error(printable(problem));
   if (!model.available) {
     console.error(Utils.getDiscoveryServiceUnavailableErrorString());
     return 1;

@@ -1,21 +1,65 @@
-/** A subcommand: takes its arguments, resolves with the exit status. */
-type Command = (args: string[]) => Promise<number>;
+import { promises as fsp } from 'node:fs';
+import { helpWanted, suggestion } from './arguments.js';
+import { printable } from './terminal.js';
+
+/** A subcommand: takes its arguments, resolves with the exit status; and what its --help prints. */
+interface Command {
+  run(args: string[]): Promise<number>;
+  help: string;
+}
 
 const COMMANDS: Record<string, () => Promise<Command>> = {
-  devices: async () => (await import('./devices.js')).run,
-  config: async () => (await import('./config.js')).run,
-  receive: async () => (await import('./receive.js')).run,
-  send: async () => (await import('./send.js')).run,
-  share: async () => (await import('./app.js')).runShare,
+  share: async () => {
+    const m = await import('./app.js');
+    return { run: m.runShare, help: m.SHARE_HELP };
+  },
+  receive: async () => {
+    const m = await import('./receive.js');
+    return { run: m.run, help: m.HELP };
+  },
+  send: async () => {
+    const m = await import('./send.js');
+    return { run: m.run, help: m.HELP };
+  },
+  devices: async () => {
+    const m = await import('./devices.js');
+    return { run: m.run, help: m.HELP };
+  },
+  config: async () => {
+    const m = await import('./config.js');
+    return { run: m.run, help: m.HELP };
+  },
 };
 
-const USAGE = `usage: pellora [--no-open] [--ui-port PORT] [FILE...]   start the app (or hand FILEs to the running one)
-       pellora share FILE...                          hand files to the running app
-       pellora receive [--accept | --reject] [--once]
-       pellora send FILE... --to NAME|ADDRESS:PORT [--timeout S]
-       pellora devices [--timeout S] [--json]
-       pellora config [deviceName | discoverable] [VALUE]
-       pellora --version`;
+const HELP = `Pellora shares files with the devices on this network, end-to-end encrypted.
+
+usage: pellora [--no-open] [--ui-port PORT] [FILE...]
+       pellora COMMAND [ARGUMENTS]
+
+Without a command, starts the app: its page opens in the browser, served to
+this computer only. When the app runs already, prints its address and opens
+its page again, handing it the FILEs, if any.
+
+  --no-open        do not open the page in a browser
+  --ui-port PORT   serve the page on this port (default: any free one)
+
+Commands:
+  share FILE...    hand files to the running app
+  receive          receive files on this terminal
+  send FILE...     send files to a device
+  devices          list the devices that answer on this network
+  config           show or change the device name, and whether it is found
+  help [COMMAND]   show this help, or a command's
+  --version        show the version
+
+Run "pellora help COMMAND" or "pellora COMMAND --help" for a command's options.
+
+Examples:
+  pellora
+  pellora send holiday.jpg --to "Kitchen tablet"
+  pellora receive --accept`;
+
+const HELP_HINT = 'Run "pellora help" to see the commands.';
 
 /** Entry point of the `pellora` command; resolves with the exit status. */
 export async function main(argv: string[]): Promise<number> {
@@ -25,11 +69,49 @@ export async function main(argv: string[]): Promise<number> {
     console.log(await Utils.getVersion());
     return 0;
   }
-  if (first === '--help' || first === '-h' || first === 'help') {
-    console.log(USAGE);
+  if (first === '--help' || first === '-h') {
+    console.log(HELP);
     return 0;
   }
-  const load = first !== undefined ? COMMANDS[first] : undefined;
-  if (load) return (await load())(rest);
+  if (first === 'help') return help(rest);
+  if (first !== undefined && Object.hasOwn(COMMANDS, first)) return (await COMMANDS[first]()).run(rest);
+  if (first !== undefined && (await mistypedCommand(first))) return 2;
+  if (helpWanted(argv)) {
+    console.log(HELP);
+    return 0;
+  }
   return (await import('./app.js')).runApp(argv);
+}
+
+/** `pellora help [COMMAND]` */
+async function help(args: string[]): Promise<number> {
+  const [name, ...extra] = args;
+  if (name === undefined) {
+    console.log(HELP);
+    return 0;
+  }
+  if (extra.length > 0 || !Object.hasOwn(COMMANDS, name)) {
+    const near = extra.length === 0 ? suggestion(name, Object.keys(COMMANDS)) : undefined;
+    console.error(`pellora help: no command ${quoted(name)}${near ? ` (did you mean ${near}?)` : ''}\n${HELP_HINT}`);
+    return 2;
+  }
+  console.log((await COMMANDS[name]()).help);
+  return 0;
+}
+
+/**
+ * True, after saying so, when the first argument reads as a command but is none: a
+ * word without a path's "/" or ".", and no file of that name here. Anything else is
+ * for the app, which takes files.
+ */
+async function mistypedCommand(word: string): Promise<boolean> {
+  if (word.startsWith('-') || /[/.]/.test(word)) return false;
+  if (await fsp.stat(word).then(() => true, () => false)) return false;
+  const near = suggestion(word, [...Object.keys(COMMANDS), 'help']);
+  console.error(`pellora: unknown command ${quoted(word)}${near ? ` (did you mean ${near}?)` : ''}\n${HELP_HINT}`);
+  return true;
+}
+
+function quoted(text: string): string {
+  return printable(JSON.stringify(text));
 }

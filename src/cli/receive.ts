@@ -5,18 +5,45 @@ import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
-import { receiveArguments, type ReceiveArguments } from './arguments.js';
-import { ProgressBar } from './progress.js';
+import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
+import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { PromptQueue } from './prompt_queue.js';
-import { printable } from './terminal.js';
+import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, watchInterruption, type Interruption } from './terminal.js';
 
 const USAGE = 'usage: pellora receive [--accept | --reject] [--once]';
+
+/** What `pellora receive --help` prints. */
+export const HELP = `${USAGE}
+
+Receives files into the download folder until Ctrl-C. Each request shows the
+sending device, its files and a six-digit code: compare the code with the one
+on the sender's screen before accepting. Without --accept or --reject the
+question is asked here; with no terminal to ask on, requests are rejected.
+
+  --accept     accept every request without asking
+  --reject     reject every request without asking
+  --once       stop after the first transfer has ended; the status is 1 when
+               it failed or was rejected
+  -h, --help   show this help
+
+Ctrl-C cancels the transfers that are running.
+
+Examples:
+  pellora receive
+  pellora receive --accept --once`;
+
+/** How long cancelled transfers get to remove the files they had begun. */
+const UNWIND_MS = 5000;
 
 /**
  * `pellora receive`: runs the transfer server and discovery, shows every incoming
  * request with its code and answers it (by flag, or by asking on a terminal).
  */
 export async function run(args: string[]): Promise<number> {
+  if (helpWanted(args)) {
+    console.log(HELP);
+    return 0;
+  }
   let parsed: ReceiveArguments;
   try {
     parsed = receiveArguments(args);
@@ -24,8 +51,16 @@ export async function run(args: string[]): Promise<number> {
     console.error(`pellora receive: ${errorMessage(err)}\n${USAGE}`);
     return 2;
   }
-  const { decision, once } = parsed;
+  // Watched before anything is shown, so that a Ctrl-C as soon as the first line appears stops the command as any other.
+  const interruption = watchInterruption();
+  try {
+    return await receive(parsed, interruption);
+  } finally {
+    interruption.stop();
+  }
+}
 
+async function receive({ decision, once }: ReceiveArguments, interruption: Interruption): Promise<number> {
   const model = new ReceiveModel();
   let port: number;
   try {
@@ -39,9 +74,8 @@ export async function run(args: string[]): Promise<number> {
   }
   // Loopback tests run without discovery, which must never broadcast from the machine's own network.
   const discovery = process.env.PELLORA_NO_DISCOVERY === '1' ? undefined : new DiscoveryModel(model.port);
-  console.log(
-    `Receiving into ${printable(await Utils.getDownloadPath())} as ${printable(await Utils.getDeviceName())} on port ${port}. Press Ctrl-C to stop.`,
-  );
+  const where = `Receiving into ${printable(await Utils.getDownloadPath())} as ${printable(await Utils.getDeviceName())} on port ${port}.`;
+  console.log(once ? where : `${where} Press Ctrl-C to stop.`);
   if (discovery && !(await Utils.getDiscoverable())) {
     console.log('This device is not discoverable: senders need its ADDRESS:PORT.');
   }
@@ -52,66 +86,104 @@ export async function run(args: string[]): Promise<number> {
   return new Promise<number>((resolve) => {
     // Weakly held: a transfer that has left the model's list is forgotten here as well.
     const seen = new WeakMap<ReceiveInfo, FileTransferState>();
+    const startedAt = new WeakMap<ReceiveInfo, number>();
+    // Settle once an accepted transfer has ended and removed what it had begun.
+    const responding = new Set<Promise<void>>();
     let done = false;
-    const finish = (code: number): void => {
+    // Lines about other transfers go above a question on the screen, which is then shown again.
+    const say = (...lines: string[]): void => (prompts ? prompts.print(lines) : lines.forEach((l) => console.log(l)));
+    const respond = (info: ReceiveInfo, accept: boolean): void => {
+      const answered = info.respond(accept);
+      responding.add(answered);
+      void answered.finally(() => responding.delete(answered));
+    };
+    const finish = (code: number, interrupted = false): void => {
       if (done) return;
       done = true;
       progress.clear();
       model.removeListener(onChange);
-      process.off('SIGINT', onInterrupt);
-      prompts?.close();
+      // A question on the screen ends its line; otherwise the bar or the echoed "^C" goes.
+      if (prompts?.close()) process.stdout.write('\n');
+      else if (interrupted) clearLine();
       discovery?.close();
       // Whatever else is still running ends with the command.
-      for (const info of model.infos) info.receiver.socket.destroy();
-      void model.close().then(() => resolve(code));
+      for (const info of model.infos) info.cancel();
+      const unwound = Promise.race([Promise.all(responding), new Promise((r) => setTimeout(r, UNWIND_MS).unref())]);
+      void unwound
+        .then(() => model.close())
+        .then(() => {
+          if (code === INTERRUPTED_STATUS) console.log(CANCELLED_TEXT);
+          resolve(code);
+        });
     };
-    const onInterrupt = (): void => finish(0);
-    process.on('SIGINT', onInterrupt);
+    // Ctrl-C stops the command: a cancellation when a request waits or files are coming.
+    const onInterrupt = (): void => {
+      const running = model.infos.some((i) => [FileTransferState.waitingForResponse, FileTransferState.transferring].includes(i.receiver.state));
+      finish(running ? INTERRUPTED_STATUS : 0, true);
+    };
+    void interruption.promise.then(onInterrupt);
     prompts?.onInterrupt(onInterrupt);
 
     const onChange = (): void => {
       for (const info of model.infos) {
         if (done) return;
         const receiver = info.receiver;
-        const known = seen.get(info);
-        if (known === undefined) console.log(`Connection from ${describe(info)}`);
-        if (receiver.state === FileTransferState.transferring) progress.update(receiver.transferredSize, receiver.totalSize);
+        const known = seen.get(info) ?? FileTransferState.handshaking;
         seen.set(info, receiver.state);
-        if ((known ?? FileTransferState.handshaking) === receiver.state) continue;
+        if (known === receiver.state) continue;
         const who = describe(info);
+        if (receiver.state !== FileTransferState.transferring) progress.clear();
         switch (receiver.state) {
           case FileTransferState.waitingForResponse: {
-            progress.clear();
             const files = receiver.request?.files ?? [];
-            console.log(`Incoming from ${who}: ${count(files.length)}, ${formatFileSize(receiver.totalSize)}`);
-            for (const f of files) console.log(`  ${printable(f.filename ?? '')} (${formatFileSize(f.size ?? 0)})`);
-            console.log(`Code: ${receiver.sessionKeyDigest}`);
+            say(
+              `Incoming from ${who}: ${fileCount(files.length)}, ${formatFileSize(receiver.totalSize)}`,
+              ...files.map((f) => `  ${printable(f.filename ?? '')} (${formatFileSize(f.size ?? 0)})`),
+              `Code: ${receiver.sessionKeyDigest}`,
+            );
             // Already rejected when its source has too many requests waiting.
             if (info.accepted !== undefined) break;
-            if (decision !== 'ask') void info.respond(decision === 'accept');
-            else if (prompts) prompts.ask(info, `Accept the files from ${who}? [y/N] `);
+            if (decision !== 'ask') respond(info, decision === 'accept');
+            else if (prompts) prompts.ask(info, `Accept the files from ${who}? [y/N] `, (accept) => respond(info, accept));
             else {
-              console.log('No terminal to ask on: rejected (use --accept to take files unattended).');
-              void info.respond(false);
+              say('No terminal to ask on: rejected (use --accept to take files unattended).');
+              respond(info, false);
             }
             break;
           }
-          case FileTransferState.finished:
-            progress.clear();
-            if (info.accepted === false) console.log(`Rejected the files from ${who}.`);
-            else {
-              const verified = receiver.verified ? ', verified' : '';
-              console.log(`Received ${count(receiver.request?.files.length ?? 0)} (${formatFileSize(receiver.totalSize)}) from ${who}${verified}.`);
-            }
-            if (once) finish(0);
+          case FileTransferState.transferring:
+            startedAt.set(info, Date.now());
             break;
+          case FileTransferState.finished: {
+            if (info.accepted === false) say(`Rejected the files from ${who}.`);
+            else {
+              const began = startedAt.get(info);
+              const time = began === undefined ? '' : ` ${timeAndSpeed(receiver.totalSize, (Date.now() - began) / 1000)}`;
+              const verified = receiver.verified ? ', verified' : '';
+              say(`Received ${fileCount(receiver.request?.files.length ?? 0)} (${formatFileSize(receiver.totalSize)}) from ${who}${time}${verified}.`);
+            }
+            if (once) finish(info.accepted === false ? 1 : 0);
+            break;
+          }
           case FileTransferState.errored:
-            progress.clear();
-            console.log(`Error: ${printable(receiver.error ?? '')}`);
+            // A question about this request goes first, so that the failure ends it.
+            prompts?.withdraw(info);
+            say(`Error: ${printable(receiver.error ?? '')}`);
             if (once) finish(1);
             break;
         }
       }
+      if (done) return;
+      // Several transfers at once share the bar: their bytes together.
+      let moved = 0;
+      let total = 0;
+      for (const info of model.infos) {
+        if (info.receiver.state !== FileTransferState.transferring) continue;
+        moved += info.receiver.transferredSize;
+        total += info.receiver.totalSize;
+      }
+      // A question on the screen keeps its line: the bar comes back once it is answered.
+      if (total > 0 && !prompts?.asking) progress.update(moved, total);
     };
     model.addListener(onChange);
   });
@@ -122,40 +194,82 @@ function describe(info: ReceiveInfo): string {
   return `${printable(device.name)} (${printable(device.type)}) at ${device.address.replace(/^::ffff:(?=\d+\.)/i, '')}`;
 }
 
-function count(n: number): string {
-  return n === 1 ? '1 file' : `${n} files`;
-}
-
 /**
  * y/N questions on the terminal, one at a time: source address by source address in
  * turn, each address's requests in the order they came. A request that no longer
- * waits for an answer when its turn comes is not asked about.
+ * waits for an answer when its turn comes is not asked about, and one that stops
+ * waiting while it is asked about (its sender left) ends its question.
  */
 class Prompts {
   private readonly _rl = readline.createInterface({ input: process.stdin, output: process.stdout });
-  private readonly _queue = new PromptQueue<[ReceiveInfo, string]>();
+  private readonly _queue = new PromptQueue<Question>();
+  private _asking: { question: Question; abort: AbortController } | undefined;
+  private _closed = false;
 
-  ask(info: ReceiveInfo, question: string): void {
-    this._queue.add(info.receiver.remoteAddress, [info, question]);
+  ask(info: ReceiveInfo, text: string, answer: (accept: boolean) => void): void {
+    this._queue.add(info.receiver.remoteAddress, { info, text, answer });
     this._next();
+  }
+
+  /**
+   * Ends the question about this request, if it is being asked: the cursor goes to
+   * the next line, for the text that says why. The next question follows after that text.
+   */
+  withdraw(info: ReceiveInfo): void {
+    if (this._asking?.question.info !== info) return;
+    this._asking.abort.abort();
+    this._asking = undefined;
+    this._queue.answered();
+    setImmediate(() => this._next());
+  }
+
+  /** Prints the lines; a question on the screen moves below them, with what has been typed. */
+  print(lines: readonly string[]): void {
+    if (!this._asking) {
+      for (const line of lines) console.log(line);
+      return;
+    }
+    process.stdout.write(`\r\x1b[K${lines.map((l) => `${l}\n`).join('')}`);
+    this._rl.prompt(true);
+  }
+
+  /** Whether a question is on the screen, waiting for its answer. */
+  get asking(): boolean {
+    return this._asking !== undefined;
   }
 
   onInterrupt(handler: () => void): void {
     this._rl.on('SIGINT', handler);
   }
 
-  close(): void {
+  /** Stops asking; true when a question was on the screen, so the cursor is still on its line. */
+  close(): boolean {
+    const asking = this._asking !== undefined;
+    this._asking = undefined;
+    this._closed = true;
     this._rl.close();
+    return asking;
   }
 
   private _next(): void {
-    const item = this._queue.take(([info]) => info.accepted === undefined && info.receiver.state === FileTransferState.waitingForResponse);
-    if (!item) return;
-    const [info, question] = item;
-    this._rl.question(question, (text) => {
+    if (this._closed) return;
+    const question = this._queue.take(
+      ({ info }) => info.accepted === undefined && info.receiver.state === FileTransferState.waitingForResponse,
+    );
+    if (!question) return;
+    const abort = new AbortController();
+    this._asking = { question, abort };
+    this._rl.question(question.text, { signal: abort.signal }, (text) => {
+      this._asking = undefined;
       this._queue.answered();
-      void info.respond(/^\s*y(es)?\s*$/i.test(text));
+      question.answer(/^\s*y(es)?\s*$/i.test(text));
       this._next();
     });
   }
+}
+
+interface Question {
+  info: ReceiveInfo;
+  text: string;
+  answer: (accept: boolean) => void;
 }

@@ -1,16 +1,39 @@
 import { promises as fsp } from 'node:fs';
+import { isIP } from 'node:net';
+import { sameAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { Utils } from '../core/utils.js';
-import { Device } from '../models/device.js';
-import { DiscoveryModel } from '../models/discovery_model.js';
+import { Device, deviceAddress } from '../models/device.js';
+import { AddressError, DiscoveryModel } from '../models/discovery_model.js';
 import { SendModel } from '../models/send_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
-import { sendArguments, type SendArguments } from './arguments.js';
-import { ProgressBar } from './progress.js';
-import { printable } from './terminal.js';
+import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
+import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
+import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, watchInterruption, type Interruption } from './terminal.js';
 
-const USAGE = 'usage: pellora send FILE... --to NAME|ADDRESS:PORT [--timeout S]';
+const USAGE = 'usage: pellora send FILE... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]';
+
+/** What `pellora send --help` prints. */
+export const HELP = `${USAGE}
+
+Sends files to one device: found by its name on this network, or reached at its
+address and port. Both devices show the same six-digit code; the other device's
+user compares it before accepting.
+
+  --to NAME           the device's name, exactly as \`pellora devices\` lists it;
+                      a host name with a dot (nas.local) also finds the device
+  --to ADDRESS        the device that answers at this IPv4 address, even behind
+                      a router
+  --to ADDRESS:PORT   the device at ADDRESS and PORT ([ADDRESS]:PORT for IPv6)
+  --timeout S         how long to look for the device, in seconds (default 10)
+  -h, --help          show this help
+
+Ctrl-C cancels the transfer.
+
+Examples:
+  pellora send holiday.jpg notes.txt --to "Kitchen tablet"
+  pellora send report.pdf --to 192.168.1.20:53317`;
 
 /**
  * How long to go on listening once a device with the name has answered: more than one
@@ -20,6 +43,10 @@ const NAME_SETTLE_MS = 1500;
 
 /** `pellora send`: sends files to a device found by name, or to ADDRESS:PORT. */
 export async function run(args: string[]): Promise<number> {
+  if (helpWanted(args)) {
+    console.log(HELP);
+    return 0;
+  }
   let parsed: SendArguments;
   try {
     parsed = sendArguments(args);
@@ -37,14 +64,36 @@ export async function run(args: string[]): Promise<number> {
     }
   }
 
+  const interruption = watchInterruption();
+  try {
+    return await send(files, target, address, timeoutS, interruption);
+  } finally {
+    interruption.stop();
+  }
+}
+
+async function send(
+  files: string[],
+  target: string,
+  address: SendArguments['address'],
+  timeoutS: number,
+  interruption: Interruption,
+): Promise<number> {
   let device: Device;
   if (address) {
     device = new Device(address.host, 'unknown', address.host, address.port);
+  } else if (isIP(target) === 4) {
+    const answered = await findAt(target, timeoutS, interruption);
+    if (interruption.happened) return cancelled();
+    if (!answered) return 1;
+    device = answered;
   } else {
-    const named = await findDevices(target, timeoutS);
+    const { named, seen } = await findDevices(target, timeoutS, interruption);
+    if (interruption.happened) return cancelled();
     const quoted = printable(JSON.stringify(target));
     if (named.length === 0) {
-      console.error(`Error: no device named ${quoted} was found within ${timeoutS} seconds.`);
+      const heard = seen.length === 0 ? ' No device answered.' : ` These devices answered:\n${seen.map((d) => `  ${describe(d)}`).join('\n')}`;
+      console.error(`Error: no device named ${quoted} was found within ${timeoutS} seconds.${heard}`);
       return 1;
     }
     // Any device can answer with any name: with two, either could be the impostor.
@@ -57,18 +106,27 @@ export async function run(args: string[]): Promise<number> {
 
   const model = new SendModel();
   model.files = files;
-  let connected: boolean;
+  const adding = model.add(device);
+  let connected: boolean | undefined;
   try {
-    connected = await model.add(device);
+    connected = await Promise.race([adding, interruption.promise.then(() => undefined)]);
   } catch (err) {
     console.error(`Error: ${errorMessage(err)}`);
     return 1;
+  }
+  if (connected === undefined) {
+    // A connection that is still being made cannot be withdrawn; once made, it ends at once.
+    adding.then(() => model.infos.forEach((i) => i.cancel()), () => undefined);
+    cancelled();
+    // Nor may it keep the command alive: a silent address holds a connection attempt for minutes.
+    process.exit(INTERRUPTED_STATUS);
   }
   if (!connected) {
     console.error(`Error: could not connect to ${describe(device)}.`);
     return 1;
   }
-  const sender = model.infos[0].sender;
+  const info = model.infos[0];
+  const sender = info.sender;
   const progress = new ProgressBar();
   let startedAt = Date.now();
   let shown = sender.state;
@@ -80,16 +138,19 @@ export async function run(args: string[]): Promise<number> {
       shown = sender.state;
       if (sender.state === FileTransferState.waitingForResponse) {
         console.log(`Code: ${sender.sessionKeyDigest}`);
-        console.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${files.length === 1 ? '1 file' : `${files.length} files`}...`);
+        console.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(files.length)}...`);
       } else if (sender.state === FileTransferState.finished || sender.state === FileTransferState.errored) {
         model.removeListener(onChange);
-        progress.clear();
         resolve();
       }
     };
     model.addListener(onChange);
     onChange();
+    void interruption.promise.then(() => info.cancel());
   });
+  progress.clear();
+  // A Ctrl-C just after the end leaves the transfer as it ended.
+  if (sender.cancelled) return cancelled();
   // The sender closes the connection after its last frame (or the receipt); the command ends once it has.
   await closed(sender.socket);
   if (sender.state === FileTransferState.errored) {
@@ -99,8 +160,16 @@ export async function run(args: string[]): Promise<number> {
   const seconds = (Date.now() - startedAt) / 1000;
   // A receiver without verified delivery gets today's line: it confirmed nothing.
   const verified = sender.verified ? ', delivered and verified' : '';
-  console.log(`Sent ${formatFileSize(sender.totalSize)} to ${describe(device)} in ${seconds.toFixed(1)} s${verified}.`);
+  const sent = `${fileCount(files.length)} (${formatFileSize(sender.totalSize)})`;
+  console.log(`Sent ${sent} to ${describe(device)} ${timeAndSpeed(sender.totalSize, seconds)}${verified}.`);
   return 0;
+}
+
+/** Says so on a line of its own; the status of a command stopped by Ctrl-C. */
+function cancelled(): number {
+  clearLine();
+  console.log(CANCELLED_TEXT);
+  return INTERRUPTED_STATUS;
 }
 
 /** Why the file cannot be sent, or undefined when it can be read. */
@@ -119,16 +188,20 @@ async function unreadable(file: string): Promise<string | undefined> {
 }
 
 /**
- * Listens to discovery for the devices with exactly this name: from the first one's
- * answer on, NAME_SETTLE_MS longer, so that others of that name are heard too, but
- * never beyond the time limit. Empty when none answered in time.
+ * Listens to discovery for the devices with exactly this name (and, when the name is
+ * a dotted host name, asks its address too): from the first one's answer on, NAME_SETTLE_MS longer, so that others of that name are heard too, but
+ * never beyond the time limit, nor beyond Ctrl-C. `named` is empty when none
+ * answered in time; `seen` holds every device that takes transfers and answered.
  */
-async function findDevices(name: string, timeoutS: number): Promise<Device[]> {
+async function findDevices(name: string, timeoutS: number, interruption: Interruption): Promise<{ named: Device[]; seen: Device[] }> {
   // Port 0 in every answer: a sending command accepts no transfers, so peers do not list it.
   const discovery = new DiscoveryModel(Promise.resolve(0));
-  const named = (): Device[] => discovery.devices.filter((d) => d.name === name && d.port !== undefined && d.port !== 0);
+  const seen = (): Device[] => discovery.devices.filter((d) => d.port !== undefined && d.port !== 0);
+  // A name that is also a dotted host name (nas.local) names the device answering at its address too.
+  let atHost: Device | undefined;
+  const named = (): Device[] => seen().filter((d) => d.name === name || (atHost !== undefined && sameAddress(d.address, atHost.address)));
   try {
-    return await new Promise<Device[]>((resolve) => {
+    const found = await new Promise<Device[]>((resolve) => {
       const deadline = Date.now() + timeoutS * 1000;
       let settling: NodeJS.Timeout | undefined;
       const check = (): void => {
@@ -141,17 +214,31 @@ async function findDevices(name: string, timeoutS: number): Promise<Device[]> {
         if (found.length > 0) done(found);
       };
       const timer = setTimeout(() => done(named()), timeoutS * 1000);
+      let ended = false;
       const done = (devices: Device[]): void => {
+        if (ended) return;
+        ended = true;
         clearTimeout(timer);
         clearTimeout(settling);
         discovery.removeListener(check);
         resolve(devices);
       };
       discovery.addListener(check);
+      if (name.includes('.') && deviceAddress(name) !== undefined) {
+        discovery.ask(name, timeoutS * 1000).then(
+          (d) => {
+            atHost = d;
+            if (!ended) check();
+          },
+          () => undefined,
+        );
+      }
+      void interruption.promise.then(() => done([]));
     });
+    return { named: found, seen: seen() };
   } finally {
     discovery.close();
-    if (!discovery.available) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
+    if (!discovery.available && !interruption.happened) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
   }
 }
 
@@ -171,4 +258,23 @@ function closed(socket: { destroyed: boolean; once(event: 'close', cb: () => voi
     if (socket.destroyed) resolve();
     else socket.once('close', () => resolve());
   });
+}
+
+/**
+ * Asks the IPv4 address directly, once a second, for the device there: within the
+ * time limit, and never beyond Ctrl-C. Undefined, after saying why, when none answered.
+ */
+async function findAt(address: string, timeoutS: number, interruption: Interruption): Promise<Device | undefined> {
+  // Port 0 in every answer, as when looking by name.
+  const discovery = new DiscoveryModel(Promise.resolve(0));
+  try {
+    return await Promise.race([discovery.ask(address, timeoutS * 1000), interruption.promise.then(() => undefined)]);
+  } catch (err) {
+    const hint = err instanceof AddressError && err.code === 'ENOTDISCOVERABLE' ? ' Use --to ADDRESS:PORT.' : '';
+    console.error(`Error: ${printable(errorMessage(err))}${hint}`);
+    return undefined;
+  } finally {
+    discovery.close();
+    if (!discovery.available && !interruption.happened) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
+  }
 }

@@ -32,16 +32,21 @@ export async function removeInstanceRecord(pid = process.pid): Promise<void> {
   if (record?.pid === pid) await fsp.rm(instanceFilePath(), { force: true });
 }
 
+/** The address of the recorded app's page, with its secret: what the app prints at its start. */
+export function pageAddress(record: InstanceRecord): string {
+  return `http://127.0.0.1:${record.port}/#${record.secret}`;
+}
+
 /**
  * Hands files (file: URIs; undefined to only bring up the page) to the app that
- * is running already. True when it took them; false when there is no running
- * app (no record, its process gone, or it does not answer).
+ * is running already. Its page's address when it took them; undefined when there
+ * is no running app (no record, its process gone, or it does not answer).
  */
-export async function handToRunningApp(items: string[] | undefined): Promise<boolean> {
+export async function handToRunningApp(items: string[] | undefined): Promise<string | undefined> {
   const record = await readInstanceRecord();
-  if (!record || record.pid === process.pid || !processAlive(record.pid)) return false;
+  if (!record || record.pid === process.pid || !processAlive(record.pid)) return undefined;
   const body = JSON.stringify(items === undefined ? {} : { files: items });
-  return new Promise<boolean>((resolve) => {
+  const taken = await new Promise<boolean>((resolve) => {
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -65,6 +70,7 @@ export async function handToRunningApp(items: string[] | undefined): Promise<boo
     req.on('error', () => resolve(false));
     req.end(body);
   });
+  return taken ? pageAddress(record) : undefined;
 }
 
 function instanceFilePath(): string {
