@@ -183,6 +183,16 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     peer.command({ cmd: 'send', files: [file], to: APP_NAME });
     const outgoing = await peer.event({ event: 'outgoing', state: 'waitingForResponse' });
     const code = outgoing.code as string;
+    // The request comes up in a dialog over the tab: the sender, its files, and the code in two groups.
+    const dialog = page.getByRole('dialog', { name: 'Incoming files' });
+    await dialog.getByText(PEER_NAME, { exact: true }).waitFor();
+    await dialog.getByText(lan.hosts[1].address, { exact: true }).waitFor();
+    await dialog.getByRole('listitem').filter({ hasText: 'hello.txt' }).filter({ hasText: '11 B' }).waitFor();
+    assert.deepEqual(await dialog.getByText(/^\d{3}$/).allInnerTexts(), [code.slice(0, 3), code.slice(3)]);
+    await shoot('transfer-incoming-dialog');
+    // Put away unanswered, it leaves the request in the Receiving list, where it can still be answered.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
     const row = rowsWithCode(code).filter({ hasText: 'Receiving 1 file(s) of size 11 B' });
     await row.waitFor();
     assert.equal(await row.getByText(PEER_NAME, { exact: true }).count(), 1);
@@ -203,10 +213,18 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     peer.command({ cmd: 'send', files: [file], to: APP_NAME });
     const outgoing = await peer.event({ event: 'outgoing', state: 'waitingForResponse', index: 1 });
     const row = rowsWithCode(outgoing.code as string);
-    await row.getByRole('button', { name: 'Reject' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Incoming files' });
+    await dialog.getByText('unwanted.txt', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Reject' }).click();
     const ended = await peer.event({ event: 'outgoing', index: 1, state: 'errored' });
     assert.equal(ended.error, 'The receiving device rejected your file(s).');
+    await dialog.waitFor({ state: 'detached' });
     await row.waitFor({ state: 'detached' });
+    // The row says rejected, with its own icon: not the check of a finished transfer.
+    const rejected = rows(PEER_NAME).filter({ hasText: 'Rejected' });
+    await rejected.waitFor();
+    assert.equal(await rejected.locator(await iconSelector('Block')).count(), 1);
+    assert.equal(await rejected.locator(await iconSelector('Check')).count(), 0);
     await assert.rejects(access(path.join(lan.hosts[0].env.PELLORA_DOWNLOAD_DIR, 'unwanted.txt')));
   });
 
@@ -239,8 +257,17 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await shoot('files');
 
     const card = rows('hello.txt');
+    // Delete asks first; Cancel keeps the file.
     await card.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete this file?' });
+    await confirm.getByText('hello.txt (11 B) is deleted from the download folder.').waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await access(path.join(lan.hosts[0].env.PELLORA_DOWNLOAD_DIR, 'hello.txt'));
+    await card.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('hello.txt', { exact: true }).waitFor({ state: 'detached' });
     await assert.rejects(access(path.join(lan.hosts[0].env.PELLORA_DOWNLOAD_DIR, 'hello.txt')));
     assert.equal(await page.getByText('old notes.txt').count(), 1);

@@ -37,7 +37,7 @@ export function AboutView() {
       <Box sx={{ display: 'flex', justifyContent: 'center', px: 2, py: 3 }}>
         <Box component="img" src={banner} alt="Pellora" sx={{ width: '100%', maxWidth: 500, height: 'auto' }} />
       </Box>
-      <Typography align="center" sx={{ color: '#9E9E9E', fontSize: '1.5rem', pb: 2 }}>
+      <Typography align="center" sx={{ color: 'text.secondary', fontSize: '1.5rem', pb: 2 }}>
         {info?.version ? `Version ${info.version}` : 'Version'}
       </Typography>
       <List disablePadding>

@@ -3,17 +3,22 @@ import FileCopyOutlined from '@mui/icons-material/FileCopyOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import { useEffect, useState, type ComponentType } from 'react';
 import { AboutView, AboutViewAppBar } from './about_view.tsx';
+import { useRequestAttention, useWaitingRequests } from './attention.ts';
+import { ConnectionBanner } from './connection_banner.tsx';
 import { FileSelectionProvider } from './file_selection.tsx';
 import { FilesView, FilesViewAppBar } from './files_view.tsx';
 import { LicensePage } from './license_page.tsx';
+import { LiveRegion, VISUALLY_HIDDEN } from './live_region.tsx';
 import { useCurrentPage } from './navigation.ts';
 import { NoAccessPage } from './no_access_page.tsx';
 import { PrivacyPolicyPage } from './privacy_policy_page.tsx';
+import { RequestDialog } from './request_dialog.tsx';
 import { onShowTab, useStore } from './store.ts';
 import { TransferView, TransferViewAppBar } from './transfer_view.tsx';
 
@@ -35,8 +40,10 @@ const fullPage = { height: '100dvh', display: 'flex', flexDirection: 'column', o
 /** The app's pages: the home page, with the privacy and licence pages pushed above it; without access, only how to get it. */
 export function PelloraApp() {
   const page = useCurrentPage();
-  const refused = useStore((s) => s.refused);
-  if (refused) {
+  // A page that was never let in; one that was keeps its last state under a banner.
+  const shutOut = useStore((s) => s.refused && s.state === null);
+  useRequestAttention();
+  if (shutOut) {
     return (
       <Box sx={fullPage}>
         <NoAccessPage />
@@ -52,6 +59,9 @@ export function PelloraApp() {
       {page && (
         <Box sx={fullPage}>{page === 'privacy-policy' ? <PrivacyPolicyPage /> : <LicensePage />}</Box>
       )}
+      {/* Over whatever page or tab is showing. */}
+      <RequestDialog />
+      <LiveRegion />
     </FileSelectionProvider>
   );
 }
@@ -69,6 +79,8 @@ function PelloraHomePage() {
     [],
   );
 
+  const waiting = useWaitingRequests().length;
+
   const tab = TABS[_currentIndex]!;
   const AppBarOfTab = tab.appBar;
   const Body = tab.body;
@@ -76,6 +88,7 @@ function PelloraHomePage() {
   return (
     <>
       <AppBarOfTab />
+      <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
         {connected ? (
           // Keyed by tab: a screen's own state starts afresh each time its tab is selected.
@@ -88,16 +101,32 @@ function PelloraHomePage() {
       </Box>
       <Paper component="nav" aria-label="Tabs" elevation={8} sx={{ flexShrink: 0 }}>
         <BottomNavigation showLabels value={_currentIndex} onChange={(_event, index: number) => setCurrentIndex(index)}>
-          {TABS.map(({ label, icon: Icon }, index) => (
-            <BottomNavigationAction
-              key={label}
-              value={index}
-              label={label}
-              icon={<Icon />}
-              aria-current={index === _currentIndex ? 'page' : undefined}
-            />
-          ))}
+          {TABS.map(({ label, icon: Icon }, index) => {
+            // The Transfer tab counts the requests that wait; the count describes the tab rather than renaming it.
+            const badge = index === 0 && waiting > 0 ? waiting : 0;
+            return (
+              <BottomNavigationAction
+                key={label}
+                value={index}
+                label={label}
+                icon={
+                  badge > 0 ? (
+                    <Badge badgeContent={badge} color="error" slotProps={{ badge: { 'aria-hidden': true } }}>
+                      <Icon />
+                    </Badge>
+                  ) : (
+                    <Icon />
+                  )
+                }
+                aria-current={index === _currentIndex ? 'page' : undefined}
+                aria-describedby={badge > 0 ? 'waiting-requests' : undefined}
+              />
+            );
+          })}
         </BottomNavigation>
+        <Box id="waiting-requests" sx={VISUALLY_HIDDEN}>
+          {waiting > 0 ? `${waiting} request(s) waiting` : ''}
+        </Box>
       </Paper>
     </>
   );

@@ -1,14 +1,21 @@
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import PhoneIphoneOutlined from '@mui/icons-material/PhoneIphoneOutlined';
 import Wifi from '@mui/icons-material/Wifi';
-import InputBase from '@mui/material/InputBase';
+import Box from '@mui/material/Box';
+import FormHelperText from '@mui/material/FormHelperText';
+import Input from '@mui/material/Input';
+import InputAdornment from '@mui/material/InputAdornment';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import { useEffect, useRef, useState } from 'react';
 import { RowCard } from './row_card.tsx';
-import { sendAction, useStore } from './store.ts';
+import { onRefused, sendAction, useStore } from './store.ts';
+
+/** Longest name the app stores, in characters (code points), as it checks it too. */
+const MAX_NAME_CHARS = 64;
 
 /** This device's settings: its name, then whether others can discover it. */
 export function DeviceSettings() {
@@ -34,38 +41,109 @@ export function DeviceSettings() {
   );
 }
 
-/** The device name: shows the stored name except while being edited; Enter stores the text as typed. */
+/** Why a name cannot be stored, in the app's words; null when it can. */
+function nameProblem(name: string): string | null {
+  if (name === '') return 'The device name must not be empty.';
+  if ([...name].length > MAX_NAME_CHARS) return `The device name must be at most ${MAX_NAME_CHARS} characters.`;
+  return null;
+}
+
+/**
+ * The device name: shows the stored name except while being edited. Enter or
+ * leaving the field stores the text without its surrounding spaces; a name the
+ * app cannot take is not sent (or is refused by the app) and the reason stands
+ * under the field. Escape goes back to the stored name.
+ */
 function NameCard() {
   const state = useStore((s) => s.state);
   const deviceType = useStore((s) => s.info?.deviceType ?? 'android');
   const deviceName = state?.settings.deviceName ?? '';
   const [text, setText] = useState(deviceName);
+  const [problem, setProblem] = useState<string | null>(null);
   const focused = useRef(false);
+  const saving = useRef(false);
+  const storedName = useRef(deviceName);
+  storedName.current = deviceName;
 
-  // Every push counts as a rebuild: the field follows the model unless the user is typing.
+  // Every push counts as a rebuild: the field follows the model (a change made by `pellora config` too) unless the user is typing.
   useEffect(() => {
     if (!focused.current) setText(deviceName);
   }, [state, deviceName]);
 
+  useEffect(
+    () =>
+      onRefused((message) => {
+        if (!saving.current) return;
+        saving.current = false;
+        setProblem(message);
+        if (!focused.current) setText(storedName.current);
+      }),
+    [],
+  );
+
+  /** Stores the text; false when it cannot be stored. */
+  const save = (): boolean => {
+    const name = text.trim();
+    const found = nameProblem(name);
+    setProblem(found);
+    if (found !== null) return false;
+    setText(name);
+    if (name !== deviceName) {
+      saving.current = true;
+      sendAction({ type: 'setDeviceName', name });
+    }
+    return true;
+  };
+
   return (
     <RowCard>
-      <ListItem>
+      <ListItem sx={{ flexWrap: 'wrap' }}>
         <ListItemIcon>{deviceType === 'ios' ? <PhoneIphoneOutlined /> : <PhoneAndroidOutlined />}</ListItemIcon>
         <ListItemText id="name-label" primary="Name" sx={{ flex: '0 0 auto', mr: 2 }} />
-        <InputBase
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onFocus={() => (focused.current = true)}
-          onBlur={() => {
-            focused.current = false;
-            setText(deviceName);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') sendAction({ type: 'setDeviceName', name: text });
-          }}
-          sx={{ flex: 1, minWidth: 0, '& input': { textAlign: 'right', fontStyle: 'italic' } }}
-          slotProps={{ input: { 'aria-labelledby': 'name-label', enterKeyHint: 'done', spellCheck: false } }}
-        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Input
+            fullWidth
+            value={text}
+            error={problem !== null}
+            onChange={(event) => setText(event.target.value)}
+            onFocus={() => (focused.current = true)}
+            onBlur={() => {
+              focused.current = false;
+              // Leaving the field with a name that cannot be stored keeps the stored one; the reason stays shown.
+              if (!save()) setText(deviceName);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') save();
+              if (event.key === 'Escape') {
+                setText(deviceName);
+                setProblem(null);
+              }
+            }}
+            endAdornment={
+              <InputAdornment position="end">
+                <EditOutlined fontSize="small" aria-hidden sx={{ color: 'text.secondary' }} />
+              </InputAdornment>
+            }
+            sx={{
+              '& input': { textAlign: 'right', fontStyle: 'italic' },
+              '&.Mui-focused': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 3, borderRadius: 0.5 },
+            }}
+            slotProps={{
+              input: {
+                'aria-labelledby': 'name-label',
+                'aria-invalid': problem !== null,
+                'aria-describedby': problem !== null ? 'name-problem' : undefined,
+                enterKeyHint: 'done',
+                spellCheck: false,
+              },
+            }}
+          />
+          {problem !== null && (
+            <FormHelperText id="name-problem" error role="alert" sx={{ textAlign: 'right' }}>
+              {problem}
+            </FormHelperText>
+          )}
+        </Box>
       </ListItem>
     </RowCard>
   );

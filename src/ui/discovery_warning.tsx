@@ -4,7 +4,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { RowCard } from './row_card.tsx';
 import { useStore } from './store.ts';
-import { DEEP_ORANGE } from './theme.ts';
 
 /** The warning that stands first on the Transfer tab while discovery is unavailable. */
 export function DiscoveryWarning() {
@@ -15,7 +14,7 @@ export function DiscoveryWarning() {
     <RowCard>
       <ListItem>
         <ListItemIcon>
-          <Warning sx={{ color: DEEP_ORANGE }} />
+          <Warning titleAccess="Warning" sx={{ color: 'warning.main' }} />
         </ListItemIcon>
         <ListItemText primary={text ?? ''} />
       </ListItem>

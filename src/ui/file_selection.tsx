@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { formatFileSize } from '../core/file_size.ts';
 import { FILE_NAME_HEADER, UPLOADS_PATH } from '../web/protocol.ts';
 import { fetchWithSecret, secretHeaders } from './secret.ts';
 
@@ -22,17 +23,24 @@ export function useSelectFiles(): SelectFiles {
 class Cancelled extends Error {}
 
 /** Provides `useSelectFiles` below it and shows the modal loading dialog while files are copied. */
+/** Where a copy stands: the fraction of all bytes done, and the file being copied (its index among `files`). */
+interface Progress {
+  fraction: number;
+  index: number;
+  files: readonly File[];
+}
+
 export function FileSelectionProvider({ children }: { children: ReactNode }) {
-  const [progress, setProgress] = useState<number | null>(null);
+  const [progress, setProgress] = useState<Progress | null>(null);
   const abortRef = useRef<AbortController | null>(null);
 
   const selectFiles = useCallback<SelectFiles>(async (files) => {
     if (files.length === 0 || abortRef.current) return;
     const abort = new AbortController();
     abortRef.current = abort;
-    setProgress(0);
+    setProgress({ fraction: 0, index: 0, files });
     try {
-      await uploadSelection(files, abort.signal, setProgress);
+      await uploadSelection(files, abort.signal, (fraction, index) => setProgress({ fraction, index, files }));
     } catch {
       // A failed or cancelled copy keeps the earlier selection and shows nothing.
     } finally {
@@ -42,12 +50,13 @@ export function FileSelectionProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const cancel = useCallback(() => abortRef.current?.abort(), []);
-  const percent = progress === null ? 0 : Math.round(progress * 100);
+  const percent = progress === null ? 0 : Math.round(progress.fraction * 100);
+  const file = progress?.files[progress.index];
 
   return (
     <SelectFilesContext.Provider value={useMemo(() => selectFiles, [selectFiles])}>
       {children}
-      <Dialog open={progress !== null} aria-label="Loading files">
+      <Dialog open={progress !== null} slotProps={{ paper: { 'aria-label': 'Loading files' } }}>
         <DialogContent>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 4, pt: 1 }}>
             <CircularProgress
@@ -58,6 +67,18 @@ export function FileSelectionProvider({ children }: { children: ReactNode }) {
             <Typography variant="body2" color="text.secondary">
               {percent} %
             </Typography>
+            {file && progress && (
+              <Box sx={{ textAlign: 'center', minWidth: 0, maxWidth: '100%' }}>
+                <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                  {file.name}
+                </Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {progress.files.length > 1
+                    ? `${formatFileSize(file.size)} · file ${progress.index + 1} of ${progress.files.length}`
+                    : formatFileSize(file.size)}
+                </Typography>
+              </Box>
+            )}
           </Box>
         </DialogContent>
         <DialogActions sx={{ justifyContent: 'center' }}>
@@ -69,7 +90,7 @@ export function FileSelectionProvider({ children }: { children: ReactNode }) {
 }
 
 /** POST a batch, PUT each file's bytes in order, then commit: the commit makes them the selection. */
-async function uploadSelection(files: File[], signal: AbortSignal, onProgress: (fraction: number) => void) {
+async function uploadSelection(files: File[], signal: AbortSignal, onProgress: (fraction: number, index: number) => void) {
   const started = await fetchWithSecret(UPLOADS_PATH, { method: 'POST', signal });
   if (!started.ok) throw new Error(`Upload refused: ${started.status}`);
   const { batch } = (await started.json()) as { batch: string };
@@ -77,8 +98,9 @@ async function uploadSelection(files: File[], signal: AbortSignal, onProgress: (
   const total = files.reduce((sum, file) => sum + file.size, 0);
   let done = 0;
   for (const [index, file] of files.entries()) {
+    onProgress(total > 0 ? Math.min(1, done / total) : 1, index);
     await putFile(`${base}/${index}`, file, signal, (loaded) => {
-      onProgress(total > 0 ? Math.min(1, (done + loaded) / total) : 1);
+      onProgress(total > 0 ? Math.min(1, (done + loaded) / total) : 1, index);
     });
     done += file.size;
   }

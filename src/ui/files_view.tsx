@@ -2,7 +2,13 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -12,7 +18,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState, type ComponentType } from 'react';
+import { useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
 import { FILES_PATH, TICKETS_PATH, type ReceivedFileView } from '../web/protocol.ts';
 import { BaseAppBar } from './base_app_bar.tsx';
@@ -52,7 +58,7 @@ export function FilesView() {
   if (files.length === 0) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ color: '#9E9E9E', fontSize: '3rem' }}>No Files</Typography>
+        <Typography sx={{ color: 'text.secondary', fontSize: '3rem' }}>No Files</Typography>
       </Box>
     );
   }
@@ -101,6 +107,9 @@ const MENU: readonly MenuEntry[] = [
 
 function FileCard({ file }: { file: ReceivedFileView }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const titleId = useId();
 
   const onOpen = async () => {
     const ok = await openFile(file.path);
@@ -110,7 +119,21 @@ function FileCard({ file }: { file: ReceivedFileView }) {
   const onMenuSelect = (value: MenuEntry['value']) => {
     setMenuAnchor(null);
     if (value === 'share') void shareFile(file);
-    else sendAction({ type: 'delete', path: file.path });
+    else setConfirming(true);
+  };
+
+  const onKeep = () => {
+    setConfirming(false);
+    menuButton.current?.focus();
+  };
+
+  const onDelete = () => {
+    setConfirming(false);
+    sendAction({ type: 'delete', path: file.path });
+    // The card goes away with the file: focus moves to the next file's menu, else to the list.
+    const menus = [...document.querySelectorAll<HTMLButtonElement>('[data-file-menu]')];
+    const at = menus.indexOf(menuButton.current!);
+    (menus[at + 1] ?? menus[at - 1])?.focus();
   };
 
   return (
@@ -120,6 +143,8 @@ function FileCard({ file }: { file: ReceivedFileView }) {
         secondaryAction={
           <Tooltip title="Show menu">
             <IconButton
+              ref={menuButton}
+              data-file-menu
               edge="end"
               aria-label="Show menu"
               aria-haspopup="menu"
@@ -148,6 +173,18 @@ function FileCard({ file }: { file: ReceivedFileView }) {
           </MenuItem>
         ))}
       </Menu>
+      <Dialog open={confirming} onClose={onKeep} aria-labelledby={titleId} disableRestoreFocus>
+        <DialogTitle id={titleId}>Delete this file?</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{`${file.name} (${formatFileSize(file.size)}) is deleted from the download folder.`}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onKeep}>Cancel</Button>
+          <Button color="error" onClick={onDelete}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Card>
   );
 }

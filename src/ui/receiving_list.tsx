@@ -6,9 +6,10 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
 import type { IncomingTransferView } from '../web/protocol.ts';
+import { askForNotificationsOnce } from './attention.ts';
+import { CodeText } from './code_text.tsx';
 import { SectionHeader } from './section_header.tsx';
 import { sendAction, useStore } from './store.ts';
-import { GREEN, RED } from './theme.ts';
 import { settledRow, TransferRow } from './transfer_row.tsx';
 
 /** The incoming transfers, newest first, foldable; a waiting one can be accepted or rejected. */
@@ -23,32 +24,45 @@ export function ReceivingList() {
   );
 }
 
+/** The answer to a waiting request, from its row or its dialog. */
+export function respond(transfer: IncomingTransferView, accept: boolean): void {
+  askForNotificationsOnce();
+  sendAction({ type: 'respond', id: transfer.id, accept });
+}
+
+/** "Receiving 3 file(s) of size 1.20 MB". */
+export function requestSummary(transfer: IncomingTransferView): string {
+  return `Receiving ${transfer.fileCount ?? 0} file(s) of size ${formatFileSize(transfer.totalSize)}`;
+}
+
 function IncomingRow({ transfer }: { transfer: IncomingTransferView }) {
   switch (transfer.state) {
     case 'handshaking':
       return <TransferRow device={transfer.device} />;
     case 'waitingForResponse': {
-      const subtitle =
-        `Code: ${transfer.sessionKeyDigest}\n` +
-        `Receiving ${transfer.fileCount ?? 0} file(s) of size ${formatFileSize(transfer.totalSize)}`;
-      const respond = (accept: boolean) => sendAction({ type: 'respond', id: transfer.id, accept });
       const buttons = (
         <>
           <Tooltip title="Accept">
-            <IconButton aria-label="Accept" sx={{ color: GREEN }} onClick={() => respond(true)}>
+            <IconButton aria-label="Accept" sx={{ color: 'success.main' }} onClick={() => respond(transfer, true)}>
               <Check />
             </IconButton>
           </Tooltip>
           <Tooltip title="Reject">
-            <IconButton aria-label="Reject" sx={{ color: RED }} onClick={() => respond(false)}>
+            <IconButton aria-label="Reject" sx={{ color: 'error.main' }} onClick={() => respond(transfer, false)}>
               <Clear />
             </IconButton>
           </Tooltip>
         </>
       );
-      return <TransferRow device={transfer.device} subtitle={subtitle} indicator={buttons} />;
+      return (
+        <TransferRow
+          device={transfer.device}
+          lines={[<CodeText code={transfer.sessionKeyDigest} />, requestSummary(transfer)]}
+          indicator={buttons}
+        />
+      );
     }
     default:
-      return <TransferRow device={transfer.device} {...settledRow(transfer)} />;
+      return <TransferRow device={transfer.device} {...settledRow(transfer, 'receive')} />;
   }
 }

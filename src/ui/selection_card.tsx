@@ -1,21 +1,69 @@
+import Close from '@mui/icons-material/Close';
 import Description from '@mui/icons-material/Description';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import { formatFileSize } from '../core/file_size.ts';
 import { RowCard } from './row_card.tsx';
-import { useStore } from './store.ts';
+import { sendAction, useStore } from './store.ts';
 
-/** How many files are selected for sending. */
+/** Selected files listed by name; the rest are counted. */
+const LISTED_SELECTION = 10;
+
+/** How many files are selected for sending, and which: each can be removed, or all at once. */
 export function SelectionCard() {
-  const count = useStore((s) => s.state?.send.files.length ?? 0);
+  const files = useStore((s) => s.state?.send.files);
+  const count = files?.length ?? 0;
+  const total = files?.every((f) => f.size != null) ? files.reduce((sum, f) => sum + (f.size ?? 0), 0) : null;
   return (
     <RowCard>
-      <ListItem>
+      <ListItem
+        secondaryAction={
+          count > 0 ? (
+            <Button size="small" onClick={() => sendAction({ type: 'clearSelection' })} aria-label="Clear selection">
+              Clear
+            </Button>
+          ) : undefined
+        }
+      >
         <ListItemIcon>
           <Description />
         </ListItemIcon>
-        <ListItemText primary={`Selected ${count} file(s)`} />
+        <ListItemText primary={`Selected ${count} file(s)`} secondary={count > 0 && total !== null ? formatFileSize(total) : undefined} />
       </ListItem>
+      {files && count > 0 && (
+        <List dense disablePadding aria-label="Selected files" sx={{ pb: 1 }}>
+          {files.slice(0, LISTED_SELECTION).map((file) => (
+            <ListItem
+              key={file.path}
+              sx={{ pl: 9 }}
+              secondaryAction={
+                <Tooltip title={`Remove ${file.name}`}>
+                  <IconButton edge="end" size="small" aria-label={`Remove ${file.name}`} onClick={() => sendAction({ type: 'unselect', path: file.path })}>
+                    <Close fontSize="small" />
+                  </IconButton>
+                </Tooltip>
+              }
+            >
+              <ListItemText
+                primary={file.name}
+                secondary={file.size != null ? formatFileSize(file.size) : undefined}
+                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+            </ListItem>
+          ))}
+          {count > LISTED_SELECTION && (
+            <Box component="li" sx={{ pl: 9, py: 0.5, color: 'text.secondary', fontSize: '0.875rem' }}>
+              {`and ${count - LISTED_SELECTION} more`}
+            </Box>
+          )}
+        </List>
+      )}
     </RowCard>
   );
 }

@@ -3,9 +3,10 @@ import Upload from '@mui/icons-material/Upload';
 import { useState } from 'react';
 import type { TransferView } from '../web/protocol.ts';
 import { BlinkingWidget } from './blinking_widget.tsx';
+import { CodeText } from './code_text.tsx';
 import { SectionHeader } from './section_header.tsx';
 import { useStore } from './store.ts';
-import { settledRow, TransferRow } from './transfer_row.tsx';
+import { CancelButton, settledRow, TransferRow } from './transfer_row.tsx';
 
 /** The outgoing transfers, newest first, foldable. */
 export function SendingList() {
@@ -20,18 +21,19 @@ export function SendingList() {
 }
 
 function OutgoingRow({ transfer }: { transfer: TransferView }) {
+  const waiting = (
+    <>
+      <BlinkingWidget child={<Publish titleAccess="Waiting" />} duration={1000} />
+      <CancelButton transfer={transfer} direction="send" />
+    </>
+  );
   switch (transfer.state) {
     case 'handshaking':
-      return <TransferRow device={transfer.device} indicator={<BlinkingWidget child={<Publish />} duration={1000} />} />;
+      return <TransferRow device={transfer.device} indicator={waiting} />;
     case 'waitingForResponse':
-      return (
-        <TransferRow
-          device={transfer.device}
-          subtitle={`Code: ${transfer.sessionKeyDigest}`}
-          indicator={<BlinkingWidget child={<Publish />} duration={1000} />}
-        />
-      );
+      // The code large, as the receiving screen shows it, to compare while the other side decides.
+      return <TransferRow device={transfer.device} lines={[<CodeText code={transfer.sessionKeyDigest} />]} indicator={waiting} />;
     default:
-      return <TransferRow device={transfer.device} {...settledRow(transfer)} />;
+      return <TransferRow device={transfer.device} {...settledRow(transfer, 'send')} />;
   }
 }

@@ -13,27 +13,36 @@ export interface Snapshot {
 }
 
 const MIN_RETRY_MS = 250;
+/** Retries slow down to this, so a page left open beside a stopped app costs next to nothing. */
 const MAX_RETRY_MS = 5000;
+/** A probe of the app that gets no answer in this time counts as "not reachable". */
+const PROBE_TIMEOUT_MS = 4000;
 
 let snapshot: Snapshot = { state: null, info: null, connected: false, refused: !hasSecret() };
 const listeners = new Set<() => void>();
 const showTabListeners = new Set<(index: number) => void>();
+const refusedListeners = new Set<(message: string) => void>();
 /** Requests waiting for their answer; undefined when the connection dropped first. */
-const pending = new Map<number, (ok: boolean | undefined) => void>();
+const pending = new Map<number, (answer: ServerMessage | undefined) => void>();
 let nextRequestId = 1;
 let socket: WebSocket | null = null;
 let retryMs = MIN_RETRY_MS;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let probing = false;
 
 function update(change: Partial<Snapshot>): void {
   snapshot = { ...snapshot, ...change };
   for (const listener of listeners) listener();
 }
 
+function refuse(): void {
+  forgetSecret();
+  clearTimeout(retryTimer);
+  if (!snapshot.refused) update({ refused: true, connected: false });
+}
+
 function connect(): void {
-  if (!hasSecret()) {
-    if (!snapshot.refused) update({ refused: true });
-    return;
-  }
+  if (!hasSecret()) return refuse();
   const url = new URL(WS_PATH, location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   let ws: WebSocket;
@@ -41,8 +50,7 @@ function connect(): void {
     ws = new WebSocket(url, webSocketProtocols());
   } catch {
     // A secret that is no subprotocol token cannot be the app's.
-    forgetSecret();
-    return update({ refused: true });
+    return refuse();
   }
   socket = ws;
   let opened = false;
@@ -66,29 +74,54 @@ function connect(): void {
     socket = null;
     for (const resolve of pending.values()) resolve(undefined);
     pending.clear();
-    update({ connected: false });
-    const retry = (): void => {
-      setTimeout(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
-    };
-    if (opened) return retry();
-    // A socket that never opened: the app is away, or it no longer knows this secret.
-    void secretRefused().then((refused) => {
-      if (!refused) return retry();
-      forgetSecret();
-      update({ refused: true });
-    });
+    if (snapshot.connected) update({ connected: false });
+    // A socket that opened and dropped: the app may be back at once. One that never opened: wait longer each time.
+    scheduleProbe(opened ? MIN_RETRY_MS : nextRetry());
   };
 }
 
-/** True only when the app answers and refuses the secret; false when it cannot be asked. */
-async function secretRefused(): Promise<boolean> {
-  try {
-    return (await fetchWithSecret(ACCESS_PATH, { cache: 'no-store' })).status === 403;
-  } catch {
-    return false;
-  }
+function nextRetry(): number {
+  const wait = retryMs;
+  retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
+  return wait;
 }
+
+function scheduleProbe(ms: number): void {
+  clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => void probe(), ms);
+}
+
+/**
+ * Asks the app whether this page's secret still holds before opening a socket:
+ * it does (the same app answers again), it does not (the app was started again,
+ * with a new secret), or there is no answer yet (try again later).
+ */
+async function probe(): Promise<void> {
+  if (probing || socket || snapshot.refused) return;
+  probing = true;
+  let status: number | undefined;
+  try {
+    status = (await fetchWithSecret(ACCESS_PATH, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) })).status;
+  } catch {
+    status = undefined;
+  } finally {
+    probing = false;
+  }
+  if (socket || snapshot.refused) return;
+  if (status === 401 || status === 403) return refuse();
+  if (status !== undefined && status >= 200 && status < 300) return connect();
+  scheduleProbe(nextRetry());
+}
+
+/** The machine woke up, the network came back or the user looks at the page: try now rather than at the next retry. */
+function onWake(): void {
+  if (socket || snapshot.refused || document.visibilityState === 'hidden') return;
+  retryMs = MIN_RETRY_MS;
+  scheduleProbe(0);
+}
+window.addEventListener('online', onWake);
+window.addEventListener('focus', onWake);
+document.addEventListener('visibilitychange', onWake);
 
 function onServerMessage(message: ServerMessage): void {
   switch (message.type) {
@@ -102,14 +135,18 @@ function onServerMessage(message: ServerMessage): void {
       break;
     }
     case 'sendResult':
-    case 'openResult': {
+    case 'openResult':
+    case 'addDeviceResult': {
       const resolve = pending.get(message.requestId);
       pending.delete(message.requestId);
-      resolve?.(message.ok);
+      resolve?.(message);
       break;
     }
     case 'showTab':
       for (const listener of showTabListeners) listener(message.index);
+      break;
+    case 'refused':
+      for (const listener of refusedListeners) listener(message.message);
       break;
   }
 }
@@ -142,6 +179,12 @@ export function onShowTab(listener: (index: number) => void): () => void {
   return () => showTabListeners.delete(listener);
 }
 
+/** Calls `listener` with the text of each action the app refused (such as an unusable name); returns the unsubscribe. */
+export function onRefused(listener: (message: string) => void): () => void {
+  refusedListeners.add(listener);
+  return () => refusedListeners.delete(listener);
+}
+
 /** Sends a user action; actions taken while disconnected are dropped, as the screen is stale then. */
 export function sendAction(message: ClientMessage): boolean {
   if (!socket || socket.readyState !== WebSocket.OPEN) return false;
@@ -149,7 +192,7 @@ export function sendAction(message: ClientMessage): boolean {
   return true;
 }
 
-function request(build: (requestId: number) => ClientMessage): Promise<boolean | undefined> {
+function request(build: (requestId: number) => ClientMessage): Promise<ServerMessage | undefined> {
   const requestId = nextRequestId++;
   return new Promise((resolve) => {
     if (!sendAction(build(requestId))) {
@@ -160,12 +203,23 @@ function request(build: (requestId: number) => ClientMessage): Promise<boolean |
   });
 }
 
+function okOf(answer: ServerMessage | undefined): boolean | undefined {
+  return answer && 'ok' in answer ? answer.ok : undefined;
+}
+
 /** Sends the selection to a device: false when no connection could be made, undefined when unanswered. */
-export function sendToDevice(device: DeviceView): Promise<boolean | undefined> {
-  return request((requestId) => ({ type: 'send', requestId, device }));
+export async function sendToDevice(device: DeviceView): Promise<boolean | undefined> {
+  return okOf(await request((requestId) => ({ type: 'send', requestId, device })));
 }
 
 /** Opens a received file with the system's default application: false when none took it. */
-export function openFile(path: string): Promise<boolean | undefined> {
-  return request((requestId) => ({ type: 'open', requestId, path }));
+export async function openFile(path: string): Promise<boolean | undefined> {
+  return okOf(await request((requestId) => ({ type: 'open', requestId, path })));
+}
+
+/** Asks an address for a device and remembers it: null when it answered, else the reason to show. */
+export async function addDevice(address: string): Promise<string | null> {
+  const answer = await request((requestId) => ({ type: 'addDevice', requestId, address }));
+  if (answer?.type !== 'addDeviceResult') return 'Pellora is not reachable.';
+  return answer.ok ? null : (answer.error ?? `No device answered at ${address}.`);
 }

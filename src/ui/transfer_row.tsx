@@ -1,24 +1,36 @@
+import Block from '@mui/icons-material/Block';
 import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
+import DoNotDisturbOnOutlined from '@mui/icons-material/DoNotDisturbOnOutlined';
 import PriorityHigh from '@mui/icons-material/PriorityHigh';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
+import { formatFileSize } from '../core/file_size.ts';
 import type { DeviceView, TransferView } from '../web/protocol.ts';
 import { DeviceTypeIcon } from './device_type_icon.tsx';
+import { formatAmount, formatClock, formatDuration, formatSpeed, percentDone, remainingMs } from './format.ts';
+import { displayName, plainText } from './names.ts';
+import { ProgressRing } from './progress_ring.tsx';
 import { RowCard } from './row_card.tsx';
-import { DEVICE_NAME_SX, RED } from './theme.ts';
+import { sendAction } from './store.ts';
+import { DEVICE_NAME_SX } from './theme.ts';
+
+export type Direction = 'send' | 'receive';
 
 export interface TransferRowProps {
   device: DeviceView;
-  subtitle?: string;
+  /** Lines under the name; each entry is one line. */
+  lines?: ReactNode[];
   indicator?: ReactNode;
 }
 
-/** One transfer: the other device, a subtitle (code, request, error) and the state's indicator at the end. */
-export function TransferRow({ device, subtitle, indicator }: TransferRowProps) {
+/** One transfer: the other device, lines about it (code, request, progress, outcome) and the state's indicator at the end. */
+export function TransferRow({ device, lines, indicator }: TransferRowProps) {
   return (
     <RowCard>
       <ListItem>
@@ -26,33 +38,95 @@ export function TransferRow({ device, subtitle, indicator }: TransferRowProps) {
           <DeviceTypeIcon type={device.type} />
         </ListItemIcon>
         <ListItemText
-          primary={device.name}
-          secondary={subtitle}
+          primary={displayName(device.name, device.address)}
+          secondary={
+            lines && lines.length > 0
+              ? lines.map((line, i) => (
+                  <Box component="span" key={i} sx={{ display: 'block' }}>
+                    {line}
+                  </Box>
+                ))
+              : undefined
+          }
           slotProps={{
             primary: { sx: DEVICE_NAME_SX },
-            secondary: { sx: { fontSize: '0.8em', whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+            secondary: { component: 'span', sx: { display: 'block', fontSize: '0.8em', overflowWrap: 'anywhere' } },
           }}
         />
-        {indicator && <Box sx={{ display: 'flex', alignItems: 'center', ml: 1, flexShrink: 0 }}>{indicator}</Box>}
+        {indicator && <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 1, flexShrink: 0 }}>{indicator}</Box>}
       </ListItem>
     </RowCard>
   );
 }
 
+/** The control that ends a running transfer; the other device then sees the connection closed. */
+export function CancelButton({ transfer, direction }: { transfer: TransferView; direction: Direction }) {
+  return (
+    <Tooltip title="Cancel">
+      <IconButton aria-label="Cancel" onClick={() => sendAction({ type: 'cancel', id: transfer.id, direction })}>
+        <Close />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The lines of a running transfer: percent and bytes, speed and time left, the file whose bytes move now. */
+export function progressLines(transfer: TransferView): ReactNode[] {
+  const { transferredSize: done, totalSize: total, speed } = transfer;
+  const lines: ReactNode[] = [`${percentDone(done, total)}% · ${formatAmount(done)} of ${formatAmount(total)}`];
+  const left = remainingMs(done, total, speed);
+  if (speed != null && left !== null) lines.push(`${formatSpeed(speed)} · ${formatDuration(left)} left`);
+  if (transfer.currentFile) lines.push(plainText(transfer.currentFile));
+  return lines;
+}
+
+/** "a.jpg, b.pdf and 3 more": the request's files by name. */
+export function fileNames(transfer: TransferView): string | null {
+  const files = transfer.files;
+  if (!files || files.length === 0) return null;
+  const names = files.map((f) => plainText(f.name)).join(', ');
+  const more = (transfer.fileCount ?? files.length) - files.length;
+  return more > 0 ? `${names} and ${more} more` : names;
+}
+
 /** Both directions show the same thing once data flows or the transfer has ended. */
-export function settledRow(transfer: TransferView): Pick<TransferRowProps, 'subtitle' | 'indicator'> {
+export function settledRow(transfer: TransferView, direction: Direction): Pick<TransferRowProps, 'lines' | 'indicator'> {
+  if (transfer.outcome === 'rejected') {
+    // The receiving side rejected it; the sending side is told so in its error.
+    const text = direction === 'receive' ? 'Rejected' : (transfer.error ?? 'Rejected');
+    return { lines: [text], indicator: <Block titleAccess="Rejected" sx={{ color: 'error.main' }} /> };
+  }
+  if (transfer.outcome === 'cancelled') {
+    return { lines: ['Cancelled.'], indicator: <DoNotDisturbOnOutlined titleAccess="Cancelled" /> };
+  }
   switch (transfer.state) {
     case 'transferring': {
-      // A transfer of nothing has nothing left to move: show it as complete.
-      const fraction = transfer.totalSize > 0 ? transfer.transferredSize / transfer.totalSize : 1;
+      const percent = percentDone(transfer.transferredSize, transfer.totalSize);
       return {
-        indicator: <CircularProgress variant="determinate" size={24} value={Math.min(100, fraction * 100)} aria-label="Progress" />,
+        lines: progressLines(transfer),
+        indicator: (
+          <>
+            <ProgressRing percent={percent} />
+            <CancelButton transfer={transfer} direction={direction} />
+          </>
+        ),
       };
     }
-    case 'finished':
+    case 'finished': {
+      const lines: ReactNode[] = [];
+      const names = fileNames(transfer);
+      if (names) lines.push(names);
+      const took = transfer.startedAt != null && transfer.endedAt != null ? ` in ${formatDuration(transfer.endedAt - transfer.startedAt)}` : '';
+      const at = transfer.endedAt != null ? ` · ${formatClock(transfer.endedAt)}` : '';
+      if (transfer.fileCount != null || transfer.totalSize > 0) lines.push(`${formatFileSize(transfer.totalSize)}${took}${at}`);
       // Only a transfer both ends verified says so; one with a device without verified delivery looks as it always did.
-      return { subtitle: transfer.verified ? 'Verified' : undefined, indicator: <Check /> };
+      if (transfer.verified) lines.push('Verified');
+      return { lines, indicator: <Check titleAccess="Finished" /> };
+    }
     default:
-      return { subtitle: `Error: ${transfer.error}`, indicator: <PriorityHigh sx={{ color: RED }} /> };
+      return {
+        lines: [`Error: ${transfer.error}`],
+        indicator: <PriorityHigh titleAccess="Failed" sx={{ color: 'error.main' }} />,
+      };
   }
 }

@@ -6,7 +6,6 @@ import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useRef, useState, type DragEvent } from 'react';
 import { BaseAppBar } from './base_app_bar.tsx';
-import { ContentColumn } from './content_column.tsx';
 import { DeviceList } from './device_list.tsx';
 import { DeviceSettings } from './device_settings.tsx';
 import { DiscoveryWarning } from './discovery_warning.tsx';
@@ -15,11 +14,13 @@ import { ReceivingList } from './receiving_list.tsx';
 import { SelectionCard } from './selection_card.tsx';
 import { SendingList } from './sending_list.tsx';
 import { useStore } from './store.ts';
-import { GREEN } from './theme.ts';
+import { CONTENT_MAX_WIDTH, SNACK_BAR_MS, WIDE_MAX_WIDTH } from './theme.ts';
 
-const SNACK_BAR_MS = 1000;
-
-/** The Transfer tab: this device's settings, the selection, the devices found and every transfer; files dropped on it are selected. */
+/**
+ * The Transfer tab: this device's settings, the selection, the devices found and
+ * every transfer; files dropped on it are selected. One column on narrow
+ * windows; from the `md` breakpoint on, the transfers stand beside the rest.
+ */
 export function TransferView() {
   const [snackBar, setSnackBar] = useState<{ text: string; key: number } | null>(null);
   const [dragging, setDragging] = useState(false);
@@ -52,26 +53,44 @@ export function TransferView() {
       onDrop={onDrop}
       sx={{
         minHeight: '100%',
-        outline: dragging ? `3px dashed ${GREEN}` : 'none',
+        outline: dragging ? '3px dashed' : 'none',
+        outlineColor: 'primary.main',
         outlineOffset: -6,
       }}
     >
-      <ContentColumn>
-        <DiscoveryWarning />
-        <DeviceSettings />
-        <SelectionCard />
-        <DeviceList notify={showSnackBar} />
-        <SendingList />
-        <ReceivingList />
-      </ContentColumn>
+      <Box
+        sx={{
+          maxWidth: { xs: CONTENT_MAX_WIDTH, md: WIDE_MAX_WIDTH },
+          mx: 'auto',
+          py: 0.5,
+          px: { md: 1 },
+          display: 'grid',
+          gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 1fr) minmax(0, 1fr)' },
+          alignItems: 'start',
+        }}
+      >
+        <Box>
+          <DiscoveryWarning />
+          <DeviceSettings />
+          <SelectionCard />
+          <DeviceList notify={showSnackBar} />
+        </Box>
+        <Box>
+          <SendingList />
+          <ReceivingList />
+        </Box>
+      </Box>
       <Snackbar
         key={snackBar?.key}
         open={snackBar !== null}
         message={snackBar?.text}
         autoHideDuration={SNACK_BAR_MS}
-        onClose={() => setSnackBar(null)}
-        // Above the bottom navigation rather than over it.
-        sx={{ bottom: { xs: 72, sm: 72 } }}
+        onClose={(_event, reason) => {
+          // A click elsewhere is no reason to take the message away before it was read.
+          if (reason !== 'clickaway') setSnackBar(null);
+        }}
+        // Over the content column and above the bottom navigation rather than over it.
+        sx={{ bottom: { xs: 72, sm: 72 }, maxWidth: { sm: CONTENT_MAX_WIDTH } }}
       />
     </Box>
   );
@@ -92,6 +111,7 @@ export function TransferViewAppBar() {
 
   return (
     <BaseAppBar
+      wide
       title="Pellora"
       actions={
         <>

@@ -11,8 +11,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { lanSkip, type LanHost } from './lan.ts';
 import { LineProcess } from './process.ts';
 
@@ -179,4 +179,109 @@ export async function iconSelector(name: string): Promise<string> {
     iconPaths.set(name, d);
   }
   return `svg:has(path[d="${d}"])`;
+}
+
+/**
+ * Slows the host's outgoing traffic on the LAN to `kbit` kilobits per second
+ * (a token bucket on its interface), so that a transfer stays in progress long
+ * enough to be looked at and cancelled.
+ */
+export async function slowLink(host: LanHost, kbit: number): Promise<void> {
+  const r = await host.run('tc', ['qdisc', 'replace', 'dev', 'eth0', 'root', 'tbf', 'rate', `${kbit}kbit`, 'burst', '32kbit', 'latency', '400ms']);
+  if (r.code !== 0) throw new Error(`tc failed: ${r.stderr}`);
+}
+
+/** Ends every established TCP connection to or from `port` in the host, as a network change or a sleep does. */
+export async function dropConnections(host: LanHost, port: number): Promise<void> {
+  const r = await host.run('ss', ['-K', 'state', 'established', '(', 'sport', '=', `:${port}`, 'or', 'dport', '=', `:${port}`, ')']);
+  if (r.code !== 0) throw new Error(`ss -K failed: ${r.stderr}`);
+}
+
+/**
+ * A new tab of its own (fresh storage) on the app, opened as the app opens it:
+ * through its launch file. `initScript` runs in every page before the page's own code.
+ */
+export async function openAppPage(browser: Browser, app: RunningApp, options: BrowserContextOptions = {}, initScript?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, ...options });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  await page.goto(pathToFileURL(app.launchFile).href);
+  await page.waitForURL(`${app.origin}/`);
+  return page;
+}
+
+/**
+ * The WCAG contrast ratio of an element's text against what lies behind it: its
+ * computed colour over the first opaque background among it and its ancestors
+ * (translucent ones composited on the way), as a person sees it.
+ */
+export async function contrastRatio(target: Locator): Promise<number> {
+  await allowNamedFunctions(target.page());
+  return target.evaluate((element) => {
+    const parse = (css: string): [number, number, number, number] => {
+      const m = /rgba?\(([^)]+)\)/.exec(css);
+      if (!m) return [0, 0, 0, 0];
+      const [r, g, b, a = 1] = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: number[], bottom: number[]) => top.slice(0, 3).map((c, i) => c * top[3] + bottom[i] * (1 - top[3]));
+    const layers: number[][] = [];
+    for (let e: Element | null = element; e; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      // A translucent gradient over the colour (as dark surfaces are lightened) counts as one more layer.
+      const overlay = /^linear-gradient\((rgba\([^)]+\)), \1\)$/.exec(style.backgroundImage);
+      if (overlay) layers.push(parse(overlay[1]));
+      const bg = parse(style.backgroundColor);
+      if (bg[3] > 0) layers.push(bg);
+      if (bg[3] >= 1) break;
+    }
+    let background = [255, 255, 255];
+    for (const layer of layers.reverse()) background = over(layer, background);
+    const style = getComputedStyle(element);
+    const text = parse(style.color);
+    // Opacity of the element and its ancestors fades the text towards its background.
+    let opacity = 1;
+    for (let e: Element | null = element; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    const foreground = over([text[0], text[1], text[2], text[3] * opacity], background);
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [l1, l2] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
+    return (l1 + 0.05) / (l2 + 0.05);
+  });
+}
+
+/**
+ * How the focused element shows its focus: the outline (style and width) of
+ * it or of the nearest ancestor that draws one within `levels`, or null when
+ * nothing around it does. Controls such as switches focus a hidden input and
+ * draw the ring on their visible part, so ancestors count.
+ */
+export async function focusIndicator(page: Page, levels = 3): Promise<{ element: string; ring: string } | null> {
+  await allowNamedFunctions(page);
+  return page.evaluate((levels) => {
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) return null;
+    const labelledBy = (e: Element) => (e.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim();
+    const label = (e: Element) => `${e.tagName.toLowerCase()} "${(e.getAttribute('aria-label') || labelledBy(e) || e.textContent || '').trim().slice(0, 40)}"`;
+    let e: Element | null = focused;
+    for (let i = 0; e && i <= levels; i++, e = e.parentElement) {
+      const style = getComputedStyle(e);
+      const width = parseFloat(style.outlineWidth);
+      if (style.outlineStyle !== 'none' && width >= 1 && style.visibility !== 'hidden') {
+        return { element: label(focused), ring: `${style.outlineStyle} ${width}px ${style.outlineColor}` };
+      }
+    }
+    return { element: label(focused), ring: '' };
+  }, levels);
+}
+
+/** tsx names the inner functions of code handed to `evaluate` through a helper that the page lacks; this gives it one. */
+function allowNamedFunctions(page: Page): Promise<unknown> {
+  return page.evaluate('globalThis.__name ??= (f) => f');
 }

@@ -47,7 +47,7 @@ try {
   check('media picker accepts images and videos', (await media.element().getAttribute('accept')) === 'image/*,video/*');
   await media.setFiles([]);
 
-  await page.waitForTimeout(1200);
+  check('the selection lists its files', (await page.getByRole('list', { name: 'Selected files' }).getByRole('listitem').count()) === 2);
   await page.getByText('Offline box').click();
   await page.getByText('Unable to connect to Offline box').waitFor();
   check('snack bar for a failed connection', true);
@@ -55,12 +55,21 @@ try {
   const name = page.getByLabel('Name');
   await name.fill('  ');
   await name.press('Enter');
+  await page.getByText('The device name must not be empty.').waitFor();
+  check('empty name refused with its reason', (await name.getAttribute('aria-invalid')) === 'true');
+  await name.blur();
+  check('leaving the field keeps the stored name', (await name.inputValue()) === 'Desk');
+  await name.fill('  Typed and left  ');
   await name.blur();
   await page.waitForTimeout(300);
-  check('empty-looking name stored as typed', (await name.inputValue()) === '  ');
-  await name.fill('Typed but not submitted');
-  await name.blur();
-  check('unsubmitted text reverts', (await name.inputValue()) === '  ');
+  check('leaving the field stores the trimmed name', (await name.inputValue()) === 'Typed and left');
+
+  await page.getByRole('button', { name: 'Add device by address' }).click();
+  await page.getByRole('textbox', { name: 'Address' }).fill('nas.example');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByText('No device answered at nas.example.').waitFor();
+  check('an address that does not answer says so', true);
+  await page.keyboard.press('Escape');
 
   const discoverable = page.getByLabel('Discoverable');
   await discoverable.click();

@@ -1,7 +1,7 @@
 // Development only: serves the built screens with the app's page policy and a
 // made-up app state over the WebSocket, so the screens can be looked at without
 // the real app (which would start discovery). Not part of the build.
-//   node --import tsx tools/ui/mock_server.ts [port] [full|empty]
+//   node --import tsx tools/ui/mock_server.ts [port] [full|empty|none]
 // The screens want a secret in the address's fragment; any will do here: http://127.0.0.1:PORT/#mock
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -28,12 +28,21 @@ const info: AppInfo = {
   website: 'https://example.org/',
 };
 
-const device = (name: string, type: string, n: number) => ({ name, type, address: `10.77.0.${n}`, port: 40000 + n });
+const device = (name: string, type: string, n: number, seenAgo = 1000) => ({ name, type, address: `10.77.0.${n}`, port: 40000 + n, lastSeen: now - seenAgo });
 const unknown = { name: 'Unknown', type: 'unknown', address: '10.77.0.99', port: null };
-const base = { sessionKeyDigest: '', error: null, transferredSize: 0, totalSize: 0, verified: false };
+const base = { sessionKeyDigest: '', error: null, transferredSize: 0, totalSize: 0, verified: false, startedAt: now - 60_000, endedAt: null };
+const photos = Array.from({ length: 14 }, (_, i) => ({ name: `IMG_20${String(i + 10)}.jpg`, size: 2_400_000 + i * 137_000 }));
 
 let state: AppState =
-  scenario === 'empty'
+  scenario === 'none'
+    ? {
+        settings: { deviceName: 'Desk', discoverable: true },
+        discovery: { available: true, devices: [], addedAddresses: [] },
+        send: { files: [], infos: [] },
+        receive: { infos: [] },
+        files: [],
+      }
+    : scenario === 'empty'
     ? {
         settings: { deviceName: 'Desk', discoverable: true },
         discovery: { available: true, devices: [device('Offline box', 'linux', 6)] },
@@ -50,15 +59,41 @@ let state: AppState =
             device("Anna's iPhone", 'ios', 3),
             device('Office PC', 'windows', 4),
             device('MacBook', 'osx', 5),
-            device('Offline box', 'linux', 6),
+            device('Offline box', 'linux', 6, 95_000),
           ],
+          addedAddresses: ['10.77.1.20'],
         },
         send: {
-          files: [{ path: '/tmp/a.jpg', name: 'a.jpg' }],
+          files: [
+            { path: '/tmp/a.jpg', name: 'a.jpg', size: 1_843_200 },
+            { path: '/tmp/notes.txt', name: 'notes.txt', size: 2_310 },
+          ],
           infos: [
-            { ...base, id: 1, device: device('Kitchen tablet', 'android', 2), state: 'finished', transferredSize: 10, totalSize: 10, verified: true },
-            { ...base, id: 2, device: device('Office PC', 'windows', 4), state: 'errored', error: 'Exception: Transfer rejected' },
-            { ...base, id: 3, device: device('MacBook', 'osx', 5), state: 'transferring', transferredSize: 40, totalSize: 100 },
+            {
+              ...base,
+              id: 1,
+              device: device('Kitchen tablet', 'android', 2),
+              state: 'finished',
+              transferredSize: 1_845_510,
+              totalSize: 1_845_510,
+              verified: true,
+              files: [{ name: 'a.jpg', size: 1_843_200 }, { name: 'notes.txt', size: 2_310 }],
+              fileCount: 2,
+              endedAt: now - 57_600,
+            },
+            { ...base, id: 2, device: device('Office PC', 'windows', 4), state: 'errored', outcome: 'rejected', error: 'The receiving device rejected your file(s).', endedAt: now - 30_000 },
+            {
+              ...base,
+              id: 3,
+              device: device('MacBook', 'osx', 5),
+              state: 'transferring',
+              transferredSize: 734_003_200,
+              totalSize: 1_572_864_000,
+              speed: 48_234_496,
+              currentFile: 'holiday-video.mp4',
+              files: [{ name: 'holiday-video.mp4', size: 1_572_864_000 }],
+              fileCount: 1,
+            },
             { ...base, id: 4, device: device("Anna's iPhone", 'ios', 3), state: 'waitingForResponse', sessionKeyDigest: '482913' },
             { ...base, id: 5, device: device('Kitchen tablet', 'android', 2), state: 'handshaking' },
           ],
@@ -66,16 +101,29 @@ let state: AppState =
         receive: {
           infos: [
             { ...base, id: 6, device: unknown, state: 'handshaking', fileCount: null },
-            { ...base, id: 7, device: device('MacBook', 'osx', 5), state: 'finished', fileCount: 1 },
-            { ...base, id: 8, device: device('Office PC', 'windows', 4), state: 'transferring', fileCount: 2, transferredSize: 700, totalSize: 1000 },
+            { ...base, id: 7, device: device('MacBook', 'osx', 5), state: 'finished', files: [{ name: 'report.pdf', size: 1_000_000 }], fileCount: 1, totalSize: 1_000_000, transferredSize: 1_000_000, endedAt: now - 50_000 },
+            { ...base, id: 10, device: device('MacBook', 'osx', 5), state: 'errored', outcome: 'cancelled', error: 'Cancelled.', endedAt: now - 40_000 },
+            {
+              ...base,
+              id: 8,
+              device: device('Office PC', 'windows', 4),
+              state: 'transferring',
+              fileCount: 2,
+              files: [{ name: 'slides.pptx', size: 7_340_032 }, { name: 'budget.xlsx', size: 3_145_728 }],
+              transferredSize: 7_340_032,
+              totalSize: 10_485_760,
+              speed: 2_621_440,
+              currentFile: 'budget.xlsx',
+            },
             {
               ...base,
               id: 9,
               device: device('Kitchen tablet', 'android', 2),
               state: 'waitingForResponse',
               sessionKeyDigest: '105377',
-              fileCount: 3,
-              totalSize: 1_000_000,
+              files: photos.slice(0, 10),
+              fileCount: photos.length,
+              totalSize: photos.reduce((sum, f) => sum + f.size, 0),
             },
           ],
         },
@@ -119,7 +167,7 @@ const server = createServer((req, res) => {
   }
   if (upload && req.method === 'POST' && upload[2] === 'commit') {
     const names = batches.get(upload[1]!) ?? [];
-    state = { ...state, send: { ...state.send, files: names.map((name) => ({ path: `/cache/${name}`, name })) } };
+    state = { ...state, send: { ...state.send, files: names.map((name) => ({ path: `/cache/${name}`, name, size: 1000 })) } };
     push();
     res.end();
     return;
@@ -159,7 +207,41 @@ wss.on('connection', (ws) => {
     console.log('action', JSON.stringify(message));
     switch (message.type) {
       case 'setDeviceName':
+        if (message.name.trim() === '' || [...message.name.trim()].length > 64) {
+          send(ws, { type: 'refused', message: 'The device name must not be empty.' });
+          break;
+        }
         state = { ...state, settings: { ...state.settings, deviceName: message.name } };
+        break;
+      case 'unselect':
+        state = { ...state, send: { ...state.send, files: state.send.files.filter((f) => f.path !== message.path) } };
+        break;
+      case 'clearSelection':
+        state = { ...state, send: { ...state.send, files: [] } };
+        break;
+      case 'cancel': {
+        const cancel = (infos: AppState['send']['infos']) =>
+          infos.map((t) => (t.id === message.id ? { ...t, state: 'errored' as const, outcome: 'cancelled' as const, error: 'Cancelled.', endedAt: Date.now() } : t));
+        state =
+          message.direction === 'send'
+            ? { ...state, send: { ...state.send, infos: cancel(state.send.infos) } }
+            : { ...state, receive: { infos: cancel(state.receive.infos) } };
+        break;
+      }
+      case 'addDevice':
+        send(ws, {
+          type: 'addDeviceResult',
+          requestId: message.requestId,
+          ok: message.address.startsWith('10.'),
+          error: message.address.startsWith('10.') ? null : `No device answered at ${message.address}.`,
+        });
+        if (message.address.startsWith('10.')) {
+          const added = [...(state.discovery.addedAddresses ?? []), message.address];
+          state = { ...state, discovery: { ...state.discovery, addedAddresses: added } };
+        }
+        break;
+      case 'removeAddedDevice':
+        state = { ...state, discovery: { ...state.discovery, addedAddresses: (state.discovery.addedAddresses ?? []).filter((a) => a !== message.address) } };
         break;
       case 'setDiscoverable':
         state = { ...state, settings: { ...state.settings, discoverable: message.value } };
@@ -178,7 +260,9 @@ wss.on('connection', (ws) => {
           ...state,
           receive: {
             infos: state.receive.infos.map((t) =>
-              t.id === message.id ? { ...t, state: message.accept ? 'transferring' : 'finished' } : t,
+              t.id === message.id
+                ? { ...t, state: message.accept ? 'transferring' : 'finished', outcome: message.accept ? null : 'rejected', speed: message.accept ? 1_048_576 : null }
+                : t,
             ),
           },
         };

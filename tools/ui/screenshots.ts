@@ -20,12 +20,16 @@ const settle = async (page: Page, name: string) => {
 
 const browser = await launchChromium();
 try {
-  for (const width of [400, 1280]) {
-    const page = await browser.newPage({ viewport: { width, height: width === 400 ? 860 : 800 } });
+  for (const width of [390, 1440]) {
+    const page = await browser.newPage({ viewport: { width, height: width === 390 ? 844 : 900 } });
     page.on('console', (m) => m.type() === 'error' && console.log(`[${width}] console:`, m.text()));
     page.on('pageerror', (e) => console.log(`[${width}] pageerror:`, e.message));
     await page.goto(url);
-    await page.getByText('Devices').waitFor();
+    // The full scenario has a request waiting: its dialog comes first.
+    await page.getByRole('dialog', { name: 'Incoming files' }).waitFor();
+    await settle(page, `request-${width}`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await settle(page, `transfer-${width}`);
     await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
     await page.waitForTimeout(200);

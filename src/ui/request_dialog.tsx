@@ -1,0 +1,150 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { formatFileSize } from '../core/file_size.ts';
+import type { IncomingTransferView } from '../web/protocol.ts';
+import { CodeText } from './code_text.tsx';
+import { percentDone } from './format.ts';
+import { displayAddress, displayName, plainText } from './names.ts';
+import { ProgressRing } from './progress_ring.tsx';
+import { requestSummary, respond } from './receiving_list.tsx';
+import { sendAction, useStore } from './store.ts';
+import { progressLines } from './transfer_row.tsx';
+import { DEVICE_NAME_SX } from './theme.ts';
+
+/**
+ * The incoming request, over whatever the page shows: who sends what, and the
+ * code to compare, with Accept and Reject. Once accepted it follows the
+ * transfer's progress, with Cancel, until the transfer ends or the user hides it.
+ * Closing it without an answer leaves the request in the Receiving list.
+ */
+export function RequestDialog() {
+  const infos = useStore((s) => s.state?.receive.infos);
+  // An answer given without the app would be lost: the dialog waits for the connection.
+  const connected = useStore((s) => s.connected);
+  const [putAway, setPutAway] = useState<ReadonlySet<number>>(() => new Set());
+  const [followed, setFollowed] = useState<number | null>(null);
+  const last = useRef<IncomingTransferView | null>(null);
+
+  const waiting = infos?.find((t) => t.state === 'waitingForResponse' && !putAway.has(t.id));
+  const running = followed === null ? undefined : infos?.find((t) => t.id === followed && (t.state === 'waitingForResponse' || t.state === 'transferring'));
+  const current = waiting ?? running;
+  // The closing dialog keeps showing what it showed while it fades out.
+  if (current) last.current = current;
+  const shown = current ?? last.current;
+
+  // Only ids still listed are kept, so a long run does not grow the set.
+  const putAwayNow = (id: number) =>
+    setPutAway((ids) => new Set([...ids].filter((i) => infos?.some((t) => t.id === i))).add(id));
+  const answer = (transfer: IncomingTransferView, accept: boolean) => {
+    putAwayNow(transfer.id);
+    if (accept) setFollowed(transfer.id);
+    respond(transfer, accept);
+  };
+  const close = () => {
+    if (!current) return;
+    putAwayNow(current.id);
+    if (current.id === followed) setFollowed(null);
+  };
+
+  return (
+    <Dialog open={current !== undefined && connected} onClose={close} fullWidth maxWidth="sm" aria-labelledby="request-title">
+      {shown && (shown.id !== followed ? (
+        <RequestContent transfer={shown} onAnswer={(accept) => answer(shown, accept)} />
+      ) : (
+        <ProgressContent transfer={shown} onHide={close} />
+      ))}
+    </Dialog>
+  );
+}
+
+function Sender({ transfer }: { transfer: IncomingTransferView }) {
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Typography component="span" sx={{ ...DEVICE_NAME_SX, fontSize: '1.1rem', display: 'block' }}>
+        {displayName(transfer.device.name, transfer.device.address)}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {displayAddress(transfer.device.address)}
+      </Typography>
+    </Box>
+  );
+}
+
+function RequestContent({ transfer, onAnswer }: { transfer: IncomingTransferView; onAnswer: (accept: boolean) => void }) {
+  const files = transfer.files ?? [];
+  const more = (transfer.fileCount ?? files.length) - files.length;
+  return (
+    <>
+      <DialogTitle id="request-title">Incoming files</DialogTitle>
+      <DialogContent>
+        <Sender transfer={transfer} />
+        <Box component="ul" aria-label="Files" sx={{ listStyle: 'none', p: 0, m: 0, mb: 1 }}>
+          {files.map((file, i) => (
+            <Box component="li" key={i} sx={{ display: 'flex', gap: 2, py: 0.25 }}>
+              <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                {plainText(file.name)}
+              </Box>
+              <Box component="span" sx={{ color: 'text.secondary', flexShrink: 0 }}>
+                {formatFileSize(file.size)}
+              </Box>
+            </Box>
+          ))}
+          {more > 0 && (
+            <Box component="li" sx={{ color: 'text.secondary', py: 0.25 }}>
+              {`and ${more} more`}
+            </Box>
+          )}
+        </Box>
+        <Typography sx={{ fontWeight: 500, mb: 2 }}>{requestSummary(transfer)}</Typography>
+        <Typography component="div" sx={{ mb: 1 }}>
+          <CodeText code={transfer.sessionKeyDigest} size="2.5rem" />
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          Compare this code with the one on the sender&apos;s screen. Accept only if they are the same.
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button color="error" onClick={() => onAnswer(false)}>
+          Reject
+        </Button>
+        <Button color="success" variant="contained" onClick={() => onAnswer(true)}>
+          Accept
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function ProgressContent({ transfer, onHide }: { transfer: IncomingTransferView; onHide: () => void }) {
+  const running = transfer.state === 'transferring';
+  return (
+    <>
+      <DialogTitle id="request-title">Receiving files</DialogTitle>
+      <DialogContent>
+        <Sender transfer={transfer} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <ProgressRing percent={running ? percentDone(transfer.transferredSize, transfer.totalSize) : 0} />
+          <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+            {(running ? progressLines(transfer) : ['Starting…']).map((line, i) => (
+              <Typography key={i} variant="body2" color={i === 0 ? 'text.primary' : 'text.secondary'}>
+                {line}
+              </Typography>
+            ))}
+          </Box>
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button color="error" onClick={() => sendAction({ type: 'cancel', id: transfer.id, direction: 'receive' })}>
+          Cancel
+        </Button>
+        <Button onClick={onHide}>Hide</Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,340 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
+import {
+  browserSkip,
+  contrastRatio,
+  iconSelector,
+  launchBrowserIn,
+  openAppPage,
+  setDeviceName,
+  slowLink,
+  startAppIn,
+  STEP_TIMEOUT_MS,
+  type RunningApp,
+} from './helpers/browser.ts';
+import { after, before, describe, test } from './helpers/test.ts';
+import { waitFor } from './helpers/wait.ts';
+
+// Two real apps on a namespace LAN, each with chromium beside it: what both
+// screens show of one transfer. Alpha's link is slowed, so that its transfers
+// stay in progress while they are looked at. The steps run in order.
+const skip = await browserSkip();
+const ALPHA = 'Alpha Desk';
+const BRAVO = 'Bravo Laptop';
+const BIG_BYTES = 24 * 1024 * 1024;
+/** Alpha's outgoing rate: the big file takes about twelve seconds. */
+const LINK_KBIT = 16_000;
+const AA = 4.5;
+
+/**
+ * Bravo's page sees a stand-in for the browser's notifications (what the page
+ * asks and shows is recorded) and a visibility the test sets, as a hidden tab.
+ */
+const NOTIFICATIONS_SPY = `
+  window.__spy = { hidden: false, asked: [], shown: [], closed: [] };
+  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (window.__spy.hidden ? 'hidden' : 'visible') });
+  window.Notification = class {
+    static permission = 'default';
+    static requestPermission() {
+      window.__spy.asked.push(navigator.userActivation.isActive);
+      window.Notification.permission = 'granted';
+      return Promise.resolve('granted');
+    }
+    constructor(title, options) {
+      this.title = title;
+      window.__spy.shown.push({ title, body: options && options.body });
+    }
+    close() {
+      window.__spy.closed.push(this.title);
+    }
+  };
+`;
+
+interface Spy {
+  hidden: boolean;
+  asked: boolean[];
+  shown: { title: string; body: string }[];
+  closed: string[];
+}
+
+function spy(page: Page): Promise<Spy> {
+  return page.evaluate('window.__spy') as Promise<Spy>;
+}
+
+interface Side {
+  host: LanHost;
+  app: RunningApp;
+  page: Page;
+  /** Files in this host's folder beside its download folder, by name. */
+  file(name: string): string;
+}
+
+let lan: Lan;
+let browser: Browser;
+let bravoBrowser: Browser;
+let alpha: Side;
+let bravo: Side;
+
+/** The transfer rows of the page that name this device. */
+function rows(page: Page, name: string) {
+  return page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+function device(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+function requestDialog(page: Page) {
+  return page.getByRole('dialog', { name: 'Incoming files' });
+}
+
+async function pick(page: Page, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Files' }).click();
+  await (await chooser).setFiles(files);
+  await page.getByText(`Selected ${files.length} file(s)`).waitFor();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+/** The code a request dialog shows, and how it is grouped. */
+async function dialogCode(page: Page): Promise<{ code: string; groups: string[] }> {
+  const groups = await requestDialog(page).getByText(/^\d{3}$/).allInnerTexts();
+  return { code: groups.join(''), groups };
+}
+
+async function downloads(side: Side): Promise<string[]> {
+  return readdir(side.host.env.PELLORA_DOWNLOAD_DIR).catch(() => []);
+}
+
+describe('a transfer between two apps, on both screens', { skip, timeout: 240_000 }, () => {
+  before(async () => {
+    lan = await createLan(2);
+    const [alphaHost, bravoHost] = lan.hosts;
+    await setDeviceName(alphaHost, ALPHA);
+    await setDeviceName(bravoHost, BRAVO);
+    await slowLink(alphaHost, LINK_KBIT);
+    const alphaApp = await startAppIn(alphaHost);
+    const bravoApp = await startAppIn(bravoHost);
+    browser = await launchBrowserIn(alphaHost);
+    // One browser per namespace: each page reaches its own app on 127.0.0.1.
+    bravoBrowser = await launchBrowserIn(bravoHost);
+    const side = (host: LanHost, app: RunningApp, page: Page): Side => ({
+      host,
+      app,
+      page,
+      file: (name) => path.join(host.env.PELLORA_CONFIG_DIR, '..', name),
+    });
+    alpha = side(alphaHost, alphaApp, await openAppPage(browser, alphaApp));
+    bravo = side(bravoHost, bravoApp, await openAppPage(bravoBrowser, bravoApp, {}, NOTIFICATIONS_SPY));
+    await writeFile(alpha.file('movie.bin'), Buffer.alloc(BIG_BYTES, 7));
+    await writeFile(alpha.file('notes.txt'), 'notes');
+    for (let i = 1; i <= 12; i++) await writeFile(alpha.file(`photo-${String(i).padStart(2, '0')}.jpg`), Buffer.alloc(1000 * i));
+    await device(alpha.page, BRAVO).waitFor({ timeout: 20_000 });
+    await device(bravo.page, ALPHA).waitFor({ timeout: 20_000 });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await bravoBrowser?.close();
+    await lan?.destroy();
+  });
+
+  test('the request opens a dialog on the receiver with the files and the grouped code; the sender shows the same code', async () => {
+    await pick(alpha.page, [alpha.file('movie.bin')]);
+    await device(alpha.page, BRAVO).click();
+    const dialog = requestDialog(bravo.page);
+    await dialog.waitFor();
+    await dialog.getByText(ALPHA, { exact: true }).waitFor();
+    await dialog.getByText(alpha.host.address, { exact: true }).waitFor();
+    await dialog.getByRole('listitem').filter({ hasText: 'movie.bin' }).filter({ hasText: '24 MB' }).waitFor();
+    await dialog.getByText('Receiving 1 file(s) of size 24 MB', { exact: true }).waitFor();
+    await dialog.getByText(/Compare this code with the one on the sender's screen/).waitFor();
+    const { code, groups } = await dialogCode(bravo.page);
+    assert.match(code, /^\d{6}$/);
+    assert.deepEqual(groups, [code.slice(0, 3), code.slice(3)]);
+    // The sending row: the same code, in the same two groups.
+    const sending = alpha.page.getByRole('listitem').filter({ hasText: `Code: ${code}` });
+    await sending.waitFor();
+    for (const group of groups) await sending.getByText(group, { exact: true }).waitFor();
+    assert.equal(await sending.getByRole('button', { name: 'Cancel' }).count(), 1);
+    await shoot(bravo.page, 'request-dialog');
+  });
+
+  test('while the request waits, the title starts with "(1) ", the Transfer tab counts it, and it is announced', async () => {
+    await waitFor(async () => (await bravo.page.title()).startsWith('(1) '), 'the title to count the request', STEP_TIMEOUT_MS);
+    // Under the dialog, so hidden from the accessibility tree while it is open (and then named with its badge).
+    const transferTab = bravo.page
+      .getByRole('navigation', { name: 'Tabs', includeHidden: true })
+      .getByRole('button', { name: 'Transfer', includeHidden: true });
+    assert.match(await transferTab.innerText(), /1/);
+    assert.equal(await transferTab.getAttribute('aria-describedby').then((id) => bravo.page.locator(`#${id}`).textContent()), '1 request(s) waiting');
+    await bravo.page.getByRole('status').filter({ hasText: `${ALPHA} wants to send you 1 file(s)` }).waitFor({ state: 'attached' });
+    assert.equal(await alpha.page.title(), 'Pellora');
+    // In view, the request needs no notification; and nothing asked for permission when the page loaded.
+    assert.deepEqual(await spy(bravo.page), { hidden: false, asked: [], shown: [], closed: [] });
+  });
+
+  test('the dialog and the sending row reach WCAG AA contrast', async () => {
+    const dialog = requestDialog(bravo.page);
+    const sending = alpha.page.getByRole('listitem').filter({ hasText: 'Code: ' });
+    const texts = [
+      dialog.getByRole('button', { name: 'Accept' }),
+      dialog.getByRole('button', { name: 'Reject' }),
+      dialog.getByText(/^\d{3}$/).first(),
+      dialog.getByText(alpha.host.address, { exact: true }),
+      dialog.getByText(/^Compare this code/),
+      sending.getByText('Code:', { exact: true }),
+      device(alpha.page, BRAVO).getByText(bravo.host.address, { exact: true }),
+    ];
+    for (const text of texts) {
+      const ratio = await contrastRatio(text);
+      assert.ok(ratio >= AA, `${await text.innerText()} has contrast ${ratio.toFixed(2)}`);
+    }
+  });
+
+  test('after Accept both screens show percent, bytes, speed and time left, and the file that moves', async () => {
+    await requestDialog(bravo.page).getByRole('button', { name: 'Accept' }).click();
+    // The first answer is the gesture that asks for notifications, once.
+    assert.deepEqual((await spy(bravo.page)).asked, [true]);
+    // The dialog follows the transfer.
+    const progress = bravo.page.getByRole('dialog', { name: 'Receiving files' });
+    await progress.getByText(/^\d+% · .+ of 24\.0 MB$/).waitFor();
+    await progress.getByText(/^.+\/s · .+ left$/).waitFor();
+    await progress.getByText('movie.bin', { exact: true }).waitFor();
+    await waitFor(async () => (await bravo.page.title()) === 'Pellora', 'the title without a count', STEP_TIMEOUT_MS);
+    const sending = rows(alpha.page, BRAVO).filter({ has: alpha.page.getByRole('progressbar', { name: 'Progress' }) });
+    await sending.getByText(/^\d+% · .+ of 24\.0 MB$/).waitFor();
+    await sending.getByText(/^.+\/s · .+ left$/).waitFor();
+    await sending.getByText('movie.bin', { exact: true }).waitFor();
+    await shoot(alpha.page, 'transfer-progress', sending);
+    // Hidden, the dialog leaves the row, which shows the same.
+    await progress.getByRole('button', { name: 'Hide' }).click();
+    await progress.waitFor({ state: 'detached' });
+    const receiving = rows(bravo.page, ALPHA).filter({ has: bravo.page.getByRole('progressbar', { name: 'Progress' }) });
+    await receiving.getByText(/^\d+% · .+ of 24\.0 MB$/).waitFor();
+  });
+
+  test('Cancel on the sending row ends it on both sides: "Cancelled." there, the closed connection here, no partial file', async () => {
+    const sending = rows(alpha.page, BRAVO).filter({ has: alpha.page.getByRole('progressbar', { name: 'Progress' }) });
+    await sending.getByRole('button', { name: 'Cancel' }).click();
+    await rows(alpha.page, BRAVO).filter({ hasText: 'Cancelled.' }).waitFor();
+    await rows(bravo.page, ALPHA).filter({ hasText: 'Error: The sending device closed the connection.' }).waitFor();
+    await bravo.page.getByRole('status').filter({ hasText: 'failed' }).waitFor({ state: 'attached' });
+    await waitFor(async () => (await downloads(bravo)).length === 0, 'the part file to be removed', STEP_TIMEOUT_MS);
+    assert.equal(await rows(alpha.page, BRAVO).filter({ has: alpha.page.locator(await iconSelector('Check')) }).count(), 0);
+  });
+
+  test('Cancel in the receiving dialog ends it on both sides too', async () => {
+    await device(alpha.page, BRAVO).click();
+    await requestDialog(bravo.page).getByRole('button', { name: 'Accept' }).click();
+    const progress = bravo.page.getByRole('dialog', { name: 'Receiving files' });
+    await progress.getByText(/^\d+% · /).waitFor();
+    await progress.getByRole('button', { name: 'Cancel' }).click();
+    await progress.waitFor({ state: 'detached' });
+    await rows(bravo.page, ALPHA).filter({ hasText: 'Cancelled.' }).waitFor();
+    await rows(alpha.page, BRAVO).filter({ hasText: 'Error: The receiving device closed the connection.' }).waitFor();
+    await waitFor(async () => (await downloads(bravo)).length === 0, 'the part file to be removed', STEP_TIMEOUT_MS);
+  });
+
+  test('a sender that gives up while its request waits: its notification and the dialog go, and the request fails at once', async () => {
+    const failedBefore = await rows(bravo.page, ALPHA).filter({ hasText: 'Error: The sending device closed the connection.' }).count();
+    // The user looks elsewhere: the request comes with a desktop notification, and takes it away when it ends.
+    await bravo.page.evaluate('window.__spy.hidden = true');
+    await device(alpha.page, BRAVO).click();
+    await requestDialog(bravo.page).waitFor();
+    await waitFor(async () => (await spy(bravo.page)).shown.length === 1, 'a notification', STEP_TIMEOUT_MS);
+    const [shown] = (await spy(bravo.page)).shown;
+    assert.equal(shown.title, `${ALPHA} wants to send you files`);
+    assert.match(shown.body, /^Receiving 1 file\(s\)\. Code: \d{6}$/);
+    await waitFor(async () => (await bravo.page.title()).startsWith('(1) '), 'the title to count the request', STEP_TIMEOUT_MS);
+    await alpha.page.getByRole('listitem').filter({ hasText: 'Code: ' }).getByRole('button', { name: 'Cancel' }).click();
+    await requestDialog(bravo.page).waitFor({ state: 'detached' });
+    await waitFor(
+      async () => (await rows(bravo.page, ALPHA).filter({ hasText: 'Error: The sending device closed the connection.' }).count()) === failedBefore + 1,
+      'the request to turn into a failed row',
+      STEP_TIMEOUT_MS,
+    );
+    assert.equal(await bravo.page.title(), 'Pellora');
+    assert.equal(await bravo.page.getByRole('button', { name: 'Accept' }).count(), 0);
+    await waitFor(async () => (await spy(bravo.page)).closed.length === 1, 'the notification to be taken away', STEP_TIMEOUT_MS);
+    await bravo.page.evaluate('window.__spy.hidden = false');
+    assert.deepEqual((await spy(bravo.page)).asked, [true], 'permission is asked once');
+  });
+
+  test('a rejected transfer shows as rejected on both sides, not as finished; the dialog lists ten files and counts the rest', async () => {
+    const photos = Array.from({ length: 12 }, (_, i) => alpha.file(`photo-${String(i + 1).padStart(2, '0')}.jpg`));
+    await pick(alpha.page, photos);
+    await device(alpha.page, BRAVO).click();
+    const dialog = requestDialog(bravo.page);
+    await dialog.waitFor();
+    const listed = await dialog.getByRole('list', { name: 'Files' }).getByRole('listitem').allInnerTexts();
+    assert.equal(listed.length, 11, JSON.stringify(listed));
+    assert.deepEqual(listed.slice(0, 2).map((t) => t.replace(/\s+/g, ' ')), ['photo-01.jpg 1000 B', 'photo-02.jpg 1.95 KB']);
+    assert.equal(listed[10], 'and 2 more');
+    await dialog.getByRole('button', { name: 'Reject' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const check = await iconSelector('Check');
+    const block = await iconSelector('Block');
+    const rejectedHere = rows(bravo.page, ALPHA).filter({ hasText: 'Rejected' });
+    await rejectedHere.waitFor();
+    assert.equal(await rejectedHere.locator(block).count(), 1);
+    assert.equal(await rejectedHere.locator(check).count(), 0);
+    assert.equal(await rejectedHere.getByRole('img', { name: 'Rejected' }).count(), 1);
+    const rejectedThere = rows(alpha.page, BRAVO).filter({ hasText: 'The receiving device rejected your file(s).' });
+    await rejectedThere.waitFor();
+    assert.equal(await rejectedThere.locator(block).count(), 1);
+    assert.equal(await rejectedThere.locator(check).count(), 0);
+    assert.equal(await rejectedThere.getByText(/^Error:/).count(), 0);
+  });
+
+  test('a double tap on a device starts one transfer; finished rows show the files, the total size and the time', async () => {
+    await pick(alpha.page, [alpha.file('notes.txt')]);
+    const before = await rows(alpha.page, BRAVO).count();
+    await device(alpha.page, BRAVO).dblclick();
+    await requestDialog(bravo.page).getByText('notes.txt', { exact: true }).waitFor();
+    assert.equal(await rows(alpha.page, BRAVO).count(), before + 1);
+    assert.ok((await bravo.page.title()).startsWith('(1) '), await bravo.page.title());
+    await requestDialog(bravo.page).getByRole('button', { name: 'Accept' }).click();
+    const check = await iconSelector('Check');
+    for (const [page, peer] of [[bravo.page, ALPHA], [alpha.page, BRAVO]] as const) {
+      const done = rows(page, peer).filter({ has: page.locator(check) });
+      await done.waitFor();
+      await done.getByText('notes.txt', { exact: true }).waitFor();
+      await done.getByText(/^5 B in [\d.]+ s · \d\d:\d\d/).waitFor();
+      await done.getByText('Verified', { exact: true }).waitFor();
+      assert.equal(await done.getByRole('img', { name: 'Finished' }).count(), 1);
+    }
+    assert.equal(await rows(alpha.page, BRAVO).count(), before + 1);
+    assert.equal(await readFile(path.join(bravo.host.env.PELLORA_DOWNLOAD_DIR, 'notes.txt'), 'utf8'), 'notes');
+  });
+
+  test('a device that stops answering is shown as not seen recently, and can still be tapped', async () => {
+    const row = device(alpha.page, BRAVO);
+    assert.equal(await row.getByText(/last seen/).count(), 0);
+    bravo.app.child.kill('SIGKILL');
+    await row.getByText(/^Not seen recently: last seen \d+ s ago$/).waitFor({ timeout: 15_000 });
+    await shoot(alpha.page, 'devices');
+    await row.click();
+    await alpha.page.getByText(`Unable to connect to ${BRAVO}`, { exact: true }).waitFor();
+  });
+});
+
+const screenshots = process.env.PELLORA_SCREENSHOT_DIR;
+
+/** With PELLORA_SCREENSHOT_DIR set, the page at phone and at desktop width, with `shown` scrolled into view. */
+async function shoot(page: Page, name: string, shown?: Locator): Promise<void> {
+  if (!screenshots) return;
+  await mkdir(screenshots, { recursive: true });
+  const size = page.viewportSize();
+  await page.mouse.move(1, 1);
+  for (const width of [390, 1440]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
+    await page.waitForTimeout(300);
+    await shown?.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(screenshots, `${name}-${width}.png`) });
+  }
+  if (size) await page.setViewportSize(size);
+}
