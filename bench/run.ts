@@ -13,10 +13,17 @@ const files = readdirSync(here)
   .sort();
 
 console.log(`Pellora benchmarks on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
+// Ctrl-C reaches the running benchmark too: it cleans up, this waits for it and runs no more.
+process.on('SIGINT', () => {});
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file.replace('.bench.ts', '')}`);
   const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit' });
+  if (result.signal === 'SIGINT' || result.status === 130) {
+    failed++;
+    console.log(`(${file} interrupted; the remaining benchmarks are not run)`);
+    break;
+  }
   if (result.status !== 0) {
     failed++;
     console.log(`(${file} failed with status ${result.status ?? result.signal})`);

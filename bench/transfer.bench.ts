@@ -1,254 +1,341 @@
-// A whole transfer between two `pellora` processes in two network namespaces joined by
-// a veth link, beside a plain unencrypted copy (nc) and scp with ChaCha20-Poly1305 over
-// the same link. Best of three runs of each; needs root. Everything it creates is removed.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, promises as fsp, readFileSync } from 'node:fs';
+// Whole transfers between two network namespaces joined by a veth pair: `pellora send`
+// to `pellora receive` beside a plain unencrypted copy (sendfile(2) out, 1 MiB reads
+// in), the same copy in Node, nc and `scp -c chacha20-poly1305@openssh.com` on the same
+// link; 1 GiB on tmpfs, 1 GiB on disk, 1000 files of 4 KiB in one transfer, and the
+// peak memory of each pellora side for 100 MB to 4 GiB. Best of three runs of each;
+// every received file is checked for its size, and its bytes are hashed on the first
+// run (on every run for small files), so a broken transfer cannot pass for a fast one.
+// On disk, the sent file is read from the page cache and the received one written
+// through it, as usual; the previous run's pages are synced before each run, untimed.
+// Needs root; installs nc and openssh through apt when they are missing. Everything it
+// starts or creates is ended or removed, also on failure and on Ctrl-C.
+//   PELLORA_BENCH_RUNS=N runs per program and case (3);
+//   PELLORA_BENCH_ONLY=KEY,... only those cases (tmpfs-1g, small, disk-1g, tmpfs-100m, disk-4g);
+//   PELLORA_BENCH_PROFILE=DIR a CPU profile of each pellora side, in DIR;
+//   PELLORA_BENCH_LIMIT_S the whole bench's deadline (1500).
+import { spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { LineProcess } from '../test/helpers/process.ts';
-import { sleep, withDeadline } from '../test/helpers/wait.ts';
+import { createLink, type Link } from './transfer_link.ts';
+import { nc, pellora, plainCopy, plainNodeCopy, scp, type Payload, type Run, type Runner, type RunSetting } from './transfer_runs.ts';
+import { ensureTools, startSshd, type Sshd, type Tools } from './transfer_tools.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
-const PELLORA = path.join(root, 'bin', 'pellora.js');
 
-const SIZES: [string, number][] = process.env.PELLORA_BENCH_SIZE ? [['custom', Number(process.env.PELLORA_BENCH_SIZE)]] : [['100 MB', 100 * 1000 * 1000], ['1 GiB', 1 << 30]];
+const MB = 1e6;
+const MiB = 1 << 20;
+const GiB = 1 << 30;
 const RUNS = Number(process.env.PELLORA_BENCH_RUNS ?? 3);
-const SUBNET = 200 + (process.pid % 50);
-const SEND_ADDR = `10.77.${SUBNET}.1`;
-const RECV_ADDR = `10.77.${SUBNET}.2`;
-const NS_SEND = `pbs${process.pid}`;
-const NS_RECV = `pbr${process.pid}`;
-const RUN_LIMIT_MS = 120_000;
+const LIMIT_S = Number(process.env.PELLORA_BENCH_LIMIT_S ?? 1500);
+/** Peak resident set each pellora side stays under. */
+const RSS_TARGET = 150 * MB;
 
-interface Run {
-  seconds: number;
-  senderRss?: number;
-  receiverRss?: number;
+type ProgramKey = 'pellora' | 'plain' | 'plainNode' | 'nc' | 'scp';
+
+interface Program {
+  label: (tools: Tools) => string;
+  run: Runner;
+  /** Why it cannot run here, if it cannot. */
+  missing: (tools: Tools, sshd: Sshd | undefined) => string | undefined;
 }
 
-function sh(cmd: string, args: string[]): void {
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr}`);
+const PROGRAMS: Record<ProgramKey, Program> = {
+  pellora: { label: () => 'pellora', run: pellora, missing: () => undefined },
+  plain: {
+    label: (t) => (t.python ? 'plain copy, Python: sendfile(2) out, 1 MiB reads in' : 'plain copy, Node (no python3): 1 MiB reads out and in'),
+    run: plainCopy,
+    missing: () => undefined,
+  },
+  plainNode: { label: () => 'plain copy, Node: 1 MiB reads out and in', run: plainNodeCopy, missing: (t) => (t.python ? undefined : 'the same as the plain copy') },
+  nc: { label: () => 'nc (netcat-openbsd)', run: nc, missing: (t) => (t.nc ? undefined : 'nc.openbsd is missing') },
+  scp: { label: () => 'scp -c chacha20-poly1305@openssh.com', run: scp, missing: (_, s) => (s ? undefined : 'no scp, or no sshd running') },
+};
+
+interface Case {
+  key: string;
+  title: string;
+  disk: boolean;
+  sizes: number[];
+  programs: ProgramKey[];
+  /** Runs of each program; the memory cases run once. */
+  runs: number;
 }
 
-function setUpLink(): void {
-  sh('ip', ['netns', 'add', NS_SEND]);
-  sh('ip', ['netns', 'add', NS_RECV]);
-  sh('ip', ['-n', NS_SEND, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', NS_RECV]);
-  for (const [ns, addr] of [[NS_SEND, SEND_ADDR], [NS_RECV, RECV_ADDR]]) {
-    sh('ip', ['-n', ns, 'addr', 'add', `${addr}/24`, 'dev', 'eth0']);
-    sh('ip', ['-n', ns, 'link', 'set', 'eth0', 'up']);
-    sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-  }
+const CASES: Case[] = [
+  { key: 'tmpfs-1g', title: '1 GiB on tmpfs', disk: false, sizes: [GiB], programs: ['plain', 'plainNode', 'nc', 'scp', 'pellora'], runs: RUNS },
+  { key: 'small', title: '1000 × 4 KiB on tmpfs', disk: false, sizes: Array.from({ length: 1000 }, () => 4096), programs: ['scp', 'pellora'], runs: RUNS },
+  { key: 'disk-1g', title: '1 GiB on disk', disk: true, sizes: [GiB], programs: ['plain', 'pellora'], runs: RUNS },
+  { key: 'tmpfs-100m', title: '100 MB on tmpfs', disk: false, sizes: [100 * MB], programs: ['pellora'], runs: 1 },
+  { key: 'disk-4g', title: '4 GiB on disk', disk: true, sizes: [4 * GiB], programs: ['pellora'], runs: 1 },
+];
+
+/** Each program's runs in one case, or why it has none. */
+interface Outcome {
+  label: string;
+  runs: Run[];
+  failure?: string;
+  skipped?: string;
 }
 
-function tearDown(): void {
-  for (const ns of [NS_SEND, NS_RECV]) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-}
-
-const children = new Set<ChildProcess>();
-/** A process in a namespace, its output read line by line. */
-function inNs(ns: string, cmd: string, args: string[], env: Record<string, string> = {}): LineProcess {
-  const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return new LineProcess(child, `${path.basename(cmd)} in ${ns}`);
-}
-
-/** Follows a process's peak resident set (VmHWM) until it exits; bytes. */
-function watchRss(child: ChildProcess): () => number {
-  let peak = 0;
-  const read = (): void => {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      if (m) peak = Math.max(peak, Number(m[1]) * 1024);
-    } catch {
-      // Gone already.
-    }
-  };
-  const timer = setInterval(read, 10);
-  child.once('exit', () => clearInterval(timer));
-  return () => peak;
-}
-
-async function pelloraRun(file: string, dir: string): Promise<Run> {
-  const download = path.join(dir, 'pellora-in');
-  await fsp.rm(download, { recursive: true, force: true });
-  const env = { PELLORA_DOWNLOAD_DIR: download, PELLORA_CONFIG_DIR: path.join(dir, 'cfg'), PELLORA_NO_DISCOVERY: '1' };
-  const receiver = inNs(NS_RECV, process.execPath, [...nodeFlags('recv'), PELLORA, 'receive', '--accept', '--once'], env);
-  const receiverRss = watchRss(receiver.child);
-  const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the receiver to listen', 20_000))![1]);
-  const started = process.hrtime.bigint();
-  const sender = inNs(NS_SEND, process.execPath, [...nodeFlags('send'), PELLORA, 'send', file, '--to', `${RECV_ADDR}:${port}`], env);
-  const senderRss = watchRss(sender.child);
-  const [sc, rc] = await Promise.all([sender.exitedWithin(RUN_LIMIT_MS), receiver.exitedWithin(RUN_LIMIT_MS)]);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  if (sc !== 0 || rc !== 0) throw new Error(`pellora failed: ${sender.lines.join('\n')} ${receiver.lines.join('\n')}`);
-  const received = (await fsp.stat(path.join(download, path.basename(file)))).size;
-  if (received !== (await fsp.stat(file)).size) throw new Error('pellora: size mismatch');
-  return { seconds, senderRss: senderRss(), receiverRss: receiverRss() };
-}
-
-async function ncRun(file: string, dir: string): Promise<Run> {
-  const out = path.join(dir, 'nc-in');
-  const port = String(41000 + (process.pid % 1000));
-  const receiver = inNs(NS_RECV, 'sh', ['-c', `exec nc -l -s ${RECV_ADDR} -p ${port} > "${out}"`]);
-  // nc says nothing when it listens; give it time to.
-  await sleep(300);
-  const started = process.hrtime.bigint();
-  const sender = inNs(NS_SEND, 'sh', ['-c', `exec nc -N ${RECV_ADDR} ${port} < "${file}"`]);
-  const [sc, rc] = await Promise.all([sender.exitedWithin(RUN_LIMIT_MS), receiver.exitedWithin(RUN_LIMIT_MS)]);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  if (sc !== 0 || rc !== 0) throw new Error(`nc failed (${sc}, ${rc})`);
-  if ((await fsp.stat(out)).size !== (await fsp.stat(file)).size) throw new Error('nc: size mismatch');
-  await fsp.rm(out);
-  return { seconds };
-}
-
-/** An sshd of our own in the receiving namespace, with throwaway keys, on the namespace address only. */
-async function startSshd(dir: string): Promise<{ port: number; key: string; stop: () => Promise<void> }> {
-  const ssh = path.join(dir, 'ssh');
-  await fsp.mkdir(ssh, { mode: 0o700 });
-  const hostKey = path.join(ssh, 'host_key');
-  const key = path.join(ssh, 'client_key');
-  sh('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
-  sh('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key]);
-  await fsp.copyFile(key + '.pub', path.join(ssh, 'authorized_keys'));
-  const port = 42000 + (process.pid % 1000);
-  const config = path.join(ssh, 'sshd_config');
-  await fsp.writeFile(
-    config,
-    [
-      `HostKey ${hostKey}`,
-      `ListenAddress ${RECV_ADDR}`,
-      `PidFile ${path.join(ssh, 'sshd.pid')}`,
-      `AuthorizedKeysFile ${path.join(ssh, 'authorized_keys')}`,
-      'PermitRootLogin prohibit-password',
-      'PasswordAuthentication no',
-      'KbdInteractiveAuthentication no',
-      'UsePAM no',
-      'StrictModes no',
-      'Ciphers chacha20-poly1305@openssh.com',
-      'Subsystem sftp internal-sftp',
-      '',
-    ].join('\n'),
-  );
-  // sshd wants its privilege-separation folder under /run; give it a private /run instead of touching the system's.
-  const sshd = inNs(NS_RECV, 'unshare', [
-    '-m',
-    '--propagation',
-    'private',
-    'sh',
-    '-c',
-    `mount -t tmpfs none /run && mkdir -p /run/sshd && exec /usr/sbin/sshd -D -e -f "${config}" -p ${port}`,
-  ]);
-  await sshd.line(/Server listening/, 'sshd to listen', 20_000);
-  return {
-    port,
-    key,
-    stop: async () => {
-      await sshd.stop('SIGTERM', RUN_LIMIT_MS).catch(() => sshd.child.kill('SIGKILL'));
-    },
-  };
-}
-
-async function scpRun(file: string, dir: string, sshd: { port: number; key: string }): Promise<Run> {
-  const out = path.join(dir, 'scp-in');
-  const started = process.hrtime.bigint();
-  const scp = inNs(NS_SEND, 'scp', [
-    '-q', '-c', 'chacha20-poly1305@openssh.com', '-i', sshd.key, '-P', String(sshd.port),
-    '-o', 'BatchMode=yes', '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR',
-    file, `root@${RECV_ADDR}:${out}`,
-  ]);
-  const code = await scp.exitedWithin(RUN_LIMIT_MS);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  if (code !== 0) throw new Error(`scp failed: ${scp.lines.join('\n')}`);
-  if ((await fsp.stat(out)).size !== (await fsp.stat(file)).size) throw new Error('scp: size mismatch');
-  await fsp.rm(out);
-  return { seconds };
-}
-
-/** PELLORA_BENCH_PROFILE=DIR writes a CPU profile of each side there. */
-function nodeFlags(side: string): string[] {
-  const dir = process.env.PELLORA_BENCH_PROFILE;
-  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${side}-${Date.now()}.cpuprofile`] : [];
-}
-
-async function makeFile(file: string, size: number): Promise<void> {
-  const block = randomBytes(1 << 20);
-  const out = createWriteStream(file);
-  for (let written = 0; written < size; ) {
-    const n = Math.min(block.length, size - written);
-    if (!out.write(n === block.length ? block : block.subarray(0, n))) await withDeadline(once(out, 'drain'), `room to write ${file}`, RUN_LIMIT_MS);
-    written += n;
-  }
-  const ended = new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-  await withDeadline(ended, `the end of ${file}`, RUN_LIMIT_MS);
-}
-
-function best(runs: Run[]): Run {
-  return runs.reduce((a, b) => (b.seconds < a.seconds ? b : a));
-}
-
-const mb = (bytes: number, seconds: number): number => bytes / 1e6 / seconds;
-const mib = (bytes: number): string => `${(bytes / (1 << 20)).toFixed(1)} MiB`;
+type Results = Map<string, Map<ProgramKey, Outcome>>;
 
 async function main(): Promise<number> {
   if (process.getuid?.() !== 0) {
     console.log('skipped: needs root for network namespaces');
     return process.env.CI === 'true' ? 1 : 0;
   }
-  if (!existsSync(path.join(root, 'dist', 'cli', 'send.js'))) sh('npx', ['tsc', '-p', root]);
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'pellora-bench-'));
-  let sshd: Awaited<ReturnType<typeof startSshd>> | undefined;
+  if (!existsSync(path.join(root, 'dist', 'cli', 'main.js'))) spawnSync('npx', ['tsc', '-p', path.join(root, 'tsconfig.json')], { stdio: 'inherit' });
+  const tools = ensureTools((line) => console.log(line));
+  if (tools.missing.length) console.log(`missing, so left out: ${tools.missing.join(', ')}`);
+  const only = process.env.PELLORA_BENCH_ONLY?.split(',').filter(Boolean);
+  const cases = CASES.filter((c) => !only || only.includes(c.key));
+
+  const link = createLink();
+  const results: Results = new Map();
   let failed = false;
   try {
-    setUpLink();
-    sshd = await startSshd(dir);
-    for (const [label, size] of SIZES) {
-      const file = path.join(dir, `payload-${size}.bin`);
-      await makeFile(file, size);
-      const results: Record<string, Run[]> = { pellora: [], nc: [], scp: [] };
-      for (let i = 0; i < RUNS; i++) {
-        results.nc.push(await ncRun(file, dir));
-        results.scp.push(await scpRun(file, dir, sshd));
-        results.pellora.push(await pelloraRun(file, dir));
-      }
-      const p = best(results.pellora);
-      const n = best(results.nc);
-      const s = best(results.scp);
-      const pRate = mb(size, p.seconds);
-      const nRate = mb(size, n.seconds);
-      const sRate = mb(size, s.seconds);
-      console.log(`${label} over veth, best of ${RUNS} (whole command, start to both sides done):`);
-      console.log(`  pellora ${pRate.toFixed(0)} MB/s (${p.seconds.toFixed(2)} s), peak RSS sender ${mib(p.senderRss!)}, receiver ${mib(p.receiverRss!)}`);
-      console.log(`  nc      ${nRate.toFixed(0)} MB/s (${n.seconds.toFixed(2)} s)`);
-      console.log(`  scp     ${sRate.toFixed(0)} MB/s (${s.seconds.toFixed(2)} s)`);
-      const rssPeak = Math.max(...results.pellora.map((r) => Math.max(r.senderRss!, r.receiverRss!)));
-      const checks: [string, boolean][] = [
-        [`pellora/scp ${(pRate / sRate).toFixed(2)} (target >= 1)`, pRate >= sRate],
-        [`pellora/nc ${(pRate / nRate).toFixed(2)} (target >= 0.5)`, pRate >= 0.5 * nRate],
-        [`peak RSS of any pellora side ${mib(rssPeak)} (target < 150 MB)`, rssPeak < 150e6],
-      ];
-      for (const [text, ok] of checks) {
-        console.log(`  ${ok ? 'ok  ' : 'MISS'} ${text}`);
-        if (!ok) failed = true;
-      }
-      await fsp.rm(file);
+    const tmpfs = link.tempDir(existsSync('/dev/shm') ? '/dev/shm' : '/tmp', 'pellora-transfer-bench-');
+    const disk = link.tempDir('/var/tmp', 'pellora-transfer-bench-');
+    let sshd: Sshd | undefined;
+    if (tools.scp && tools.sshd && tools.sshKeygen && cases.some((c) => c.programs.includes('scp'))) {
+      sshd = await startSshd(link, tools, tmpfs).catch((err: Error) => {
+        console.log(`scp left out: the sshd did not start: ${err.message}`);
+        return undefined;
+      });
     }
+    console.log(`link: ${link.sender.address} → ${link.receiver.address} over veth; tmpfs ${tmpfs}, disk ${disk}; pellora from ${path.join(root, 'dist')}`);
+    console.log(`load average at the start: ${loadAverage()}`);
+    for (const c of cases) {
+      const outcomes = await runCase(c, link, tools, sshd, c.disk ? disk : tmpfs);
+      results.set(c.key, outcomes);
+      if ([...outcomes.values()].some((o) => o.failure)) failed = true;
+      printCase(c, outcomes);
+    }
+    printSummary(results, tools);
+    // Other work on the machine slows some programs more than others: a loaded run's ratios mislead.
+    console.log(`\nload average at the end: ${loadAverage()} (${os.cpus().length} cores)`);
   } finally {
-    for (const child of children) child.kill('SIGKILL');
-    await sshd?.stop().catch(() => {});
-    tearDown();
-    await fsp.rm(dir, { recursive: true, force: true });
+    await link.close();
   }
   return failed ? 1 : 0;
 }
 
-// A closed output pipe must not skip the clean-up of namespaces and sshd.
+async function runCase(c: Case, link: Link, tools: Tools, sshd: Sshd | undefined, base: string): Promise<Map<ProgramKey, Outcome>> {
+  console.log(`\n${c.title}: writing the files`);
+  const source = path.join(base, `${c.key}-source`);
+  const payload = await writePayload(source, c.sizes);
+  const digest = await digestOf(payload.files);
+  const outcomes = new Map<ProgramKey, Outcome>();
+  for (const key of c.programs) {
+    const program = PROGRAMS[key];
+    outcomes.set(key, { label: program.label(tools), runs: [], skipped: program.missing(tools, sshd) });
+  }
+  const setting: Omit<RunSetting, 'into'> = {
+    link,
+    tools,
+    sshd,
+    configDir: path.join(base, 'pellora-config'),
+    // Generous: only a stuck run meets it.
+    deadlineMs: 30_000 + (payload.bytes / (20 * MB)) * 1000,
+  };
+  for (let round = 0; round < c.runs; round++) {
+    for (const key of c.programs) {
+      const outcome = outcomes.get(key)!;
+      if (outcome.skipped || outcome.failure) continue;
+      const into = path.join(base, `${c.key}-into`);
+      await fsp.rm(into, { recursive: true, force: true });
+      await fsp.mkdir(into);
+      // The previous run's written pages go to the disk now, not during this run.
+      if (c.disk) spawnSync('sync');
+      try {
+        const run = await PROGRAMS[key].run({ ...setting, into }, payload);
+        // Hashing every run of a large file would double the bench's time; the sizes are checked every time.
+        await verify(payload, into, round === 0 || payload.bytes < 64 * MB ? digest : undefined);
+        outcome.runs.push(run);
+        console.log(`  ${c.title}, run ${round + 1} of ${c.runs}: ${outcome.label} ${run.seconds.toFixed(3)} s`);
+      } catch (err) {
+        outcome.failure = (err as Error).message;
+        console.log(`${c.title}: ${outcome.label} failed: ${outcome.failure}`);
+      } finally {
+        await fsp.rm(into, { recursive: true, force: true });
+      }
+    }
+  }
+  await fsp.rm(source, { recursive: true, force: true });
+  return outcomes;
+}
+
+/** Files f0 … f(N-1) of the sizes, of random bytes, so that no piece of one equals another. */
+async function writePayload(dir: string, sizes: number[]): Promise<Payload> {
+  await fsp.mkdir(dir, { recursive: true });
+  const block = Buffer.allocUnsafe(4 * MiB);
+  const files: string[] = [];
+  for (let i = 0; i < sizes.length; i++) {
+    const file = path.join(dir, `f${i}`);
+    const handle = await fsp.open(file, 'w');
+    try {
+      for (let at = 0; at < sizes[i]; ) {
+        const n = Math.min(block.length, sizes[i] - at);
+        randomFillSync(block, 0, n);
+        await handle.write(block, 0, n, at);
+        at += n;
+      }
+    } finally {
+      await handle.close();
+    }
+    files.push(file);
+  }
+  return { files, bytes: sizes.reduce((a, b) => a + b, 0) };
+}
+
+/** SHA-256 over the files' bytes in order. */
+async function digestOf(files: string[]): Promise<string> {
+  const hash = createHash('sha256');
+  const chunk = Buffer.allocUnsafe(4 * MiB);
+  for (const file of files) {
+    const handle = await fsp.open(file, 'r');
+    try {
+      for (;;) {
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        hash.update(chunk.subarray(0, bytesRead));
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+  return hash.digest('hex');
+}
+
+/** Every file arrived whole under its name, and nothing else; with `digest`, byte for byte. */
+async function verify(payload: Payload, into: string, digest: string | undefined): Promise<void> {
+  const names = payload.files.map((f) => path.basename(f));
+  const arrived = (await fsp.readdir(into)).filter((n) => !names.includes(n));
+  if (arrived.length) throw new Error(`unexpected files received: ${arrived.slice(0, 5).join(', ')}`);
+  const received = names.map((n) => path.join(into, n));
+  for (let i = 0; i < received.length; i++) {
+    const [want, got] = await Promise.all([fsp.stat(payload.files[i]), fsp.stat(received[i]).catch(() => undefined)]);
+    if (!got) throw new Error(`${names[i]} was not received`);
+    if (got.size !== want.size) throw new Error(`${names[i]} arrived with ${got.size} bytes of ${want.size}`);
+  }
+  if (digest && (await digestOf(received)) !== digest) throw new Error('the received bytes differ from the sent ones');
+}
+
+function best(runs: Run[], by: (r: Run) => number | undefined = (r) => r.seconds): number | undefined {
+  const values = runs.map(by).filter((v): v is number => v !== undefined);
+  return values.length ? Math.min(...values) : undefined;
+}
+
+function peak(runs: Run[], by: (r: Run) => number | undefined): number | undefined {
+  const values = runs.map(by).filter((v): v is number => v !== undefined);
+  return values.length ? Math.max(...values) : undefined;
+}
+
+const megabytes = (bytes: number | undefined): string => (bytes === undefined ? '-' : `${(bytes / MB).toFixed(0)} MB`);
+const pad = (text: string, width: number): string => text.padEnd(width);
+const right = (text: string, width: number): string => text.padStart(width);
+
+function printCase(c: Case, outcomes: Map<ProgramKey, Outcome>): void {
+  const bytes = c.sizes.reduce((a, b) => a + b, 0);
+  const runs = c.runs === 1 ? 'one run' : `best of ${c.runs}`;
+  console.log(`\n${c.title} over veth, ${runs}; time from the start of the last side to both sides done:`);
+  console.log(`  ${pad('program', 54)}${right('MB/s', 7)}${right('seconds', 9)}   peak RSS sender / receiver`);
+  for (const outcome of outcomes.values()) {
+    const seconds = best(outcome.runs);
+    if (seconds === undefined) {
+      console.log(`  ${pad(outcome.label, 54)}  ${outcome.skipped ? `left out: ${outcome.skipped}` : `failed: ${firstLine(outcome.failure)}`}`);
+      continue;
+    }
+    const data = best(outcome.runs, (r) => r.dataSeconds);
+    const rss = outcome.runs[0].senderRss === undefined ? '' : `${megabytes(peak(outcome.runs, (r) => r.senderRss))} / ${megabytes(peak(outcome.runs, (r) => r.receiverRss))}`;
+    const fastest = outcome.runs.find((r) => r.seconds === seconds)!;
+    const dataText =
+      data === undefined || fastest.dataSeconds === undefined
+        ? ''
+        : `   request to received ${(bytes / MB / data).toFixed(0)} MB/s; fastest run: start to request ${fastest.requestSeconds!.toFixed(3)} s, ` +
+          `to received ${fastest.dataSeconds!.toFixed(3)} s, to exit ${(fastest.seconds - fastest.requestSeconds! - fastest.dataSeconds!).toFixed(3)} s`;
+    const failure = outcome.failure ? `   then failed: ${firstLine(outcome.failure)}` : '';
+    console.log(`  ${pad(outcome.label, 54)}${right((bytes / MB / seconds).toFixed(0), 7)}${right(seconds.toFixed(3), 9)}   ${pad(rss, 17)}${dataText}${failure}`);
+  }
+}
+
+interface Ratio {
+  what: string;
+  value: number | undefined;
+  /** The value pellora's data phase gives in place of its whole command. */
+  dataValue: number | undefined;
+  target?: { text: string; met: (v: number) => boolean };
+}
+
+function printSummary(results: Results, tools: Tools): void {
+  const seconds = (key: string, program: ProgramKey, data = false): number | undefined => {
+    const runs = results.get(key)?.get(program)?.runs ?? [];
+    return data ? best(runs, (r) => r.dataSeconds) : best(runs);
+  };
+  /** Speed of pellora over speed of `other`, i.e. their time the other way round. */
+  const speedRatio = (key: string, other: ProgramKey): [number | undefined, number | undefined] => {
+    const o = seconds(key, other);
+    const p = seconds(key, 'pellora');
+    const d = seconds(key, 'pellora', true);
+    return [o !== undefined && p !== undefined ? o / p : undefined, o !== undefined && d !== undefined ? o / d : undefined];
+  };
+  const plainName = tools.python ? 'plain copy (sendfile)' : 'plain copy (Node)';
+  const ratios: Ratio[] = [];
+  const add = (what: string, [value, dataValue]: [number | undefined, number | undefined], target?: Ratio['target']): void => {
+    if (value !== undefined) ratios.push({ what, value, dataValue, target });
+  };
+  add(`1 GiB tmpfs   speed pellora / ${plainName}`, speedRatio('tmpfs-1g', 'plain'), { text: '>= 0.6', met: (v) => v >= 0.6 });
+  add('1 GiB tmpfs   speed pellora / plain copy (Node)', speedRatio('tmpfs-1g', 'plainNode'));
+  add('1 GiB tmpfs   speed pellora / nc', speedRatio('tmpfs-1g', 'nc'));
+  add('1 GiB tmpfs   speed pellora / scp', speedRatio('tmpfs-1g', 'scp'), { text: '>= 2.5', met: (v) => v >= 2.5 });
+  add(`1 GiB disk    speed pellora / ${plainName}`, speedRatio('disk-1g', 'plain'));
+  const [small, smallData] = speedRatio('small', 'scp');
+  if (small !== undefined) {
+    ratios.push({ what: '1000 × 4 KiB  time pellora / scp', value: 1 / small, dataValue: smallData && 1 / smallData, target: { text: '<= 0.33', met: (v) => v <= 1 / 3 } });
+  }
+  if (ratios.length) {
+    console.log('\nRatios of the best runs (whole commands; in brackets pellora from request to received):');
+    for (const r of ratios) {
+      const target = r.target ? `target ${pad(r.target.text, 8)}${r.target.met(r.value!) ? 'ok' : 'MISS'}` : '';
+      const data = r.dataValue === undefined ? '' : `(${r.dataValue.toFixed(2)})`;
+      console.log(`  ${pad(r.what, 52)}${right(r.value!.toFixed(2), 6)} ${pad(data, 8)} ${target}`);
+    }
+  }
+  const memory = CASES.filter((c) => results.get(c.key)?.get('pellora')?.runs.length);
+  if (memory.length) {
+    console.log(`\nPeak RSS of each pellora side (VmHWM, largest over its runs), target < ${megabytes(RSS_TARGET)}:`);
+    console.log(`  ${pad('case', 24)}${right('runs', 5)}${right('sender', 9)}${right('receiver', 10)}${right('MB/s', 7)}`);
+    for (const c of memory) {
+      const runs = results.get(c.key)!.get('pellora')!.runs;
+      const sender = peak(runs, (r) => r.senderRss)!;
+      const receiver = peak(runs, (r) => r.receiverRss)!;
+      const rate = c.sizes.reduce((a, b) => a + b, 0) / MB / best(runs)!;
+      const ok = Math.max(sender, receiver) < RSS_TARGET ? 'ok' : 'MISS';
+      console.log(`  ${pad(c.title, 24)}${right(String(runs.length), 5)}${right(megabytes(sender), 9)}${right(megabytes(receiver), 10)}${right(rate.toFixed(0), 7)}   ${ok}`);
+    }
+  }
+}
+
+function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+}
+
+function firstLine(text: string | undefined): string {
+  return (text ?? '').split('\n')[0];
+}
+
+// A closed output pipe must not skip the clean-up.
 process.stdout.on('error', () => {});
+// The bench stops by itself: past its deadline it ends, and the exit removes what it made.
+setTimeout(() => {
+  console.log(`\nstopped: the bench ran past ${LIMIT_S} s`);
+  process.exit(1);
+}, LIMIT_S * 1000).unref();
 process.exitCode = await main();

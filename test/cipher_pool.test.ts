@@ -124,14 +124,17 @@ describe('the cipher threads', () => {
       const { sealer } = keys();
       const source = await fileWith(pattern(4 * PIECE_SIZE, 5));
       own.plantCrash();
-      // The first job goes to the first thread, which dies with it; the second starts the second thread.
-      const [first, second] = await Promise.allSettled([
+      // The first two jobs fill the first thread's queue, and it dies with them; the third starts the second thread.
+      const [first, second, other] = await Promise.allSettled([
         own.run(sealJob(sealer.sessionKey!, source.fd, 0, 2)),
         own.run(sealJob(sealer.sessionKey!, source.fd, 2, 2)),
+        own.run(sealJob(sealer.sessionKey!, source.fd, 2, 2)),
       ]);
-      assert.equal(first.status, 'rejected');
-      assert.match(((first as PromiseRejectedResult).reason as Error).message, THREAD_DIED);
-      assert.equal(second.status, 'fulfilled');
+      for (const lost of [first, second]) {
+        assert.equal(lost.status, 'rejected');
+        assert.match(((lost as PromiseRejectedResult).reason as Error).message, THREAD_DIED);
+      }
+      assert.equal(other.status, 'fulfilled');
       const third = await own.run(sealJob(sealer.sessionKey!, source.fd, 0, 4));
       assert.equal(third.frames, 4);
     } finally {

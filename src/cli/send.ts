@@ -1,4 +1,5 @@
-import { promises as fsp } from 'node:fs';
+import fs from 'node:fs';
+import { promisify } from 'node:util';
 import { isIP } from 'node:net';
 import { sameAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
@@ -56,12 +57,11 @@ export async function run(args: string[]): Promise<number> {
   }
   const { files, target, address, timeoutS } = parsed;
 
-  for (const file of files) {
-    const problem = await unreadable(file);
-    if (problem) {
-      console.error(`Error: cannot read ${printable(file)}: ${printable(problem)}`);
-      return 1;
-    }
+  const problems = await inParallel(files, unreadable);
+  const bad = problems.findIndex((p) => p !== undefined);
+  if (bad >= 0) {
+    console.error(`Error: cannot read ${printable(files[bad])}: ${printable(problems[bad]!)}`);
+    return 1;
   }
 
   const interruption = watchInterruption();
@@ -172,20 +172,42 @@ function cancelled(): number {
   return INTERRUPTED_STATUS;
 }
 
+/** Files looked at at once: one at a time, a thousand small files would wait three disk round trips each. */
+const CHECKS_AT_ONCE = 32;
+
+/** `check` of every item, CHECKS_AT_ONCE at a time, the results in the items' order. */
+async function inParallel<T, R>(items: readonly T[], check: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await check(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, items.length) }, worker));
+  return results;
+}
+
 /** Why the file cannot be sent, or undefined when it can be read. */
 async function unreadable(file: string): Promise<string | undefined> {
+  // Plain descriptors: a file handle object per file costs more than the disk does here.
   try {
-    const handle = await fsp.open(file, 'r');
+    const fd = await openFile(file, 'r');
     try {
-      if (!(await handle.stat()).isFile()) return 'not a regular file';
+      if (!(await fstat(fd)).isFile()) return 'not a regular file';
     } finally {
-      await handle.close();
+      await closeFile(fd);
     }
     return undefined;
   } catch (err) {
     return errorMessage(err);
   }
 }
+
+const openFile = promisify(fs.open);
+const fstat = promisify(fs.fstat);
+const closeFile = promisify(fs.close);
 
 /**
  * Listens to discovery for the devices with exactly this name (and, when the name is

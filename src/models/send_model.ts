@@ -96,14 +96,14 @@ export class SendModel extends ChangeNotifier {
 
   private async _start(device: Device, files: readonly string[]): Promise<boolean> {
     // A selection that cannot go in one transfer fails here, before the other device hears of it.
-    await checkSelection(files);
+    const measured = await checkSelection(files);
     let socket: Socket;
     try {
       socket = await connect(device.address, device.port);
     } catch {
       return false;
     }
-    const sender = new FileTransferSender(socket, files);
+    const sender = new FileTransferSender(socket, files, measured);
     let state = sender.state;
     const info: SendInfo = new SendInfo(sender, device, () => {
       if (sender.state !== state) {

@@ -16,10 +16,12 @@ const CIPHER_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 const JOBS_PER_THREAD = 2;
 
 /**
- * Transfers of at most this many file bytes (two batches) are sealed and opened on the
- * main thread: a round trip to a cipher thread would cost them more than it saves.
+ * Transfers of at most this many file bytes (eight batches, a few milliseconds of one
+ * core's work) are sealed and opened on the main thread: a round trip to a cipher thread
+ * would cost them more than it saves, and the first one would start threads that cost
+ * the process megabytes each for good.
  */
-export const INLINE_BYTES = 2 * BATCH_PIECES * PIECE_SIZE;
+export const INLINE_BYTES = 8 * BATCH_PIECES * PIECE_SIZE;
 
 /** Where the batches of one transfer are done, and the buffers they are done in. */
 export interface BatchWork<J extends CipherJob> {
@@ -97,15 +99,19 @@ export class CipherPool {
     }
   }
 
-  /** An idle thread, else a new one while there is room, else the least busy one with room in its queue. */
+  /**
+   * An idle thread, else the least busy one with room in its queue, else a new one while
+   * there is room. A thread costs the process megabytes for good, so a new one starts
+   * only when the work outgrows the running ones: a small transfer leaves the rest unstarted.
+   */
   private _pick(): Thread | undefined {
     let best: Thread | undefined;
     for (const t of this._threads) {
       if (t.held.length === 0) return t;
       if (t.held.length < JOBS_PER_THREAD && (!best || t.held.length < best.held.length)) best = t;
     }
-    if (this._threads.length < this.size) return this._start();
-    return best;
+    if (best) return best;
+    return this._threads.length < this.size ? this._start() : undefined;
   }
 
   private _start(): Thread {

@@ -30,10 +30,13 @@ export class FileTransferSender extends FileTransferSession {
   request: ProtoTransferRequest | undefined;
 
   private _rejected = false;
+  private _measured: Selection | undefined;
 
-  constructor(socket: Socket, files: readonly string[]) {
+  /** `measured`: what `checkSelection` found for these very files just before, so that they are not measured twice. */
+  constructor(socket: Socket, files: readonly string[], measured?: Selection) {
     super(socket);
     this.files = files;
+    this._measured = measured;
   }
 
   /** True once the receiving end answered the request with a rejection. */
@@ -44,7 +47,9 @@ export class FileTransferSender extends FileTransferSession {
   /** Runs the whole conversation; never fails, every failure ends in `errored`. */
   async start(): Promise<void> {
     try {
-      const { request, sizes } = await measure(this.files, this.offersVerifiedDelivery);
+      const { request, sizes } = this._measured ?? (await measure(this.files));
+      this._measured = undefined;
+      request.verifiedDelivery = this.offersVerifiedDelivery;
       this.totalSize = sizes.reduce((a, b) => a + b, 0);
       checkFits(request);
       this.request = request;
@@ -133,8 +138,14 @@ export class FileTransferSender extends FileTransferSession {
   }
 }
 
+/** The request announcing a selection, with the files' sizes as they were measured. */
+export interface Selection {
+  readonly request: ProtoTransferRequest;
+  readonly sizes: readonly number[];
+}
+
 /** The request announcing the files, with their sizes as they are now. */
-async function measure(paths: readonly string[], verifiedDelivery: boolean): Promise<{ request: ProtoTransferRequest; sizes: number[] }> {
+async function measure(paths: readonly string[]): Promise<Selection> {
   const sizes = new Array<number>(paths.length);
   // Side by side: one at a time, a thousand small files would wait a disk round trip each.
   let next = 0;
@@ -146,7 +157,7 @@ async function measure(paths: readonly string[], verifiedDelivery: boolean): Pro
   };
   await Promise.all(Array.from({ length: Math.min(STATS_AT_ONCE, paths.length) }, measuring));
   const listed = paths.map((path, i) => new ProtoTransferFile(filename(path), sizes[i]));
-  return { request: new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed, verifiedDelivery), sizes };
+  return { request: new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed, true), sizes };
 }
 
 /** Fails, saying how many of the files would fit, when the request does not fit one frame. */
@@ -169,6 +180,8 @@ function checkFits(request: ProtoTransferRequest): void {
  * Fails before any connection is made when the selection cannot be sent in one
  * transfer: a file that cannot be read, or a request too large for one frame.
  */
-export async function checkSelection(paths: readonly string[]): Promise<void> {
-  checkFits((await measure(paths, true)).request);
+export async function checkSelection(paths: readonly string[]): Promise<Selection> {
+  const selection = await measure(paths);
+  checkFits(selection.request);
+  return selection;
 }

@@ -1,0 +1,179 @@
+// Two network namespaces joined by one veth pair, for the transfer bench, and every
+// process and temporary folder the bench makes. `close` ends the processes by their
+// pids, deletes the namespaces and the folders; so do Ctrl-C, SIGTERM, SIGHUP and the
+// process's exit, whatever step the bench was at.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { LineProcess } from '../test/helpers/process.ts';
+import { withDeadline } from '../test/helpers/wait.ts';
+
+/** One end of the link. */
+export interface LinkHost {
+  readonly ns: string;
+  readonly address: string;
+  /** Starts a process inside the namespace, its output read line by line; `onLine` sees each line as it comes. */
+  spawn(command: string, args: readonly string[], env?: Record<string, string>, onLine?: (line: string) => void): LineProcess;
+}
+
+export interface Link {
+  readonly sender: LinkHost;
+  readonly receiver: LinkHost;
+  /** A fresh folder under `parent`, removed with the link. */
+  tempDir(parent: string, prefix: string): string;
+  /** Runs at clean-up, before the namespaces go (for example to stop a server gently). */
+  onClose(hook: () => Promise<void>): void;
+  close(): Promise<void>;
+}
+
+/** How long a process has after SIGTERM before SIGKILL. */
+const TERM_MS = 2000;
+
+/** Builds the link; throws (after undoing what it did) when `ip` cannot. */
+export function createLink(): Link {
+  const subnet = 200 + (process.pid % 50);
+  const state: State = { namespaces: [], children: new Set(), dirs: [], hooks: [], closed: false };
+  live.add(state);
+  installCleanup();
+  const hosts: LinkHost[] = [];
+  try {
+    for (const [role, i] of [['s', 1], ['r', 2]] as const) {
+      const ns = `pt${role}${process.pid}`;
+      ip(['netns', 'add', ns]);
+      state.namespaces.push(ns);
+      hosts.push(makeHost(state, ns, `10.77.${subnet}.${i}`));
+    }
+    const [sender, receiver] = hosts;
+    ip(['-n', sender.ns, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', receiver.ns]);
+    for (const host of hosts) {
+      ip(['-n', host.ns, 'addr', 'add', `${host.address}/24`, 'dev', 'eth0']);
+      ip(['-n', host.ns, 'link', 'set', 'eth0', 'up']);
+      ip(['-n', host.ns, 'link', 'set', 'lo', 'up']);
+    }
+  } catch (err) {
+    abort(state);
+    throw err;
+  }
+  return {
+    sender: hosts[0],
+    receiver: hosts[1],
+    tempDir: (parent, prefix) => {
+      const dir = mkdtempSync(path.join(parent, prefix));
+      state.dirs.push(dir);
+      return dir;
+    },
+    onClose: (hook) => state.hooks.push(hook),
+    close: () => close(state),
+  };
+}
+
+/**
+ * Follows a process's peak resident set (VmHWM, which only grows) until it exits; bytes.
+ * Sampled every 10 ms, since the figure is gone once the process has exited.
+ */
+export function watchPeakRss(child: ChildProcess): () => number {
+  let peak = 0;
+  const read = (): void => {
+    try {
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      if (m) peak = Math.max(peak, Number(m[1]) * 1024);
+    } catch {
+      // Gone already.
+    }
+  };
+  read();
+  const timer = setInterval(read, 10);
+  child.once('exit', () => clearInterval(timer));
+  return () => peak;
+}
+
+interface State {
+  namespaces: string[];
+  children: Set<ChildProcess>;
+  dirs: string[];
+  hooks: (() => Promise<void>)[];
+  closed: boolean;
+}
+
+const live = new Set<State>();
+
+function makeHost(state: State, ns: string, address: string): LinkHost {
+  return {
+    ns,
+    address,
+    spawn: (command, args, env = {}, onLine) => {
+      if (state.closed) throw new Error('the link is closed');
+      // `ip netns exec` execs the command itself, so the pid is the command's.
+      const child = spawn('ip', ['netns', 'exec', ns, command, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+      state.children.add(child);
+      child.once('exit', () => state.children.delete(child));
+      // A command that cannot start reports it through LineProcess; the event needs a listener.
+      child.on('error', () => {});
+      return new LineProcess(child, `${path.basename(command)} in ${ns}`, onLine);
+    },
+  };
+}
+
+async function close(state: State): Promise<void> {
+  if (state.closed) return;
+  for (const hook of state.hooks.splice(0)) await withDeadline(hook(), 'a clean-up step', 10_000).catch(() => {});
+  await Promise.all([...state.children].map(endChild));
+  abort(state);
+}
+
+/** SIGTERM by pid, SIGKILL after TERM_MS. */
+function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => kill(child, 'SIGKILL'), TERM_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    kill(child, 'SIGTERM');
+  });
+}
+
+/** What can be done synchronously, from a signal handler or at exit as well. */
+function abort(state: State): void {
+  state.closed = true;
+  for (const child of state.children) if (child.exitCode === null && child.signalCode === null) kill(child, 'SIGKILL');
+  // Deleting a namespace deletes the veth end inside it; the other end goes with it.
+  for (const ns of state.namespaces.splice(0).reverse()) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+  for (const dir of state.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  live.delete(state);
+}
+
+function kill(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function ip(args: string[]): void {
+  const r = spawnSync('ip', args, { encoding: 'utf8' });
+  if (r.error) throw r.error;
+  if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim()}`);
+}
+
+let cleanupInstalled = false;
+
+function installCleanup(): void {
+  if (cleanupInstalled) return;
+  cleanupInstalled = true;
+  const abortAll = (): void => {
+    for (const state of [...live]) abort(state);
+  };
+  process.once('exit', abortAll);
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+    process.once(signal, () => {
+      console.log(`\n(${signal}: stopping, removing the processes, namespaces and temporary files)`);
+      // Gently first, so that each process is reaped here; whatever is left goes at exit.
+      void withDeadline(Promise.all([...live].map(close)), 'the clean-up', 3 * TERM_MS)
+        .catch(() => {})
+        .finally(() => process.exit(code));
+    });
+  }
+}

@@ -1,0 +1,148 @@
+// One timed run of each program the transfer bench compares, over the link: the files
+// of a payload from the sending namespace into a folder of the receiving one. The time
+// runs from the start of the side that is started last to the exit of both, so each
+// program's own start, handshake and connection count, as they do for a person.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LineProcess } from '../test/helpers/process.ts';
+import { watchPeakRss, type Link } from './transfer_link.ts';
+import { PLAIN_COPY_PY, type Sshd, type Tools } from './transfer_tools.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PELLORA = path.join(here, '..', 'bin', 'pellora.js');
+const PLAIN_COPY_MJS = path.join(here, 'transfer_plain.mjs');
+
+export interface Payload {
+  /** Absolute paths of the files, which land under their base names. */
+  files: string[];
+  bytes: number;
+}
+
+export interface RunSetting {
+  link: Link;
+  tools: Tools;
+  sshd?: Sshd;
+  /** The receiving side's folder, empty. */
+  into: string;
+  /** Where each pellora side keeps its settings. */
+  configDir: string;
+  deadlineMs: number;
+}
+
+export interface Run {
+  seconds: number;
+  /** pellora: from the start to the receiver seeing the request. */
+  requestSeconds?: number;
+  /** pellora: from the receiver seeing the request to it having received everything. */
+  dataSeconds?: number;
+  senderRss?: number;
+  receiverRss?: number;
+}
+
+export type Runner = (setting: RunSetting, payload: Payload) => Promise<Run>;
+
+/** `pellora receive --accept --once` and `pellora send FILE... --to ADDRESS:PORT`. */
+export const pellora: Runner = async ({ link, into, configDir, deadlineMs }, payload) => {
+  const env = (side: string): Record<string, string> => ({
+    PELLORA_DOWNLOAD_DIR: into,
+    PELLORA_CONFIG_DIR: path.join(configDir, side),
+    PELLORA_CACHE_DIR: path.join(configDir, `${side}-cache`),
+    PELLORA_NO_DISCOVERY: '1',
+  });
+  let asked = 0;
+  let received = 0;
+  const receiver = link.receiver.spawn(process.execPath, [...nodeFlags('receiver'), PELLORA, 'receive', '--accept', '--once'], env('receiver'), (line) => {
+    if (line.startsWith('Incoming from')) asked = performance.now();
+    else if (line.startsWith('Received ')) received = performance.now();
+  });
+  const receiverRss = watchPeakRss(receiver.child);
+  const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the receiver to listen', 20_000))![1]);
+  const started = performance.now();
+  const sender = link.sender.spawn(process.execPath, [...nodeFlags('sender'), PELLORA, 'send', ...payload.files, '--to', `${link.receiver.address}:${port}`], env('sender'));
+  const senderRss = watchPeakRss(sender.child);
+  const seconds = await bothEnd('pellora', sender, receiver, started, deadlineMs);
+  const run: Run = { seconds, senderRss: senderRss(), receiverRss: receiverRss() };
+  // The phases come from the receiver's lines; without them the whole command still counts.
+  if (asked && received) Object.assign(run, { requestSeconds: (asked - started) / 1000, dataSeconds: (received - asked) / 1000 });
+  return run;
+};
+
+/** sendfile(2) out, 1 MiB reads in (Python), or with no python3 the Node copy. */
+export const plainCopy: Runner = (setting, payload) =>
+  setting.tools.python ? plainRun(setting, payload, setting.tools.python, ['-c', PLAIN_COPY_PY]) : plainNodeCopy(setting, payload);
+
+/** 1 MiB file reads out, 1 MiB socket reads in, in Node. */
+export const plainNodeCopy: Runner = (setting, payload) => plainRun(setting, payload, process.execPath, [PLAIN_COPY_MJS]);
+
+async function plainRun({ link, into, deadlineMs }: RunSetting, payload: Payload, program: string, args: string[]): Promise<Run> {
+  const [file] = single(payload, 'the plain copy');
+  const port = String(nextPort());
+  const sender = link.sender.spawn(program, [...args, 'send', link.sender.address, port, file]);
+  await sender.line(/^listening$/, 'the plain copy to listen', 20_000);
+  const started = performance.now();
+  const receiver = link.receiver.spawn(program, [...args, 'receive', link.sender.address, port, path.join(into, path.basename(file))]);
+  return { seconds: await bothEnd('the plain copy', sender, receiver, started, deadlineMs) };
+}
+
+/** netcat-openbsd: `nc -l` into the file, `nc -N` from it. */
+export const nc: Runner = async ({ link, tools, into, deadlineMs }, payload) => {
+  const [file] = single(payload, 'nc');
+  const port = nextPort();
+  const out = path.join(into, path.basename(file));
+  const receiver = link.receiver.spawn('sh', ['-c', `exec "${tools.nc}" -n -v -l -s ${link.receiver.address} -p ${port} > "${out}"`]);
+  await receiver.line(/Listening on/, 'nc to listen', 20_000);
+  const started = performance.now();
+  const sender = link.sender.spawn('sh', ['-c', `exec "${tools.nc}" -N ${link.receiver.address} ${port} < "${file}"`]);
+  return { seconds: await bothEnd('nc', sender, receiver, started, deadlineMs) };
+};
+
+/** `scp -c chacha20-poly1305@openssh.com FILE... root@ADDRESS:FOLDER/`, one command for all the files. */
+export const scp: Runner = async ({ link, tools, sshd, into, deadlineMs }, payload) => {
+  const started = performance.now();
+  const sender = link.sender.spawn(tools.scp!, ['-q', ...sshd!.clientOptions, ...payload.files, `root@${link.receiver.address}:${into}/`]);
+  const code = await ended(sender, deadlineMs, 'scp');
+  const seconds = (performance.now() - started) / 1000;
+  if (code !== 0) throw new Error(`scp exited with ${code}:\n  ${sender.lines.join('\n  ')}`);
+  return { seconds };
+};
+
+/** Seconds from `started` until both have exited; throws unless both exited with 0. */
+async function bothEnd(name: string, sender: LineProcess, receiver: LineProcess, started: number, deadlineMs: number): Promise<number> {
+  const [sc, rc] = await Promise.all([ended(sender, deadlineMs, `${name} sender`), ended(receiver, deadlineMs, `${name} receiver`)]);
+  const seconds = (performance.now() - started) / 1000;
+  if (sc !== 0 || rc !== 0) {
+    throw new Error(`${name} failed: sender ${sc}, receiver ${rc}:\n  ${[...sender.lines, ...receiver.lines].join('\n  ')}`);
+  }
+  return seconds;
+}
+
+/** The exit code; past the deadline the process is killed by its pid and the run fails. */
+async function ended(p: LineProcess, deadlineMs: number, what: string): Promise<number | null> {
+  try {
+    return await p.exitedWithin(deadlineMs);
+  } catch (err) {
+    try {
+      if (p.child.pid !== undefined) process.kill(p.child.pid, 'SIGKILL');
+    } catch {
+      // Gone in the meantime.
+    }
+    throw new Error(`${what} did not end within ${deadlineMs / 1000} s`, { cause: err });
+  }
+}
+
+function single(payload: Payload, what: string): string[] {
+  if (payload.files.length !== 1) throw new Error(`${what} copies one file`);
+  return payload.files;
+}
+
+let port = 41000;
+/** A fresh port for each run (the namespaces are the bench's own), so that no run meets an earlier connection's TIME_WAIT. */
+function nextPort(): number {
+  return port++;
+}
+
+/** PELLORA_BENCH_PROFILE=DIR writes a CPU profile of each pellora side there. */
+function nodeFlags(side: string): string[] {
+  const dir = process.env.PELLORA_BENCH_PROFILE;
+  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${side}-${Date.now()}.cpuprofile`] : [];
+}
