@@ -96,7 +96,8 @@ describe('send and receive models', () => {
     const [info] = receiving.infos;
     const unknown = info.device;
     assert.deepEqual([unknown.name, unknown.type, unknown.port], ['Unknown', 'unknown', peer.socket.localPort]);
-    assert.match(unknown.address, /127\.0\.0\.1$/);
+    // The dual-stack server sees ::ffff:127.0.0.1; the row shows the IPv4 address.
+    assert.equal(unknown.address, '127.0.0.1');
     await peer.cryptoHandshake();
     await peer.encryptAndSend(new ProtoTransferRequest('Phone', 'ios', [new ProtoTransferFile('x', 1)]).toJson());
     await reach(info.receiver, waitingForResponse);

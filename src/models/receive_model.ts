@@ -63,13 +63,19 @@ export class ReceiveInfo {
     return this.receiver.respond(accept);
   }
 
-  /** The sender as its request names it ("Unknown" before the request), at the connection's address and port. */
+  /**
+   * The sender as its request names it ("Unknown" before the request), at the connection's
+   * address and port; an IPv4 sender by its IPv4 address, as the device list shows it, not
+   * in the IPv6 form a dual-stack server sees.
+   */
   get device(): Device {
     const request = this.receiver.request;
+    const address = this.receiver.remoteAddress;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
     return new Device(
       request ? (request.deviceName ?? 'Unknown') : 'Unknown',
       request ? (request.deviceType ?? 'unknown') : 'unknown',
-      this.receiver.remoteAddress,
+      mapped ? mapped[1] : address,
       this.receiver.remotePort,
     );
   }
