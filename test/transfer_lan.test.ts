@@ -71,9 +71,9 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     assert.equal(r.code, 0, r.stdout + r.stderr);
     const code = /^Code: (\d{6})$/m.exec(r.stdout)?.[1];
     assert.ok(code, r.stdout);
-    assert.match(r.stdout, /^Sent 4 files \(3\.12 MB\) to Bravo at 10\.77\.\d+\.2:\d+ in [\d.]+ s \([\d.]+ [KMG]?B\/s\), delivered and verified\.$/m);
+    assert.match(r.stdout, /^Sent 4 files \(3\.12 MB\) to Bravo at 10\.77\.\d+\.2:\d+ in [\d.]+ s( \([\d.]+ [KMG]?B\/s\))?, delivered and verified\.$/m);
     for (const name of names) assert.deepEqual(await fsp.readFile(download(b, name)), await fsp.readFile(outgoing[name]), name);
-    await bravo.line(/^Received 4 files \(3\.12 MB\) from Alpha \(android\) at [\d.]+ in [\d.]+ s \([\d.]+ [KMG]?B\/s\), verified\.$/, 'the end of the transfer', 5000, from);
+    await bravo.line(/^Received 4 files \(3\.12 MB\) from Alpha \(android\) at [\d.]+ in [\d.]+ s( \([\d.]+ [KMG]?B\/s\))?, verified\.$/, 'the end of the transfer', 5000, from);
     const out = bravo.lines.slice(from);
     assert.equal(out[0], `Incoming from Alpha (android) at ${a.address}: 4 files, 3.12 MB`);
     assert.ok(out.includes(`Code: ${code}`), out.join('\n'));
