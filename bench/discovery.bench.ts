@@ -1,32 +1,53 @@
-// Discovery on a namespace LAN: how fast a new device is listed, and what an idle device costs.
+// Discovery on a namespace LAN: how fast a new device is listed, what an idle device
+// costs among many, how soon a newcomer lists them all, and what a flood of questions costs.
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { forgeAddresses, freeAddresses, udpCounters } from '../test/helpers/forged_sources.ts';
 import { createLan, netnsAvailable, type LanHost } from '../test/helpers/lan.js';
 import { LineProcess } from '../test/helpers/process.ts';
 import { sleep } from '../test/helpers/wait.ts';
 
-const PEER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'helpers', 'discovery_peer.ts');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PEER = path.join(here, '..', 'test', 'helpers', 'discovery_peer.ts');
+const PELLORA = path.join(here, '..', 'bin', 'pellora.js');
+const FLOOD = path.join(here, '..', 'test', 'helpers', 'discovery_flood.ts');
+const DISCOVERY_PORT = 52637;
 const SAMPLES = 7;
-const IDLE_DEVICES = 20;
-const IDLE_SECONDS = 10;
+const IDLE_DEVICES = 50;
+/** CPU is read per window and the median window reported, so one busy moment does not decide. */
+const WINDOW_SECONDS = 5;
+const WINDOWS = 5;
+const WARM_UP_SECONDS = 60;
+const NEWCOMER_SAMPLES = 5;
+const FLOOD_RATE = 10_000;
+const FLOOD_SECONDS = 12;
+/** Forged sources of the second flood: free addresses of the LAN's own subnet. */
+const FORGED_SOURCES = 200;
 const CLOCK_TICKS_PER_SECOND = 100;
 
 interface Line {
   at: number;
-  devices: { address: string }[];
+  devices: { address: string; port: number }[];
 }
 
-function startPeer(host: LanHost, port: number): { child: ChildProcess; lines: Line[]; next: (ok: (l: Line) => boolean, ms: number) => Promise<Line> } {
+interface Peer {
+  child: ChildProcess;
+  lines: Line[];
+  next: (ok: (l: Line) => boolean, ms: number) => Promise<Line>;
+  stop: () => Promise<unknown>;
+}
+
+function startPeer(host: LanHost, port: number): Peer {
   const child = host.spawn(process.execPath, ['--import', 'tsx', PEER, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: Line[] = [];
   // Each list is stamped as it arrives, before anyone looks at it.
   const output = new LineProcess(child, `${host.name}'s discovery peer`, (line) => {
-    lines.push({ at: Date.now(), ...(JSON.parse(line) as { devices: { address: string }[] }) });
+    lines.push({ at: Date.now(), ...(JSON.parse(line) as { devices: { address: string; port: number }[] }) });
   });
   const next = (ok: (l: Line) => boolean, ms: number): Promise<Line> => output.until(() => lines.find(ok), 'a matching device list', ms);
-  return { child, lines, next };
+  return { child, lines, next, stop: () => output.stop('SIGTERM') };
 }
 
 const median = (xs: number[]): number => {
@@ -40,6 +61,23 @@ function cpuTicks(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return Number(fields[11]) + Number(fields[12]);
 }
+
+/** CPU milliseconds per second of each process in each of `windows` windows: result[process][window]. */
+async function cpuWindows(pids: number[], windows: number, seconds: number): Promise<number[][]> {
+  const result = pids.map(() => [] as number[]);
+  let before = pids.map(cpuTicks);
+  for (let w = 0; w < windows; w++) {
+    const t0 = process.hrtime.bigint();
+    await sleep(seconds * 1000);
+    const elapsed = Number(process.hrtime.bigint() - t0) / 1e9;
+    const now = pids.map(cpuTicks);
+    now.forEach((ticks, i) => result[i].push(((ticks - before[i]) / CLOCK_TICKS_PER_SECOND / elapsed) * 1000));
+    before = now;
+  }
+  return result;
+}
+
+const ms = (x: number): string => `${x.toFixed(1)} ms/s`;
 
 async function timeToBeListed(): Promise<void> {
   const lan = await createLan(1 + SAMPLES);
@@ -64,31 +102,136 @@ async function timeToBeListed(): Promise<void> {
   }
 }
 
-async function idleCpu(): Promise<void> {
-  const lan = await createLan(IDLE_DEVICES);
+/**
+ * Idle devices among `IDLE_DEVICES`, each running `pellora receive --reject` from the
+ * build as a user would; then a newcomer that joins them.
+ */
+async function amongMany(): Promise<void> {
+  const lan = await createLan(IDLE_DEVICES + 1);
   try {
-    const peers = lan.hosts.map((host, i) => startPeer(host, 6000 + i));
-    await Promise.all(peers.map((p) => p.next((l) => l.devices.length === IDLE_DEVICES - 1, 20_000)));
-    await sleep(2000); // past start-up work
-    const before = peers.map((p) => cpuTicks(p.child.pid!));
-    const t0 = process.hrtime.bigint();
-    await sleep(IDLE_SECONDS * 1000);
-    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-    const perSecondMs = peers.map((p, i) => ((cpuTicks(p.child.pid!) - before[i]) / CLOCK_TICKS_PER_SECOND / seconds) * 1000);
-    const lists = peers.map((p) => p.lines.at(-1)!.devices.length);
-    console.log(
-      `CPU time of an idle device among ${IDLE_DEVICES} (all asking once a second, ${IDLE_SECONDS} s): ` +
-        `median ${median(perSecondMs).toFixed(1)} ms/s, max ${Math.max(...perSecondMs).toFixed(1)} ms/s, min ${Math.min(...perSecondMs).toFixed(1)} ms/s`,
+    const residents = lan.hosts.slice(0, IDLE_DEVICES);
+    const newcomerHost = lan.hosts[IDLE_DEVICES];
+    const receivers = residents.map((host) => {
+      const child = host.spawn(process.execPath, [PELLORA, 'receive', '--reject'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      return new LineProcess(child, `${host.name}'s pellora receive`);
+    });
+    await Promise.all(receivers.map((r) => r.line(/on port \d+/, 'the port line', 30_000)));
+    // Every device is up once a newcomer hears them all; each has then heard the others within a second or two.
+    const probe = startPeer(newcomerHost, 6999);
+    await probe.next((l) => l.devices.length === IDLE_DEVICES, 30_000);
+    await probe.stop();
+    // Past start-up, and past the compiler's work on code that runs only a few dozen times a second.
+    await sleep(WARM_UP_SECONDS * 1000);
+    const windows = await cpuWindows(
+      receivers.map((r) => r.child.pid!),
+      WINDOWS,
+      WINDOW_SECONDS,
     );
-    console.log(`  (each device lists ${Math.min(...lists)}..${Math.max(...lists)} others; measured in clock ticks, resolution ${(1000 / CLOCK_TICKS_PER_SECOND / IDLE_SECONDS).toFixed(1)} ms/s)`);
+    const perDevice = windows.map(median);
+    console.log(
+      `CPU of an idle device among ${IDLE_DEVICES} (\`pellora receive --reject\`, each asking once a second; median of ${WINDOWS} windows of ${WINDOW_SECONDS} s after ${WARM_UP_SECONDS} s): ` +
+        `median device ${ms(median(perDevice))}, busiest ${ms(Math.max(...perDevice))}, least busy ${ms(Math.min(...perDevice))} (target under 15 ms/s)`,
+    );
+    console.log(`  (clock ticks, resolution ${(1000 / CLOCK_TICKS_PER_SECOND / WINDOW_SECONDS).toFixed(1)} ms/s)`);
+
+    const toList: number[] = [];
+    const startup: number[] = [];
+    for (let i = 0; i < NEWCOMER_SAMPLES; i++) {
+      const spawned = Date.now();
+      const newcomer = startPeer(newcomerHost, 7000 + i);
+      const started = (await newcomer.next(() => true, 10_000)).at;
+      const all = await newcomer.next((l) => l.devices.length === IDLE_DEVICES, 10_000);
+      toList.push(all.at - started);
+      startup.push(started - spawned);
+      await newcomer.stop();
+    }
+    console.log(
+      `time until a newcomer lists all ${IDLE_DEVICES}: median ${median(toList)} ms, longest ${Math.max(...toList)} ms (samples ${toList.join(', ')} ms; target within 2000 ms)`,
+    );
+    console.log(`  (process start-up before that, not included: median ${median(startup)} ms)`);
   } finally {
     await lan.destroy();
+  }
+}
+
+/**
+ * A device and two honest peers under a flood of questions, from the flooder's own
+ * address and then from forged ones, among them the address of a bystander that the
+ * answers would be aimed at.
+ */
+async function underFlood(): Promise<void> {
+  const lan = await createLan(5);
+  try {
+    const [victimHost, honestHost, flooderHost, bystander, latecomerHost] = lan.hosts;
+    const victim = startPeer(victimHost, 8000);
+    const honest = startPeer(honestHost, 8001);
+    await victim.next((l) => l.devices.some((d) => d.address === honestHost.address), 10_000);
+    await honest.next((l) => l.devices.some((d) => d.address === victimHost.address), 10_000);
+    const forged = [bystander.address, ...freeAddresses(lan.subnet, lan.hosts.length, FORGED_SOURCES)];
+    forgeAddresses(flooderHost, forged);
+    const floods: [string, string[]][] = [
+      ['one source', []],
+      [`${FORGED_SOURCES} forged sources and a bystander's address`, forged],
+    ];
+    for (const [i, [what, sources]] of floods.entries()) {
+      const before = { victim: udpCounters(victimHost), bystander: udpCounters(bystander) };
+      const flood = flooderHost.run(process.execPath, ['--import', 'tsx', FLOOD, victimHost.address, String(DISCOVERY_PORT), String(FLOOD_RATE), String(FLOOD_SECONDS), ...sources], {
+        deadlineMs: (FLOOD_SECONDS + 30) * 1000,
+      });
+      flood.catch(() => {});
+      await sleep(1000);
+      // A device that starts during the flood must find the victim and be found by it.
+      const latecomer = startPeer(latecomerHost, 8100 + i);
+      const latecomerStarted = Date.now();
+      const windows = await cpuWindows([victim.child.pid!], 2, WINDOW_SECONDS);
+      const listedBy = await latecomer.next((l) => l.devices.some((d) => d.address === victimHost.address), 5000).then(
+        (l) => `${l.at - latecomerStarted} ms`,
+        () => 'never',
+      );
+      const lists = await victim.next((l) => l.devices.some((d) => d.address === latecomerHost.address && d.port === 8100 + i), 5000).then(
+        () => 'yes',
+        () => 'no',
+      );
+      const r = await flood;
+      const report = JSON.parse(r.stdout) as { sent: number; answers: number; ms: number };
+      const after = { victim: udpCounters(victimHost), bystander: udpCounters(bystander) };
+      const out = after.victim.OutDatagrams - before.victim.OutDatagrams;
+      const dropped = after.victim.RcvbufErrors - before.victim.RcvbufErrors;
+      const seconds = report.ms / 1000;
+      console.log(
+        `flood of ${FLOOD_RATE} questions/s from ${what}: CPU ${windows[0].map(ms).join(', ')} (target under 100 ms/s); ` +
+          `the device sent ${out} datagrams in ${seconds.toFixed(1)} s (${(out / seconds).toFixed(0)}/s, answers to honest peers and its own questions included)`,
+      );
+      const aimed = sources.length ? `, the bystander got ${after.bystander.NoPorts - before.bystander.NoPorts}` : '';
+      console.log(
+        `  (flooder sent ${report.sent}, got ${report.answers} answers back${aimed}; ${dropped} questions dropped by a full receive buffer; ` +
+          `a device started during the flood listed the victim after ${listedBy}, the victim listed it: ${lists})`,
+      );
+      await latecomer.stop();
+    }
+  } finally {
+    await lan.destroy();
+  }
+}
+
+async function run(what: string, bench: () => Promise<void>): Promise<void> {
+  try {
+    await bench();
+  } catch (err) {
+    console.log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
   }
 }
 
 if (!(await netnsAvailable())) {
   console.log('discovery: skipped, network namespaces need root and the "ip" command');
 } else {
-  await timeToBeListed();
-  await idleCpu();
+  // Parts may be named on the command line (listed, many, flood); by default all run.
+  const parts: [string, string, () => Promise<void>][] = [
+    ['listed', 'time to be listed', timeToBeListed],
+    ['many', `among ${IDLE_DEVICES}`, amongMany],
+    ['flood', 'flood', underFlood],
+  ];
+  const chosen = process.argv.slice(2);
+  for (const [name, what, bench] of parts) if (chosen.length === 0 || chosen.includes(name)) await run(what, bench);
 }

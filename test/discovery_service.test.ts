@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from './helpers/test.ts';
 import { Utils } from '../src/core/utils.js';
+import { STRANGERS_PER_SECOND } from '../src/services/answer_budget.js';
 import { DiscoveryService, type DiscoverySeams } from '../src/services/discovery_service.js';
-import { freeUdpPort, udpPeer, type UdpPeer } from './helpers/udp.js';
+import { freeUdpPort, udpPeer, type Received, type UdpPeer } from './helpers/udp.js';
 import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
 
 const QUESTION = '{"request":true}';
@@ -396,5 +397,105 @@ describe('failures', () => {
     await withDeadline(h.started, 'listening to stop after the socket error');
     assert.equal(h.errors, 1);
     assert.deepEqual(h.exits, [1]);
+  });
+});
+
+describe('asking one address', () => {
+  const ANSWER = '{"request":false,"device_name":"Far","device_type":"ios","port":700}';
+  const cases: [what: string, asked: string, at: string][] = [
+    ['an IPv4 address', '127.0.0.9', '127.0.0.9'],
+    ['a host name', 'localhost', '127.0.0.1'],
+  ];
+  for (const [what, asked, at] of cases) {
+    it(`sends one question to ${what} at the discovery port, from it, and hears the answer like any other`, async () => {
+      const h = await harness();
+      await h.broadcastListener.next();
+      // Where the asked device listens: its discovery port at that address.
+      const far = await udpPeer(at, h.port, true);
+      cleanups.push(() => far.close());
+      await withDeadline(h.service.ask(asked), `the ask of ${asked}`);
+      const question: Received = await far.next();
+      assert.equal(question.data.toString(), QUESTION);
+      assert.equal(question.port, h.port, 'sent from the discovery port');
+      await far.none();
+      await h.broadcastListener.none(50);
+      // Sent to another of the service's loopback addresses, where only the service listens.
+      await far.send(ANSWER, h.port, '127.0.0.4');
+      await waitFor(() => h.heard.length === 1, 'the answer', 2000);
+      assert.deepEqual(h.heard, [{ name: 'Far', type: 'ios', address: at, port: 700 }]);
+    });
+  }
+
+  it('rejects with a message for the user when there is no address to ask, and discovery goes on', async () => {
+    const h = await harness();
+    for (const asked of ['', '   ']) {
+      await assert.rejects(h.service.ask(asked), { message: `Cannot find the address "${asked}".` });
+    }
+    const asker = await peer();
+    await asker.send(QUESTION, h.port);
+    await asker.next();
+    assert.equal(h.errors, 0);
+  });
+
+  it('rejects when the system refuses the question, and discovery goes on', async () => {
+    const h = await harness();
+    await h.broadcastListener.next();
+    failSends(h, (address) => address === '127.0.0.9', 'ENETUNREACH');
+    await assert.rejects(h.service.ask('127.0.0.9'), { message: `Cannot ask "127.0.0.9": send ENETUNREACH 127.0.0.9:${h.port}` });
+    const asker = await peer();
+    await asker.send(QUESTION, h.port);
+    await asker.next();
+    assert.equal(h.errors, 0);
+    assert.deepEqual(h.logs, []);
+  });
+});
+
+describe('floods of questions', () => {
+  /** Sends `count` questions from `from` as fast as they go out; the answers that came back within a moment after. */
+  async function flood(from: UdpPeer, port: number, count: number): Promise<{ answers: number; ms: number }> {
+    const started = Date.now();
+    for (let i = 0; i < count; i++) await from.send(QUESTION, port);
+    let answers = 0;
+    for (;;) {
+      try {
+        await from.next(300);
+        answers++;
+      } catch {
+        return { answers, ms: Date.now() - started };
+      }
+    }
+  }
+
+  it('askers this device has not heard answering get only their shared count of answers', async () => {
+    const h = await harness();
+    await h.broadcastListener.next();
+    const sent = STRANGERS_PER_SECOND * 4;
+    const { answers, ms } = await flood(await peer(), h.port, sent);
+    // The count refills while the flood goes on.
+    const most = STRANGERS_PER_SECOND + Math.ceil((STRANGERS_PER_SECOND * ms) / 1000);
+    assert.ok(answers >= STRANGERS_PER_SECOND && answers <= most, `${answers} answers to ${sent} questions in ${ms} ms (at most ${most})`);
+    assert.ok(answers < sent);
+    assert.equal(h.errors, 0);
+  });
+
+  it('a device heard answering is still answered while strangers flood', async () => {
+    const h = await harness();
+    await h.broadcastListener.next();
+    const known = await peer('127.0.0.5');
+    await known.send('{"request":false,"device_name":"Known","device_type":"ios","port":800}', h.port);
+    await waitFor(() => h.heard.length === 1, 'the answer of the known device', 2000);
+    const flooder = await peer();
+    // A few thousand questions a second, far more than the strangers' share; on a timer, so the test's own waits still run.
+    const flood = setInterval(() => {
+      for (let i = 0; i < 5; i++) flooder.socket.send(QUESTION, h.port, '127.0.0.1');
+    }, 1);
+    try {
+      for (let i = 0; i < 3; i++) {
+        await known.send(QUESTION, h.port);
+        assert.equal((await known.next()).data.toString(), '{"request":false,"device_name":"Test box","device_type":"android","port":4321}');
+      }
+    } finally {
+      clearInterval(flood);
+    }
   });
 });

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_WAITING_PER_SOURCE } from '../src/models/receive_model.js';
 import { REQUEST_DEADLINE_MS } from '../src/services/admission.js';
+import { ADDRESS_BURST, ADDRESS_PER_SECOND, STRANGERS_PER_SECOND } from '../src/services/answer_budget.js';
+import { READS_PER_ROUND, ROUND_MS } from '../src/services/datagram_pacer.js';
+import { forgeAddresses, freeAddresses, udpCounters } from './helpers/forged_sources.ts';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.ts';
 import { LineProcess } from './helpers/process.ts';
 import { after, before, describe, test } from './helpers/test.ts';
@@ -17,6 +20,9 @@ const CLI = path.join(here, 'helpers', 'run_cli.ts');
 const FLOOD = path.join(here, 'helpers', 'flood.ts');
 const SCREEN = path.join(here, 'helpers', 'app_screen.ts');
 const PELLORA = path.join(ROOT, 'bin', 'pellora.js');
+const PEER = path.join(here, 'helpers', 'discovery_peer.ts');
+const DISCOVERY_FLOOD = path.join(here, 'helpers', 'discovery_flood.ts');
+const DISCOVERY_PORT = 52637;
 
 /** Short connections of the flood, half of them with a key; then idle ones held open. */
 const FLOOD_CONNECTIONS = 20_000;
@@ -264,5 +270,85 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
     } finally {
       await receiver.stop('SIGTERM');
     }
+  });
+});
+
+describe('a flood of discovery questions', { skip }, () => {
+  /** Below what one device reads in a second, so every honest datagram is read and the bounds are exact. */
+  const FLOOD_RATE = (READS_PER_ROUND * 1000) / ROUND_MS / 2;
+  const FLOOD_SECONDS = 4;
+  /** Free addresses of the subnet that the flood forges, beside the bystander's. */
+  const FORGED = 100;
+  let lan: Lan;
+  let victim: LanHost, flooder: LanHost, honest: LanHost, bystander: LanHost;
+  let victimPeer: LineProcess;
+  let forged: string[];
+
+  /** A device that only runs discovery and prints its list on every change. */
+  const discoveryPeer = (host: LanHost, port: number): LineProcess => running(host, tsx(PEER, [String(port)]), 'discovery peer');
+  const lists = (peer: LineProcess, address: string): boolean =>
+    peer.lines.some((l) => l.startsWith('{') && (JSON.parse(l) as { devices: { address: string }[] }).devices.some((d) => d.address === address));
+  /** Most answers one address can get in `ms`: its burst, then its steady rate. */
+  const addressBound = (ms: number): number => ADDRESS_BURST + Math.ceil((ADDRESS_PER_SECOND * ms) / 1000);
+
+  before(async () => {
+    lan = await createLan(4);
+    [victim, flooder, honest, bystander] = lan.hosts;
+    forged = [bystander.address, ...freeAddresses(lan.subnet, lan.hosts.length, FORGED)];
+    forgeAddresses(flooder, forged);
+    victimPeer = discoveryPeer(victim, 4100);
+    await victimPeer.line(/^\{/, 'the victim to start');
+  });
+
+  after(async () => {
+    await victimPeer?.stop();
+    await lan?.destroy();
+  });
+
+  /** Floods the victim from `sources` while an honest device starts; resolves with what the flood and the counters saw. */
+  async function flood(sources: string[], honestPort: number): Promise<{ report: { sent: number; answers: number; ms: number }; ms: number; victim: Record<string, number>; bystander: Record<string, number> }> {
+    const diff = (a: Record<string, number>, b: Record<string, number>): Record<string, number> => Object.fromEntries(Object.keys(a).map((k) => [k, b[k] - a[k]]));
+    const before = { victim: udpCounters(victim), bystander: udpCounters(bystander), at: Date.now() };
+    const run = flooder.run(...tsx(DISCOVERY_FLOOD, [victim.address, String(DISCOVERY_PORT), String(FLOOD_RATE), String(FLOOD_SECONDS), ...sources]), {
+      cwd: ROOT,
+      deadlineMs: (FLOOD_SECONDS + 30) * 1000,
+    });
+    // Awaited below; a failure before that must not go unhandled.
+    run.catch(() => {});
+    await sleep(1000);
+    const honestPeer = discoveryPeer(honest, honestPort);
+    try {
+      await waitFor(() => lists(honestPeer, victim.address) && lists(victimPeer, honest.address), 'the honest device and the victim to list each other', 5000);
+      const r = await run;
+      assert.equal(r.code, 0, r.stderr);
+      // Questions still queued at the end are answered, or not, within the bounds too.
+      await sleep(1000);
+      const after = { victim: udpCounters(victim), bystander: udpCounters(bystander), at: Date.now() };
+      return { report: JSON.parse(r.stdout), ms: after.at - before.at, victim: diff(before.victim, after.victim), bystander: diff(before.bystander, after.bystander) };
+    } finally {
+      await honestPeer.stop();
+    }
+  }
+
+  test('one flooding address gets a few answers a second, and honest devices still find and are found by the device', { timeout: 60_000 }, async (t) => {
+    const { report, victim: counted } = await flood([], 4101);
+    t.diagnostic(`flood ${JSON.stringify(report)}; the victim's UDP counters ${JSON.stringify(counted)}`);
+    assert.ok(counted.InDatagrams >= report.sent * 0.95, `the flood arrived: ${counted.InDatagrams} of ${report.sent}`);
+    // The flood's sockets live for its run and a moment after.
+    const bound = addressBound(report.ms + 500);
+    assert.ok(report.answers >= ADDRESS_BURST && report.answers <= bound, `${report.answers} answers to the flooding address (at most ${bound})`);
+  });
+
+  test('forged questions send a bystander no more than one address gets, and strangers together no more than their share', { timeout: 60_000 }, async (t) => {
+    const { report, ms, victim: counted, bystander: aimed } = await flood(forged, 4102);
+    t.diagnostic(`flood ${JSON.stringify(report)}; the victim's UDP counters ${JSON.stringify(counted)}; the bystander's ${JSON.stringify(aimed)}`);
+    assert.ok(counted.InDatagrams >= report.sent * 0.95, `the flood arrived: ${counted.InDatagrams} of ${report.sent}`);
+    assert.equal(report.answers, 0, 'no answer reached the flooder');
+    const bound = addressBound(ms);
+    assert.ok(aimed.NoPorts <= bound, `the bystander got ${aimed.NoPorts} answers (at most ${bound})`);
+    // Beside the strangers' share: the honest device's answers and the victim's own questions, once a second each.
+    const sentBound = STRANGERS_PER_SECOND + Math.ceil((STRANGERS_PER_SECOND * ms) / 1000) + addressBound(ms) + Math.ceil(ms / 1000) + 1;
+    assert.ok(counted.OutDatagrams <= sentBound, `the victim sent ${counted.OutDatagrams} datagrams in ${ms} ms (at most ${sentBound})`);
+    assert.ok(counted.OutDatagrams >= STRANGERS_PER_SECOND, `the victim answered only ${counted.OutDatagrams} strangers`);
   });
 });

@@ -1,14 +1,22 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, it } from './helpers/test.ts';
 import { Utils } from '../src/core/utils.js';
-import { SettingsModel } from '../src/models/settings_model.js';
-import { withDeadline } from './helpers/wait.ts';
+import { CHECK_INTERVAL_MS, SettingsModel } from '../src/models/settings_model.js';
+import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
+
+const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'run_cli.ts');
+const run = promisify(execFile);
 
 let dir: string;
 const models: SettingsModel[] = [];
+/** Removes the listeners a test added: a listened-to model keeps looking at the settings file. */
+const unlisten: (() => void)[] = [];
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'pellora-settings-'));
   process.env.PELLORA_CONFIG_DIR = dir;
@@ -17,6 +25,7 @@ beforeEach(async () => {
 // The settings folder is looked up when a write runs, so a write still under way
 // would land in the next test's folder: each test waits for its models' writes.
 afterEach(async () => {
+  for (const remove of unlisten.splice(0)) remove();
   await withDeadline(Promise.all(models.splice(0).map((m) => m.saved())), 'the settings writes of the test');
   await rm(dir, { recursive: true, force: true });
 });
@@ -33,9 +42,11 @@ async function loaded(): Promise<{ model: SettingsModel; notified: () => number 
   let count = 0;
   let done!: () => void;
   const both = new Promise<void>((r) => (done = r));
-  model.addListener(() => {
+  const listener = (): void => {
     if (++count === 2) done();
-  });
+  };
+  model.addListener(listener);
+  unlisten.push(() => model.removeListener(listener));
   await withDeadline(both, 'both settings loads');
   return { model, notified: () => count };
 }
@@ -111,5 +122,48 @@ describe('SettingsModel', () => {
     model.removeListener(listener);
     model.deviceName = 'B';
     assert.equal(calls, 1);
+  });
+  it('shows a change that `pellora config` makes in another process, with a notification', { timeout: 60_000 }, async () => {
+    const { model, notified } = await loaded();
+    const cases: [string[], () => unknown, unknown][] = [
+      [['deviceName', 'From elsewhere'], () => model.deviceName, 'From elsewhere'],
+      [['discoverable', 'false'], () => model.discoverable, false],
+      [['deviceName', 'Again'], () => model.deviceName, 'Again'],
+    ];
+    for (const [args, shown, expected] of cases) {
+      const before = notified();
+      const r = await run(process.execPath, ['--import', 'tsx', CLI, 'config', ...args], { env: { ...process.env, PELLORA_CONFIG_DIR: dir }, timeout: 30_000 });
+      assert.equal(r.stderr, '', args.join(' '));
+      await waitFor(() => shown() === expected, `the model to show ${args.join(' ')}`);
+      assert.ok(notified() > before, `a notification for ${args.join(' ')}`);
+    }
+  });
+
+  it('a change made here wins over the file it overlaps, and typing is never undone by a look at the file', { timeout: 30_000 }, async () => {
+    const { model } = await loaded();
+    // Another process writes; before this model has looked, the user starts typing a new name.
+    await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ deviceName: 'theirs', discoverable: false }));
+    const shown: string[] = [];
+    const listener = (): void => void shown.push(model.deviceName);
+    model.addListener(listener);
+    unlisten.push(() => model.removeListener(listener));
+    // Long enough for several looks, some while writes are under way.
+    const typing = Date.now() + CHECK_INTERVAL_MS * 5;
+    let typed = 0;
+    while (Date.now() < typing) {
+      model.deviceName = `mine ${typed++}`;
+      await sleep(1);
+    }
+    await withDeadline(model.saved(), 'the writes');
+    await sleep(CHECK_INTERVAL_MS * 2);
+    const last = `mine ${typed - 1}`;
+    assert.equal(model.deviceName, last);
+    const order = shown.map((name) => (name.startsWith('mine ') ? Number(name.slice(5)) : -1));
+    assert.ok(
+      order.every((n, i) => n >= 0 && (i === 0 || n >= order[i - 1])),
+      `a name shown out of order: ${shown.filter((_, i) => i > 0 && !(order[i] >= order[i - 1])).join(', ')}`,
+    );
+    assert.deepEqual(await stored(), { deviceName: last, discoverable: false });
+    assert.equal(model.discoverable, false, 'the flag the other process wrote shows too');
   });
 });

@@ -1,29 +1,49 @@
 import { isIP } from 'node:net';
 import os from 'node:os';
+import { performance } from 'node:perf_hooks';
+
+/**
+ * How long one listing of the interfaces is reused. Listing them costs far more than
+ * hearing a datagram, and every datagram asks whether its source is this device; an
+ * address added or removed shows within this time.
+ */
+const INTERFACES_REUSE_MS = 1000;
+
+interface InterfaceFacts {
+  at: number;
+  broadcasts: readonly string[];
+  /** Canonical addresses of this device, loopback and link-local excluded. */
+  local: ReadonlySet<string>;
+}
+
+let facts: InterfaceFacts | undefined;
 
 /** Directed broadcast address of every non-internal IPv4 interface, in interface order. */
 export function broadcastAddresses(): string[] {
-  const result: string[] = [];
-  for (const addrs of Object.values(os.networkInterfaces())) {
-    for (const a of addrs ?? []) {
-      if (a.family !== 'IPv4' || a.internal) continue;
-      const broadcast = directedBroadcast(a.address, a.netmask);
-      if (broadcast && !result.includes(broadcast)) result.push(broadcast);
-    }
-  }
-  return result;
+  return [...interfaceFacts().broadcasts];
 }
 
 /** True when the address belongs to one of this device's interfaces (loopback and link-local excluded). */
 export function isLocalAddress(address: string): boolean {
-  const wanted = canonicalAddress(address);
+  return interfaceFacts().local.has(canonicalAddress(address));
+}
+
+function interfaceFacts(): InterfaceFacts {
+  const now = performance.now();
+  if (facts && now - facts.at < INTERFACES_REUSE_MS) return facts;
+  const broadcasts: string[] = [];
+  const local = new Set<string>();
   for (const addrs of Object.values(os.networkInterfaces())) {
     for (const a of addrs ?? []) {
-      if (a.internal || isLinkLocal(a.address)) continue;
-      if (canonicalAddress(a.address) === wanted) return true;
+      if (a.internal) continue;
+      if (!isLinkLocal(a.address)) local.add(canonicalAddress(a.address));
+      if (a.family !== 'IPv4') continue;
+      const broadcast = directedBroadcast(a.address, a.netmask);
+      if (broadcast && !broadcasts.includes(broadcast)) broadcasts.push(broadcast);
     }
   }
-  return false;
+  facts = { at: now, broadcasts, local };
+  return facts;
 }
 
 /**
@@ -31,6 +51,8 @@ export function isLocalAddress(address: string): boolean {
  * IPv4-mapped IPv6 addresses (as a dual-stack server reports IPv4 peers) become plain IPv4.
  */
 export function canonicalAddress(address: string): string {
+  // The usual case, checked without regular expressions: the device list compares every device on every answer.
+  if (isPlainIPv4(address)) return address;
   let a = address.trim();
   const zone = a.indexOf('%');
   if (zone >= 0) a = a.slice(0, zone);
@@ -63,6 +85,16 @@ function expandIPv6(a: string): string {
   const t = tail === undefined ? [] : parse(tail);
   const fill = tail === undefined ? [] : new Array(8 - h.length - t.length).fill('0');
   return [...h, ...fill, ...t].map((g) => parseInt(g, 16).toString(16)).join(':');
+}
+
+/** Only digits and dots: IPv4 text that the general rules would return unchanged. */
+function isPlainIPv4(address: string): boolean {
+  if (address.length === 0) return false;
+  for (let i = 0; i < address.length; i++) {
+    const c = address.charCodeAt(i);
+    if (c !== 46 && (c < 48 || c > 57)) return false;
+  }
+  return true;
 }
 
 function isLinkLocal(address: string): boolean {

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { configDir } from './folders.js';
 import { noop } from './noop.js';
@@ -12,7 +12,9 @@ let writeChain: Promise<void> = Promise.resolve();
 
 /** The stored value of one preference, of whatever type it was stored with; undefined when missing. */
 export async function readPreference(key: string): Promise<unknown> {
-  return (await readPreferences())[key];
+  const value = (await readPreferences())[key];
+  // The preferences may be reused by later reads, so a caller gets its own copy of a list or object.
+  return typeof value === 'object' && value !== null ? structuredClone(value) : value;
 }
 
 /** Stores one preference, keeping the others; resolves once the file has been replaced. */
@@ -38,10 +40,62 @@ function settingsPath(): string {
   return path.join(configDir(), SETTINGS_FILE);
 }
 
-/** The stored preferences; a missing, unreadable or corrupt file reads as empty. */
+/**
+ * A read is reused only while the file stays as it was, and only when its last change
+ * was at least this long before the read: file times advance in coarse steps (up to
+ * 2 s on some file systems), so a change that soon after could leave them unchanged.
+ */
+export const SETTLED_MS = 2000;
+
+/** The last settled read: the file's identity, size and times, and what it held. */
+let lastRead: { file: string; stats: Stats; preferences: Preferences } | undefined;
+/**
+ * What the latest look at the file found, until the event loop moves on: nothing can
+ * have been noticed in between, so reads that follow at once (an answer reads two
+ * settings) are as fresh as that look.
+ */
+let looked: { file: string; preferences: Preferences } | undefined;
+
+/**
+ * The stored preferences; a missing, unreadable or corrupt file reads as empty.
+ * Discovery reads them for every answer, so an unchanged file is not read again:
+ * one stat tells, and a change by another process shows at the next answer.
+ * A file that cannot be looked at (not a folder on the way, no permission) reads as missing.
+ */
 async function readPreferences(): Promise<Preferences> {
+  const file = settingsPath();
+  if (looked?.file === file) return looked.preferences;
+  const now = Date.now();
+  let stats: Stats | undefined;
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(settingsPath(), 'utf8'));
+    // A stat of a small local file takes microseconds; handing it to a thread would cost ten times that.
+    stats = statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // Read as missing.
+  }
+  let preferences: Preferences;
+  if (!stats) {
+    preferences = {};
+  } else if (lastRead?.file === file && sameFile(lastRead.stats, stats)) {
+    preferences = lastRead.preferences;
+  } else {
+    // Read after the stat: a change in between makes the next stat differ, so it is read again.
+    preferences = parsePreferences(await fsp.readFile(file, 'utf8').catch(() => ''));
+    lastRead = now - stats.ctimeMs >= SETTLED_MS ? { file, stats, preferences } : undefined;
+    return preferences;
+  }
+  looked = { file, preferences };
+  process.nextTick(() => (looked = undefined));
+  return preferences;
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+function parsePreferences(text: string): Preferences {
+  try {
+    const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Preferences;
   } catch {
     // Fall through to the defaults.

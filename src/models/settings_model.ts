@@ -10,7 +10,7 @@ const KEY_ADDED_ADDRESSES = 'addedAddresses';
  * How often a listened-to model looks for changes made elsewhere, such as by
  * `pellora config` in another process. Each look is one stat of the settings file.
  */
-const CHECK_INTERVAL_MS = 500;
+export const CHECK_INTERVAL_MS = 500;
 
 /**
  * The device name and the discoverable flag, written through to the stored preferences.

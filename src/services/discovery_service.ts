@@ -1,12 +1,27 @@
 import dgram from 'node:dgram';
+import dnsCallbacks, { promises as dns } from 'node:dns';
+import { isIP } from 'node:net';
 import { errorMessage } from '../core/errors.js';
+import { isLocalAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import { StreamReader, datagramSource, type Datagram } from '../core/stream_reader.js';
+import { AnswerBudget } from './answer_budget.js';
+import { paceReading } from './datagram_pacer.js';
 import { ProtoDiscovery } from './proto.js';
 
 /** UDP port of the discovery exchange: bound locally and the destination of every broadcast. */
 const DISCOVERY_PORT = 52637;
+const QUESTION = new ProtoDiscovery(true).toJson();
+
+/**
+ * Receive buffer asked of the system. A device that asks among a few hundred gets all
+ * their answers at once, and each small datagram takes a kilobyte or two of buffer;
+ * the system may grant less (its maximum).
+ */
+const RECEIVE_BUFFER_BYTES = 1 << 20;
+/** Datagrams kept while the listening loop is busy, beyond the system's buffer: a burst of a few hundred answers fits. */
+const DATAGRAM_QUEUE = 1024;
 
 /** How long one source's malformed datagrams, or its dropped answers, stay unlogged after one was logged. */
 const SOURCE_LOG_INTERVAL_MS = 60_000;
@@ -28,7 +43,7 @@ export interface DiscoverySeams {
   /** Local port to bind and destination port of broadcasts. */
   discoveryPort?: number;
   getBroadcastAddresses?: () => Promise<string[]>;
-  isLocalAddress?: (address: string) => Promise<boolean>;
+  isLocalAddress?: (address: string) => boolean | Promise<boolean>;
   /** One line (possibly with a stack trace) of log output. */
   log?: (text: string) => void;
   /** Ends the whole process. */
@@ -37,7 +52,9 @@ export interface DiscoverySeams {
 
 /**
  * Announces this device on UDP and hears the other devices: questions go to every
- * broadcast address, answers go back unicast to whoever asked.
+ * broadcast address, answers go back unicast to whoever asked. Questions are answered
+ * within an AnswerBudget, and the socket is read in rounds (`paceReading`), so that
+ * neither many devices nor a flood cost much CPU.
  */
 export class DiscoveryService {
   private readonly _ready: Promise<void>;
@@ -46,11 +63,13 @@ export class DiscoveryService {
   private _closed = false;
   private readonly _discoveryPort: number;
   private readonly _getBroadcastAddresses: () => Promise<string[]>;
-  private readonly _isLocalAddress: (address: string) => Promise<boolean>;
+  private readonly _isLocalAddress: (address: string) => boolean | Promise<boolean>;
   private readonly _log: (text: string) => void;
   private readonly _exit: (code: number) => void;
   private readonly _badDatagramLog = new SourceLogLimit();
   private readonly _droppedAnswerLog = new SourceLogLimit();
+  private readonly _budget = new AnswerBudget();
+  private _lastAnswer?: { name: string; discoverable: boolean; bytes: Buffer };
 
   constructor(
     readonly port: number,
@@ -61,7 +80,7 @@ export class DiscoveryService {
     this._ready = new Promise<void>((resolve) => (this._markReady = resolve));
     this._discoveryPort = seams.discoveryPort ?? DISCOVERY_PORT;
     this._getBroadcastAddresses = seams.getBroadcastAddresses ?? (() => Utils.getBroadcastAddresses());
-    this._isLocalAddress = seams.isLocalAddress ?? ((address) => Utils.isLocalAddress(address));
+    this._isLocalAddress = seams.isLocalAddress ?? isLocalAddress;
     this._log = seams.log ?? ((text) => console.error(text));
     this._exit = seams.exit ?? ((code) => process.exit(code));
   }
@@ -79,9 +98,15 @@ export class DiscoveryService {
     this._socket = socket;
     socket.setBroadcast(true);
     socket.setMulticastTTL(1);
+    try {
+      socket.setRecvBufferSize(RECEIVE_BUFFER_BYTES);
+    } catch {
+      // The system's default buffer still works; only large bursts may lose answers.
+    }
     // The reader is attached in the same tick as `_ready` completes, so no send can fail unheard.
     this._markReady();
-    const reader = new StreamReader<Datagram>(datagramSource(socket));
+    const reader = new StreamReader<Datagram>(datagramSource(socket, DATAGRAM_QUEUE));
+    paceReading(socket);
 
     for (const address of await this._getBroadcastAddresses()) {
       this._startSendInfo(address, this._discoveryPort, false);
@@ -91,12 +116,14 @@ export class DiscoveryService {
       for (;;) {
         const datagram = await reader.read();
         if (datagram === undefined) return; // the socket was closed
-        if (await this._isLocalAddress(datagram.address)) continue;
+        const local = this._isLocalAddress(datagram.address);
+        if (typeof local === 'boolean' ? local : await local) continue;
         const message = this._decode(datagram);
         if (!message) continue;
         if (message.request) {
-          this._startSendInfo(datagram.address, datagram.port, true);
+          if (this._budget.allowsAnswer(datagram.address)) this._startSendInfo(datagram.address, datagram.port, true);
         } else {
+          this._budget.heardAnswer(datagram.address);
           this.onNewHost(message.deviceName, message.deviceType, datagram.address, message.port);
         }
       }
@@ -120,6 +147,28 @@ export class DiscoveryService {
   }
 
   /**
+   * Sends one question straight to `address` (an IPv4 address or a host name) at the
+   * discovery port, for a device that broadcasts cannot reach. Its answer is heard like
+   * any other. Rejects with a message for the user when the name does not resolve or
+   * the question cannot be sent; discovery goes on either way.
+   */
+  async ask(address: string): Promise<void> {
+    const ip = await resolveIPv4(address);
+    await this._ready;
+    const socket = this._socket;
+    if (this._closed || !socket) return;
+    const question = new ProtoDiscovery(true).toJson();
+    await new Promise<void>((resolve, reject) => {
+      const onFailure = (err: unknown): void => reject(new Error(`Cannot ask "${address}": ${errorMessage(err)}`));
+      try {
+        socket.send(question, this._discoveryPort, ip, (err) => (err ? onFailure(err) : resolve()));
+      } catch (err) {
+        onFailure(err);
+      }
+    });
+  }
+
+  /**
    * Closes the socket, which ends listening quietly. Only short-lived commands
    * use it; the app keeps its service for the whole run.
    */
@@ -134,9 +183,18 @@ export class DiscoveryService {
     const discoverable = await Utils.getDiscoverable();
     await this._ready;
     const name = await Utils.getDeviceName();
-    const answer = new ProtoDiscovery(false, name, Utils.getDeviceType(), discoverable ? this.port : 0).toJson();
+    const answer = this._answer(name, discoverable);
     if (asked) this._reply(answer, port, address);
     else this._send(answer, port, address);
+  }
+
+  /** The bytes of this device's answer, kept while the name and the flag stay: most answers repeat the last one. */
+  private _answer(name: string, discoverable: boolean): Buffer {
+    const last = this._lastAnswer;
+    if (last && last.name === name && last.discoverable === discoverable) return last.bytes;
+    const bytes = new ProtoDiscovery(false, name, Utils.getDeviceType(), discoverable ? this.port : 0).toJson();
+    this._lastAnswer = { name, discoverable, bytes };
+    return bytes;
   }
 
   private _startSendInfo(address: string, port: number, asked: boolean): void {
@@ -193,6 +251,8 @@ export class DiscoveryService {
    * once a minute per source, so a flood cannot flood the log.
    */
   private _decode(datagram: Datagram): ProtoDiscovery | undefined {
+    // The question every device sends, byte for byte; it needs no parsing.
+    if (datagram.data.equals(QUESTION)) return new ProtoDiscovery(true);
     try {
       const message = ProtoDiscovery.fromJson(datagram.data);
       if (typeof message.request !== 'boolean') throw new TypeError('"request" is not a boolean.');
@@ -223,7 +283,7 @@ class SourceLogLimit {
 
 function bind(port: number): Promise<dgram.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true, lookup: lookupIPv4 });
     const onError = (err: Error): void => {
       try {
         socket.close();
@@ -238,6 +298,30 @@ function bind(port: number): Promise<dgram.Socket> {
       resolve(socket);
     });
   });
+}
+
+/**
+ * The socket's lookup of each destination: every send asks, and all of them are
+ * addresses already, which need no turn of the event loop.
+ */
+function lookupIPv4(host: string, family: unknown, callback: (err: NodeJS.ErrnoException | null, address: string, family: number) => void): void {
+  if (isIP(host) === 4) callback(null, host, 4);
+  else dnsCallbacks.lookup(host, { family: 4 }, callback);
+}
+
+/** The IPv4 address of an address text or host name. */
+async function resolveIPv4(address: string): Promise<string> {
+  const name = address.trim();
+  if (isIP(name) === 4) return name;
+  let found: string | undefined;
+  try {
+    // An empty name "resolves" to nothing rather than failing.
+    if (name) found = (await dns.lookup(name, { family: 4 })).address ?? undefined;
+  } catch {
+    // Reported below, in words the user can act on.
+  }
+  if (!found) throw new Error(`Cannot find the address "${address}".`);
+  return found;
 }
 
 function describe(err: unknown): string {

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { readPreference, SETTLED_MS, writePreference } from '../src/core/preferences.js';
+import { after, describe, it } from './helpers/test.ts';
+import { sleep } from './helpers/wait.ts';
+
+const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'run_cli.ts');
+const root = await mkdtemp(path.join(os.tmpdir(), 'pellora-preferences-'));
+after(() => rm(root, { recursive: true, force: true }));
+
+const settings = (dir: string): string => path.join(dir, 'settings.json');
+
+/** A whole second, so that a file's modification time can be put back exactly. */
+const MODIFIED = new Date('2024-05-01T12:00:00Z');
+
+/** A settings folder holding a name and a list, last modified at MODIFIED. */
+async function folder(name: string): Promise<string> {
+  const dir = await mkdtemp(path.join(root, 'config-'));
+  await writeFile(settings(dir), JSON.stringify({ deviceName: name, list: ['a', 'b'] }));
+  await utimes(settings(dir), MODIFIED, MODIFIED);
+  return dir;
+}
+
+const renamed = JSON.stringify({ deviceName: 'BBBB', list: ['a', 'b'] });
+
+/** Ways another process can change the file; every one must show at the next read. */
+const changes: [string, (dir: string) => Promise<unknown>][] = [
+  [
+    'pellora config in another process',
+    (dir) => promisify(execFile)(process.execPath, ['--import', 'tsx', CLI, 'config', 'deviceName', 'BBBB'], { env: { ...process.env, PELLORA_CONFIG_DIR: dir }, timeout: 30_000 }),
+  ],
+  [
+    'a new file moved over it',
+    async (dir) => {
+      await writeFile(settings(dir) + '.new', renamed);
+      await rename(settings(dir) + '.new', settings(dir));
+    },
+  ],
+  ['rewritten in place, same size', (dir) => writeFile(settings(dir), renamed)],
+  [
+    'rewritten in place, same size, modification time put back',
+    async (dir) => {
+      await writeFile(settings(dir), renamed);
+      await utimes(settings(dir), MODIFIED, MODIFIED);
+    },
+  ],
+];
+
+describe('preferences', () => {
+  it('a change made elsewhere shows at the next read, to a file that just changed and to one that has not for a while', { timeout: 120_000 }, async () => {
+    const settled = await Promise.all(changes.map(() => folder('AAAA')));
+    await sleep(SETTLED_MS + 200);
+    for (const age of ['settled', 'fresh'] as const) {
+      for (const [i, [what, change]] of changes.entries()) {
+        const dir = age === 'settled' ? settled[i] : await folder('AAAA');
+        process.env.PELLORA_CONFIG_DIR = dir;
+        assert.equal(await readPreference('deviceName'), 'AAAA', `${what} (${age}): before`);
+        // A list read is the reader's own copy, whatever the next read reuses.
+        ((await readPreference('list')) as string[]).push('c');
+        assert.deepEqual(await readPreference('list'), ['a', 'b'], `${what} (${age}): the list read again`);
+        assert.equal(await readPreference('deviceName'), 'AAAA', `${what} (${age}): read again`);
+        await change(dir);
+        assert.equal(await readPreference('deviceName'), 'BBBB', `${what} (${age})`);
+      }
+    }
+  });
+
+  it('a file that goes missing, turns corrupt or unreadable reads as empty at the next read', async () => {
+    const cases: [string, (dir: string) => Promise<unknown>][] = [
+      ['removed', (dir) => rm(settings(dir))],
+      ['corrupt', (dir) => writeFile(settings(dir), '{"deviceName": "AAA')],
+      ['not a file', async (dir) => (await rm(settings(dir)), mkdir(settings(dir)))],
+      ['its folder gone', (dir) => rm(dir, { recursive: true })],
+    ];
+    for (const [what, change] of cases) {
+      const dir = await folder('AAAA');
+      process.env.PELLORA_CONFIG_DIR = dir;
+      assert.equal(await readPreference('deviceName'), 'AAAA', what);
+      await change(dir);
+      assert.equal(await readPreference('deviceName'), undefined, what);
+    }
+  });
+
+  it('reads follow each write of this process', async () => {
+    process.env.PELLORA_CONFIG_DIR = await mkdtemp(path.join(root, 'config-'));
+    for (const name of ['one', 'two', 'three']) {
+      await writePreference('deviceName', name);
+      assert.equal(await readPreference('deviceName'), name);
+    }
+    await writePreference('list', ['a', 'b']);
+    assert.deepEqual(JSON.parse(await readFile(settings(process.env.PELLORA_CONFIG_DIR), 'utf8')), { deviceName: 'three', list: ['a', 'b'] });
+  });
+});
