@@ -73,8 +73,16 @@ export async function udpPeer(address = '127.0.0.1', port = 0, reuseAddr = false
 
 /** A UDP port that was free a moment ago. */
 export async function freeUdpPort(): Promise<number> {
-  const peer = await udpPeer('127.0.0.1');
-  const port = peer.port;
-  peer.close();
-  return port;
+  // Below the ephemeral range: sockets that other tests bind to port 0 never land there,
+  // so the port stays free between this check and the test's own bind.
+  for (let attempt = 0; ; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    try {
+      const peer = await udpPeer('0.0.0.0', port);
+      peer.close();
+      return port;
+    } catch (err) {
+      if (attempt >= 20) throw err;
+    }
+  }
 }
