@@ -1,4 +1,5 @@
-import { promises as fsp } from 'node:fs';
+import fs from 'node:fs';
+import { promisify } from 'node:util';
 import type { Writable } from 'node:stream';
 import sodium from 'sodium-native';
 import { noop } from '../core/noop.js';
@@ -24,6 +25,11 @@ import { PIECE_SIZE } from './proto.js';
 const MAX_OPEN_FILES = 128;
 /** Files opened ahead of their first piece, so that opening them overlaps the work on the files before. */
 const OPEN_AHEAD = 32;
+
+// Plain descriptors rather than file handle objects: with many small files the objects
+// cost the main thread more than the system calls do.
+const openFile = promisify(fs.open);
+const closeFile = promisify(fs.close);
 
 /** A file to send: by path (opened and closed here), or by a descriptor the caller keeps open until the end. */
 export type SendFile = { path: string; size: number } | { fd: number; size: number; name: string };
@@ -77,7 +83,8 @@ type Landed = { batch: Batch; result: SealResult } | { error: Error };
 
 interface OpenFile {
   fd: number;
-  handle?: fsp.FileHandle;
+  /** Opened here, so closed here; a caller's descriptor is left open. */
+  owned: boolean;
   /** Batches at work that read from the file. */
   readers: number;
 }
@@ -137,7 +144,7 @@ class DataSender {
     this._socket.off('error', ignore);
     for (const index of [...this._open.keys()]) this._closeIfDone(index);
     // Files opened ahead for pieces that were never planned.
-    for (const opening of this._opening.values()) this._closing.push(opening.then((f) => f.handle?.close(), noop).catch(noop));
+    for (const opening of this._opening.values()) this._closing.push(opening.then((f) => (f.owned ? closeFile(f.fd) : undefined), noop).catch(noop));
     await Promise.all(this._closing);
     sodium.sodium_memzero(this._key);
     return this._outcome ?? { kind: 'sent' };
@@ -227,7 +234,7 @@ class DataSender {
       if (this._open.has(i) || this._opening.has(i)) continue;
       if (i > index && this._openFiles() >= MAX_OPEN_FILES) return;
       const opening: Promise<OpenFile> =
-        'fd' in file ? Promise.resolve({ fd: file.fd, readers: 0 }) : fsp.open(file.path, 'r').then((handle) => ({ fd: handle.fd, handle, readers: 0 }));
+        'fd' in file ? Promise.resolve({ fd: file.fd, owned: false, readers: 0 }) : openFile(file.path, 'r').then((fd) => ({ fd, owned: true, readers: 0 }));
       // Its failure counts when planning reaches the file.
       opening.catch(noop);
       this._opening.set(i, opening);
@@ -363,11 +370,10 @@ class DataSender {
     if (!open || open.readers > 0) return;
     if (!this._stopped && index >= this._planFile) return;
     this._open.delete(index);
-    if (!open.handle) return this._wakePlanner();
+    if (!open.owned) return this._wakePlanner();
     // A descriptor counts as open until it is closed.
     this._shutting++;
-    const closing = open.handle
-      .close()
+    const closing = closeFile(open.fd)
       .catch(noop)
       .finally(() => {
         this._shutting--;

@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { noop } from '../core/noop.js';
 import { processAlive } from '../core/process_alive.js';
+
+// Plain descriptors rather than file handle objects: with many small files the objects
+// cost the main thread more than the system calls do. Every sink closes its own.
+const openFile = promisify(fs.open);
+const closeFile = promisify(fs.close);
+const writevFile = promisify(fs.writev);
 
 /** Bytes a file writer queues before the receiver waits for the disk. */
 const WRITE_BUFFER = 1 << 20;
@@ -47,7 +54,7 @@ export class FileSink {
   private _written: Promise<void> | undefined;
 
   private constructor(
-    private readonly _handle: fsp.FileHandle,
+    private readonly _fd: number,
     private readonly _partPath: string,
     private readonly _finalPath: string,
   ) {}
@@ -63,7 +70,7 @@ export class FileSink {
     for (let attempt = 0; ; attempt++) {
       const partPath = path.join(dir, partName(path.basename(finalPath)));
       try {
-        return new FileSink(await fsp.open(partPath, CREATE_FLAGS, 0o644), partPath, finalPath);
+        return new FileSink(await openFile(partPath, CREATE_FLAGS, 0o644), partPath, finalPath);
       } catch (err) {
         // A clash draws another name, a missing folder is made again; a failure that repeats is not chance.
         const code = (err as NodeJS.ErrnoException).code;
@@ -75,7 +82,7 @@ export class FileSink {
 
   /** The open temporary file's descriptor, for positional writes by others; valid until `close`, `commit` or `discard`. */
   get fd(): number {
-    return this._handle.fd;
+    return this._fd;
   }
 
   async write(chunk: Buffer): Promise<void> {
@@ -138,7 +145,7 @@ export class FileSink {
     try {
       await this.flush();
     } finally {
-      await this._handle.close();
+      await closeFile(this._fd);
     }
   }
 
@@ -147,7 +154,7 @@ export class FileSink {
       while (this._queue.length > 0) {
         const batch = this._queue;
         this._queue = [];
-        const bytes = await writeAll(this._handle, batch);
+        const bytes = await writeAll(this._fd, batch);
         this._queued -= bytes;
         if (this._room && this._queued < WRITE_BUFFER / 2) this._wake();
       }
@@ -237,12 +244,12 @@ async function checkNotFolder(file: string): Promise<void> {
 }
 
 /** Writes every byte of the chunks at the file's current position; returns their total. */
-async function writeAll(handle: fsp.FileHandle, chunks: Buffer[]): Promise<number> {
+async function writeAll(fd: number, chunks: Buffer[]): Promise<number> {
   let total = 0;
   for (const c of chunks) total += c.length;
   let pending = chunks;
   for (let left = total; left > 0; ) {
-    const { bytesWritten } = await handle.writev(pending);
+    const { bytesWritten } = await writevFile(fd, pending);
     left -= bytesWritten;
     if (left > 0) pending = dropBytes(pending, bytesWritten);
   }
