@@ -4,7 +4,7 @@ import { ChangeNotifier } from './change_notifier.js';
 import { FileTransferServer } from '../services/file_transfer_server.js';
 import { removeLeftovers, type FileTransferReceiver } from '../services/file_transfer_receiver.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
-import { ended, TransferHistory, TransferProgress, type TransferOutcome } from './transfer_history.js';
+import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './transfer_history.js';
 
 /**
  * Requests from one source address that may wait for the user at once; further
@@ -13,42 +13,21 @@ import { ended, TransferHistory, TransferProgress, type TransferOutcome } from '
 export const MAX_WAITING_PER_SOURCE = 3;
 
 /** One incoming transfer. */
-export class ReceiveInfo {
+export class ReceiveInfo extends TransferInfo {
   private _accepted: boolean | undefined;
-  private readonly _progress: TransferProgress;
 
   /** Observes the receiver from now on; `onChange` follows each of its updates. */
   constructor(
     readonly receiver: FileTransferReceiver,
     onChange: () => void,
   ) {
-    this._progress = new TransferProgress(receiver, onChange);
-  }
-
-  /** Milliseconds since the epoch: when the connection existed. */
-  get startedAt(): number {
-    return this._progress.startedAt;
-  }
-
-  /** Milliseconds since the epoch when the transfer ended; null while it runs. */
-  get endedAt(): number | null {
-    return this._progress.endedAt;
-  }
-
-  /** Recent bytes per second while transferring; null before there is a measure. */
-  get speed(): number | null {
-    return this._progress.speed;
+    super(receiver, onChange);
   }
 
   /** 'rejected' when the request was turned down here (by the user or by this model), 'cancelled' when this end cancelled; null otherwise. */
   get outcome(): TransferOutcome {
     if (this.receiver.cancelled) return 'cancelled';
     return this._accepted === false && this.receiver.state === FileTransferState.finished ? 'rejected' : null;
-  }
-
-  /** Ends the transfer, whatever stage it is in, the request too; nothing once it has ended. */
-  cancel(): void {
-    this.receiver.cancel();
   }
 
   /** The decision taken on the request: by the user, or a rejection by this model; undefined until then. */

@@ -4,45 +4,23 @@ import { checkSelection, FileTransferSender } from '../services/file_transfer_se
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { ChangeNotifier } from './change_notifier.js';
 import type { Device } from './device.js';
-import { ended, TransferHistory, TransferProgress, type TransferOutcome } from './transfer_history.js';
+import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './transfer_history.js';
 
 /** One outgoing transfer and the device it was sent to, as that device was then. */
-export class SendInfo {
-  private readonly _progress: TransferProgress;
-
+export class SendInfo extends TransferInfo {
   /** Observes the sender from now on; `onChange` follows each of its updates. */
   constructor(
     readonly sender: FileTransferSender,
     readonly device: Device,
     onChange: () => void,
   ) {
-    this._progress = new TransferProgress(sender, onChange);
-  }
-
-  /** Milliseconds since the epoch: when the connection existed. */
-  get startedAt(): number {
-    return this._progress.startedAt;
-  }
-
-  /** Milliseconds since the epoch when the transfer ended; null while it runs. */
-  get endedAt(): number | null {
-    return this._progress.endedAt;
-  }
-
-  /** Recent bytes per second while transferring; null before there is a measure. */
-  get speed(): number | null {
-    return this._progress.speed;
+    super(sender, onChange);
   }
 
   /** 'rejected' when the receiving device said no, 'cancelled' when this end cancelled; null otherwise. */
   get outcome(): TransferOutcome {
     if (this.sender.cancelled) return 'cancelled';
     return this.sender.rejected ? 'rejected' : null;
-  }
-
-  /** Ends the transfer, whatever stage it is in; nothing once it has ended. */
-  cancel(): void {
-    this.sender.cancel();
   }
 }
 

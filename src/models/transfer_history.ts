@@ -40,17 +40,17 @@ export class TransferHistory<T> {
 export type TransferOutcome = 'rejected' | 'cancelled' | null;
 
 /**
- * What a listed transfer shows besides its session's own fields: when it began and
- * ended, and how fast its bytes move now. It observes the session through `onUpdate`,
- * then calls `onChange`.
+ * A listed transfer: what it shows besides its session's own fields, when it began
+ * and ended and how fast its bytes move now. It observes the session through
+ * `onUpdate`, then calls `onChange`.
  */
-export class TransferProgress {
+export abstract class TransferInfo {
   /** Milliseconds since the epoch: when the connection existed. */
   readonly startedAt = Date.now();
   private _endedAt: number | null = null;
   private readonly _rate = new TransferRate();
 
-  constructor(
+  protected constructor(
     private readonly _session: FileTransferSession,
     onChange: () => void,
   ) {
@@ -60,6 +60,14 @@ export class TransferProgress {
       this._update();
       onChange();
     };
+  }
+
+  /** How it ended when that is neither plain success nor a plain failure; null otherwise. */
+  abstract get outcome(): TransferOutcome;
+
+  /** Ends the transfer, whatever stage it is in; nothing once it has ended. */
+  cancel(): void {
+    this._session.cancel();
   }
 
   /** Milliseconds since the epoch when the transfer ended; null while it runs. */
