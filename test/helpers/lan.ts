@@ -118,7 +118,29 @@ export async function lanSkip(): Promise<string | false> {
 
 /** Builds a LAN of `n` hosts (1 ≤ n ≤ 250). */
 export async function createLan(n: number, options: LanOptions = {}): Promise<Lan> {
-  if (!Number.isInteger(n) || n < 1 || n > 250) throw new Error(`createLan: bad host count ${n}`);
+  return buildLan('createLan', n, options, (state, prefix, subnet) => {
+    const bridgeNs = `${prefix}-br`;
+    addNamespace(state, bridgeNs);
+    ip(['-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge']);
+    ip(['-n', bridgeNs, 'link', 'set', 'br0', 'up']);
+    const hosts: LanHost[] = [];
+    for (let i = 1; i <= n; i++) hosts.push(addHost(state, bridgeNs, `${prefix}-h${i}`, `host${i}`, `h${i}`, i, `10.77.${subnet}`));
+    return { hosts, subnet, broadcast: `10.77.${subnet}.255` };
+  });
+}
+
+/**
+ * The common frame of every namespace LAN: checks, the state that cleanup follows, and a
+ * `destroy` that kills its processes and removes what it made; on a failure while
+ * building, whatever was made is removed before the error goes on.
+ */
+async function buildLan<T>(
+  name: string,
+  n: number,
+  options: LanOptions,
+  build: (state: LanState, prefix: string, subnet: number) => T,
+): Promise<T & { destroy(): Promise<void> }> {
+  if (!Number.isInteger(n) || n < 1 || n > 250) throw new Error(`${name}: bad host count ${n}`);
   const reason = await unavailableReason();
   if (reason !== undefined) throw new Error(`namespace LAN unavailable: ${reason}`);
   const subnet = options.subnet ?? process.pid % 255;
@@ -126,17 +148,9 @@ export async function createLan(n: number, options: LanOptions = {}): Promise<La
   liveLans.add(state);
   installExitCleanup();
   try {
-    const prefix = freshPrefix();
-    const bridgeNs = `${prefix}-br`;
-    addNamespace(state, bridgeNs);
-    ip(['-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge']);
-    ip(['-n', bridgeNs, 'link', 'set', 'br0', 'up']);
-    const hosts: LanHost[] = [];
-    for (let i = 1; i <= n; i++) hosts.push(addHost(state, bridgeNs, `${prefix}-h${i}`, `host${i}`, `h${i}`, i, `10.77.${subnet}`));
+    const built = build(state, freshPrefix(), subnet);
     return {
-      hosts,
-      subnet,
-      broadcast: `10.77.${subnet}.255`,
+      ...built,
       destroy: async () => {
         await killChildren(state);
         teardown(state);
@@ -165,15 +179,7 @@ export interface RoutedLan {
  * "a1", "a2", ... and "b1", "b2", ...
  */
 export async function createRoutedLan(n: number, options: LanOptions = {}): Promise<RoutedLan> {
-  if (!Number.isInteger(n) || n < 1 || n > 250) throw new Error(`createRoutedLan: bad host count ${n}`);
-  const reason = await unavailableReason();
-  if (reason !== undefined) throw new Error(`namespace LAN unavailable: ${reason}`);
-  const subnet = options.subnet ?? process.pid % 255;
-  const state: LanState = { namespaces: [], children: new Set(), dirs: [] };
-  liveLans.add(state);
-  installExitCleanup();
-  try {
-    const prefix = freshPrefix();
+  return buildLan('createRoutedLan', n, options, (state, prefix, subnet) => {
     const router = `${prefix}-rt`;
     addNamespace(state, router);
     ip(['-n', router, 'link', 'set', 'lo', 'up']);
@@ -197,19 +203,8 @@ export async function createRoutedLan(n: number, options: LanOptions = {}): Prom
     });
     const forwarding = spawnSync('ip', ['netns', 'exec', router, 'sysctl', '-qw', 'net.ipv4.ip_forward=1'], { encoding: 'utf8' });
     if (forwarding.status !== 0) throw new Error(`cannot turn on forwarding in the router: ${forwarding.stderr.trim()}`);
-    return {
-      sides: [sides[0], sides[1]],
-      destroy: async () => {
-        await killChildren(state);
-        teardown(state);
-        liveLans.delete(state);
-      },
-    };
-  } catch (err) {
-    teardown(state);
-    liveLans.delete(state);
-    throw err;
-  }
+    return { sides: [sides[0], sides[1]] as const };
+  });
 }
 
 /** A host in namespace `ns` on the bridge in `bridgeNs`, with address NETWORK.i/24 and fresh folders (`tag` in their name). */
