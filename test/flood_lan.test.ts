@@ -251,8 +251,12 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
       assert.equal(holder.lines.at(-1), expected, 'no request beyond the first ones is left waiting, and none of those is answered');
       let from = screen.length;
       type('n\n');
-      await waitFor(() => shown(honestPrompt, from) || shown(heldPrompt, from), 'the next prompt');
-      assert.ok(shown(honestPrompt, from) && !shown(heldPrompt, from), `after the first held request the prompt is not the honest one:\n${screen.slice(from)}`);
+      // An open question is drawn again when a line prints above it, so the next prompt is the one after the answer's line.
+      const rejected = `Rejected the files from Held peer (windows) at ${flooder.address}.`;
+      await waitFor(() => shown(rejected, from), 'the first held request to be rejected');
+      const next = screen.indexOf(rejected, from) + rejected.length;
+      await waitFor(() => shown(honestPrompt, next) || shown(heldPrompt, next), 'the next prompt');
+      assert.ok(shown(honestPrompt, next) && !shown(heldPrompt, next), `after the first held request the prompt is not the honest one:\n${screen.slice(from)}`);
       from = screen.length;
       type('y\n');
       assert.equal(await sending.exitedWithin(20_000), 0);
