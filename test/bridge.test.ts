@@ -9,7 +9,8 @@ import { ChangeNotifier } from '../src/models/change_notifier.ts';
 import type { FilesModel } from '../src/models/files_model.ts';
 import type { SendModel } from '../src/models/send_model.ts';
 import type { SettingsModel } from '../src/models/settings_model.ts';
-import { Bridge, MAX_PUSHES_PER_SECOND, parseClientMessage } from '../src/web/bridge.ts';
+import { Bridge, MAX_PUSHES_PER_SECOND } from '../src/web/bridge.ts';
+import { parseClientMessage } from '../src/web/protocol.ts';
 import {
   LISTED_FILES,
   MAX_CLIENT_MESSAGE_BYTES,

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from './helpers/test.ts';
 import { Device, deviceAddress } from '../src/models/device.js';
-import { AddressError, DiscoveryModel, MAX_ADDED_ADDRESSES, MAX_DEVICES, STALE_MS, type DiscoveryModelSeams, type DiscoveryOptions } from '../src/models/discovery_model.js';
+import { STALE_MS } from '../src/core/discovery_times.ts';
+import { AddressError, DiscoveryModel, MAX_ADDED_ADDRESSES, MAX_DEVICES, type DiscoveryModelSeams, type DiscoveryOptions } from '../src/models/discovery_model.js';
 import { freeUdpPort, udpPeer, type Received, type UdpPeer } from './helpers/udp.js';
 import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
 

@@ -1,6 +1,7 @@
 import { promises as dns } from 'node:dns';
 import { isIP } from 'node:net';
 import { canonicalAddress } from '../core/addresses.js';
+import { STALE_MS } from '../core/discovery_times.js';
 import { errorMessage } from '../core/errors.js';
 import { noop } from '../core/noop.js';
 import { DiscoveryService, type DiscoverySeams } from '../services/discovery_service.js';
@@ -9,8 +10,6 @@ import { Device, deviceAddress } from './device.js';
 import { loadAddedAddresses, storeAddedAddresses } from './settings_model.js';
 
 const REFRESH_PERIOD_MS = 1000;
-/** A device that has not answered for this long is shown as not seen recently. */
-export const STALE_MS = 5000;
 /**
  * Most devices listed. Every answer from a new address adds one, and forged answers can
  * come from any number of addresses: past this many, answers from addresses that were

@@ -7,6 +7,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { STALE_MS } from '../core/discovery_times.ts';
 import type { DeviceView } from '../web/protocol.ts';
 import { AddDeviceDialog } from './add_device_dialog.tsx';
 import { askForNotificationsOnce } from './attention.ts';
@@ -18,8 +19,6 @@ import { SectionHeader } from './section_header.tsx';
 import { sendToDevice, useStore } from './store.ts';
 import { DEVICE_NAME_SX } from './theme.ts';
 
-/** A device that has not answered for this long is shown as not seen recently; tapping it still sends. */
-export const STALE_MS = 5000;
 /** A second tap on the same device this soon after the first is the rest of a double tap, not a second transfer. */
 const REPEAT_TAP_MS = 500;
 

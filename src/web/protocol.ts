@@ -1,5 +1,5 @@
 // The messages between the app process and its browser screens over one WebSocket.
-// Shared by both sides, so this module imports nothing.
+// Shared by both sides, so this module imports nothing; the screens' actions are checked here too.
 
 /** The published form of a `Device`. */
 export interface DeviceView {
@@ -145,3 +145,109 @@ export const SECRET_HEADER = 'X-Pellora-Secret';
 /** The subprotocol the server selects; the secret rides in a second one, SECRET_PROTOCOL_PREFIX + secret. */
 export const WS_PROTOCOL = 'pellora';
 export const SECRET_PROTOCOL_PREFIX = 'pellora.secret.';
+
+/** Longest device name a screen's message may carry; the settings take far shorter ones (see `validDeviceName`). */
+const MAX_NAME_LENGTH = 1000;
+/** Longest address a screen's message may carry; the discovery model tells the screen what it cannot ask. */
+const MAX_ADDRESS_LENGTH = 1000;
+/** Longest path a screen's message may carry. */
+const MAX_PATH_LENGTH = 4096;
+
+/**
+ * The action a screen sent, or undefined for anything that is not exactly one
+ * of the known messages. Throws on text that is not JSON.
+ */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  const m: unknown = JSON.parse(text);
+  if (!isObject(m)) return undefined;
+  switch (m.type) {
+    case 'setDeviceName':
+      return hasKeys(m, ['type', 'name']) && isString(m.name, MAX_NAME_LENGTH) ? { type: m.type, name: m.name } : undefined;
+    case 'setDiscoverable':
+      return hasKeys(m, ['type', 'value']) && typeof m.value === 'boolean' ? { type: m.type, value: m.value } : undefined;
+    case 'send': {
+      if (!hasKeys(m, ['type', 'requestId', 'device']) || !isRequestId(m.requestId)) return undefined;
+      const device = parseDeviceView(m.device);
+      return device ? { type: m.type, requestId: m.requestId, device } : undefined;
+    }
+    case 'respond':
+      return hasKeys(m, ['type', 'id', 'accept']) && isRequestId(m.id) && typeof m.accept === 'boolean'
+        ? { type: m.type, id: m.id, accept: m.accept }
+        : undefined;
+    case 'open':
+      return hasKeys(m, ['type', 'requestId', 'path']) && isRequestId(m.requestId) && isString(m.path, MAX_PATH_LENGTH)
+        ? { type: m.type, requestId: m.requestId, path: m.path }
+        : undefined;
+    case 'delete':
+      return hasKeys(m, ['type', 'path']) && isString(m.path, MAX_PATH_LENGTH) ? { type: m.type, path: m.path } : undefined;
+    case 'unselect':
+      return hasKeys(m, ['type', 'path']) && isString(m.path, MAX_PATH_LENGTH) ? { type: m.type, path: m.path } : undefined;
+    case 'clearSelection':
+      return hasKeys(m, ['type']) ? { type: m.type } : undefined;
+    case 'addDevice':
+      return hasKeys(m, ['type', 'requestId', 'address']) && isRequestId(m.requestId) && isString(m.address, MAX_ADDRESS_LENGTH)
+        ? { type: m.type, requestId: m.requestId, address: m.address }
+        : undefined;
+    case 'removeAddedDevice':
+      return hasKeys(m, ['type', 'address']) && isString(m.address, MAX_ADDRESS_LENGTH) ? { type: m.type, address: m.address } : undefined;
+    case 'cancel':
+      return hasKeys(m, ['type', 'id', 'direction']) && isRequestId(m.id) && (m.direction === 'send' || m.direction === 'receive')
+        ? { type: m.type, id: m.id, direction: m.direction }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function parseDeviceView(d: unknown): DeviceView | undefined {
+  if (!isObject(d)) return undefined;
+  // A listed device comes back as the screen got it, with when it was last seen; that is not needed to send.
+  const seen = Object.hasOwn(d, 'lastSeen');
+  if (seen && !(d.lastSeen === null || typeof d.lastSeen === 'number')) return undefined;
+  if (!hasKeys(d, seen ? ['name', 'type', 'address', 'port', 'lastSeen'] : ['name', 'type', 'address', 'port'])) return undefined;
+  if (!isString(d.name, MAX_NAME_LENGTH) || !isString(d.type, 100) || !isString(d.address, 100)) return undefined;
+  if (!isIpAddress(d.address)) return undefined;
+  const port = d.port;
+  if (port !== null && !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)) return undefined;
+  const view: DeviceView = { name: d.name, type: d.type, address: d.address, port: port as number | null };
+  return seen ? { ...view, lastSeen: d.lastSeen as number | null } : view;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function hasKeys(o: Record<string, unknown>, keys: string[]): boolean {
+  const own = Object.keys(o);
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(o, k));
+}
+
+function isString(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max;
+}
+
+function isRequestId(v: unknown): v is number {
+  return Number.isSafeInteger(v) && (v as number) >= 0;
+}
+
+const V4_SEGMENT = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
+const V4 = `(?:${V4_SEGMENT}\\.){3}${V4_SEGMENT}`;
+const V6_SEGMENT = '(?:[0-9a-fA-F]{1,4})';
+const IPV4 = new RegExp(`^${V4}$`);
+const IPV6 = new RegExp(
+  '^(?:' +
+    `(?:${V6_SEGMENT}:){7}(?:${V6_SEGMENT}|:)|` +
+    `(?:${V6_SEGMENT}:){6}(?:${V4}|:${V6_SEGMENT}|:)|` +
+    `(?:${V6_SEGMENT}:){5}(?::${V4}|(?::${V6_SEGMENT}){1,2}|:)|` +
+    `(?:${V6_SEGMENT}:){4}(?:(?::${V6_SEGMENT}){0,1}:${V4}|(?::${V6_SEGMENT}){1,3}|:)|` +
+    `(?:${V6_SEGMENT}:){3}(?:(?::${V6_SEGMENT}){0,2}:${V4}|(?::${V6_SEGMENT}){1,4}|:)|` +
+    `(?:${V6_SEGMENT}:){2}(?:(?::${V6_SEGMENT}){0,3}:${V4}|(?::${V6_SEGMENT}){1,5}|:)|` +
+    `(?:${V6_SEGMENT}:){1}(?:(?::${V6_SEGMENT}){0,4}:${V4}|(?::${V6_SEGMENT}){1,6}|:)|` +
+    `(?::(?:(?::${V6_SEGMENT}){0,5}:${V4}|(?::${V6_SEGMENT}){1,7}|:))` +
+    ')(?:%[0-9a-zA-Z-.:]{1,})?$',
+);
+
+/** What `net.isIP` accepts, without Node: an IPv4 or IPv6 address (with a zone). */
+export function isIpAddress(text: string): boolean {
+  return IPV4.test(text) || IPV6.test(text);
+}

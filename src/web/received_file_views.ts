@@ -1,0 +1,97 @@
+import { promises as fsp } from 'node:fs';
+import { filename } from '../core/utils.js';
+import type { ReceivedFileView } from './protocol.js';
+
+/** What the cache reads of the files model. */
+export interface ReceivedFilesSource {
+  readonly files: readonly string[];
+  has(path: string): boolean;
+}
+
+/**
+ * The received files as the screens list them: per file its size and time and their
+ * JSON, in the order first seen, each read again only when it is named as changed.
+ * The list and its JSON are made again only after a change, which `version` counts.
+ */
+export class ReceivedFileViews {
+  private readonly _views = new Map<string, { view: ReceivedFileView; json: string }>();
+  private readonly _stale = new Set<string>();
+  private _statting: Promise<void> | undefined;
+  private _list: ReceivedFileView[] | undefined;
+  private _json: string | undefined;
+  private _version = 0;
+  private _closed = false;
+
+  /** `onChange` hears of every new version. */
+  constructor(
+    private readonly _source: ReceivedFilesSource,
+    private readonly _onChange: () => void,
+  ) {
+    this.changed(_source.files);
+  }
+
+  /** Counts the changes of the list. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** These files changed (appeared, grew, went): they are read again. */
+  changed(paths: Iterable<string>): void {
+    for (const p of paths) this._stale.add(p);
+    this._refresh();
+  }
+
+  list(): ReceivedFileView[] {
+    this._list ??= Array.from(this._views.values(), (f) => f.view);
+    return this._list;
+  }
+
+  /** `list()` as JSON, put together from each file's own JSON. */
+  json(): string {
+    this._json ??= `[${Array.from(this._views.values(), (f) => f.json).join(',')}]`;
+    return this._json;
+  }
+
+  close(): void {
+    this._closed = true;
+  }
+
+  /** Reads size and time of the files that changed, in batches, until none is left. */
+  private _refresh(): void {
+    if (this._statting || this._closed || this._stale.size === 0) return;
+    this._statting = this._statStale()
+      .catch(() => {})
+      .finally(() => {
+        this._statting = undefined;
+        this._refresh();
+      });
+  }
+
+  private async _statStale(): Promise<void> {
+    while (this._stale.size > 0 && !this._closed) {
+      const paths = [...this._stale];
+      this._stale.clear();
+      const views = await Promise.all(paths.map(fileView));
+      paths.forEach((p, i) => {
+        const view = views[i];
+        // Unreadable or no longer listed: out of the list until the model names it again.
+        if (view && this._source.has(p)) this._views.set(p, { view, json: JSON.stringify(view) });
+        else this._views.delete(p);
+      });
+      this._list = undefined;
+      this._json = undefined;
+      this._version++;
+      this._onChange();
+    }
+  }
+}
+
+async function fileView(p: string): Promise<ReceivedFileView | undefined> {
+  try {
+    const stat = await fsp.stat(p);
+    return { path: p, name: filename(p), size: stat.size, modified: stat.mtimeMs };
+  } catch {
+    // Gone since the files model saw it; its next notification drops it.
+    return undefined;
+  }
+}
