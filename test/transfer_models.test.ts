@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
 import { Device } from '../src/models/device.js';
 import { FilesModel } from '../src/models/files_model.js';
 import { MAX_WAITING_PER_SOURCE, ReceiveModel, type ReceiveInfo } from '../src/models/receive_model.js';
-import { SendModel, type SendInfo } from '../src/models/send_model.js';
+import { CONNECT_DEADLINE_MS, SendModel, type SendInfo } from '../src/models/send_model.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';
 import { ended, freeTcpPort, partFiles, pattern, rawPeer, reach, tempDir, useTempFolders } from './helpers/transfer.js';
@@ -131,6 +132,25 @@ describe('send and receive models', () => {
     }
     assert.equal(notified, 0);
     assert.deepEqual(sending.infos, []);
+  });
+
+  test('a device that does not answer within the connect deadline fails with its text and changes nothing', async () => {
+    assert.equal(CONNECT_DEADLINE_MS, 10_000);
+    const silent = await silentListener();
+    try {
+      const sending = new SendModel({ connectMs: 300 });
+      let notified = 0;
+      sending.addListener(() => notified++);
+      const startedAt = Date.now();
+      await assert.rejects(withDeadline(sending.add(new Device('Silent', 'android', '127.0.0.1', silent.port)), 'the connect deadline', 5000), {
+        message: 'The receiving device did not answer.',
+      });
+      assert.ok(Date.now() - startedAt < 3000, 'ended by the deadline, not by the system');
+      assert.equal(notified, 0);
+      assert.deepEqual(sending.infos, []);
+    } finally {
+      await silent.close();
+    }
   });
 
   test('lists handed out are frozen copies, and setting the selection always notifies', async () => {
@@ -414,3 +434,38 @@ describe('tapping a device twice', () => {
     assert.deepEqual(sending.infos, []);
   });
 });
+
+/**
+ * A loopback port whose listener never accepts: its thread's loop is blocked, so once
+ * the kernel's small queue is full (filled here), a connect gets no answer at all.
+ */
+async function silentListener(): Promise<{ port: number; close(): Promise<void> }> {
+  const release = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    const server = require('node:net').createServer();
+    server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+      parentPort.postMessage(server.address().port);
+      setImmediate(() => Atomics.wait(workerData, 0, 0, 60000));
+    });`,
+    { eval: true, workerData: release },
+  );
+  const port = await withDeadline(new Promise<number>((resolve) => worker.once('message', resolve)), 'the silent listener');
+  const fillers: Socket[] = [];
+  // The queue holds backlog + 1 connections.
+  for (let i = 0; i < 2; i++) {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    fillers.push(socket);
+    await withDeadline(new Promise((resolve) => socket.once('connect', resolve)), 'a connection filling the queue');
+  }
+  return {
+    port,
+    async close() {
+      for (const socket of fillers) socket.destroy();
+      Atomics.store(release, 0, 1);
+      Atomics.notify(release, 0);
+      await worker.terminate();
+    },
+  };
+}

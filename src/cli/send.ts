@@ -118,7 +118,7 @@ async function send(
     // A connection that is still being made cannot be withdrawn; once made, it ends at once.
     adding.then(() => model.infos.forEach((i) => i.cancel()), () => undefined);
     cancelled();
-    // Nor may it keep the command alive: a silent address holds a connection attempt for minutes.
+    // Nor may it keep the command alive while a silent address holds the connection attempt.
     process.exit(INTERRUPTED_STATUS);
   }
   if (!connected) {

@@ -1,10 +1,18 @@
 import net, { type Socket } from 'node:net';
 import { sameAddress } from '../core/addresses.js';
+import { noop } from '../core/noop.js';
 import { checkSelection, FileTransferSender } from '../services/file_transfer_sender.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { ChangeNotifier } from './change_notifier.js';
 import type { Device } from './device.js';
 import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './transfer_history.js';
+
+/**
+ * How long connecting to a device may take: a device that was just listed answers at
+ * once on a LAN, and a silent one would otherwise hold the tap for the system's TCP timeout.
+ */
+export const CONNECT_DEADLINE_MS = 10_000;
+export const NOT_ANSWERED = 'The receiving device did not answer.';
 
 /** One outgoing transfer and the device it was sent to, as that device was then. */
 export class SendInfo extends TransferInfo {
@@ -33,6 +41,13 @@ export class SendModel extends ChangeNotifier {
   private readonly _infos = new TransferHistory<SendInfo>();
   // Connections being made, so that a second tap on the same device does not start a second transfer.
   private readonly _connecting: { device: Device; files: readonly string[]; result: Promise<boolean> }[] = [];
+  private readonly _connectMs: number;
+
+  /** `connectMs`: the connect deadline, CONNECT_DEADLINE_MS unless a test shortens it. */
+  constructor(options: { connectMs?: number } = {}) {
+    super();
+    this._connectMs = options.connectMs ?? CONNECT_DEADLINE_MS;
+  }
 
   /** A fresh, unmodifiable copy of the selected paths. */
   get files(): readonly string[] {
@@ -52,8 +67,9 @@ export class SendModel extends ChangeNotifier {
   }
 
   /**
-   * Starts sending the selection to the device; false when no connection could be made.
-   * Fails, before connecting, when a file cannot be read or the selection is too many files for one request.
+   * Starts sending the selection to the device; false when the connection was refused or
+   * could not be made. Fails with NOT_ANSWERED when the device has not answered within
+   * the connect deadline, and, before connecting, when a file cannot be read or the selection is too many files for one request.
    * While a connection to the device is being made, or its transfer is still in its
    * handshake, with the same selection, another call starts nothing and gives the same result.
    */
@@ -77,8 +93,9 @@ export class SendModel extends ChangeNotifier {
     const measured = await checkSelection(files);
     let socket: Socket;
     try {
-      socket = await connect(device.address, device.port);
-    } catch {
+      socket = await connect(device.address, device.port, this._connectMs);
+    } catch (err) {
+      if (err instanceof Error && err.message === NOT_ANSWERED) throw err;
       return false;
     }
     const sender = new FileTransferSender(socket, files, measured);
@@ -105,19 +122,25 @@ function sameFiles(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((f, i) => f === b[i]);
 }
 
-function connect(host: string, port: number | undefined): Promise<Socket> {
+function connect(host: string, port: number | undefined, withinMs: number): Promise<Socket> {
   return new Promise<Socket>((resolve, reject) => {
     if (port === undefined || !Number.isInteger(port) || port <= 0 || port > 65535) {
       reject(new Error('The device announced no usable port.'));
       return;
     }
     const socket = net.connect({ host, port });
+    const timer = setTimeout(() => onError(new Error(NOT_ANSWERED)), withinMs);
     const onError = (err: Error): void => {
+      clearTimeout(timer);
+      socket.off('error', onError);
+      // A late failure of the abandoned attempt must still find a handler.
+      socket.on('error', noop);
       socket.destroy();
       reject(err);
     };
     socket.once('error', onError);
     socket.once('connect', () => {
+      clearTimeout(timer);
       socket.off('error', onError);
       resolve(socket);
     });
