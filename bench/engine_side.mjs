@@ -51,10 +51,9 @@ async function send(mode, port, dir, count) {
   const session = new FileTransferSession(socket);
   await session.cryptoHandshake();
   const files = await Promise.all(names(dir, count).map(async (p) => ({ path: p, size: (await fsp.stat(p)).size })));
-  const { sendData } = await load('data_sender.js');
   const report = await measured(async () => {
     if (mode === 'engine') {
-      const outcome = await sendData(socket, session.crypto.sessionKey, files);
+      const outcome = await session.channel.sendData(files, {});
       if (outcome.kind !== 'sent') throw new Error(`sending ended: ${outcome.kind} ${outcome.error?.message ?? ''}`);
       return;
     }
@@ -84,15 +83,10 @@ async function receive(mode, dir, sizes) {
   const session = new FileTransferSession(socket);
   await session.cryptoHandshake();
   const paths = names(dir, sizes.length);
-  const { receiveData } = await load('data_receiver.js');
-  const { FileSink } = await load('file_sink.js');
   const report = await measured(async () => {
     if (mode === 'engine') {
       const handles = [];
-      const outcome = await receiveData(
-        { read: () => session.reader.read() },
-        session.buffer.take(session.buffer.length),
-        session.crypto.sessionKey,
+      const outcome = await session.channel.receiveData(
         sizes.map((size) => ({ size })),
         {
           openFile: async (i) => (handles[i] = await fsp.open(paths[i], 'w')).fd,
@@ -104,19 +98,19 @@ async function receive(mode, dir, sizes) {
     }
     let file = 0;
     let left = sizes[0];
-    let sink = await FileSink.create(paths[0]);
+    let handle = await fsp.open(paths[0], 'w');
     while (file < sizes.length) {
       const data = await session.recvAndDecrypt();
       if (!data) throw new Error('the sending side closed the connection');
       for (let o = 0; o < data.length && file < sizes.length; ) {
         const n = Math.min(left, data.length - o);
-        await sink.write(data.subarray(o, o + n));
+        await handle.write(data.subarray(o, o + n));
         o += n;
         left -= n;
         while (left === 0 && file < sizes.length) {
-          await sink.commit();
+          await handle.close();
           if (++file < sizes.length) {
-            sink = await FileSink.create(paths[file]);
+            handle = await fsp.open(paths[file], 'w');
             left = sizes[file];
           }
         }

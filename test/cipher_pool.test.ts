@@ -7,6 +7,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, describe, test } from './helpers/test.ts';
+import { CrashingPool } from './helpers/crashing_pool.ts';
 import { collect } from './helpers/process.ts';
 import { pattern, tempDir } from './helpers/transfer.ts';
 import { Crypto } from '../src/core/crypto.js';
@@ -94,11 +95,7 @@ describe('the cipher threads', () => {
       wireOffset: earlier.length,
       wireBytes: wire.length,
       frames: 3,
-      segFrames: [2, 0, 1],
-      segOffsets: [2, 0, 1].map((i) => i * (PIECE_SIZE + 30) + 14),
-      segFds: [target.fd, target.fd, target.fd],
-      segPositions: [2, 0, 1].map((i) => i * PIECE_SIZE),
-      segLengths: [PIECE_SIZE, PIECE_SIZE, PIECE_SIZE],
+      segments: [2, 0, 1].map((i) => ({ frame: i, offset: i * (PIECE_SIZE + 30) + 14, fd: target.fd, position: i * PIECE_SIZE, length: PIECE_SIZE })),
     };
     const opening = pool.run(open);
     assert.deepEqual(chunks.map((c) => c.byteLength), [0, 0], 'the received bytes left this thread');
@@ -119,11 +116,11 @@ describe('the cipher threads', () => {
   });
 
   test('a thread that dies fails only the jobs it held, and another takes its place', async () => {
-    const own = new CipherPool(2);
+    const own = new CrashingPool(2);
     try {
       const { sealer } = keys();
       const source = await fileWith(pattern(4 * PIECE_SIZE, 5));
-      own.plantCrash();
+      own.crashAfter();
       // The first two jobs fill the first thread's queue, and it dies with them; the third starts the second thread.
       const [first, second, other] = await Promise.allSettled([
         own.run(sealJob(sealer.sessionKey!, source.fd, 0, 2)),

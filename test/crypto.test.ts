@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from './helpers/test.ts';
-import { Crypto, OVERHEAD } from '../src/core/crypto.js';
+import { Crypto } from '../src/core/crypto.js';
+import { MIN_FRAME_BODY as OVERHEAD } from '../src/core/frames.js';
 
 function pair(): [Crypto, Crypto] {
   const a = new Crypto();

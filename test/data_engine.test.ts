@@ -8,6 +8,7 @@ import { promises as fsp, readdirSync, readlinkSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
+import { CrashingPool } from './helpers/crashing_pool.ts';
 import { connect, pattern, tempDir } from './helpers/transfer.ts';
 import { withDeadline } from './helpers/wait.ts';
 import { Crypto } from '../src/core/crypto.js';
@@ -126,7 +127,7 @@ async function sendOver(files: SendFile[], options: { onProgress?: (bytes: numbe
   const nonces: Buffer[] = [];
   let progress = 0;
   const outcome = await withDeadline(
-    sendData(pair.out, key, files, {
+    sendData(pair.out, Buffer.from(key), files, {
       onFrame: (nonce) => nonces.push(Buffer.from(nonce)),
       onProgress: (bytes) => {
         progress += bytes;
@@ -275,12 +276,12 @@ describe('sending the data', () => {
   });
 
   test('a thread that dies fails the transfer, and the next transfer has threads again', async () => {
-    const own = new CipherPool(2);
+    const own = new CrashingPool(2);
     try {
       const contents = contentsOf([MANY_BATCHES]);
       const paths = await writeFiles(contents);
       const files = [{ path: paths[0], size: MANY_BATCHES }];
-      own.plantCrash(5);
+      own.crashAfter(5);
       const { outcome, bodies, opener } = await sendOver(files, { pool: own });
       assert.equal(outcome.kind, 'failed');
       assert.match((outcome as SendOutcome & { kind: 'failed' }).error.message, THREAD_DIED);
@@ -304,7 +305,7 @@ describe('sending the data', () => {
       got += c.length;
       if (got > 3_000_000) pair.in.destroy();
     });
-    const outcome = await withDeadline(sendData(pair.out, key, [{ path: file, size: 40_000_000 }], {}, { pool }), 'the sending to end', 30_000);
+    const outcome = await withDeadline(sendData(pair.out, Buffer.from(key), [{ path: file, size: 40_000_000 }], {}, { pool }), 'the sending to end', 30_000);
     assert.deepEqual(outcome, { kind: 'closed' });
   });
 
@@ -313,7 +314,7 @@ describe('sending the data', () => {
     const { key } = keys();
     const pair = await socketPair();
     pair.in.pause();
-    const outcome = await withDeadline(sendData(pair.out, key, [{ path: file, size: 40_000_000 }], {}, { pool, idleMs: 300 }), 'the idle deadline', 20_000);
+    const outcome = await withDeadline(sendData(pair.out, Buffer.from(key), [{ path: file, size: 40_000_000 }], {}, { pool, idleMs: 300 }), 'the idle deadline', 20_000);
     assert.deepEqual(outcome, { kind: 'closed' });
     assert.ok(pair.out.destroyed);
   });
@@ -382,7 +383,7 @@ function received(outcome: ReceiveOutcome): Buffer {
 }
 
 function receive(source: ChunkSource, leftover: Buffer, key: Buffer, sizes: number[], hooks: ReceiveHooks, own = pool): Promise<ReceiveOutcome> {
-  return withDeadline(receiveData(source, leftover, key, sizes.map((size) => ({ size })), hooks, { pool: own }), 'the data to be received', 30_000);
+  return withDeadline(receiveData(source, leftover, Buffer.from(key), sizes.map((size) => ({ size })), hooks, { pool: own }), 'the data to be received', 30_000);
 }
 
 describe('receiving the data', () => {
@@ -662,13 +663,13 @@ describe('receiving the data', () => {
   });
 
   test('a thread that dies fails the transfer, and the next transfer has threads again', async () => {
-    const own = new CipherPool(2);
+    const own = new CrashingPool(2);
     const { sealer, key } = keys();
     const contents = contentsOf([MANY_BATCHES], 6);
     const wire = Buffer.concat(sealFrames(sealer, pieces(contents)));
     const t = await targets(1);
     try {
-      own.plantCrash(5);
+      own.crashAfter(5);
       const outcome = await receive(arraySource(chunked(wire, 65536)), Buffer.alloc(0), key, [MANY_BATCHES], t.hooks, own);
       assert.equal(outcome.kind, 'failed');
       const { error, written } = outcome as ReceiveOutcome & { kind: 'failed' };
@@ -705,7 +706,7 @@ describe('both ends over a loopback connection', () => {
       const t = await targets(sizes.length, (i, onDisk) => assert.ok(onDisk.equals(contents[i]), `file ${i} is whole when it completes`));
       try {
         const extra = sealFrames(keys().sealer, [Buffer.from('after the data')])[0];
-        const sending = sendData(pair.out, key, paths.map((p, i) => ({ path: p, size: sizes[i] })), { onFrame: (n) => sent.push(n.toString('hex')) }, { pool }).then(
+        const sending = sendData(pair.out, Buffer.from(key), paths.map((p, i) => ({ path: p, size: sizes[i] })), { onFrame: (n) => sent.push(n.toString('hex')) }, { pool }).then(
           async (outcome) => {
             // A later frame on the same connection, which the receiving end must leave unread.
             await new Promise<void>((resolve) => pair.out.end(extra, () => resolve()));

@@ -233,7 +233,7 @@ describe('the receiver against a raw peer', () => {
       assert.equal(await fsp.readFile(path.join(downloads, 'three'), 'latin1'), 'abc');
       assert.equal(await fsp.readFile(path.join(downloads, 'zero'), 'latin1'), '');
       assert.equal(await fsp.readFile(path.join(downloads, 'five'), 'latin1'), 'defgh');
-      peer.socket.destroy();
+      peer.channel.socket.destroy();
     });
   }
 
@@ -259,7 +259,7 @@ describe('the receiver against a raw peer', () => {
       assert.equal(await reach(receiver, waitingForResponse, ...ended), errored, bad);
       assert.equal(receiver.error, `Exception: The file name ${JSON.stringify(bad)} cannot be saved.`);
       assert.equal(await peer.recvAndDecrypt(), undefined);
-      peer.socket.destroy();
+      peer.channel.socket.destroy();
     }
     assert.deepEqual(await fsp.readdir(downloads), []);
   });
@@ -325,11 +325,11 @@ describe('the receiver against a raw peer', () => {
     for (const [name, act, expected] of cases) {
       const peer = await rawPeer(port);
       const receiver = await next();
-      await act(peer.socket, peer);
+      await act(peer.channel.socket, peer);
       assert.equal(await reach(receiver, ...ended), errored, name);
       if (typeof expected === 'string') assert.equal(receiver.error, expected, name);
       else assert.match(receiver.error ?? '', expected, name);
-      peer.socket.destroy();
+      peer.channel.socket.destroy();
     }
 
     const stages: [string, number][] = [['after the request', 0], ['mid-file', 1]];
@@ -343,8 +343,8 @@ describe('the receiver against a raw peer', () => {
       const receiver = await next();
       await reach(receiver, waitingForResponse);
       if (frames === 0) {
-        peer.socket.resetAndDestroy();
-        await waitFor(() => receiver.socket.destroyed, 'the reset to close the receiver\'s socket');
+        peer.channel.socket.resetAndDestroy();
+        await waitFor(() => receiver.channel.socket.destroyed, 'the reset to close the receiver\'s socket');
         await receiver.respond(true);
         assert.equal(receiver.state, errored, name);
         // The request failed when the sender went, before the answer.
@@ -354,7 +354,7 @@ describe('the receiver against a raw peer', () => {
         await peer.recvAndDecrypt();
         await peer.encryptAndSend(Buffer.alloc(10, 7));
         await reach(receiver, transferring);
-        peer.socket.resetAndDestroy();
+        peer.channel.socket.resetAndDestroy();
         await responding;
         assert.equal(receiver.state, errored, name);
         assert.equal(receiver.error, 'The sending device closed the connection.', name);
@@ -392,7 +392,7 @@ describe('the transfer server', () => {
       const sender = new FileTransferSender(await connect(port), paths);
       const done = sender.start();
       let receiver = await next();
-      while (receiver.remotePort !== (sender.socket.localPort ?? -1)) receiver = await next();
+      while (receiver.remotePort !== (sender.channel.socket.localPort ?? -1)) receiver = await next();
       await reach(receiver, waitingForResponse);
       await receiver.respond(true);
       await done;
@@ -446,11 +446,11 @@ describe('the sender against a raw receiver', () => {
     await useTempFolders();
     const paths = await makeFiles([['big.bin', pattern(8 << 20)]]);
     const cases: [string, (s: FileTransferSession) => Promise<void>, RegExp | string][] = [
-      ['a reset before the key', async (s) => (await s.reader.read(), void s.socket.resetAndDestroy()), 'Exception: Handshake failed.'],
-      ['a key libsodium rejects', async (s) => void s.socket.write(Buffer.alloc(32)), 'Exception: The peer sent an unusable public key.'],
+      ['a reset before the key', async (s) => (await s.channel.reader.read(), void s.channel.socket.resetAndDestroy()), 'Exception: Handshake failed.'],
+      ['a key libsodium rejects', async (s) => void s.channel.socket.write(Buffer.alloc(32)), 'Exception: The peer sent an unusable public key.'],
       ['a close after the request', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), await s.close()),
         'The receiving device closed the connection.'],
-      ['a reset after the request', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), void s.socket.resetAndDestroy()),
+      ['a reset after the request', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), void s.channel.socket.resetAndDestroy()),
         'The receiving device closed the connection.'],
       ['a response that does not decode', async (s) => (await s.cryptoHandshake(), await s.recvAndDecrypt(), await s.encryptAndSend(Buffer.from('nope'))),
         /^Exception: .*JSON/],
@@ -459,7 +459,7 @@ describe('the sender against a raw receiver', () => {
         await s.recvAndDecrypt();
         await s.encryptAndSend(new ProtoTransferResponse(1).toJson());
         for (let i = 0; i < 5; i++) await s.recvAndDecrypt();
-        s.socket.resetAndDestroy();
+        s.channel.socket.resetAndDestroy();
       }, 'The receiving device closed the connection.'],
     ];
     for (const [name, act, expected] of cases) {

@@ -88,8 +88,8 @@ async function handshaken(): Promise<{ x: net.Socket; y: net.Socket; session: Fi
 
 function countReads(session: FileTransferSession): { count: number } {
   const counter = { count: 0 };
-  const read = session.reader.read.bind(session.reader);
-  session.reader.read = () => {
+  const read = session.channel.reader.read.bind(session.channel.reader);
+  session.channel.reader.read = () => {
     counter.count++;
     return read();
   };

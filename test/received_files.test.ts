@@ -27,7 +27,7 @@ async function serve() {
 /** A raw sending peer that has sent its request for the files. */
 async function requested(port: number, files: [string, number][]): Promise<FileTransferSession> {
   const peer = await rawPeer(port);
-  closers.push(async () => void peer.socket.destroy());
+  closers.push(async () => void peer.channel.socket.destroy());
   await peer.cryptoHandshake();
   await peer.encryptAndSend(new ProtoTransferRequest('Raw', 'windows', files.map(([n, s]) => new ProtoTransferFile(n, s))).toJson());
   return peer;
@@ -56,8 +56,8 @@ async function makeFiles(files: [string, Buffer][]): Promise<string[]> {
 describe('a received file appears under its name only when complete', () => {
   const cuts: [string, (peer: FileTransferSession) => Promise<void>, string][] = [
     ['the sender closes', (p) => p.close(), 'The sending device closed the connection.'],
-    ['the sender resets', async (p) => void p.socket.resetAndDestroy(), 'The sending device closed the connection.'],
-    ['a frame does not decrypt', async (p) => void p.socket.write(Buffer.from([0, 30, ...Buffer.alloc(30)])),
+    ['the sender resets', async (p) => void p.channel.socket.resetAndDestroy(), 'The sending device closed the connection.'],
+    ['a frame does not decrypt', async (p) => void p.channel.socket.write(Buffer.from([0, 30, ...Buffer.alloc(30)])),
       'Exception: The encrypted message could not be verified.'],
   ];
   for (const [name, cut, expected] of cuts) {

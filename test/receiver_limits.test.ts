@@ -12,7 +12,8 @@ import { MAX_UNREQUESTED, MAX_UNREQUESTED_PER_SOURCE, REQUEST_DEADLINE_MS, type 
 import type { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferServer } from '../src/services/file_transfer_server.js';
-import { FileTransferSession, FileTransferState, KEY_DEADLINE_MS } from '../src/services/file_transfer_session.js';
+import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
+import { KEY_DEADLINE_MS } from '../src/services/secure_channel.js';
 import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
 import { ended, pattern, reach, tempDir, useTempFolders } from './helpers/transfer.ts';
 import { after, describe, test } from './helpers/test.ts';
@@ -80,8 +81,8 @@ async function file(name: string, content: Buffer): Promise<string> {
 /** A complete request from a raw sending peer; resolves with the session, whose next frame is the answer. */
 async function requestFrom(port: number, from: string, size = 10): Promise<FileTransferSession> {
   const session = new FileTransferSession(await connectFrom(port, from));
-  session.socket.on('error', () => {});
-  closers.push(async () => void session.socket.destroy());
+  session.channel.socket.on('error', () => {});
+  closers.push(async () => void session.channel.socket.destroy());
   await session.cryptoHandshake();
   await session.encryptAndSend(new ProtoTransferRequest('Raw peer', 'windows', [new ProtoTransferFile('x.bin', size)]).toJson());
   return session;
@@ -195,7 +196,7 @@ describe('connections that have not delivered a request', () => {
     await withDeadline(sender.start(), 'the sender to give up');
     assert.equal(sender.state, errored);
     assert.equal(sender.error, 'Exception: Handshake failed.');
-    assert.equal(sender.socket.destroyed, true);
+    assert.equal(sender.channel.socket.destroyed, true);
   });
 });
 
@@ -289,7 +290,7 @@ describe('the receive and send models stay bounded', () => {
   function receiveModel(): ReceiveModel {
     const model = new ReceiveModel();
     closers.push(async () => {
-      for (const info of model.infos) info.receiver.socket.destroy();
+      for (const info of model.infos) info.receiver.channel.socket.destroy();
       await model.close();
     });
     return model;
@@ -304,7 +305,7 @@ describe('the receive and send models stay bounded', () => {
     await waitFor(() => model.infos.filter((i) => i.receiver.state === waitingForResponse).length === MAX_WAITING_PER_SOURCE, 'the first requests to wait');
     const extra = await requestFrom(port, '127.0.0.1');
     assert.equal(ProtoTransferResponse.fromJson((await withDeadline(extra.recvAndDecrypt(), 'the answer to the extra request'))!).response, 0);
-    const rejected = model.infos.find((i) => i.device.port === extra.socket.localPort)!;
+    const rejected = model.infos.find((i) => i.device.port === extra.channel.socket.localPort)!;
     assert.equal(await reach(rejected.receiver, ...ended), finished);
     assert.equal(rejected.accepted, false);
     // Another address is not held back, and an answer frees a place.
@@ -335,11 +336,11 @@ describe('the receive and send models stay bounded', () => {
     }
     const listed = () => model.infos.map((i) => i.device.port);
     assert.equal(model.infos.length, MAX_ENDED_TRANSFERS + 1);
-    assert.deepEqual(listed(), [first.socket.localPort, ...ports.slice(-MAX_ENDED_TRANSFERS)]);
+    assert.deepEqual(listed(), [first.channel.socket.localPort, ...ports.slice(-MAX_ENDED_TRANSFERS)]);
     // The oldest transfer ends last, so it stays and the oldest ended one leaves.
     await model.infos[0].respond(false);
     await reach(model.infos[0].receiver, ...ended);
-    assert.deepEqual(listed(), [first.socket.localPort, ...ports.slice(-MAX_ENDED_TRANSFERS + 1)]);
+    assert.deepEqual(listed(), [first.channel.socket.localPort, ...ports.slice(-MAX_ENDED_TRANSFERS + 1)]);
   });
 
   test(`the send model lists running transfers and the ${MAX_ENDED_TRANSFERS} that ended last`, async () => {

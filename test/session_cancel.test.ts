@@ -14,7 +14,7 @@ after(() => listening.server.close());
 /** A session on a fresh loopback connection, in `state`, with the server's end of it. */
 async function sessionIn(state: FileTransferState): Promise<{ session: FileTransferSession; peer: Socket; seen: string[] }> {
   const session = new FileTransferSession(await connect(listening.port));
-  const peer = (await listening.next()).socket;
+  const peer = (await listening.next()).channel.socket;
   if (state === errored) session.error = 'Exception: earlier.';
   if (state !== handshaking) session.state = state;
   const seen: string[] = [];
@@ -29,7 +29,7 @@ describe('cancelling a session', () => {
       const closed = once(peer, 'close');
       session.cancel();
       assert.deepEqual([session.state, session.error, session.cancelled], [errored, 'Cancelled.', true]);
-      assert.equal(session.socket.destroyed, true);
+      assert.equal(session.channel.socket.destroyed, true);
       await withDeadline(closed, 'the other end to see the connection closed');
       // A conversation that unwinds afterwards finds the session ended and changes nothing.
       session.error = 'The receiving device closed the connection.';
@@ -47,7 +47,7 @@ describe('cancelling a session', () => {
       const error = session.error;
       session.cancel();
       assert.deepEqual([session.state, session.error, session.cancelled, seen], [state, error, false, []]);
-      session.socket.destroy();
+      session.channel.socket.destroy();
       peer.destroy();
     });
   }

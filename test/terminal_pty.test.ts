@@ -218,7 +218,7 @@ describe('the progress bar', { skip, timeout: 120_000 }, () => {
       const next = await sendPieces(peer, 0, showsTimeLeft(pty));
       await sendPieces(peer, next);
       assert.equal(await pty.exitedWithin(), 0, pty.text);
-      peer.socket.destroy();
+      peer.channel.socket.destroy();
       checkBars(pty, columns, shape, /^Received 1 file \(24 MB\) from Raw peer \(linux\) at 127\.0\.0\.1 in [\d.]+ s \([\d.]+ [KMG]?B\/s\)\.$/);
       assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), CONTENT);
     });
@@ -233,7 +233,7 @@ describe('the progress bar', { skip, timeout: 120_000 }, () => {
         await peer.encryptAndSend(new ProtoTransferResponse(1).toJson());
         assert.equal(await takeData(peer, SIZE, showsTimeLeft(pty)), SIZE);
         assert.equal(await pty.exitedWithin(), 0, pty.text);
-        peer.socket.destroy();
+        peer.channel.socket.destroy();
         checkBars(pty, columns, shape, /^Sent 1 file \(24 MB\) to 127\.0\.0\.1:\d+ in [\d.]+ s \([\d.]+ [KMG]?B\/s\)\.$/);
       } finally {
         peerEnd.server.close();
@@ -258,7 +258,7 @@ describe('Ctrl-C', { skip, timeout: 120_000 }, () => {
     assert.equal(await answerOf(peer), 1);
     await sendPieces(peer, 0, () => bars(pty.output).length > 0);
     const lines = await cancelled(pty);
-    await closedPromise(peer.socket);
+    await closedPromise(peer.channel.socket);
     assert.ok(lines.includes('Code: ' + peer.sessionKeyDigest), lines.join('\n'));
     assert.deepEqual(lines.filter((l) => l.startsWith('Error')), []);
     assert.deepEqual(await fsp.readdir(downloads).catch(() => []), []);
@@ -270,7 +270,7 @@ describe('Ctrl-C', { skip, timeout: 120_000 }, () => {
     const peer = await requestTo(port, 5);
     await pty.lastLine(/^Accept the files from Raw peer \(linux\) at 127\.0\.0\.1\? \[y\/N\]$/, 'the question');
     const lines = await cancelled(pty);
-    await closedPromise(peer.socket);
+    await closedPromise(peer.channel.socket);
     assert.equal(lines.at(-2), 'Accept the files from Raw peer (linux) at 127.0.0.1? [y/N]');
   });
 
@@ -303,7 +303,7 @@ describe('Ctrl-C', { skip, timeout: 120_000 }, () => {
       assert.deepEqual(request.files.map((f) => [f.filename, f.size]), [['note.txt', 5]]);
       await pty.match(/^Waiting for 127\.0\.0\.1:\d+ to accept 5 B in 1 file\.\.\.$/m, 'the waiting line');
       const lines = await cancelled(pty);
-      await closedPromise(peer.socket);
+      await closedPromise(peer.channel.socket);
       assert.equal(lines.at(-2)?.startsWith('Waiting for '), true, lines.join('\n'));
     } finally {
       peerEnd.server.close();
@@ -324,7 +324,7 @@ describe('answering on the terminal', { skip, timeout: 120_000 }, () => {
     const { pty, downloads, port } = await receiving([]);
     const leaving = await requestTo(port, 5);
     await pty.lastLine(/\[y\/N\]$/, 'the first question');
-    leaving.socket.destroy();
+    leaving.channel.socket.destroy();
     await pty.lastLine(/^Error: The sending device closed the connection\.$/, 'the failure');
     assert.match(pty.lines().at(-2)!, /^Accept the files from Raw peer \(linux\) at 127\.0\.0\.1\? \[y\/N\]$/);
 
@@ -335,7 +335,7 @@ describe('answering on the terminal', { skip, timeout: 120_000 }, () => {
     assert.equal(await answerOf(staying), 1);
     await staying.encryptAndSend(Buffer.from('hello'));
     await pty.lastLine(/^Received 1 file \(5 B\) from Raw peer \(linux\) at 127\.0\.0\.1 in [\d.]+ s( \([\d.]+ [KMG]?B\/s\))?\.$/, 'the received line');
-    staying.socket.destroy();
+    staying.channel.socket.destroy();
     assert.equal(await fsp.readFile(path.join(downloads, 'big.bin'), 'utf8'), 'hello');
 
     const lines = pty.lines();
@@ -368,7 +368,7 @@ describe('answering on the terminal', { skip, timeout: 120_000 }, () => {
     assert.equal(await answerOf(second), 1);
     await second.encryptAndSend(Buffer.from('abc'));
     await pty.lastLine(/^Received 1 file \(3 B\) from Raw peer \(linux\) at 127\.0\.0\.1 /, 'the received line');
-    for (const peer of [first, second]) peer.socket.destroy();
+    for (const peer of [first, second]) peer.channel.socket.destroy();
     pty.type('\x03');
     assert.equal(await pty.exitedWithin(), 0, pty.text);
   });
@@ -380,7 +380,7 @@ describe('answering on the terminal', { skip, timeout: 120_000 }, () => {
     pty.type('n\r');
     assert.equal(await answerOf(peer), 0);
     assert.equal(await pty.exitedWithin(), 1, pty.text);
-    peer.socket.destroy();
+    peer.channel.socket.destroy();
     const lines = pty.lines();
     assert.match(lines[0], /^Receiving into .* as Terminal on port \d+\.$/);
     assert.match(lines.at(-1)!, /^Rejected the files from Raw peer \(linux\) at 127\.0\.0\.1\.$/);

@@ -68,7 +68,7 @@ describe('send and receive models', () => {
     await reach(info.receiver, waitingForResponse);
     assert.equal(info.device.name, 'Sender Ä');
     assert.equal(info.device.type, 'android');
-    assert.equal(info.device.port, sent.sender.socket.localPort);
+    assert.equal(info.device.port, sent.sender.channel.socket.localPort);
     const before = counts.send;
     const answered = Date.now();
     await Promise.all([info.respond(true), info.respond(false)]);
@@ -96,7 +96,7 @@ describe('send and receive models', () => {
     await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
     const [info] = receiving.infos;
     const unknown = info.device;
-    assert.deepEqual([unknown.name, unknown.type, unknown.port], ['Unknown', 'unknown', peer.socket.localPort]);
+    assert.deepEqual([unknown.name, unknown.type, unknown.port], ['Unknown', 'unknown', peer.channel.socket.localPort]);
     // The dual-stack server sees ::ffff:127.0.0.1; the row shows the IPv4 address.
     assert.equal(unknown.address, '127.0.0.1');
     await peer.cryptoHandshake();
@@ -108,7 +108,7 @@ describe('send and receive models', () => {
     assert.equal(info.receiver.state, finished);
     await info.respond(true); // a second decision has no effect
     assert.equal(info.receiver.state, finished);
-    peer.socket.destroy();
+    peer.channel.socket.destroy();
   });
 
   test('an empty selection reaches the receiver as an empty list', async () => {
@@ -359,7 +359,7 @@ describe('cancelling a transfer', () => {
       ...Array.from({ length: MAX_WAITING_PER_SOURCE }, () => [waitingForResponse, null]),
       [finished, 'rejected'],
     ]);
-    for (const peer of peers) peer.socket.destroy();
+    for (const peer of peers) peer.channel.socket.destroy();
     await waitFor(() => receiving.infos.every((info) => info.receiver.state !== waitingForResponse), 'the held requests to end');
   });
 });
@@ -379,7 +379,7 @@ describe('a sender that goes away while its request waits', () => {
       await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
       const [info] = receiving.infos;
       await reach(info.receiver, waitingForResponse);
-      way.leave(peer.socket);
+      way.leave(peer.channel.socket);
       // Far sooner than the connection's keep-alive probes would find it gone.
       await waitFor(() => info.receiver.state === errored, 'the request to fail', 2_000);
       assert.equal(info.receiver.error, SENDER_CLOSED);
@@ -388,7 +388,7 @@ describe('a sender that goes away while its request waits', () => {
       await info.respond(true);
       assert.deepEqual([info.receiver.state, info.receiver.error, info.accepted], [errored, SENDER_CLOSED, undefined]);
       assert.deepEqual(await fsp.readdir(downloads), []);
-      peer.socket.destroy();
+      peer.channel.socket.destroy();
     });
   }
 });

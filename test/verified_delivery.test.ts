@@ -12,7 +12,8 @@ import sodium from 'sodium-native';
 import { Transcript } from '../src/core/transcript.js';
 import { Utils } from '../src/core/utils.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
-import { FileTransferSession, FileTransferState, REPEATED_MESSAGE } from '../src/services/file_transfer_session.js';
+import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
+import { REPEATED_MESSAGE } from '../src/services/secure_channel.js';
 import {
   PIECE_SIZE,
   ProtoTransferFile,
@@ -235,7 +236,7 @@ describe('a peer that speaks verified delivery from its documented bytes', () =>
       await receiver.respond(false);
       assert.equal((await peer.recvAndDecrypt())?.toString(), '{"response":0}');
       assert.equal(await peer.recvAndDecrypt(), undefined);
-      peer.socket.destroy();
+      peer.channel.socket.destroy();
     }
   });
 });
@@ -288,7 +289,7 @@ describe('peers without the extension, and frames that come twice or come back',
       const wire = captureWrites(peer);
       await peer.encryptAndSend(request);
       if (twice) {
-        peer.socket.write(wire.last());
+        peer.channel.socket.write(wire.last());
         await reach(receiver, waitingForResponse);
         await receiver.respond(true);
         assert.equal(await reach(receiver, ...ended), errored);
@@ -296,14 +297,14 @@ describe('peers without the extension, and frames that come twice or come back',
       } else {
         await reach(receiver, waitingForResponse);
         const responding = receiver.respond(true);
-        const response = await peer.reader.read();
+        const response = await peer.channel.reader.read();
         // The receiver's response, exactly as it came, goes back to it.
-        peer.socket.write(response!);
+        peer.channel.socket.write(response!);
         await responding;
         assert.equal(receiver.state, errored);
         assert.equal(receiver.error, REPEATED);
       }
-      peer.socket.destroy();
+      peer.channel.socket.destroy();
     }
   });
 });
@@ -343,12 +344,12 @@ describe('bounds and nonces', () => {
     await peer.recvAndDecrypt();
     // The request and one piece need two frames; one-byte frames get through only a few beyond them.
     let sent = 0;
-    for (; sent < 100 && !peer.socket.destroyed; sent++) await peer.encryptAndSend(Buffer.from([sent])).catch(() => {});
+    for (; sent < 100 && !peer.channel.socket.destroyed; sent++) await peer.encryptAndSend(Buffer.from([sent])).catch(() => {});
     await responding;
     assert.equal(receiver.state, errored);
     assert.equal(receiver.error, 'Exception: More messages came than the transfer needs.');
     assert.ok(receiver.transferredSize < 20, `took ${receiver.transferredSize} one-byte frames`);
-    peer.socket.destroy();
+    peer.channel.socket.destroy();
   });
 
   it('a session draws its nonce again when a fresh one is already among the connection\'s', async () => {
@@ -375,7 +376,7 @@ describe('bounds and nonces', () => {
     await responding;
     assert.equal(sealed, 3, 'the second frame was sealed twice');
     assert.equal(receiver.state, finished, receiver.error);
-    peer.socket.destroy();
+    peer.channel.socket.destroy();
   });
 });
 
@@ -408,7 +409,7 @@ describe('pellora send', () => {
       assert.equal(r.code, 1);
       assert.equal(r.stderr, `Error: ${REPEATED}\n`);
       assert.doesNotMatch(r.stdout, /^Sent /m);
-      other.socket.destroy();
+      other.channel.socket.destroy();
     } finally {
       await relay.close();
     }
@@ -433,8 +434,8 @@ describe('pellora send', () => {
 /** Keeps the bytes of the session's last write, so a test can put the very same frame on the wire again. */
 function captureWrites(session: FileTransferSession): { last(): Buffer } {
   let last = Buffer.alloc(0);
-  const write = session.socket.write.bind(session.socket) as (chunk: Buffer, cb?: (err?: Error | null) => void) => boolean;
-  (session.socket as unknown as { write: typeof write }).write = (chunk, cb) => {
+  const write = session.channel.socket.write.bind(session.channel.socket) as (chunk: Buffer, cb?: (err?: Error | null) => void) => boolean;
+  (session.channel.socket as unknown as { write: typeof write }).write = (chunk, cb) => {
     last = Buffer.from(chunk);
     return write(chunk, cb);
   };

@@ -152,7 +152,7 @@ async function send(
   // A Ctrl-C just after the end leaves the transfer as it ended.
   if (sender.cancelled) return cancelled();
   // The sender closes the connection after its last frame (or the receipt); the command ends once it has.
-  await closed(sender.socket);
+  await sender.channel.whenClosed();
   if (sender.state === FileTransferState.errored) {
     console.error(`Error: ${printable(sender.error ?? '')}`);
     return 1;
@@ -273,13 +273,6 @@ function describe(device: Device): string {
 function endpoint(device: Device): string {
   const address = device.address.includes(':') ? `[${device.address}]` : device.address;
   return `${address}:${device.port}`;
-}
-
-function closed(socket: { destroyed: boolean; once(event: 'close', cb: () => void): unknown }): Promise<void> {
-  return new Promise((resolve) => {
-    if (socket.destroyed) resolve();
-    else socket.once('close', () => resolve());
-  });
 }
 
 /**

@@ -1,10 +1,9 @@
 import sodium from 'sodium-native';
+import { MIN_FRAME_BODY, NONCE_BYTES, NOT_VERIFIED, TAG_BYTES, TOO_SHORT } from './frames.js';
 
 export const PUBLIC_KEY_BYTES = sodium.crypto_scalarmult_BYTES;
-const NONCE_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_NPUBBYTES;
-const TAG_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_ABYTES;
 /** Bytes that `encrypt` adds to a plaintext: nonce in front, tag behind. */
-export const OVERHEAD = NONCE_BYTES + TAG_BYTES;
+const OVERHEAD = MIN_FRAME_BODY;
 
 const CODE_HASH_BYTES = sodium.crypto_generichash_BYTES_MIN;
 const KEYS_WIPED = 'The keys of this connection have been wiped.';
@@ -87,13 +86,13 @@ export class Crypto {
    * view of it, sparing a copy per frame; the message's bytes are overwritten.
    */
   decryptInPlace(message: Buffer): Buffer {
-    if (message.length < OVERHEAD) throw new Error('The encrypted message is too short.');
+    if (message.length < OVERHEAD) throw new Error(TOO_SHORT);
     const key = this._key();
     const plain = message.subarray(NONCE_BYTES, message.length - TAG_BYTES);
     try {
       sodium.crypto_aead_chacha20poly1305_ietf_decrypt(plain, null, message.subarray(NONCE_BYTES), null, message.subarray(0, NONCE_BYTES), key);
     } catch {
-      throw new Error('The encrypted message could not be verified.');
+      throw new Error(NOT_VERIFIED);
     }
     return plain;
   }

@@ -1,5 +1,4 @@
-/** Bytes of a ChaCha20-Poly1305 (IETF) nonce. */
-export const NONCE_BYTES = 12;
+import { NONCE_BYTES } from './frames.js';
 
 /** Slots of a new set: 512 bytes, so that the many short-lived sessions cost next to nothing. */
 const INITIAL_SLOTS = 64;

@@ -1,5 +1,5 @@
 import sodium from 'sodium-native';
-import { NONCE_BYTES } from './nonce_set.js';
+import { NONCE_BYTES } from './frames.js';
 
 /** Bytes of a transcript digest. */
 export const TRANSCRIPT_DIGEST_BYTES = 32;

@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import { FileTransferState } from './file_transfer_session.js';
 
 /**
@@ -13,7 +12,7 @@ export const REQUEST_DEADLINE_MS = 10_000;
 
 /** An accepted connection as admission sees it: where it comes from, and whether its request is in. */
 export interface Admitted {
-  readonly socket: Socket;
+  readonly channel: { readonly closed: boolean; destroy(): void };
   readonly remoteAddress: string;
   readonly state: FileTransferState;
 }
@@ -60,7 +59,7 @@ export class Admission {
     const entry: Entry = {
       connection,
       timer: setTimeout(() => {
-        if (stillWaiting(connection)) connection.socket.destroy();
+        if (stillWaiting(connection)) connection.channel.destroy();
         this._remove(entry);
       }, this._limits.requestDeadlineMs).unref(),
     };
@@ -68,7 +67,7 @@ export class Admission {
   }
 
   private _close(entry: Entry): void {
-    entry.connection.socket.destroy();
+    entry.connection.channel.destroy();
     clearTimeout(entry.timer);
     this._remove(entry);
   }
@@ -80,5 +79,5 @@ export class Admission {
 }
 
 function stillWaiting(connection: Admitted): boolean {
-  return connection.state === FileTransferState.handshaking && !connection.socket.destroyed;
+  return connection.state === FileTransferState.handshaking && !connection.channel.closed;
 }

@@ -3,16 +3,7 @@
 import { readSync, writevSync } from 'node:fs';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import sodium from 'sodium-native';
-import { PIECE_SIZE } from './proto.js';
-
-/** Bytes of the frame length prefix. */
-export const LENGTH_BYTES = 2;
-export const NONCE_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_NPUBBYTES;
-const TAG_BYTES = sodium.crypto_aead_chacha20poly1305_ietf_ABYTES;
-/** Frame bytes around the plaintext: length, nonce, tag. */
-export const FRAME_OVERHEAD = LENGTH_BYTES + NONCE_BYTES + TAG_BYTES;
-/** The smallest frame body: nonce and tag around an empty plaintext. */
-export const MIN_FRAME_BODY = NONCE_BYTES + TAG_BYTES;
+import { FRAME_OVERHEAD, LENGTH_BYTES, NONCE_BYTES, NOT_VERIFIED, PIECE_SIZE, TAG_BYTES, frameBodyAt, writeFrameLength } from '../core/frames.js';
 
 /** Full pieces per batch: about a megabyte of frames, a few milliseconds of one thread's work. */
 export const BATCH_PIECES = 16;
@@ -23,8 +14,6 @@ export const BATCH_BYTES = BATCH_PIECES * (PIECE_SIZE + FRAME_OVERHEAD);
  * batch, but a batch of tiny frames still ends, so progress and completions keep coming.
  */
 export const MAX_BATCH_FRAMES = 64;
-
-const VERIFY_FAILED = 'The encrypted message could not be verified.';
 
 /** A failure inside a job, as it crosses to the main thread. */
 export interface JobError {
@@ -56,11 +45,22 @@ export interface SealResult {
   error?: JobError;
 }
 
+/** A stretch of one frame's plaintext that belongs to one file. */
+export interface OpenSegment {
+  /** The frame it is part of, counted in the job. */
+  frame: number;
+  /** Where it lies in the job's buffer. */
+  offset: number;
+  fd: number;
+  /** Where it goes in the file. */
+  position: number;
+  length: number;
+}
+
 /**
  * Gathers the frames from the received bytes in `wire` (the frames lie back to back
  * from `wireOffset` in the first of them on, `wireBytes` in all) into the buffer, opens them
- * there, then writes the plaintext segments: `segLengths[i]` bytes at buffer offset
- * `segOffsets[i]`, which belong to frame `segFrames[i]`, go to `segPositions[i]` of `segFds[i]`.
+ * there, then writes the plaintext segments, in order, where they belong.
  */
 export interface OpenJob {
   kind: 'open';
@@ -70,11 +70,7 @@ export interface OpenJob {
   wireOffset: number;
   wireBytes: number;
   frames: number;
-  segFrames: number[];
-  segOffsets: number[];
-  segFds: number[];
-  segPositions: number[];
-  segLengths: number[];
+  segments: OpenSegment[];
 }
 
 export interface OpenResult {
@@ -118,8 +114,7 @@ function seal(job: SealJob, key: Buffer): SealResult {
     // What the file still had goes out as a shorter last frame; an empty piece sends nothing.
     if (got > 0) {
       const body = NONCE_BYTES + got + TAG_BYTES;
-      buffer[at] = body >> 8;
-      buffer[at + 1] = body & 0xff;
+      writeFrameLength(buffer, at, body);
       const nonce = buffer.subarray(at + LENGTH_BYTES, plain);
       sodium.randombytes_buf(nonce);
       const text = buffer.subarray(plain, plain + got);
@@ -146,32 +141,33 @@ function open(job: OpenJob, key: Buffer): OpenResult {
   let opened = 0;
   let error: JobError | undefined;
   for (; opened < job.frames; opened++) {
-    const body = buffer[at] * 256 + buffer[at + 1];
+    const body = frameBodyAt(buffer, at);
     const nonce = buffer.subarray(at + LENGTH_BYTES, at + LENGTH_BYTES + NONCE_BYTES);
     const sealed = buffer.subarray(at + LENGTH_BYTES + NONCE_BYTES, at + LENGTH_BYTES + body);
     const plain = sealed.subarray(0, sealed.length - TAG_BYTES);
     try {
       sodium.crypto_aead_chacha20poly1305_ietf_decrypt(plain, null, sealed, null, nonce, key);
     } catch {
-      error = { message: VERIFY_FAILED };
+      error = { message: NOT_VERIFIED };
       break;
     }
     at += LENGTH_BYTES + body;
   }
   // Segments of the opened frames go out in runs: one write per stretch of one file.
   let written = 0;
-  const segments = job.segLengths.length;
-  while (written < segments && job.segFrames[written] < opened) {
+  const segments = job.segments;
+  while (written < segments.length && segments[written].frame < opened) {
+    const first = segments[written];
     let end = written + 1;
-    let next = job.segPositions[written] + job.segLengths[written];
-    while (end < segments && job.segFrames[end] < opened && job.segFds[end] === job.segFds[written] && job.segPositions[end] === next) {
-      next += job.segLengths[end];
+    let next = first.position + first.length;
+    while (end < segments.length && segments[end].frame < opened && segments[end].fd === first.fd && segments[end].position === next) {
+      next += segments[end].length;
       end++;
     }
     const views: Buffer[] = [];
-    for (let s = written; s < end; s++) views.push(buffer.subarray(job.segOffsets[s], job.segOffsets[s] + job.segLengths[s]));
+    for (let s = written; s < end; s++) views.push(buffer.subarray(segments[s].offset, segments[s].offset + segments[s].length));
     try {
-      writeFully(job.segFds[written], views, job.segPositions[written]);
+      writeFully(first.fd, views, first.position);
     } catch (err) {
       return { buffer: job.buffer, wire, opened, written, error: jobError(err) };
     }

@@ -1,9 +1,8 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { BatchBuffers } from './batch_buffers.js';
+import { PIECE_SIZE } from '../core/frames.js';
 import { BATCH_PIECES, runJob, transferList, type CipherJob, type CipherResult } from './cipher_jobs.js';
-import { PIECE_SIZE } from './proto.js';
-import type { CipherMessage } from './cipher_worker.js';
 
 /**
  * Cipher threads of the process. Two or three beat more: past that the main thread's
@@ -62,8 +61,6 @@ export class CipherPool {
   readonly size: number;
   private _threads: Thread[] = [];
   private _waiting: Pending[] = [];
-  private _posted = 0;
-  private _crashAt: number | undefined;
 
   constructor(size = CIPHER_THREADS) {
     this.size = size;
@@ -77,11 +74,6 @@ export class CipherPool {
     });
   }
 
-  /** A seam for tests: the thread that takes the job after the next `after` jobs dies holding it. */
-  plantCrash(after = 0): void {
-    this._crashAt = this._posted + after;
-  }
-
   /** Ends the threads; jobs they held fail. The pool starts threads again if given more work. */
   async close(): Promise<void> {
     await Promise.all(this._threads.map((t) => t.worker.terminate()));
@@ -92,10 +84,8 @@ export class CipherPool {
       const thread = this._pick();
       if (!thread) return;
       const pending = this._waiting.shift()!;
-      const message: CipherMessage = { job: pending.job };
-      if (this._crashAt === this._posted++) message.crash = true;
       if (thread.held.push(pending) === 1) thread.worker.ref();
-      thread.worker.postMessage(message, transferList(pending.job));
+      thread.worker.postMessage(pending.job, transferList(pending.job));
     }
   }
 

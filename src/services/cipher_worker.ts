@@ -3,16 +3,8 @@ import { parentPort } from 'node:worker_threads';
 import sodium from 'sodium-native';
 import { runJob, transferList, type CipherJob } from './cipher_jobs.js';
 
-/** What the pool posts: a job, or, planted by a test, a job to die with. */
-export interface CipherMessage {
-  job: CipherJob;
-  crash?: boolean;
-}
-
 const port = parentPort!;
-port.on('message', ({ job, crash }: CipherMessage) => {
-  // The planted failure ends the thread while it holds the job, as a fault in native code would.
-  if (crash) throw new Error('A planted crash.');
+port.on('message', (job: CipherJob) => {
   const result = runJob(job);
   // This thread's copy of the key goes with the job.
   sodium.sodium_memzero(Buffer.from(job.key.buffer, job.key.byteOffset, job.key.length));

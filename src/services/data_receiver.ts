@@ -1,16 +1,8 @@
-import sodium from 'sodium-native';
+import { ByteQueue } from '../core/byte_queue.js';
+import { LENGTH_BYTES, MIN_FRAME_BODY, NONCE_BYTES, frameBodyAtHead } from '../core/frames.js';
 import { noop } from '../core/noop.js';
 import type { BatchBuffers } from './batch_buffers.js';
-import {
-  BATCH_BYTES,
-  LENGTH_BYTES,
-  MAX_BATCH_FRAMES,
-  MIN_FRAME_BODY,
-  NONCE_BYTES,
-  fromJobError,
-  type OpenJob,
-  type OpenResult,
-} from './cipher_jobs.js';
+import { BATCH_BYTES, MAX_BATCH_FRAMES, fromJobError, type OpenJob, type OpenResult } from './cipher_jobs.js';
 import { batchWork, type CipherPool } from './cipher_pool.js';
 
 /** Where received bytes come from: the next chunk, or `undefined` once the connection has ended. */
@@ -66,8 +58,6 @@ const MAX_OPEN_FILES = 128;
 /** Files asked for ahead of their first byte, so that opening them overlaps the data before them. */
 const OPEN_AHEAD = 32;
 
-const TOO_SHORT = 'The encrypted message is too short.';
-
 /**
  * Receives the data frames that fill `files` in order, each file with exactly its
  * size, starting with the bytes in `leftover` (what arrived behind the frames before)
@@ -75,7 +65,9 @@ const TOO_SHORT = 'The encrypted message is too short.';
  * stream cut by the sizes; bytes past the last file are dropped. Frames are opened in
  * batches by cipher threads, which write each plaintext where it belongs; files are
  * reported complete strictly in order. With no batch buffer free, reading stops, and
- * so does the peer. Settles once nothing it started is still at work; never throws.
+ * so does the peer. The key is handed over: it is zeroed once the phase has settled, so
+ * the caller passes a copy of its own. Settles once nothing it started is still at work;
+ * never throws.
  */
 export function receiveData(
   source: ChunkSource,
@@ -90,8 +82,9 @@ export function receiveData(
 
 /** What the main thread keeps of a batch at work: where its plaintext goes. */
 interface BatchPlan {
-  segFiles: number[];
-  segLengths: number[];
+  /** The file and the length of each of the job's segments. */
+  files: number[];
+  lengths: number[];
   plaintext: number;
 }
 
@@ -111,11 +104,7 @@ class DataReceiver {
 
   // Received bytes not yet placed: at most one frame and the chunk it ended in. The
   // chunks' memory goes to the cipher threads with the batch whose frames it holds.
-  private _chunks: Buffer[] = [];
-  private _chunkOffset = 0;
-  private _queued = 0;
-  /** Whether the first chunk already goes with the batch being built. */
-  private _headClaimed = false;
+  private readonly _queue = new ByteQueue(true);
   private readonly _nonce = Buffer.alloc(NONCE_BYTES);
 
   // Where the next plaintext byte goes, and how many are still to come.
@@ -152,9 +141,9 @@ class DataReceiver {
     private readonly _hooks: ReceiveHooks,
     options: ReceiveOptions,
   ) {
-    this._key = Buffer.from(key);
+    this._key = Buffer.from(key.buffer, key.byteOffset, key.length);
     this._written = _files.map(() => 0);
-    this._push(leftover);
+    this._queue.push(leftover);
     for (const f of _files) this._remaining += f.size;
     ({ run: this._run, buffers: this._buffers } = batchWork<OpenJob>(this._remaining, options.pool));
   }
@@ -180,20 +169,24 @@ class DataReceiver {
     await Promise.allSettled(this._opening);
     await this._completions;
     clearTimeout(this._flushTimer);
-    sodium.sodium_memzero(this._key);
+    this._key.fill(0);
     const ending = this._ending;
     if (ending) return { ...ending, written: [...this._written] };
-    return { kind: 'received', rest: this._take(this._queued) };
+    return { kind: 'received', rest: this._queue.take(this._queue.length) };
   }
 
   /** Reads frames and places them into batches until the last file byte has its frame. */
   private async _parse(): Promise<void> {
     while (this._remaining > 0 && !this._stopped) {
-      if (this._queued < LENGTH_BYTES && !(await this._fill(LENGTH_BYTES))) return this._stopAt({ kind: 'ended' });
-      const body = this._byteAt(0) * 256 + this._byteAt(1);
-      if (body < MIN_FRAME_BODY) return this._stopAt({ kind: 'failed', error: new Error(TOO_SHORT) });
+      if (!(await this._fill(LENGTH_BYTES))) return this._stopAt({ kind: 'ended' });
+      let body: number;
+      try {
+        body = frameBodyAtHead(this._queue)!;
+      } catch (err) {
+        return this._stopAt({ kind: 'failed', error: asError(err) });
+      }
       const bytes = LENGTH_BYTES + body;
-      if (this._queued < bytes && !(await this._fill(bytes))) return this._stopAt({ kind: 'ended' });
+      if (!(await this._fill(bytes))) return this._stopAt({ kind: 'ended' });
       // Every file this frame writes to is open before the frame joins a batch.
       const last = this._lastFileOf(body - MIN_FRAME_BODY);
       if (last >= this._fds.length) await this._openFor(this._firstFileOf(), last);
@@ -205,10 +198,10 @@ class DataReceiver {
 
   /** Whether `bytes` are queued, reading more as needed; false once the connection has ended. */
   private async _fill(bytes: number): Promise<boolean> {
-    while (this._queued < bytes) {
+    while (this._queue.length < bytes) {
       const chunk = await this._read();
       if (chunk === undefined || this._stopped) return false;
-      this._push(chunk);
+      this._queue.push(chunk);
     }
     return true;
   }
@@ -238,13 +231,9 @@ class DataReceiver {
       wireOffset: 0,
       wireBytes: 0,
       frames: 0,
-      segFrames: [],
-      segOffsets: [],
-      segFds: [],
-      segPositions: [],
-      segLengths: [],
+      segments: [],
     };
-    this._plan = { segFiles: [], segLengths: [], plaintext: 0 };
+    this._plan = { files: [], lengths: [], plaintext: 0 };
     return this._fits(bytes);
   }
 
@@ -253,13 +242,14 @@ class DataReceiver {
     const job = this._job!;
     const plan = this._plan!;
     try {
-      this._hooks.onFrame?.(this._peekNonce());
+      this._hooks.onFrame?.(this._queue.peek(LENGTH_BYTES, NONCE_BYTES, this._nonce));
     } catch (err) {
       this._stopAt({ kind: 'failed', error: asError(err) });
       return;
     }
     const at = job.wireBytes;
-    this._claim(LENGTH_BYTES + body);
+    this._queue.handOver(LENGTH_BYTES + body, job);
+    job.wireBytes += LENGTH_BYTES + body;
     const frame = job.frames++;
     let left = body - MIN_FRAME_BODY;
     let offset = at + LENGTH_BYTES + NONCE_BYTES;
@@ -269,13 +259,9 @@ class DataReceiver {
       this._skipFinishedFiles();
       const file = this._cursorFile;
       const length = Math.min(this._files[file].size - this._cursorPosition, left);
-      job.segFrames.push(frame);
-      job.segOffsets.push(offset);
-      job.segFds.push(this._fds[file]);
-      job.segPositions.push(this._cursorPosition);
-      job.segLengths.push(length);
-      plan.segFiles.push(file);
-      plan.segLengths.push(length);
+      job.segments.push({ frame, offset, fd: this._fds[file], position: this._cursorPosition, length });
+      plan.files.push(file);
+      plan.lengths.push(length);
       this._cursorPosition += length;
       this._remaining -= length;
       offset += length;
@@ -363,7 +349,7 @@ class DataReceiver {
     if (!job || job.frames === 0) return;
     this._job = undefined;
     this._plan = undefined;
-    if (this._headClaimed) this._splitHead(job);
+    this._queue.endHandOver(job);
     const seq = this._dispatched++;
     this._atWork++;
     this._run(job).then(
@@ -395,7 +381,7 @@ class DataReceiver {
         break;
       }
       const { plan, result } = landed;
-      for (let s = 0; s < result.written; s++) this._written[plan.segFiles[s]] += plan.segLengths[s];
+      for (let s = 0; s < result.written; s++) this._written[plan.files[s]] += plan.lengths[s];
       // Files that the batch's first frames completed are complete even if a later frame fails.
       this._completeReady();
       if (result.error) {
@@ -457,115 +443,6 @@ class DataReceiver {
     this._settle = undefined;
     settle?.();
   }
-
-  private _push(chunk: Buffer): void {
-    if (chunk.length === 0) return;
-    // Only memory that nothing else shares can move to a cipher thread.
-    this._chunks.push(chunk.byteOffset === 0 && chunk.length === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer ? chunk : exclusiveCopy(chunk));
-    this._queued += chunk.length;
-  }
-
-  private _byteAt(index: number): number {
-    let i = index + this._chunkOffset;
-    for (const chunk of this._chunks) {
-      if (i < chunk.length) return chunk[i];
-      i -= chunk.length;
-    }
-    throw new RangeError('Index beyond the queued bytes.');
-  }
-
-  /** The nonce of the queued frame: a view where it lies in one chunk, else a copy. */
-  private _peekNonce(): Buffer {
-    const head = this._chunks[0];
-    const at = this._chunkOffset + LENGTH_BYTES;
-    if (at + NONCE_BYTES <= head.length) return head.subarray(at, at + NONCE_BYTES);
-    for (let i = 0; i < NONCE_BYTES; i++) this._nonce[i] = this._byteAt(LENGTH_BYTES + i);
-    return this._nonce;
-  }
-
-  /** Hands the first `n` queued bytes to the batch being built, with the chunks that hold them. */
-  private _claim(n: number): void {
-    const job = this._job!;
-    this._queued -= n;
-    job.wireBytes += n;
-    while (n > 0) {
-      const chunk = this._chunks[0];
-      if (!this._headClaimed) {
-        // Only a batch's first chunk can begin with bytes of an earlier batch.
-        if (job.wire.length === 0) job.wireOffset = this._chunkOffset;
-        job.wire.push(chunk.buffer as ArrayBuffer);
-        this._headClaimed = true;
-      }
-      const count = Math.min(chunk.length - this._chunkOffset, n);
-      n -= count;
-      this._chunkOffset += count;
-      if (this._chunkOffset === chunk.length) {
-        this._chunks.shift();
-        this._chunkOffset = 0;
-        this._headClaimed = false;
-      }
-    }
-  }
-
-  /**
-   * The first chunk holds the end of the batch's frames and the start of later ones, but
-   * its memory can go to one thread only: the smaller part goes on as a copy of its own.
-   */
-  private _splitHead(job: OpenJob): void {
-    const head = this._chunks[0];
-    const start = job.wire.length === 1 ? job.wireOffset : 0;
-    if (this._chunkOffset - start <= head.length - this._chunkOffset) {
-      job.wire[job.wire.length - 1] = exclusiveCopy(head.subarray(start, this._chunkOffset)).buffer as ArrayBuffer;
-      if (job.wire.length === 1) job.wireOffset = 0;
-    } else {
-      this._chunks[0] = exclusiveCopy(head.subarray(this._chunkOffset));
-      this._chunkOffset = 0;
-    }
-    this._headClaimed = false;
-  }
-
-  /** Moves the first `n` queued bytes to `target` at `at`. */
-  private _copyInto(target: Buffer, at: number, n: number): void {
-    this._queued -= n;
-    while (n > 0) {
-      const chunk = this._chunks[0];
-      const count = Math.min(chunk.length - this._chunkOffset, n);
-      chunk.copy(target, at, this._chunkOffset, this._chunkOffset + count);
-      at += count;
-      n -= count;
-      this._chunkOffset += count;
-      if (this._chunkOffset === chunk.length) {
-        this._chunks.shift();
-        this._chunkOffset = 0;
-      }
-    }
-  }
-
-  /** Removes and returns the first `n` queued bytes; a view when they lie in one chunk. */
-  private _take(n: number): Buffer {
-    const first = this._chunks[0];
-    if (!first) return Buffer.alloc(0);
-    if (this._chunkOffset + n <= first.length) {
-      const out = first.subarray(this._chunkOffset, this._chunkOffset + n);
-      this._queued -= n;
-      this._chunkOffset += n;
-      if (this._chunkOffset === first.length) {
-        this._chunks.shift();
-        this._chunkOffset = 0;
-      }
-      return out;
-    }
-    const out = Buffer.allocUnsafe(n);
-    this._copyInto(out, 0, n);
-    return out;
-  }
-}
-
-/** A copy of the bytes in memory of its own. */
-function exclusiveCopy(bytes: Buffer): Buffer {
-  const copy = Buffer.from(new ArrayBuffer(bytes.length));
-  bytes.copy(copy);
-  return copy;
 }
 
 function asError(err: unknown): Error {

@@ -1,22 +1,12 @@
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import type { Writable } from 'node:stream';
-import sodium from 'sodium-native';
+import { FRAME_OVERHEAD, LENGTH_BYTES, NONCE_BYTES, PIECE_SIZE, frameBodyAt } from '../core/frames.js';
 import { noop } from '../core/noop.js';
 import { filename } from '../core/utils.js';
 import type { BatchBuffers } from './batch_buffers.js';
-import {
-  BATCH_BYTES,
-  FRAME_OVERHEAD,
-  LENGTH_BYTES,
-  MAX_BATCH_FRAMES,
-  NONCE_BYTES,
-  fromJobError,
-  type SealJob,
-  type SealResult,
-} from './cipher_jobs.js';
+import { BATCH_BYTES, MAX_BATCH_FRAMES, fromJobError, type SealJob, type SealResult } from './cipher_jobs.js';
 import { batchWork, type CipherPool } from './cipher_pool.js';
-import { PIECE_SIZE } from './proto.js';
 
 /**
  * Files open at once: a batch of small files reads from many, and a process usually may
@@ -57,7 +47,8 @@ export type SendOutcome = { kind: 'sent' } | { kind: 'closed' } | { kind: 'faile
 /**
  * Sends the files' contents as data frames: one after another, each in pieces of
  * `PIECE_SIZE` bytes (the last piece of a file shorter, none for an empty file),
- * each piece sealed under `key` into one frame. Cipher threads read the pieces and
+ * each piece sealed under `key` into one frame. The key is handed over: it is
+ * zeroed once the data phase has settled, so the caller passes a copy of its own. Cipher threads read the pieces and
  * seal them in batches; batches go out strictly in order, one write each. A file
  * that turns out shorter than its size fails the transfer once what it still had
  * is written. Settles once nothing it started is still at work; never throws.
@@ -120,7 +111,7 @@ class DataSender {
     private readonly _hooks: SendHooks,
     private readonly _options: SendOptions,
   ) {
-    this._key = Buffer.from(key);
+    this._key = Buffer.from(key.buffer, key.byteOffset, key.length);
     let total = 0;
     for (const f of _files) total += f.size;
     ({ run: this._run, buffers: this._buffers } = batchWork<SealJob>(total, _options.pool));
@@ -146,7 +137,7 @@ class DataSender {
     // Files opened ahead for pieces that were never planned.
     for (const opening of this._opening.values()) this._closing.push(opening.then((f) => (f.owned ? closeFile(f.fd) : undefined), noop).catch(noop));
     await Promise.all(this._closing);
-    sodium.sodium_memzero(this._key);
+    this._key.fill(0);
     return this._outcome ?? { kind: 'sent' };
   }
 
@@ -312,7 +303,7 @@ class DataSender {
     if (this._hooks.onFrame) {
       for (let at = 0, k = 0; k < result.frames; k++) {
         this._hooks.onFrame(frames.subarray(at + LENGTH_BYTES, at + LENGTH_BYTES + NONCE_BYTES));
-        at += LENGTH_BYTES + frames[at] * 256 + frames[at + 1];
+        at += LENGTH_BYTES + frameBodyAt(frames, at);
       }
     }
     const fileBytes = result.bytes - result.frames * FRAME_OVERHEAD;

@@ -9,10 +9,6 @@ import { processAlive } from '../core/process_alive.js';
 // cost the main thread more than the system calls do. Every sink closes its own.
 const openFile = promisify(fs.open);
 const closeFile = promisify(fs.close);
-const writevFile = promisify(fs.writev);
-
-/** Bytes a file writer queues before the receiver waits for the disk. */
-const WRITE_BUFFER = 1 << 20;
 
 /** Create a new regular file, never through a link and never over an existing entry. */
 const CREATE_FLAGS =
@@ -39,19 +35,13 @@ export function isPartName(name: string): boolean {
  * The writer of one received file. The bytes go into a new temporary file beside
  * the final one (created exclusively, never through a link), which `commit`
  * renames over the final name once it is complete; until then whatever had that
- * name stays as it was. `discard` removes the temporary file. Written chunks queue
- * while earlier ones are on their way to the disk, so decrypting goes on during
- * disk writes; past `WRITE_BUFFER` queued bytes a write waits until half have landed.
+ * name stays as it was. `discard` removes the temporary file. Others write its
+ * bytes, by position, through `fd`.
  */
 export class FileSink {
-  private _queue: Buffer[] = [];
-  private _queued = 0;
-  private _pumping: Promise<void> | undefined;
-  private _room: (() => void) | undefined;
-  private _error: Error | undefined;
   private _closed = false;
-  // Everything written and the file closed, once `close`, `commit` or `discard` started it.
-  private _written: Promise<void> | undefined;
+  // The file closed, once `close`, `commit` or `discard` started it.
+  private _closing: Promise<void> | undefined;
 
   private constructor(
     private readonly _fd: number,
@@ -85,44 +75,25 @@ export class FileSink {
     return this._fd;
   }
 
-  async write(chunk: Buffer): Promise<void> {
-    this._check();
-    if (chunk.length === 0) return;
-    this._queue.push(chunk);
-    this._queued += chunk.length;
-    this._pumping ??= this._pump();
-    if (this._queued >= WRITE_BUFFER) {
-      await new Promise<void>((resolve) => (this._room = resolve));
-      this._check();
-    }
-  }
-
-  /** Resolves once everything given so far has been written to the file. */
-  async flush(): Promise<void> {
-    while (this._pumping) await this._pumping;
-    this._check();
-  }
-
   /**
-   * Writes what is queued and closes the file, which keeps its temporary name until
-   * `commit` or `discard`: so a transfer whose files all appear together at its end
-   * holds no open file per finished one. Fails with the writer's error.
+   * Closes the file, which keeps its temporary name until `commit` or `discard`: so a
+   * transfer whose files all appear together at its end holds no open file per finished one.
    */
   async close(): Promise<void> {
     if (this._closed) throw new Error('The file was already closed.');
-    await (this._written ??= this._finishWriting());
+    await (this._closing ??= closeFile(this._fd));
   }
 
   /**
-   * Writes what is queued, closes the file (unless `close` did) and renames it over the final name, which
-   * replaces a file or link there (without following it); fails with the writer's
-   * error, or when a folder took the name meanwhile. On failure the temporary file is gone.
+   * Closes the file (unless `close` did) and renames it over the final name, which
+   * replaces a file or link there (without following it); fails when a folder took
+   * the name meanwhile. On failure the temporary file is gone.
    */
   async commit(): Promise<void> {
     if (this._closed) throw new Error('The file was already closed.');
     this._closed = true;
     try {
-      await (this._written ??= this._finishWriting());
+      await (this._closing ??= closeFile(this._fd));
       await fsp.rename(this._partPath, this._finalPath).catch(async (err: NodeJS.ErrnoException) => {
         if (err.code === 'EISDIR' || err.code === 'ENOTEMPTY' || err.code === 'EEXIST') await checkNotFolder(this._finalPath);
         throw err;
@@ -137,44 +108,8 @@ export class FileSink {
   async discard(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await (this._written ??= this._finishWriting()).catch(noop);
+    await (this._closing ??= closeFile(this._fd)).catch(noop);
     await fsp.unlink(this._partPath).catch(noop);
-  }
-
-  private async _finishWriting(): Promise<void> {
-    try {
-      await this.flush();
-    } finally {
-      await closeFile(this._fd);
-    }
-  }
-
-  private async _pump(): Promise<void> {
-    try {
-      while (this._queue.length > 0) {
-        const batch = this._queue;
-        this._queue = [];
-        const bytes = await writeAll(this._fd, batch);
-        this._queued -= bytes;
-        if (this._room && this._queued < WRITE_BUFFER / 2) this._wake();
-      }
-    } catch (err) {
-      this._error ??= err as Error;
-      this._queue = [];
-      this._wake();
-    } finally {
-      this._pumping = undefined;
-    }
-  }
-
-  private _wake(): void {
-    const room = this._room;
-    this._room = undefined;
-    room?.();
-  }
-
-  private _check(): void {
-    if (this._error) throw this._error;
   }
 }
 
@@ -241,23 +176,4 @@ async function checkNotFolder(file: string): Promise<void> {
     throw err;
   });
   if (stats?.isDirectory()) throw new Error(`${JSON.stringify(file)} is a folder, not a file.`);
-}
-
-/** Writes every byte of the chunks at the file's current position; returns their total. */
-async function writeAll(fd: number, chunks: Buffer[]): Promise<number> {
-  let total = 0;
-  for (const c of chunks) total += c.length;
-  let pending = chunks;
-  for (let left = total; left > 0; ) {
-    const { bytesWritten } = await writevFile(fd, pending);
-    left -= bytesWritten;
-    if (left > 0) pending = dropBytes(pending, bytesWritten);
-  }
-  return total;
-}
-
-function dropBytes(chunks: Buffer[], n: number): Buffer[] {
-  let i = 0;
-  while (n >= chunks[i].length) n -= chunks[i++].length;
-  return [chunks[i].subarray(n), ...chunks.slice(i + 1)];
 }

@@ -4,12 +4,14 @@ import { exceptionText } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
-import { receiveData, type ReceiveOutcome } from './data_receiver.js';
+import type { ReceiveOutcome } from './data_receiver.js';
 import { fileAt, fileStarts } from './file_offsets.js';
 import { checkNoFolders, FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
+import { TOO_MANY_MESSAGES } from './secure_channel.js';
 import { gallerySaver } from './gallery_saver.js';
-import { PIECE_SIZE, ProtoTransferReceipt, ProtoTransferRequest, ProtoTransferResponse, ProtoTransferTranscript } from './proto.js';
+import { PIECE_SIZE } from '../core/frames.js';
+import { ProtoTransferReceipt, ProtoTransferRequest, ProtoTransferResponse, ProtoTransferTranscript } from './proto.js';
 
 /**
  * Frames a receiver takes beyond those its request needs (the request, one per
@@ -94,7 +96,7 @@ export class FileTransferReceiver extends FileTransferSession {
         pieces += Math.ceil(file.size / PIECE_SIZE);
         queue.push({ filename: file.filename, size: file.size });
       }
-      this.limitReceivedFrames(1 + pieces + 1 + EXTRA_FRAMES);
+      this.channel.limitReceivedFrames(1 + pieces + 1 + EXTRA_FRAMES);
       this._verifying = request.verifiedDelivery && this.offersVerifiedDelivery;
       this._queue = queue;
       this.totalSize = total;
@@ -128,8 +130,6 @@ export class FileTransferReceiver extends FileTransferSession {
         this._fail(SENDER_CLOSED);
         return;
       }
-      // What came after the last data frame is the transcript, if any: the session reads it as usual.
-      if (outcome.rest.length > 0) this.buffer.push(outcome.rest);
       await this._completed();
       await this._finish();
     } catch (err) {
@@ -146,12 +146,9 @@ export class FileTransferReceiver extends FileTransferSession {
     const files = this._queue;
     await checkNoFolders(this._downloadPath!, files.map((f) => lastComponent(f.filename)));
     const starts = fileStarts(files.map((f) => f.size));
-    return receiveData(
-      { read: () => this.readChunk() },
-      this.buffer.take(this.buffer.length),
-      this.crypto.key(),
-      files,
-      {
+    // What comes after the last data frame, the transcript if any, stays with the channel.
+    return this.channel
+      .receiveData(files, {
         openFile: async (index) => {
           const sink = await FileSink.create(this._targetPath(files[index].filename), true);
           this._open.set(index, sink);
@@ -166,7 +163,6 @@ export class FileTransferReceiver extends FileTransferSession {
           // A few completions go on behind the data; one that failed fails the transfer here.
           if (this._completions.length > COMPLETIONS_BEHIND) await this._completions.shift();
         },
-        onFrame: (nonce) => this.recordReceived(nonce),
         onProgress: (bytes) => {
           // Batches still landing after a cancel change nothing.
           if (this.state !== FileTransferState.transferring) return;
@@ -174,10 +170,10 @@ export class FileTransferReceiver extends FileTransferSession {
           this.currentFile = files[fileAt(starts, this.transferredSize)]?.filename ?? null;
           this.onUpdate?.();
         },
-      },
-    ).finally(() => {
-      this.currentFile = null;
-    });
+      })
+      .finally(() => {
+        this.currentFile = null;
+      });
   }
 
   /**
@@ -251,12 +247,14 @@ export class FileTransferReceiver extends FileTransferSession {
    * anything else the files go, no receipt is sent, and the transfer fails.
    */
   private async _verified(): Promise<boolean> {
-    const expected = this.transcriptDigest().toString('hex');
+    const expected = this.channel.transcriptDigest().toString('hex');
     const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
-    if (frame === undefined || transcriptOf(frame) !== expected) {
+    const transcript = frame === undefined ? undefined : transcriptOf(frame);
+    if (transcript !== expected) {
       await this._closeSink();
       await this.close();
-      this._fail(frame === undefined ? SENDER_CLOSED : NOT_AS_SENT);
+      // A frame that is no transcript at all is data beyond the declared sizes.
+      this._fail(frame === undefined ? SENDER_CLOSED : transcript === undefined ? TOO_MANY_MESSAGES : NOT_AS_SENT);
       return false;
     }
     const names: string[] = [];
@@ -267,7 +265,7 @@ export class FileTransferReceiver extends FileTransferSession {
       this._written.shift();
       names.push(name);
     }
-    await this.encryptAndSend(new ProtoTransferReceipt(this.transcriptDigest().toString('hex')).toJson());
+    await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson());
     for (const name of names) await this._saveToGallery(name);
     this.confirmDelivery();
     return true;
@@ -305,17 +303,11 @@ export class FileTransferReceiver extends FileTransferSession {
    * sender that goes away then fails the request at once, instead of at the answer.
    */
   private _watchWhileWaiting(): void {
-    const socket = this.socket;
-    const onGone = (): void => {
-      socket.off('end', onGone);
-      socket.off('close', onGone);
+    this.channel.watchEnd(() => {
       if (this._responded || this.state !== FileTransferState.waitingForResponse) return;
-      socket.destroy();
+      this.channel.destroy();
       this._fail(SENDER_CLOSED);
-    };
-    if (socket.destroyed || socket.readableEnded) return onGone();
-    socket.once('end', onGone);
-    socket.once('close', onGone);
+    });
   }
 }
 

@@ -2,9 +2,9 @@ import { promises as fsp } from 'node:fs';
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
 import { Utils, filename } from '../core/utils.js';
-import { sendData } from './data_sender.js';
 import { fileAt, fileStarts } from './file_offsets.js';
-import { FileTransferSession, FileTransferState, MAX_FRAME_PLAINTEXT } from './file_transfer_session.js';
+import { MAX_FRAME_PLAINTEXT } from '../core/frames.js';
+import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import {
   ProtoTransferFile,
   ProtoTransferReceipt,
@@ -84,11 +84,11 @@ export class FileTransferSender extends FileTransferSession {
    */
   private async _confirmed(): Promise<boolean> {
     try {
-      await this.encryptAndSend(new ProtoTransferTranscript(this.transcriptDigest().toString('hex')).toJson());
+      await this.encryptAndSend(new ProtoTransferTranscript(this.channel.transcriptDigest().toString('hex')).toJson());
     } catch {
       return false;
     }
-    const expected = this.transcriptDigest().toString('hex');
+    const expected = this.channel.transcriptDigest().toString('hex');
     const frame = await this.recvAndDecrypt(this.deadlines.receiptMs);
     if (frame === undefined) return false;
     let receipt: string | undefined;
@@ -109,22 +109,15 @@ export class FileTransferSender extends FileTransferSession {
   private async _sendData(sizes: readonly number[]): Promise<boolean> {
     const files = this.files.map((path, i) => ({ path, size: sizes[i] }));
     const starts = fileStarts(sizes);
-    const outcome = await sendData(
-      this.socket,
-      this.crypto.key(),
-      files,
-      {
-        onFrame: (nonce) => this.recordSent(nonce),
-        onProgress: (bytes) => {
-          // Batches still landing after a cancel change nothing.
-          if (this.state !== FileTransferState.transferring) return;
-          this.transferredSize += bytes;
-          this.currentFile = filename(this.files[fileAt(starts, this.transferredSize)] ?? '');
-          this.onUpdate?.();
-        },
+    const outcome = await this.channel.sendData(files, {
+      onProgress: (bytes) => {
+        // Batches still landing after a cancel change nothing.
+        if (this.state !== FileTransferState.transferring) return;
+        this.transferredSize += bytes;
+        this.currentFile = filename(this.files[fileAt(starts, this.transferredSize)] ?? '');
+        this.onUpdate?.();
       },
-      { idleMs: this.deadlines.dataIdleMs },
-    );
+    });
     this.currentFile = null;
     if (outcome.kind === 'failed') throw outcome.error;
     return outcome.kind === 'closed';

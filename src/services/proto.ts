@@ -53,7 +53,7 @@ export class ProtoDiscovery extends Proto {
 }
 
 /** Plaintext bytes of one data frame; only the last piece of a file is shorter, and a piece never spans two files. */
-export const PIECE_SIZE = 64000;
+export { PIECE_SIZE } from '../core/frames.js';
 
 /** One file of a transfer request: its bare name and its length in bytes. */
 export class ProtoTransferFile extends Proto {

@@ -73,7 +73,7 @@ async function receivingPeer(port: number, mode: string): Promise<unknown> {
   socket.on('error', () => {});
   const s = new FileTransferSession(socket);
   if (mode === 'reset-before-key') {
-    await s.reader.read();
+    await s.channel.reader.read();
     socket.resetAndDestroy();
     return {};
   }
