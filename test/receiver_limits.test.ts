@@ -13,7 +13,7 @@ import type { FileTransferReceiver } from '../src/services/file_transfer_receive
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferServer } from '../src/services/file_transfer_server.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
-import { KEY_DEADLINE_MS } from '../src/services/secure_channel.js';
+import { DATA_IDLE_MS, KEY_DEADLINE_MS } from '../src/services/secure_channel.js';
 import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
 import { ended, pattern, reach, tempDir, useTempFolders } from './helpers/transfer.ts';
 import { after, describe, test } from './helpers/test.ts';
@@ -215,6 +215,38 @@ describe('a peer that vanishes in the middle of the data', () => {
     assert.equal(receivers[0].error, 'The sending device closed the connection.');
     assert.equal(receivers[0].transferredSize, 100);
     assert.equal(await peer.recvAndDecrypt(), undefined);
+  });
+
+  test('a frame dripped byte by byte is cut by the whole-frame deadline, with the usual text', async () => {
+    await useTempFolders();
+    assert.equal(DATA_IDLE_MS, 30_000, 'at least one whole frame every 30 s');
+    // Scaled down tenfold: a byte every 300 ms against a deadline of 3 s, as a byte every 3 s against 30 s.
+    const { port, receivers } = await serve({ prepare: (r) => (r.deadlines.dataIdleMs = 3000) });
+    const peer = await requestFrom(port, '127.0.0.1', 1000);
+    await waitFor(() => receivers.length === 1, 'the connection');
+    await reach(receivers[0], waitingForResponse);
+    void receivers[0].respond(true);
+    assert.equal(ProtoTransferResponse.fromJson((await peer.recvAndDecrypt())!).response, 1);
+    const body = peer.crypto.encrypt(Buffer.alloc(1000, 1));
+    const frame = Buffer.concat([Buffer.from([body.length >> 8, body.length & 0xff]), body]);
+    const socket = peer.channel.socket;
+    let dripped = 0;
+    const startedAt = Date.now();
+    const dripping = (async () => {
+      // Every byte comes well within the deadline; the frame as a whole would take five minutes.
+      while (dripped < frame.length && !socket.destroyed) {
+        socket.write(frame.subarray(dripped, dripped + 1));
+        dripped++;
+        await sleep(300);
+      }
+    })();
+    assert.equal(await reach(receivers[0], ...ended), errored);
+    const seconds = (Date.now() - startedAt) / 1000;
+    assert.equal(receivers[0].error, 'The sending device closed the connection.');
+    assert.equal(receivers[0].transferredSize, 0);
+    assert.ok(dripped < 40, `cut after ${dripped} bytes, ${seconds} s`);
+    socket.destroy();
+    await withDeadline(dripping, 'the drip to stop');
   });
 
   test('the sender ends with "The receiving device closed the connection."', async () => {

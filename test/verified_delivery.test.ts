@@ -352,6 +352,24 @@ describe('bounds and nonces', () => {
     peer.channel.socket.destroy();
   });
 
+  it('a data frame past the declared size, where the transcript belongs, is one message too many', async () => {
+    const downloads = await freshDownloads();
+    const peer = await rawPeer(server.port);
+    await peer.cryptoHandshake();
+    await peer.encryptAndSend(new ProtoTransferRequest('Raw', 'linux', [new ProtoTransferFile('x.bin', 100)], true).toJson());
+    const receiver = await server.next();
+    await reach(receiver, waitingForResponse);
+    const responding = receiver.respond(true);
+    assert.equal((await peer.recvAndDecrypt())!.toString(), '{"response":1,"verified_delivery":1}');
+    await peer.encryptAndSend(Buffer.alloc(100, 1));
+    await peer.encryptAndSend(Buffer.alloc(10, 2));
+    await responding;
+    assert.equal(receiver.state, errored);
+    assert.equal(receiver.error, 'Exception: More messages came than the transfer needs.');
+    assert.deepEqual(await fsp.readdir(downloads), [], 'neither a file nor a temporary one');
+    peer.channel.socket.destroy();
+  });
+
   it('a session draws its nonce again when a fresh one is already among the connection\'s', async () => {
     const peer = await rawPeer(server.port);
     const receiver = await server.next();

@@ -250,11 +250,12 @@ export class FileTransferReceiver extends FileTransferSession {
     const expected = this.channel.transcriptDigest().toString('hex');
     const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
     const transcript = frame === undefined ? undefined : transcriptOf(frame);
+    // A frame that is no transcript at all is data beyond the declared sizes: the same failure as past the frame cap.
+    if (frame !== undefined && transcript === undefined) throw new Error(TOO_MANY_MESSAGES);
     if (transcript !== expected) {
       await this._closeSink();
       await this.close();
-      // A frame that is no transcript at all is data beyond the declared sizes.
-      this._fail(frame === undefined ? SENDER_CLOSED : transcript === undefined ? TOO_MANY_MESSAGES : NOT_AS_SENT);
+      this._fail(frame === undefined ? SENDER_CLOSED : NOT_AS_SENT);
       return false;
     }
     const names: string[] = [];
