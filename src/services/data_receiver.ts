@@ -100,7 +100,7 @@ class DataReceiver {
   // Descriptors of the files opened so far, in order, and the openings asked for ahead.
   private readonly _fds: number[] = [];
   private readonly _opening: Promise<number>[] = [];
-  private readonly _written: number[];
+  private readonly _onDisk: number[];
 
   // Received bytes not yet placed: at most one frame and the chunk it ended in. The
   // chunks' memory goes to the cipher threads with the batch whose frames it holds.
@@ -142,7 +142,7 @@ class DataReceiver {
     options: ReceiveOptions,
   ) {
     this._key = Buffer.from(key.buffer, key.byteOffset, key.length);
-    this._written = _files.map(() => 0);
+    this._onDisk = _files.map(() => 0);
     this._queue.push(leftover);
     for (const f of _files) this._remaining += f.size;
     ({ run: this._run, buffers: this._buffers } = batchWork<OpenJob>(this._remaining, options.pool));
@@ -171,7 +171,7 @@ class DataReceiver {
     clearTimeout(this._flushTimer);
     this._key.fill(0);
     const ending = this._ending;
-    if (ending) return { ...ending, written: [...this._written] };
+    if (ending) return { ...ending, written: [...this._onDisk] };
     return { kind: 'received', rest: this._queue.take(this._queue.length) };
   }
 
@@ -381,7 +381,7 @@ class DataReceiver {
         break;
       }
       const { plan, result } = landed;
-      for (let s = 0; s < result.written; s++) this._written[plan.files[s]] += plan.lengths[s];
+      for (let s = 0; s < result.written; s++) this._onDisk[plan.files[s]] += plan.lengths[s];
       // Files that the batch's first frames completed are complete even if a later frame fails.
       this._completeReady();
       if (result.error) {
@@ -396,7 +396,7 @@ class DataReceiver {
 
   /** Reports, in order, the opened files whose bytes are all on disk. */
   private _completeReady(): void {
-    while (!this._ending && this._completed < this._fds.length && this._written[this._completed] === this._files[this._completed].size) {
+    while (!this._ending && this._completed < this._fds.length && this._onDisk[this._completed] === this._files[this._completed].size) {
       const index = this._completed++;
       this._completions = this._completions.then(async () => {
         if (this._completionFailed) return;

@@ -48,16 +48,13 @@ export class FileTransferReceiver extends FileTransferSession {
 
   private _queue: FileMetadata[] = [];
   private _downloadPath: string | undefined;
-  // Files created and not yet complete, by their index in the request.
-  private readonly _open = new Map<number, FileSink>();
-  // Complete files on their way to their names: closing side by side, appearing one after another.
-  private _completions: Promise<void>[] = [];
+  // Every file of the request created so far, by its index: each sink knows whether it is open, closed or under its name.
+  private _sinks: FileSink[] = [];
+  // Complete files closing side by side (and, unverified, appearing one after another), a few behind the data.
+  private _closings: Promise<void>[] = [];
   private _appearing: Promise<void> = Promise.resolve();
-  private readonly _committing = new Set<FileSink>();
   private _responded = false;
   private _verifying = false;
-  // Files of a verified transfer that are complete and closed, waiting for the transcript to match.
-  private _written: { sink: FileSink; name: string }[] = [];
 
   constructor(socket: Socket) {
     const address = socket.remoteAddress;
@@ -151,17 +148,15 @@ export class FileTransferReceiver extends FileTransferSession {
       .receiveData(files, {
         openFile: async (index) => {
           const sink = await FileSink.create(this._targetPath(files[index].filename), true);
-          this._open.set(index, sink);
+          this._sinks[index] = sink;
           return sink.fd;
         },
         onFileComplete: async (index) => {
-          const sink = this._open.get(index)!;
-          this._open.delete(index);
-          const done = this._completeFile(sink, files[index].filename);
+          const done = this._completeFile(this._sinks[index], files[index].filename);
           done.catch(noop);
-          this._completions.push(done);
+          this._closings.push(done);
           // A few completions go on behind the data; one that failed fails the transfer here.
-          if (this._completions.length > COMPLETIONS_BEHIND) await this._completions.shift();
+          if (this._closings.length > COMPLETIONS_BEHIND) await this._closings.shift();
         },
         onProgress: (bytes) => {
           // Batches still landing after a cancel change nothing.
@@ -183,26 +178,18 @@ export class FileTransferReceiver extends FileTransferSession {
    */
   private _completeFile(sink: FileSink, name: string): Promise<void> {
     const closing = sink.close();
-    if (this._verifying) {
-      this._written.push({ sink, name });
-      return closing;
-    }
+    if (this._verifying) return closing;
     closing.catch(noop);
-    this._committing.add(sink);
     this._appearing = this._appearing
       .then(() => closing)
       .then(() => sink.commit())
-      .then(() => {
-        this._committing.delete(sink);
-        return this._saveToGallery(name);
-      });
+      .then(() => this._saveToGallery(name));
     return this._appearing;
   }
 
   /** Resolves once every complete file has closed (and, unverified, appeared); fails with the first failure. */
   private async _completed(): Promise<void> {
-    const completions = this._completions.splice(0);
-    await Promise.all(completions);
+    await Promise.all(this._closings.splice(0));
   }
 
   private async _saveToGallery(name: string): Promise<void> {
@@ -258,14 +245,9 @@ export class FileTransferReceiver extends FileTransferSession {
       this._fail(frame === undefined ? SENDER_CLOSED : NOT_AS_SENT);
       return false;
     }
-    const names: string[] = [];
-    // A rename that fails leaves the files after it for `_closeSink`.
-    while (this._written.length > 0) {
-      const { sink, name } = this._written[0];
-      await sink.commit();
-      this._written.shift();
-      names.push(name);
-    }
+    const names = this._queue.map((f) => f.filename);
+    // In order; a rename that fails leaves the files after it for `_closeSink`.
+    for (const sink of this._sinks) await sink.commit();
     await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson());
     for (const name of names) await this._saveToGallery(name);
     this.confirmDelivery();
@@ -273,18 +255,16 @@ export class FileTransferReceiver extends FileTransferSession {
   }
 
   /**
-   * The files being written go, and so do the files of a verified transfer that
-   * wait for the transcript; files of an unverified transfer completed before stay.
+   * Every file not yet under its name goes: those being written, those whose turn to
+   * appear never came (one before them failed), and those of a verified transfer that
+   * wait for the transcript; files of an unverified transfer that appeared stay.
    */
   private async _closeSink(): Promise<void> {
-    await Promise.allSettled(this._completions.splice(0));
+    await Promise.allSettled(this._closings.splice(0));
     await this._appearing.catch(noop);
-    // Files whose turn to appear never came (one before them failed) go too.
-    const sinks = [...this._open.values(), ...this._committing, ...this._written.map((w) => w.sink)];
-    this._open.clear();
-    this._committing.clear();
-    this._written = [];
-    for (const sink of sinks) await sink.discard();
+    const sinks = this._sinks;
+    this._sinks = [];
+    for (const sink of sinks) if (sink) await sink.discard();
   }
 
   private async _failWith(err: unknown): Promise<void> {
