@@ -32,7 +32,7 @@ export const KEEPALIVE_DELAY_MS = 15_000;
 export const RECEIPT_DEADLINE_MS = 10_000;
 
 const HANDSHAKE_FAILED = 'Handshake failed.';
-export const SOCKET_CLOSED = 'Socket is closed.';
+const SOCKET_CLOSED = 'Socket is closed.';
 /** A frame that opens but whose nonce this connection has seen: a copy of an earlier frame, or one of our own sent back. */
 export const REPEATED_MESSAGE = 'A message was repeated or sent back.';
 export const TOO_MANY_MESSAGES = 'More messages came than the transfer needs.';
