@@ -107,3 +107,15 @@ function directedBroadcast(address: string, netmask: string): string | undefined
   if (a.length !== 4 || m.length !== 4 || [...a, ...m].some((n) => !(n >= 0 && n <= 255))) return undefined;
   return a.map((byte, i) => (byte | (~m[i] & 0xff)) & 0xff).join('.');
 }
+
+/** This device's IPv4 addresses on its networks, in interface order: loopback and link-local excluded. */
+export function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const addrs of Object.values(os.networkInterfaces())) {
+    for (const a of addrs ?? []) {
+      if (a.internal || a.family !== 'IPv4' || isLinkLocal(a.address) || found.includes(a.address)) continue;
+      found.push(a.address);
+    }
+  }
+  return found;
+}

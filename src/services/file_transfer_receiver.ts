@@ -208,15 +208,12 @@ export class FileTransferReceiver extends FileTransferSession {
    * before the user is asked. Leftovers of crashed runs are gone before it is measured.
    */
   private async _refusedForSpace(needed: number): Promise<boolean> {
-    const dir = this._downloadPath!;
-    await removeLeftovers(dir);
-    const { bavail, bsize } = await fsp.statfs(dir);
-    const available = bavail * bsize;
-    if (needed <= available) return false;
+    const shortage = await spaceShortage(this._downloadPath!, needed);
+    if (shortage === undefined) return false;
     // The text below is the outcome even if the rejection cannot be delivered.
     await this.encryptAndSend(new ProtoTransferResponse(0).toJson()).catch(noop);
     await this.close();
-    this._fail(`Not enough free space: ${formatFileSize(needed)} needed, ${formatFileSize(available)} available.`);
+    this._fail(shortage);
     return true;
   }
 
@@ -302,16 +299,29 @@ function transcriptOf(frame: Buffer): string | undefined {
 }
 
 /** The text after the last slash or backslash: every file lands directly in the download folder. */
-function lastComponent(name: string): string {
+export function lastComponent(name: string): string {
   return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
 }
 
-function checkFileName(name: string): void {
+/** Fails with the text to show for a listed name that cannot be saved. */
+export function checkFileName(name: string): void {
   const last = lastComponent(name);
   // A name of a temporary file would be hidden from the files list and taken for a crash's leftover.
   if (last === '' || last === '.' || last === '..' || name.includes('\0') || isPartName(last)) {
     throw new Error(`The file name ${JSON.stringify(name)} cannot be saved.`);
   }
+}
+
+/**
+ * Why `needed` bytes do not fit into the free space of the download folder `dir`, or
+ * undefined when they do; leftovers of crashed runs are gone before it is measured.
+ */
+export async function spaceShortage(dir: string, needed: number): Promise<string | undefined> {
+  await removeLeftovers(dir);
+  const { bavail, bsize } = await fsp.statfs(dir);
+  const available = bavail * bsize;
+  if (needed <= available) return undefined;
+  return `Not enough free space: ${formatFileSize(needed)} needed, ${formatFileSize(available)} available.`;
 }
 
 const leftoverRemovals = new Map<string, Promise<void>>();
