@@ -21,6 +21,10 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
     const m = await import('./send.js');
     return { run: m.run, help: m.HELP };
   },
+  link: async () => {
+    const m = await import('./link.js');
+    return { run: m.run, help: m.HELP };
+  },
   devices: async () => {
     const m = await import('./devices.js');
     return { run: m.run, help: m.HELP };
@@ -47,6 +51,7 @@ Commands:
   share FILE...    hand files to the running app
   receive          receive files on this terminal
   send FILE...     send files to a device
+  link FILE...     share files through a link that any browser here opens
   devices          list the devices that answer on this network
   config           show or change the device name, and whether it is found
   help [COMMAND]   show this help, or a command's

@@ -5,6 +5,7 @@ import { formatFileSize } from '../core/file_size.js';
 
 export const STYLE_NAME = 'page.css';
 export const SCRIPT_NAME = 'page.js';
+export const ICON_NAME = 'icon.svg';
 /** The name under which "Download all" saves the zip of every shared file. */
 export const ZIP_NAME = 'Pellora files.zip';
 export const ZIP_PATH = 'all.zip';
@@ -60,6 +61,7 @@ export function linkPage(files: readonly PageFile[], uploads: boolean): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>Files shared with Pellora</title>
+<link rel="icon" href="${ICON_NAME}">
 <link rel="stylesheet" href="${STYLE_NAME}">
 ${uploads ? `<script src="${SCRIPT_NAME}" defer></script>` : ''}
 </head>
@@ -76,6 +78,9 @@ ${send}
 </html>
 `;
 }
+
+/** The tab's icon: asked for under the link, so a browser does not go looking at the bare address. */
+export const PAGE_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="3" fill="#0b57d0"/><path d="M4 9l4-5 4 5H9v3H7V9z" fill="#fff"/></svg>`;
 
 export const PAGE_STYLE = `:root { color-scheme: light dark; --fg: #1a1a1a; --bg: #fafafa; --muted: #555; --accent: #0b57d0; --line: #ddd; }
 @media (prefers-color-scheme: dark) { :root { --fg: #eee; --bg: #121212; --muted: #bbb; --accent: #8ab4f8; --line: #333; } }

@@ -13,7 +13,7 @@ import { Utils } from '../core/utils.js';
 import { FileSink } from './file_sink.js';
 import { checkFileName, lastComponent, spaceShortage } from './file_transfer_receiver.js';
 import { gallerySaver } from './gallery_saver.js';
-import { LINK_HEADERS, linkPage, PAGE_SCRIPT, PAGE_STYLE, SCRIPT_NAME, STYLE_NAME, ZIP_NAME, ZIP_PATH } from './link_page.js';
+import { ICON_NAME, LINK_HEADERS, linkPage, PAGE_ICON, PAGE_SCRIPT, PAGE_STYLE, SCRIPT_NAME, STYLE_NAME, ZIP_NAME, ZIP_PATH } from './link_page.js';
 import { WrongTokenPacer } from './wrong_token_pacer.js';
 
 /** Random bytes of a link's token: 128 bits, beyond guessing even without the slowing of wrong tries. */
@@ -213,6 +213,7 @@ export class LinkShare {
       if (first === '') return sendText(res, req, 200, 'text/html; charset=utf-8', this._page());
       if (first === STYLE_NAME) return sendText(res, req, 200, 'text/css; charset=utf-8', PAGE_STYLE);
       if (first === SCRIPT_NAME) return sendText(res, req, 200, 'text/javascript; charset=utf-8', PAGE_SCRIPT);
+      if (first === ICON_NAME) return sendText(res, req, 200, 'image/svg+xml', PAGE_ICON);
       if (first === ZIP_PATH) return this._serveZip(req, res, address);
     }
     if (first === 'files' && more.length === 2 && reading) {

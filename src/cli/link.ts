@@ -1,0 +1,206 @@
+import readline from 'node:readline';
+import QRCode from 'qrcode';
+import { errorMessage } from '../core/errors.js';
+import { formatFileSize } from '../core/file_size.js';
+import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/link_server.js';
+import { helpWanted, parseCommandLine, UsageError } from './arguments.js';
+import { fileCount } from './progress.js';
+import { PromptQueue } from './prompt_queue.js';
+import { printable, watchInterruption } from './terminal.js';
+
+const USAGE = 'usage: pellora link FILE... [--uploads] [--accept] [--timeout MINUTES]';
+
+/** What `pellora link --help` prints. */
+export const HELP = `${USAGE}
+
+Shares the FILEs through a link that any browser on this network opens, for
+devices without Pellora: a phone scans the QR code. The page lists the files,
+each a download, and "Download all" gives them as one zip.
+
+  --uploads           the page also lets the other device send files here,
+                      into the download folder; each send is asked about here
+  --accept            take every send without asking (with --uploads)
+  --timeout MINUTES   stop sharing after this many minutes without use
+                      (default ${DEFAULT_IDLE_MINUTES})
+  -h, --help          show this help
+
+The link is plain HTTP, not encrypted like transfers between two Pellora
+apps: whoever has the link, or can watch this network, can read the files.
+Sharing stops with Ctrl-C, and the link then answers no more.
+
+Examples:
+  pellora link holiday.jpg
+  pellora link report.pdf --uploads`;
+
+/** A day: anything longer is a typing error, not a wish to wait. */
+const MAX_TIMEOUT_MINUTES = 1440;
+
+export interface LinkArguments {
+  files: string[];
+  uploads: boolean;
+  accept: boolean;
+  timeoutMinutes: number;
+}
+
+/** `link FILE... [--uploads] [--accept] [--timeout MINUTES]` */
+export function linkArguments(args: readonly string[]): LinkArguments {
+  const { options, positionals } = parseCommandLine(args, { uploads: 'flag', accept: 'flag', timeout: 'value' }, true);
+  if (positionals.length === 0) throw new UsageError('no file given');
+  if (options.accept && !options.uploads) throw new UsageError('--accept needs --uploads');
+  let timeoutMinutes = DEFAULT_IDLE_MINUTES;
+  if (options.timeout !== undefined) {
+    timeoutMinutes = Number(options.timeout);
+    if (options.timeout.trim() === '' || !Number.isFinite(timeoutMinutes) || timeoutMinutes <= 0 || timeoutMinutes > MAX_TIMEOUT_MINUTES) {
+      throw new UsageError(`bad timeout ${printable(JSON.stringify(options.timeout))}`);
+    }
+  }
+  return { files: positionals, uploads: options.uploads ?? false, accept: options.accept ?? false, timeoutMinutes };
+}
+
+/** `pellora link`: shares files through a link until Ctrl-C or the idle time; logs each download and send. */
+export async function run(args: string[]): Promise<number> {
+  if (helpWanted(args)) {
+    console.log(HELP);
+    return 0;
+  }
+  let parsed: LinkArguments;
+  try {
+    parsed = linkArguments(args);
+  } catch (err) {
+    console.error(`pellora link: ${errorMessage(err)}\n${USAGE}`);
+    return 2;
+  }
+  const interruption = watchInterruption();
+  try {
+    return await share(parsed, interruption.promise);
+  } finally {
+    interruption.stop();
+  }
+}
+
+async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, interrupted: Promise<void>): Promise<number> {
+  const prompts = uploads && !accept && process.stdin.isTTY ? new Prompts() : undefined;
+  const say = (...lines: string[]): void => (prompts ? prompts.print(lines) : lines.forEach((l) => console.log(l)));
+  let idle!: () => void;
+  const stoppedIdle = new Promise<void>((resolve) => (idle = resolve));
+  let link: LinkShare;
+  try {
+    link = await LinkShare.start({
+      files,
+      uploads,
+      idleMs: timeoutMinutes * 60_000,
+      onDownload: (address, name) => say(`Downloaded by ${address}: ${printable(name)}`),
+      onOffer: (offer) => decide(offer, accept, prompts, say),
+      onReceived: (address, name, size) => say(`Received ${printable(name)} (${formatFileSize(size)}) from ${address}.`),
+      onReceiveFailed: (address, name, message) => say(`Error: ${printable(name)} from ${address}: ${printable(message)}`),
+      onIdle: () => idle(),
+    });
+  } catch (err) {
+    prompts?.close();
+    console.error(`Error: ${printable(errorMessage(err))}`);
+    return 1;
+  }
+  console.log(`Open ${link.url} on the other device (same network), or scan:`);
+  console.log(await terminalCode(link.url));
+  console.log('Ctrl-C stops sharing.');
+  const why = await Promise.race([interrupted.then(() => 'interrupted' as const), stoppedIdle.then(() => 'idle' as const)]);
+  const asking = prompts?.close() ?? false;
+  await link.close();
+  if (asking || why === 'interrupted') process.stdout.write(process.stdout.isTTY ? '\r\x1b[K' : '');
+  if (why === 'idle') console.log(`Nobody used the link for ${minutesText(timeoutMinutes)}: sharing stopped.`);
+  else console.log('Sharing stopped.');
+  return 0;
+}
+
+/** The answer to an offer: by flag, by asking on the terminal, or, with no terminal, no. */
+function decide(offer: LinkOffer, accept: boolean, prompts: Prompts | undefined, say: (...lines: string[]) => void): Promise<boolean> | boolean {
+  const who = `a browser at ${offer.address}`;
+  say(
+    `From ${who}: ${fileCount(offer.files.length)}, ${formatFileSize(offer.totalSize)}`,
+    ...offer.files.map((f) => `  ${printable(f.name)} (${formatFileSize(f.size)})`),
+  );
+  if (accept) return true;
+  if (!prompts) {
+    say('No terminal to ask on: rejected (use --accept to take files unattended).');
+    return false;
+  }
+  return prompts.ask(offer, `Accept the files from ${who}? [y/N] `);
+}
+
+/** The QR code of the link, drawn with half blocks; colours (dark on light, as scanners want) only on a terminal. */
+async function terminalCode(url: string): Promise<string> {
+  const code = await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+  return process.stdout.isTTY ? code.trimEnd() : code.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
+}
+
+function minutesText(minutes: number): string {
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/**
+ * y/N questions about offers, one at a time and address by address in turn; an offer
+ * the browser withdraws while it is asked about ends its question as a no.
+ */
+class Prompts {
+  private readonly _rl = readline.createInterface({ input: process.stdin, output: process.stdout });
+  private readonly _queue = new PromptQueue<Question>();
+  private _asking: Question | undefined;
+  private _closed = false;
+
+  ask(offer: LinkOffer, text: string): Promise<boolean> {
+    return new Promise((answer) => {
+      const question: Question = { offer, text, answer, abort: new AbortController() };
+      offer.signal.addEventListener('abort', () => {
+        question.answer(false);
+        if (this._asking === question) {
+          question.abort.abort();
+          this._asking = undefined;
+          process.stdout.write('\n');
+          this._queue.answered();
+          setImmediate(() => this._next());
+        }
+      });
+      this._queue.add(offer.address, question);
+      this._next();
+    });
+  }
+
+  /** Prints the lines; a question on the screen moves below them. */
+  print(lines: readonly string[]): void {
+    if (!this._asking) {
+      for (const line of lines) console.log(line);
+      return;
+    }
+    process.stdout.write(`\r\x1b[K${lines.map((l) => `${l}\n`).join('')}`);
+    this._rl.prompt(true);
+  }
+
+  /** Stops asking; true when a question was on the screen. */
+  close(): boolean {
+    const asking = this._asking !== undefined;
+    this._asking = undefined;
+    this._closed = true;
+    this._rl.close();
+    return asking;
+  }
+
+  private _next(): void {
+    if (this._closed) return;
+    const question = this._queue.take((q) => !q.offer.signal.aborted);
+    if (!question) return;
+    this._asking = question;
+    this._rl.question(question.text, { signal: question.abort.signal }, (text) => {
+      this._asking = undefined;
+      this._queue.answered();
+      question.answer(/^\s*y(es)?\s*$/i.test(text));
+      this._next();
+    });
+  }
+}
+
+interface Question {
+  offer: LinkOffer;
+  text: string;
+  answer: (accept: boolean) => void;
+  abort: AbortController;
+}

@@ -1,0 +1,248 @@
+// `pellora link` on a namespace LAN, with chromium at a phone's width on the other host
+// standing in for a phone's browser: the printed link and its QR code, the page, downloads
+// and the zip byte for byte, a file sent from the page, what other paths get, Ctrl-C.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import yauzl from 'yauzl';
+import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
+import { browserSkip, launchBrowserIn, PELLORA, STEP_TIMEOUT_MS } from './helpers/browser.ts';
+import { LineProcess } from './helpers/process.ts';
+import { after, before, describe, test } from './helpers/test.ts';
+import { waitFor } from './helpers/wait.ts';
+
+const skip = await browserSkip();
+const OPEN_LINE = /^Open (http:\/\/([\d.]+):(\d+)\/([\w-]+)\/) on the other device \(same network\), or scan:$/;
+const PHONE = { width: 390, height: 844 };
+
+/** A pattern for exactly this line. */
+function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+/** The terminal's half-block QR code as pixels, decoded. */
+function decodeTerminalCode(lines: readonly string[]): string | undefined {
+  const scale = 4;
+  const margin = 4;
+  const columns = Math.max(...lines.map((l) => [...l].length));
+  const width = (columns + 2 * margin) * scale;
+  const height = (lines.length * 2 + 2 * margin) * scale;
+  const pixels = new Uint8ClampedArray(width * height * 4).fill(255);
+  const dark = (x: number, y: number): void => {
+    for (let dy = 0; dy < scale; dy++) {
+      for (let dx = 0; dx < scale; dx++) {
+        const at = ((y + margin) * scale + dy) * width * 4 + ((x + margin) * scale + dx) * 4;
+        pixels[at] = pixels[at + 1] = pixels[at + 2] = 0;
+      }
+    }
+  };
+  lines.forEach((line, row) => {
+    [...line].forEach((ch, x) => {
+      if (ch === '█' || ch === '▀') dark(x, row * 2);
+      if (ch === '█' || ch === '▄') dark(x, row * 2 + 1);
+    });
+  });
+  return jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' })?.data;
+}
+
+function zipEntries(zip: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (err, file) => {
+      if (err) return reject(err);
+      const entries = new Map<string, Buffer>();
+      file.on('entry', (entry: yauzl.Entry) => {
+        file.openReadStream(entry, (e, stream) => {
+          if (e) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            entries.set(entry.fileName, Buffer.concat(chunks));
+            file.readEntry();
+          });
+        });
+      });
+      file.on('end', () => resolve(entries));
+      file.on('error', reject);
+      file.readEntry();
+    });
+  });
+}
+
+/** An HTTP exchange from the host with the path exactly as written; status 0 when nothing answers. */
+async function curl(host: LanHost, url: string): Promise<{ status: number; body: string; headers: string }> {
+  const r = await host.run('curl', ['--path-as-is', '-s', '-i', '-w', '\n%{http_code}', '--max-time', '20', url]);
+  const lines = r.stdout.split('\n');
+  const status = Number(lines.pop());
+  if (!Number.isInteger(status)) throw new Error(`curl ${url}: ${r.code} ${r.stdout} ${r.stderr}`);
+  const answer = lines.join('\n');
+  const cut = answer.indexOf('\r\n\r\n');
+  return { status, headers: cut < 0 ? answer : answer.slice(0, cut), body: cut < 0 ? '' : answer.slice(cut + 4) };
+}
+
+describe('pellora link on a LAN, opened by a phone-sized browser', { skip }, () => {
+  let lan: Lan;
+  let sharer: LanHost;
+  let phone: LanHost;
+  let browser: Browser;
+  let page: Page;
+  let cli: LineProcess;
+  let link: string;
+  let port: number;
+  let token: string;
+  let folder: string;
+  const big = randomBytes(6 * 1024 * 1024 + 123);
+  const small = Buffer.from('a small text\n');
+
+  before(async () => {
+    lan = await createLan(2);
+    [sharer, phone] = lan.hosts;
+    folder = path.join(path.dirname(sharer.env.PELLORA_DOWNLOAD_DIR), 'shared');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'big.bin'), big);
+    await writeFile(path.join(folder, 'small.txt'), small);
+    await writeFile(path.join(folder, 'private.txt'), 'not shared');
+    const child = sharer.spawn(process.execPath, [PELLORA, 'link', 'big.bin', 'small.txt', '--uploads', '--accept'], { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] });
+    cli = new LineProcess(child, 'pellora link');
+    const open = OPEN_LINE.exec(await cli.line(OPEN_LINE, 'the link line', 20_000))!;
+    [, link, , , token] = open;
+    port = Number(open[3]);
+    assert.equal(open[2], sharer.address);
+    await cli.line(/^Ctrl-C stops sharing\.$/, 'the Ctrl-C line');
+    browser = await launchBrowserIn(phone);
+    const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true, isMobile: true, hasTouch: true });
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+    page = await context.newPage();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await lan?.destroy();
+  });
+
+  test('the terminal shows a QR code of the link between the link and the Ctrl-C line', () => {
+    const first = cli.lines.findIndex((l) => OPEN_LINE.test(l));
+    const last = cli.lines.indexOf('Ctrl-C stops sharing.');
+    const code = cli.lines.slice(first + 1, last);
+    assert.ok(code.length > 10, `no code drawn: ${JSON.stringify(code)}`);
+    assert.equal(decodeTerminalCode(code), link);
+  });
+
+  test('the page lists both files with their sizes, readable at a phone width', async () => {
+    await page.goto(link);
+    assert.equal(await page.title(), 'Files shared with Pellora');
+    for (const [name, size] of [['big.bin', '6.00 MB'], ['small.txt', '13 B']]) {
+      const item = page.getByRole('listitem').filter({ has: page.getByRole('link', { name, exact: true }) });
+      assert.match(await item.innerText(), new RegExp(`^${name.replace('.', '\\.')}\\s+${size.replace('.', '\\.')}$`));
+    }
+    assert.equal(await page.getByRole('link', { name: /private/ }).count(), 0);
+    // Nothing wider than the screen, and text a phone can read without zooming.
+    assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth));
+    const fontSize = await page.getByRole('link', { name: 'small.txt', exact: true }).evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    assert.ok(fontSize >= 16, `links in ${fontSize}px`);
+    // Every resource came from the link itself.
+    const sources = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    for (const source of sources) assert.ok(source.startsWith(`http://${sharer.address}:${port}/${token}/`), source);
+  });
+
+  test('one file downloads byte for byte, and the terminal logs who downloaded it', async () => {
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'big.bin', exact: true }).click();
+    const download = await downloading;
+    assert.equal(download.suggestedFilename(), 'big.bin');
+    assert.ok((await readFile(await download.path())).equals(big));
+    await cli.line(exactly(`Downloaded by ${phone.address}: big.bin`), 'the download line');
+  });
+
+  test('"Download all" gives one zip holding both files byte for byte', async () => {
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Download all' }).click();
+    const download = await downloading;
+    assert.equal(download.suggestedFilename(), 'Pellora files.zip');
+    const entries = await zipEntries(await readFile(await download.path()));
+    assert.deepEqual([...entries.keys()], ['big.bin', 'small.txt']);
+    assert.ok(entries.get('big.bin')!.equals(big));
+    assert.ok(entries.get('small.txt')!.equals(small));
+    await cli.line(exactly(`Downloaded by ${phone.address}: Pellora files.zip`), 'the zip download line');
+  });
+
+  test('a file sent from the page lands in the download folder', async () => {
+    const note = randomBytes(300_000);
+    await page.getByLabel('Files to send').setInputFiles([{ name: 'note.bin', mimeType: 'application/octet-stream', buffer: note }]);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Sent 1 file.' }).waitFor();
+    assert.equal(await page.locator('progress').evaluate((p: HTMLProgressElement) => p.value === p.max), true);
+    await cli.line(exactly(`Received note.bin (292.97 KB) from ${phone.address}.`), 'the received line');
+    assert.ok((await readFile(path.join(sharer.env.PELLORA_DOWNLOAD_DIR, 'note.bin'))).equals(note));
+  });
+
+  test('a hostile upload name stays inside the download folder', async () => {
+    const answer = await page.evaluate(async () => {
+      const offer = await fetch('offers', { method: 'POST', body: JSON.stringify({ files: [{ name: '../evil.txt', size: 5 }] }) });
+      const { id, files } = await offer.json();
+      const sent = await fetch(`offers/${id}/0`, { method: 'PUT', body: 'evil\n' });
+      return { offered: offer.status, files, sent: sent.status };
+    });
+    assert.deepEqual(answer, { offered: 200, files: ['evil.txt'], sent: 201 });
+    const downloads = sharer.env.PELLORA_DOWNLOAD_DIR;
+    assert.equal(await readFile(path.join(downloads, 'evil.txt'), 'utf8'), 'evil\n');
+    assert.deepEqual((await readdir(path.dirname(downloads))).filter((n) => n.includes('evil')), []);
+    assert.deepEqual((await readdir(downloads)).sort(), ['evil.txt', 'note.bin']);
+  });
+
+  test('a wrong token, the bare address and traversals show no file name and no other file', async () => {
+    const base = `http://${sharer.address}:${port}`;
+    const wrong = 'A'.repeat(token.length);
+    const urls = [
+      `${base}/`,
+      `${base}/${wrong}/`,
+      `${base}/${wrong}/files/1/small.txt`,
+      `${base}/${token}/../private.txt`,
+      `${base}/${token}/files/1/../../private.txt`,
+      `${base}/${token}/%2e%2e/private.txt`,
+      `${base}/${token}/files/1/%2e%2e%2fprivate.txt`,
+      `${base}/${token}/files/1/..%2f..%2fprivate.txt`,
+      `${base}/${token}%2f..%2fprivate.txt`,
+      `${base}/%2e%2e/${token}/`,
+    ];
+    for (const url of urls) {
+      const answer = await curl(phone, url);
+      assert.equal(answer.status, 404, url);
+      assert.equal(answer.body, 'Not found', url);
+      for (const name of ['big', 'small', 'private', 'not shared']) assert.ok(!(answer.body + answer.headers).includes(name), `${url} names ${name}`);
+    }
+  });
+
+  test('the link is served on the LAN address only, and after Ctrl-C it no longer answers', async () => {
+    assert.equal((await curl(sharer, `http://127.0.0.1:${port}/${token}/`)).status, 0);
+    assert.equal((await curl(phone, link)).status, 200);
+    cli.child.kill('SIGINT');
+    await cli.line(exactly('Sharing stopped.'), 'the stopped line');
+    assert.equal(await cli.exitedWithin(5000), 0);
+    assert.equal((await curl(phone, link)).status, 0);
+  });
+});
+
+describe('pellora link without --accept and without a terminal', { skip }, () => {
+  test('rejects what a browser sends, and says how to take it unattended', async () => {
+    const lan = await createLan(2);
+    try {
+      const [sharer, phone] = lan.hosts;
+      const file = path.join(path.dirname(sharer.env.PELLORA_DOWNLOAD_DIR), 'one.txt');
+      await writeFile(file, 'one');
+      const cli = new LineProcess(sharer.spawn(process.execPath, [PELLORA, 'link', file, '--uploads'], { stdio: ['ignore', 'pipe', 'pipe'] }), 'pellora link');
+      const [, link] = OPEN_LINE.exec(await cli.line(OPEN_LINE, 'the link line', 20_000))!;
+      const body = JSON.stringify({ files: [{ name: 'photo.jpg', size: 3 }] });
+      const r = await phone.run('curl', ['-s', '-w', '\n%{http_code}', '-X', 'POST', '--data-binary', body, `${link}offers`]);
+      assert.equal(r.stdout, '{"error":"The other device did not accept the files."}\n403');
+      await cli.line(exactly(`From a browser at ${phone.address}: 1 file, 3 B`), 'the offer line');
+      await cli.line(exactly('  photo.jpg (3 B)'), 'the file line');
+      await cli.line(exactly('No terminal to ask on: rejected (use --accept to take files unattended).'), 'the rejection line');
+      await waitFor(async () => (await readdir(sharer.env.PELLORA_DOWNLOAD_DIR)).length === 0, 'nothing in the download folder');
+    } finally {
+      await lan.destroy();
+    }
+  });
+});
