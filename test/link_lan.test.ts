@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import yauzl from 'yauzl';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
 import { browserSkip, launchBrowserIn, PELLORA, STEP_TIMEOUT_MS } from './helpers/browser.ts';
 import { LineProcess } from './helpers/process.ts';
+import { decodeTerminalCode } from './helpers/qr.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { waitFor } from './helpers/wait.ts';
 
@@ -21,31 +21,6 @@ const PHONE = { width: 390, height: 844 };
 /** A pattern for exactly this line. */
 function exactly(text: string): RegExp {
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-}
-
-/** The terminal's half-block QR code as pixels, decoded. */
-function decodeTerminalCode(lines: readonly string[]): string | undefined {
-  const scale = 4;
-  const margin = 4;
-  const columns = Math.max(...lines.map((l) => [...l].length));
-  const width = (columns + 2 * margin) * scale;
-  const height = (lines.length * 2 + 2 * margin) * scale;
-  const pixels = new Uint8ClampedArray(width * height * 4).fill(255);
-  const dark = (x: number, y: number): void => {
-    for (let dy = 0; dy < scale; dy++) {
-      for (let dx = 0; dx < scale; dx++) {
-        const at = ((y + margin) * scale + dy) * width * 4 + ((x + margin) * scale + dx) * 4;
-        pixels[at] = pixels[at + 1] = pixels[at + 2] = 0;
-      }
-    }
-  };
-  lines.forEach((line, row) => {
-    [...line].forEach((ch, x) => {
-      if (ch === '█' || ch === '▀') dark(x, row * 2);
-      if (ch === '█' || ch === '▄') dark(x, row * 2 + 1);
-    });
-  });
-  return jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' })?.data;
 }
 
 function zipEntries(zip: Buffer): Promise<Map<string, Buffer>> {

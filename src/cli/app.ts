@@ -11,6 +11,7 @@ import { ReceiveModel } from '../models/receive_model.js';
 import { SendModel } from '../models/send_model.js';
 import { SettingsModel } from '../models/settings_model.js';
 import { Bridge } from '../web/bridge.js';
+import { LinkModel } from '../models/link_model.js';
 import { handToRunningApp, removeInstanceRecord, writeInstanceRecord } from '../web/instance.js';
 import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
@@ -89,7 +90,8 @@ async function startApp(options: AppOptions): Promise<App> {
     discoveryUnavailableText: Utils.getDiscoveryServiceUnavailableErrorString(),
     website: WEBSITE,
   };
-  const bridge = new Bridge({ receiveModel, discoveryModel, sendModel, settingsModel, filesModel }, { info, openFile });
+  const linkModel = new LinkModel();
+  const bridge = new Bridge({ receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel }, { info, openFile });
 
   const onSharingIntent = (items: readonly string[]): void => {
     sendModel.files = items.map(sharedPath).filter((p): p is string => p !== undefined);
@@ -136,6 +138,7 @@ async function startApp(options: AppOptions): Promise<App> {
     openPage,
     close: async () => {
       bridge.close();
+      await linkModel.stop();
       // A rename just before Ctrl-C still reaches the settings file.
       await settingsModel.saved();
       await server.close();

@@ -18,6 +18,7 @@ import { LiveRegion, VISUALLY_HIDDEN } from './live_region.tsx';
 import { useCurrentPage } from './navigation.ts';
 import { NoAccessPage } from './no_access_page.tsx';
 import { PrivacyPolicyPage } from './privacy_policy_page.tsx';
+import { LinkRequestDialog } from './link_dialog.tsx';
 import { RequestDialog } from './request_dialog.tsx';
 import { onShowTab, useStore } from './store.ts';
 import { TransferView, TransferViewAppBar } from './transfer_view.tsx';
@@ -61,6 +62,7 @@ export function PelloraApp() {
       )}
       {/* Over whatever page or tab is showing. */}
       <RequestDialog />
+      <LinkRequestDialog />
       <LiveRegion />
     </FileSelectionProvider>
   );

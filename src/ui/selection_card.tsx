@@ -9,6 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import { formatFileSize } from '../core/file_size.ts';
+import { ShareLinkButton } from './link_dialog.tsx';
 import { RowCard } from './row_card.tsx';
 import { sendAction, useStore } from './store.ts';
 
@@ -19,6 +20,8 @@ const LISTED_SELECTION = 10;
 export function SelectionCard() {
   const files = useStore((s) => s.state?.send.files);
   const count = files?.length ?? 0;
+  // A shared link outlives the selection it was made from, and stays reachable here.
+  const shared = useStore((s) => s.state?.link != null);
   const total = files?.every((f) => f.size != null) ? files.reduce((sum, f) => sum + (f.size ?? 0), 0) : null;
   return (
     <RowCard>
@@ -63,6 +66,11 @@ export function SelectionCard() {
             </Box>
           )}
         </List>
+      )}
+      {(count > 0 || shared) && (
+        <Box sx={{ pl: 9, pb: 1 }}>
+          <ShareLinkButton />
+        </Box>
       )}
     </RowCard>
   );

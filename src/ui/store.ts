@@ -136,7 +136,8 @@ function onServerMessage(message: ServerMessage): void {
     }
     case 'sendResult':
     case 'openResult':
-    case 'addDeviceResult': {
+    case 'addDeviceResult':
+    case 'linkResult': {
       const resolve = pending.get(message.requestId);
       pending.delete(message.requestId);
       resolve?.(message);
@@ -222,4 +223,11 @@ export async function addDevice(address: string): Promise<string | null> {
   const answer = await request((requestId) => ({ type: 'addDevice', requestId, address }));
   if (answer?.type !== 'addDeviceResult') return 'Pellora is not reachable.';
   return answer.ok ? null : (answer.error ?? `No device answered at ${address}.`);
+}
+
+/** Shares the selection through a link: null once it is shared, else the reason to show. */
+export async function startLink(uploads: boolean): Promise<string | null> {
+  const answer = await request((requestId) => ({ type: 'startLink', requestId, uploads }));
+  if (answer?.type !== 'linkResult') return 'Pellora is not reachable.';
+  return answer.ok ? null : (answer.error ?? 'The link could not be shared.');
 }

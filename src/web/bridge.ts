@@ -4,6 +4,7 @@ import { errorMessage } from '../core/errors.js';
 import { Device } from '../models/device.js';
 import { validDeviceName } from '../models/device_name.js';
 import { parseClientMessage, type AppInfo, type AppState, type ClientMessage, type IncomingTransferView, type ServerMessage } from './protocol.js';
+import { linkAction, linkView, type LinkModelLike } from './link_actions.js';
 import { PushThrottle } from './push_throttle.js';
 import { ReceivedFileViews } from './received_file_views.js';
 import { SelectionSizes } from './selection_sizes.js';
@@ -49,6 +50,8 @@ export interface BridgeModels {
     readonly changed: readonly string[];
     has(path: string): boolean;
   };
+  /** The shared link for devices without Pellora, where the app offers one. */
+  linkModel?: Notifier & LinkModelLike;
 }
 
 export interface BridgeOptions {
@@ -83,6 +86,7 @@ export class Bridge {
   ) {
     const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = _models;
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.addListener(this._onChange);
+    _models.linkModel?.addListener(this._onChange);
     this._receivedFiles = new ReceivedFileViews(filesModel, () => this._schedule());
     filesModel.addListener(this._onFilesChange);
   }
@@ -131,6 +135,7 @@ export class Bridge {
       receive: {
         infos: receiveModel.infos.map((info): IncomingTransferView => this._views.view(info.receiver, info)),
       },
+      ...(this._models.linkModel ? { link: linkView(this._models.linkModel) } : {}),
       files: this._receivedFiles.list(),
     };
   }
@@ -142,6 +147,7 @@ export class Bridge {
     clearTimeout(this._speedTimer);
     const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = this._models;
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.removeListener(this._onChange);
+    this._models.linkModel?.removeListener(this._onChange);
     filesModel.removeListener(this._onFilesChange);
     for (const ws of this._clients) ws.close();
     this._clients.clear();
@@ -298,6 +304,11 @@ export class Bridge {
       case 'clearSelection':
         sendModel.files = [];
         return;
+      case 'startLink':
+      case 'stopLink':
+      case 'setLinkUploads':
+      case 'respondLink':
+        return linkAction(this._models.linkModel, sendModel.files.map(filePath), message, (answer) => this._send(ws, answer));
     }
   }
 }

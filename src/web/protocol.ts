@@ -1,5 +1,6 @@
 // The messages between the app process and its browser screens over one WebSocket.
-// Shared by both sides, so this module imports nothing; the screens' actions are checked here too.
+// Shared by both sides, so this module imports nothing but its like; the screens' actions are checked here too.
+import { parseLinkMessage, type LinkClientMessage, type LinkServerMessage, type LinkView } from './link_protocol.js';
 
 /** The published form of a `Device`. */
 export interface DeviceView {
@@ -66,6 +67,8 @@ export interface AppState {
   discovery: { available: boolean; devices: DeviceView[]; addedAddresses?: string[] };
   send: { files: SelectedFileView[]; infos: TransferView[] };
   receive: { infos: IncomingTransferView[] };
+  /** The shared link, where the app offers one; null while none is shared. */
+  link?: LinkView | null;
   files: ReceivedFileView[];
 }
 
@@ -98,7 +101,8 @@ export type ServerMessage =
   /** The answer to an `addDevice` action: the device answered (and is listed), or why not. */
   | { type: 'addDeviceResult'; requestId: number; ok: boolean; error: string | null }
   /** An action was refused; `message` is the text to show (for example an unusable device name). */
-  | { type: 'refused'; message: string };
+  | { type: 'refused'; message: string }
+  | LinkServerMessage;
 
 export type ClientMessage =
   | { type: 'setDeviceName'; name: string }
@@ -116,7 +120,8 @@ export type ClientMessage =
   /** Takes a path out of the send selection; a path not selected is ignored. */
   | { type: 'unselect'; path: string }
   /** Empties the send selection. */
-  | { type: 'clearSelection' };
+  | { type: 'clearSelection' }
+  | LinkClientMessage;
 
 /** Largest WebSocket message the server accepts from a screen. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
@@ -195,7 +200,7 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         ? { type: m.type, id: m.id, direction: m.direction }
         : undefined;
     default:
-      return undefined;
+      return parseLinkMessage(m);
   }
 }
 
