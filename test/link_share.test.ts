@@ -157,6 +157,23 @@ describe('the shared files', () => {
     assert.equal(entries.get('small (2).txt')!.toString(), 'the other one');
   });
 
+  test('a zip of many files has the length it announced, and every file', async () => {
+    const many = await tempDir('pellora-link-many-');
+    const files: string[] = [];
+    // Enough entries for a central directory past 64 KiB.
+    for (let i = 0; i < 1500; i++) {
+      const file = path.join(many, `photo-${String(i).padStart(4, '0')}.jpg`);
+      await fsp.writeFile(file, String(i));
+      files.push(file);
+    }
+    const { token, port } = await share({ files });
+    const answer = await request(port, `/${token}/all.zip`);
+    assert.equal(answer.headers['content-length'], String(answer.body.length));
+    const entries = await zipEntries(answer.body);
+    assert.equal(entries.size, 1500);
+    assert.equal(entries.get('photo-1499.jpg')!.toString(), '1499');
+  });
+
   test('sharing stops after the idle time, and then the link no longer answers', async () => {
     let idle = false;
     const { port, token } = await share({ idleMs: 300, onIdle: () => (idle = true) });

@@ -32,6 +32,8 @@ const MAX_WAITING_OFFERS_PER_ADDRESS = 4;
 const OFFER_IDLE_MS = 10 * 60_000;
 /** Connections at once, over all addresses: a phone needs a handful. */
 const MAX_CONNECTIONS = 256;
+/** Most bytes one entry's record takes in a zip's central directory, besides its name. */
+const CENTRAL_ENTRY_BYTES = 46 + 9 + 28;
 
 const NOT_FOUND = 'Not found';
 const UPLOADS_OFF = 'Sending files here is turned off.';
@@ -292,7 +294,7 @@ export class LinkShare {
     });
     // The length is known before the first byte (nothing is compressed), so the browser can show progress.
     const end = zip.end.bind(zip) as unknown as (options: object, sized: (bytes: number) => void) => void;
-    const total = await new Promise<number>((resolve) => end({}, resolve));
+    const total = await new Promise<number>((resolve) => end({ forceZip64Format: mayMiscount(names) }, resolve));
     const output = zip.outputStream as Readable;
     res.writeHead(200, {
       'Content-Type': 'application/zip',
@@ -461,6 +463,17 @@ function indexOf(text: string, count: number): number | undefined {
   if (!/^(0|[1-9]\d{0,8})$/.test(text)) return undefined;
   const n = Number(text);
   return n < count ? n : undefined;
+}
+
+/**
+ * Whether the zip's central directory may reach 64 KiB, which the zip library takes
+ * as needing the zip64 end records when it reckons the length ahead but not when it
+ * writes them; asking for them outright makes both agree. Over-estimated per entry.
+ */
+function mayMiscount(names: readonly string[]): boolean {
+  let bytes = 0;
+  for (const name of names) bytes += CENTRAL_ENTRY_BYTES + Buffer.byteLength(name);
+  return bytes >= 0xffff;
 }
 
 /** Entry names of the zip, made unique: "a.txt", "a (2).txt". */
