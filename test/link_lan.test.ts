@@ -10,6 +10,7 @@ import yauzl from 'yauzl';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
 import { browserSkip, launchBrowserIn, PELLORA, STEP_TIMEOUT_MS } from './helpers/browser.ts';
 import { LineProcess } from './helpers/process.ts';
+import { PtyProcess, ptySkip } from './helpers/pty.ts';
 import { decodeTerminalCode } from './helpers/qr.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { waitFor } from './helpers/wait.ts';
@@ -117,6 +118,16 @@ describe('pellora link on a LAN, opened by a phone-sized browser', { skip }, () 
     assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth));
     const fontSize = await page.getByRole('link', { name: 'small.txt', exact: true }).evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
     assert.ok(fontSize >= 16, `links in ${fontSize}px`);
+    // On a desktop the list keeps a readable measure instead of spanning the window.
+    const desktop = await page.context().browser()!.newPage({ viewport: { width: 1440, height: 900 } });
+    try {
+      await desktop.goto(link);
+      const width = await desktop.locator('main').evaluate((e) => e.getBoundingClientRect().width);
+      assert.ok(width <= 720 && width >= 600, `main is ${width}px wide`);
+      assert.ok(await desktop.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth));
+    } finally {
+      await desktop.close();
+    }
     // Every resource came from the link itself.
     const sources = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
     for (const source of sources) assert.ok(source.startsWith(`http://${sharer.address}:${port}/${token}/`), source);
@@ -217,6 +228,42 @@ describe('pellora link without --accept and without a terminal', { skip }, () =>
       await cli.line(exactly('No terminal to ask on: rejected (use --accept to take files unattended).'), 'the rejection line');
       await waitFor(async () => (await readdir(sharer.env.PELLORA_DOWNLOAD_DIR)).length === 0, 'nothing in the download folder');
     } finally {
+      await lan.destroy();
+    }
+  });
+});
+
+describe('pellora link on a terminal asks about each send', { skip: skip || ptySkip() }, () => {
+  test('y takes the files, anything else turns them down, Ctrl-C stops sharing', async () => {
+    const lan = await createLan(2);
+    let pty: PtyProcess | undefined;
+    try {
+      const [sharer, phone] = lan.hosts;
+      const file = path.join(path.dirname(sharer.env.PELLORA_DOWNLOAD_DIR), 'one.txt');
+      await writeFile(file, 'one');
+      pty = new PtyProcess('ip', ['netns', 'exec', sharer.ns, process.execPath, PELLORA, 'link', file, '--uploads'], { columns: 120, env: sharer.env }, 'pellora link');
+      const [, link] = await pty.match(/Open (http:\/\/\S+) on the other device/, 'the link line', 20_000);
+      await pty.match(/Ctrl-C stops sharing\./, 'the Ctrl-C line');
+      const offer = (name: string) =>
+        phone.run('curl', ['-s', '-X', 'POST', '--data-binary', JSON.stringify({ files: [{ name, size: 3 }] }), `${link}offers`]);
+      const question = `Accept the files from a browser at ${phone.address}? [y/N] `;
+
+      const first = offer('yes.txt');
+      await pty.lastLine(exactly(question.trimEnd()), 'the first question');
+      assert.ok(pty.text.includes(`From a browser at ${phone.address}: 1 file, 3 B\n  yes.txt (3 B)\n`));
+      pty.type('y\r');
+      assert.match((await first).stdout, /^\{"id":\d+,"files":\["yes\.txt"\]\}$/);
+
+      const second = offer('no.txt');
+      await pty.until((text) => (text.split(question).length === 3 ? true : undefined), 'the second question');
+      pty.type('\r');
+      assert.equal((await second).stdout, '{"error":"The other device did not accept the files."}');
+
+      pty.type('\x03');
+      await pty.match(/Sharing stopped\./, 'the stopped line');
+      assert.equal(await pty.exitedWithin(5000), 0);
+    } finally {
+      await pty?.kill();
       await lan.destroy();
     }
   });

@@ -103,7 +103,12 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
   console.log(`Open ${link.url} on the other device (same network), or scan:`);
   console.log(await terminalCode(link.url));
   console.log('Ctrl-C stops sharing.');
-  const why = await Promise.race([interrupted.then(() => 'interrupted' as const), stoppedIdle.then(() => 'idle' as const)]);
+  // While a question waits, the terminal is raw and Ctrl-C reaches the question instead of the process.
+  const questionInterrupted = new Promise<void>((resolve) => prompts?.onInterrupt(resolve));
+  const why = await Promise.race([
+    Promise.race([interrupted, questionInterrupted]).then(() => 'interrupted' as const),
+    stoppedIdle.then(() => 'idle' as const),
+  ]);
   const asking = prompts?.close() ?? false;
   await link.close();
   if (asking || why === 'interrupted') process.stdout.write(process.stdout.isTTY ? '\r\x1b[K' : '');
@@ -173,6 +178,10 @@ class Prompts {
     }
     process.stdout.write(`\r\x1b[K${lines.map((l) => `${l}\n`).join('')}`);
     this._rl.prompt(true);
+  }
+
+  onInterrupt(handler: () => void): void {
+    this._rl.on('SIGINT', handler);
   }
 
   /** Stops asking; true when a question was on the screen. */
