@@ -108,14 +108,21 @@ function directedBroadcast(address: string, netmask: string): string | undefined
   return a.map((byte, i) => (byte | (~m[i] & 0xff)) & 0xff).join('.');
 }
 
-/** This device's IPv4 addresses on its networks, in interface order: loopback and link-local excluded. */
+/** Interfaces of containers, virtual machines and tunnels, which another device on the LAN rarely reaches. */
+const VIRTUAL_INTERFACE = /^(docker|br-|veth|virbr|vmnet|vboxnet|lxc|lxd|cni|flannel|podman|tun|tap|wg|tailscale|zt|utun)/;
+
+/**
+ * This device's IPv4 addresses on its networks, loopback and link-local excluded:
+ * those of real interfaces first, each group in interface order.
+ */
 export function lanAddresses(): string[] {
-  const found: string[] = [];
-  for (const addrs of Object.values(os.networkInterfaces())) {
+  const real: string[] = [];
+  const virtual: string[] = [];
+  for (const [name, addrs] of Object.entries(os.networkInterfaces())) {
     for (const a of addrs ?? []) {
-      if (a.internal || a.family !== 'IPv4' || isLinkLocal(a.address) || found.includes(a.address)) continue;
-      found.push(a.address);
+      if (a.internal || a.family !== 'IPv4' || isLinkLocal(a.address) || real.includes(a.address) || virtual.includes(a.address)) continue;
+      (VIRTUAL_INTERFACE.test(name) ? virtual : real).push(a.address);
     }
   }
-  return found;
+  return [...real, ...virtual];
 }

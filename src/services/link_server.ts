@@ -360,9 +360,9 @@ export class LinkShare {
    * hidden part file beside its final name, renamed over it once complete.
    */
   private async _receive(req: IncomingMessage, res: ServerResponse, address: string, idText: string, indexText: string): Promise<void> {
-    const state = this._offers.get(Number(idText));
+    const state = /^[1-9]\d{0,15}$/.test(idText) ? this._offers.get(Number(idText)) : undefined;
     const index = state ? indexOf(indexText, state.offer.files.length) : undefined;
-    if (!state || !state.accepted || state.offer.address !== address || index === undefined || !/^\d+$/.test(idText)) {
+    if (!state || !state.accepted || state.offer.address !== address || index === undefined) {
       return sendJson(res, 404, { error: NOT_FOUND });
     }
     if (state.received[index] || state.receiving[index]) return sendJson(res, 409, { error: 'This file was sent already.' });
