@@ -30,13 +30,21 @@ describe('the app shares its selection through a link', { skip }, () => {
     await writeFile(file, 'not really a photo');
     app = await startAppIn(host, [file]);
     browser = await launchBrowserIn(host);
-    page = await openAppPage(browser, app);
+    page = await openAppPage(browser, app, { viewport: { width: 390, height: 844 } });
   });
 
   after(async () => {
     await browser?.close();
     await lan?.destroy();
   });
+
+  /** With PELLORA_SCREENSHOT_DIR set, the page once dialogs have faded in. */
+  async function shoot(name: string): Promise<void> {
+    const dir = process.env.PELLORA_SCREENSHOT_DIR;
+    if (!dir) return;
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(dir, name) });
+  }
 
   test('the dialog shows the link and a QR code that encodes it', async () => {
     await page.getByRole('button', { name: 'Share via link' }).click();
@@ -55,6 +63,7 @@ describe('the app shares its selection through a link', { skip }, () => {
     assert.equal(r.stdout, 'not really a photo');
     const dialog = page.getByRole('dialog', { name: 'Share via link' });
     await dialog.getByRole('list', { name: 'Downloads' }).getByText(`Downloaded by ${other.address}: photo.jpg`).waitFor();
+    await shoot('link-dialog-390.png');
   });
 
   test('with the switch on, a file sent through the link arrives as a request and lands once accepted', async () => {
@@ -65,6 +74,7 @@ describe('the app shares its selection through a link', { skip }, () => {
     const request = page.getByRole('dialog', { name: 'Incoming files' });
     await request.getByText(`From a browser at ${other.address}`).waitFor();
     assert.match(await request.getByRole('list', { name: 'Files' }).innerText(), /^note\.txt\s+6 B$/);
+    await shoot('link-request-390.png');
     await request.getByRole('button', { name: 'Accept' }).click();
     const { id } = JSON.parse((await offering).stdout) as { id: number };
     const sent = await other.run('curl', ['-s', '-X', 'PUT', '--data-binary', 'hello\n', `${link}offers/${id}/0`]);

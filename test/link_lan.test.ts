@@ -118,6 +118,7 @@ describe('pellora link on a LAN, opened by a phone-sized browser', { skip }, () 
     assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth));
     const fontSize = await page.getByRole('link', { name: 'small.txt', exact: true }).evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
     assert.ok(fontSize >= 16, `links in ${fontSize}px`);
+    if (process.env.PELLORA_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.PELLORA_SCREENSHOT_DIR, 'link-page-390.png') });
     // On a desktop the list keeps a readable measure instead of spanning the window.
     const desktop = await page.context().browser()!.newPage({ viewport: { width: 1440, height: 900 } });
     try {
