@@ -1,6 +1,6 @@
 // The screens' link actions as the app process reads them: exactly the known shapes, nothing else.
 import assert from 'node:assert/strict';
-import { parseClientMessage } from '../src/web/bridge.ts';
+import { parseClientMessage } from '../src/web/protocol.ts';
 import { test } from './helpers/test.ts';
 
 test('link actions are taken exactly as the screens send them', () => {

@@ -258,7 +258,8 @@ describe('files sent from a browser', () => {
     assert.match(page, /<input id="send-files" name="files" type="file" multiple>/);
     assert.match(page, /<button id="send-button" type="submit">Send<\/button>/);
     const evil = Buffer.from('evil?\n');
-    const photo = randomBytes(200_000);
+    // Larger than one write, and not a whole number of them.
+    const photo = randomBytes(2 * 1024 * 1024 + 777);
     const answer = await offer(port, token, [
       { name: '../evil.txt', size: evil.length },
       { name: 'photo.jpg', size: photo.length },

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import yazl from 'yazl';
 import { canonicalAddress, lanAddresses } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
@@ -16,12 +17,16 @@ import { gallerySaver } from './gallery_saver.js';
 import { ICON_NAME, LINK_HEADERS, linkPage, PAGE_ICON, PAGE_SCRIPT, PAGE_STYLE, SCRIPT_NAME, STYLE_NAME, ZIP_NAME, ZIP_PATH } from './link_page.js';
 import { WrongTokenPacer } from './wrong_token_pacer.js';
 
+const writevFile = promisify(fs.writev);
+
 /** Random bytes of a link's token: 128 bits, beyond guessing even without the slowing of wrong tries. */
 export const TOKEN_BYTES = 16;
 /** Minutes without use after which sharing stops by itself, unless told otherwise. */
 export const DEFAULT_IDLE_MINUTES = 60;
 /** Read size of downloads: large reads keep a fast network busy at little cost in memory. */
 const READ_CHUNK = 1 << 20;
+/** Bytes of a file sent from a browser gathered into one write. */
+const WRITE_CHUNK = 1 << 20;
 /** Largest offer body: a thousand names. */
 const MAX_OFFER_BYTES = 256 * 1024;
 const MAX_OFFER_FILES = 1000;
@@ -378,12 +383,22 @@ export class LinkShare {
         const target = dir + '/' + name;
         const sink = await FileSink.create(target);
         let bytes = 0;
+        let pending: Buffer[] = [];
+        let pendingBytes = 0;
         try {
+          // Chunks gather into writes of about a MiB; the request is not read while one is on its way.
           for await (const chunk of req as AsyncIterable<Buffer>) {
-            bytes += chunk.length;
-            if (bytes > size) break;
-            await sink.write(chunk);
+            if (bytes + pendingBytes + chunk.length > size) throw new Error(`${name} did not arrive whole.`);
+            pending.push(chunk);
+            pendingBytes += chunk.length;
+            if (pendingBytes < WRITE_CHUNK) continue;
+            await writeAllAt(sink.fd, pending, bytes);
+            bytes += pendingBytes;
+            pending = [];
+            pendingBytes = 0;
           }
+          await writeAllAt(sink.fd, pending, bytes);
+          bytes += pendingBytes;
           if (bytes !== size) throw new Error(`${name} did not arrive whole.`);
           await sink.commit();
         } catch (err) {
@@ -538,6 +553,24 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value));
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': body.length });
   res.end(body);
+}
+
+/** Writes every byte of the chunks at `position` of the file. */
+async function writeAllAt(fd: number, chunks: Buffer[], position: number): Promise<void> {
+  let pending = chunks;
+  let left = chunks.reduce((sum, c) => sum + c.length, 0);
+  while (left > 0) {
+    const { bytesWritten } = await writevFile(fd, pending, position);
+    left -= bytesWritten;
+    position += bytesWritten;
+    if (left > 0) pending = dropBytes(pending, bytesWritten);
+  }
+}
+
+function dropBytes(chunks: Buffer[], n: number): Buffer[] {
+  let i = 0;
+  while (n >= chunks[i].length) n -= chunks[i++].length;
+  return [chunks[i].subarray(n), ...chunks.slice(i + 1)];
 }
 
 function listen(server: http.Server, host: string, port: number): Promise<void> {
