@@ -89,6 +89,26 @@ async function main(): Promise<void> {
     bigShare.child.kill('SIGINT');
     await bigShare.exitedWithin(10_000);
 
+    // The other way: the same file sent from the other side, as the page sends it (an offer, then the bytes).
+    const small = path.join(shared, 'small.txt');
+    writeFile(small, 1);
+    const upShare = link.sender.spawn(process.execPath, [PELLORA, 'link', small, '--uploads', '--accept'], { ...env, PELLORA_DOWNLOAD_DIR: shared });
+    const upRss = watchPeakRss(upShare.child);
+    const upUrl = OPEN_LINE.exec(await upShare.line(OPEN_LINE, 'the link line', 20_000))![1];
+    const uploaded: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const offer = link.receiver.spawn('curl', ['-s', '-f', '-X', 'POST', '--data-binary', JSON.stringify({ files: [{ name: 'up.bin', size: BIG_BYTES }] }), `${upUrl}offers`]);
+      if ((await offer.exitedWithin(STEP_MS)) !== 0) throw new Error(`the offer failed: ${offer.lines.join('\n')}`);
+      const { id } = JSON.parse(offer.lines.join('')) as { id: number };
+      const began = process.hrtime.bigint();
+      const put = link.receiver.spawn('curl', ['-s', '-f', '-o', '/dev/null', '-T', big, `${upUrl}offers/${id}/0`]);
+      if ((await put.exitedWithin(STEP_MS)) !== 0) throw new Error(`the upload failed: ${put.lines.join('\n')}`);
+      uploaded.push(Number(process.hrtime.bigint() - began) / 1e9);
+      if (statSync(path.join(shared, 'up.bin')).size !== BIG_BYTES) throw new Error('the upload is not whole');
+    }
+    upShare.child.kill('SIGINT');
+    await upShare.exitedWithin(10_000);
+
     const manyShare = link.sender.spawn(process.execPath, [PELLORA, 'link', ...many], env);
     const manyRss = watchPeakRss(manyShare.child);
     const manyUrl = OPEN_LINE.exec(await manyShare.line(OPEN_LINE, 'the link line', 20_000))![1];
@@ -102,13 +122,15 @@ async function main(): Promise<void> {
     const plainRate = rate(BIG_BYTES, plain);
     const servedRate = rate(BIG_BYTES, served);
     const zipRate = rate(zipBytes, zipped);
+    const upRate = rate(BIG_BYTES, uploaded);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
     const load = os.loadavg().map((l) => l.toFixed(1)).join(' ');
     console.log(`  best of ${RUNS} runs each, over veth, load average ${load}`);
     console.log(`  plain copy of 512 MiB (transfer_plain.mjs)     ${plainRate.toFixed(0).padStart(6)} MiB/s`);
     console.log(`  the link, one 512 MiB file                      ${servedRate.toFixed(0).padStart(6)} MiB/s  ${(servedRate / plainRate).toFixed(2)}x plain (target >= ${RATIO_TARGET}x)  peak RSS ${mb(bigRss())}`);
+    console.log(`  the link, one 512 MiB file sent from the other side ${upRate.toFixed(0).padStart(6)} MiB/s  ${(upRate / plainRate).toFixed(2)}x plain  peak RSS ${mb(upRss())}`);
     console.log(`  the link, Download all of ${MANY_FILES} files (${mb(zipBytes)} zip) ${zipRate.toFixed(0).padStart(6)} MiB/s  peak RSS ${mb(manyRss())}`);
-    const ok = servedRate / plainRate >= RATIO_TARGET && bigRss() < RSS_TARGET && manyRss() < RSS_TARGET;
+    const ok = servedRate / plainRate >= RATIO_TARGET && bigRss() < RSS_TARGET && manyRss() < RSS_TARGET && upRss() < RSS_TARGET;
     console.log(`  ${ok ? 'targets met' : 'TARGETS MISSED'}: >= ${RATIO_TARGET}x the plain copy, peak RSS < ${mb(RSS_TARGET)}`);
     if (!ok) process.exitCode = 1;
   } finally {
