@@ -143,6 +143,22 @@ describe('pellora link on a LAN, opened by a phone-sized browser', { skip }, () 
     await cli.line(exactly(`Downloaded by ${phone.address}: big.bin`), 'the download line');
   });
 
+  test('downloads are plain links that work without script', async () => {
+    const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true, javaScriptEnabled: false });
+    try {
+      const plain = await context.newPage();
+      await plain.goto(link);
+      const downloading = plain.waitForEvent('download');
+      await plain.getByRole('link', { name: 'small.txt', exact: true }).click();
+      assert.ok((await readFile(await (await downloading).path())).equals(small));
+      // The form that needs script stays hidden without it.
+      assert.equal(await plain.getByRole('button', { name: 'Send', exact: true }).isVisible(), false);
+    } finally {
+      await context.close();
+    }
+    await cli.line(exactly(`Downloaded by ${phone.address}: small.txt`), 'the download line');
+  });
+
   test('"Download all" gives one zip holding both files byte for byte', async () => {
     const downloading = page.waitForEvent('download');
     await page.getByRole('link', { name: 'Download all' }).click();

@@ -44,7 +44,7 @@ export function linkPage(files: readonly PageFile[], uploads: boolean): string {
   const send = uploads
     ? `<section aria-labelledby="send-title">
 <h2 id="send-title">Send files here</h2>
-<form id="send-form">
+<form id="send-form" hidden>
 <label for="send-files">Files to send</label>
 <input id="send-files" name="files" type="file" multiple>
 <button id="send-button" type="submit">Send</button>
@@ -98,6 +98,7 @@ ul.files a { flex: 1 1 12rem; min-height: 44px; display: inline-flex; align-item
 button:disabled { opacity: 0.6; cursor: default; }
 :focus-visible { outline: 3px solid var(--accent); outline-offset: 2px; }
 form { display: grid; gap: 0.75rem; }
+form[hidden] { display: none; }
 label { font-weight: 600; }
 input[type=file] { font: inherit; max-width: 100%; }
 progress { width: 100%; height: 1rem; }
@@ -107,6 +108,8 @@ export const PAGE_SCRIPT = `'use strict';
 (function () {
   var form = document.getElementById('send-form');
   if (!form) return;
+  // Without script the form could not send: it shows only once this runs.
+  form.hidden = false;
   var input = document.getElementById('send-files');
   var button = document.getElementById('send-button');
   var progress = document.getElementById('send-progress');

@@ -68,11 +68,12 @@ function LinkDialog({ open, starting, error, onClose }: { open: boolean; startin
       <DialogTitle id="link-title">Share via link</DialogTitle>
       <DialogContent>
         {error && <Alert severity="error">{error}</Alert>}
-        {!link && !error && (
+        {!link && !error && starting && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-            {starting && <CircularProgress aria-label="Starting the link" />}
+            <CircularProgress aria-label="Starting the link" />
           </Box>
         )}
+        {!link && !error && !starting && <Typography>The link is no longer shared: it stops after an hour without use.</Typography>}
         {link && (
           <>
             <Typography variant="body2" sx={{ mb: 2 }}>
