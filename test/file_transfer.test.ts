@@ -425,7 +425,12 @@ describe('the sender against a raw receiver', () => {
     const { req, frames } = await peer.result;
     assert.equal(sender.state, finished, sender.error);
     assert.deepEqual(frames, [64000, 1, 10]);
-    assert.equal(req.toJson().toString(), '{"device_name":"Frames","device_type":"android","files":[{"filename":"zero","size":0},{"filename":"big","size":64001},{"filename":"ten","size":10}],"verified_delivery":1}');
+    // The extensions' members follow the designed ones.
+    assert.match(
+      req.toJson().toString(),
+      /^\{"device_name":"Frames","device_type":"android","files":\[\{"filename":"zero","size":0\},\{"filename":"big","size":64001\},\{"filename":"ten","size":10\}\],"verified_delivery":1,"code_commitment":"[0-9a-f]{64}"\}$/,
+    );
+    assert.equal(sender.codeProtected, false, 'a receiver without a code frame leaves the code unprotected');
   });
 
   test('any response but 0 counts as acceptance', async () => {

@@ -63,8 +63,15 @@ function request(deviceName: string, deviceType: string, files: PeerFile[], extr
   return Buffer.from(`{"device_name":"${deviceName}","device_type":"${deviceType}","files":[${listed}]${extra}}`);
 }
 
-/** Ours announces verified delivery in one member after the designed ones; a peer that knows it not ignores it. */
-const ourRequest = (files: PeerFile[]): Buffer => request(DEVICE_NAME, Utils.getDeviceType(), files, ',"verified_delivery":1');
+/**
+ * Ours announces verified delivery and its code commitment in members after the
+ * designed ones; a peer that knows them not ignores them.
+ */
+function ourRequest(files: PeerFile[], sender: FileTransferSender): Buffer {
+  const commitment = sender.request?.codeCommitment ?? '';
+  assert.match(commitment, /^[0-9a-f]{64}$/);
+  return request(DEVICE_NAME, Utils.getDeviceType(), files, `,"verified_delivery":1,"code_commitment":"${commitment}"`);
+}
 
 /** The conversation as [direction, plaintext] pairs, for exact comparison. */
 function transcriptOf(seen: Conversation): [string, Buffer][] {
@@ -101,6 +108,7 @@ describe('a minimal sender and our receiving end', () => {
       assert.equal(seen.end, 'completed', seen.error);
       assert.equal(receiver.state, finished, receiver.error);
       assert.equal(receiver.verified, false, 'the minimal sender did not announce verified delivery');
+      assert.equal(receiver.codeProtected, false, 'the minimal sender made no code commitment');
       assert.deepEqual(seen.peerKey, receiver.crypto.publicKey, 'our key came raw, as the first 32 bytes');
       assert.deepEqual(transcriptOf(seen), [
         ['sent', request('Minimal peer', 'linux', files)],
@@ -163,9 +171,10 @@ describe('our sending end and a minimal receiver', () => {
       assert.equal(seen.end, 'completed', seen.error);
       assert.equal(sender.state, finished, sender.error);
       assert.equal(sender.verified, false, 'the minimal receiver did not agree to verified delivery');
+      assert.equal(sender.codeProtected, false, 'the minimal receiver sent no code frame');
       assert.deepEqual(seen.peerKey, sender.crypto.publicKey, 'our key came raw, as the first 32 bytes');
       assert.deepEqual(transcriptOf(seen), [
-        ['received', ourRequest(files)],
+        ['received', ourRequest(files, sender)],
         ['sent', Buffer.from('{"response":1}')],
         ...pieces(files).map((p): [string, Buffer] => ['received', p]),
       ]);
@@ -183,7 +192,7 @@ describe('our sending end and a minimal receiver', () => {
     await withDeadline(senderDone, 'our sender to finish');
     assert.equal(seen.end, 'rejected');
     assert.deepEqual(transcriptOf(seen), [
-      ['received', ourRequest(files)],
+      ['received', ourRequest(files, sender)],
       ['sent', Buffer.from('{"response":0}')],
     ]);
     assert.equal(sender.state, errored);

@@ -22,7 +22,7 @@ import {
   ProtoTransferResponse,
   ProtoTransferTranscript,
 } from '../src/services/proto.js';
-import { startRelay, type RelayMode } from './helpers/frame_relay.ts';
+import { PROTECTED_SETUP, startRelay, type RelayMode } from './helpers/frame_relay.ts';
 import { minimalReceive, minimalSend, type MinimalSendOptions } from './helpers/minimal_peer.ts';
 import { collect } from './helpers/process.ts';
 import { after, before, describe, it } from './helpers/test.ts';
@@ -84,7 +84,7 @@ async function ourTransfer(port: number, files: [string, Buffer][]) {
 describe('verified delivery between our two ends, through a frame relay', () => {
   it('finishes verified on both ends when the relay is faithful, byte for byte, with nothing left over', async () => {
     const downloads = await freshDownloads();
-    const relay = await startRelay({ port: server.port });
+    const relay = await startRelay({ port: server.port }, { kind: 'faithful' }, PROTECTED_SETUP);
     try {
       const { sender, receiver } = await ourTransfer(relay.port, FILES);
       assert.equal(sender.state, finished, sender.error);
@@ -92,7 +92,9 @@ describe('verified delivery between our two ends, through a frame relay', () => 
       assert.deepEqual([sender.verified, receiver.verified], [true, true]);
       assert.deepEqual((await fsp.readdir(downloads)).sort(), FILES.map(([n]) => n).sort());
       for (const [name, content] of FILES) assert.deepEqual(await fsp.readFile(path.join(downloads, name)), content, name);
-      assert.deepEqual(relay.frames, { toReceiver: 1 + 6 + 1, toSender: 1 + 1 });
+      assert.deepEqual([sender.codeProtected, receiver.codeProtected], [true, true]);
+      // Request, reveal, the data, the transcript; code frame, response, receipt.
+      assert.deepEqual(relay.frames, { toReceiver: 2 + 6 + 1, toSender: 2 + 1 });
     } finally {
       await relay.close();
     }
@@ -112,7 +114,7 @@ describe('verified delivery between our two ends, through a frame relay', () => 
   for (const { mode, receiver: receiverEnd, sender: senderEnd } of cases) {
     it(`fails both ends and leaves no file when the relay carries out ${JSON.stringify(mode)}`, async () => {
       const downloads = await freshDownloads();
-      const relay = await startRelay({ port: server.port }, mode);
+      const relay = await startRelay({ port: server.port }, mode, PROTECTED_SETUP);
       try {
         const { sender, receiver } = await ourTransfer(relay.port, FILES);
         assert.equal(relay.tampered, true);
@@ -158,11 +160,11 @@ describe('a peer that speaks verified delivery from its documented bytes', () =>
     return { sender, seen: await withDeadline(receiving, 'the verifying receiver to end') };
   }
 
-  it('gets our request with the announcing member last, the data, then our transcript digest; our sender waits for the receipt', async () => {
+  it('gets our request with the announcing members last, the data, then our transcript digest; our sender waits for the receipt', async () => {
     const { sender, seen } = await toVerifyingReceiver({ receipt: 'right', delayMs: 300 });
     assert.equal(
       seen.request.toString(),
-      `{"device_name":"Prüfer","device_type":"${Utils.getDeviceType()}","files":[{"filename":"x.bin","size":128005}],"verified_delivery":1}`,
+      `{"device_name":"Prüfer","device_type":"${Utils.getDeviceType()}","files":[{"filename":"x.bin","size":128005}],"verified_delivery":1,"code_commitment":"${sender.request?.codeCommitment}"}`,
     );
     assert.deepEqual(seen.data, content);
     assert.equal(seen.transcript.toString(), `{"transcript":"${seen.expected}"}`);

@@ -19,6 +19,8 @@ export class Crypto {
   readonly secretKey: Buffer;
   readonly publicKey: Buffer;
   sessionKey: Buffer | undefined;
+  /** The peer's public key, once known. */
+  remotePublicKey: Buffer | undefined;
 
   // The code stays on the screens after the keys are gone.
   private _wipedDigest: string | undefined;
@@ -42,6 +44,7 @@ export class Crypto {
       throw new Error('The peer sent an unusable public key.');
     }
     this.sessionKey = shared;
+    this.remotePublicKey = Buffer.from(remoteKey);
   }
 
   /**

@@ -28,6 +28,7 @@ const COMPLETIONS_BEHIND = 32;
 
 const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
+const CANNOT_PROTECT = 'The sending device cannot protect the code.';
 
 /** One listed file: its name as listed and its size. */
 interface FileMetadata {
@@ -93,10 +94,16 @@ export class FileTransferReceiver extends FileTransferSession {
         pieces += Math.ceil(file.size / PIECE_SIZE);
         queue.push({ filename: file.filename, size: file.size });
       }
-      this.channel.limitReceivedFrames(1 + pieces + 1 + EXTRA_FRAMES);
+      const protecting = request.codeCommitment !== undefined && this.offersCodeProtection;
+      // The request, the reveal of a protected code, the pieces, the transcript.
+      this.channel.limitReceivedFrames(1 + (protecting ? 1 : 0) + pieces + 1 + EXTRA_FRAMES);
       this._verifying = request.verifiedDelivery && this.offersVerifiedDelivery;
       this._queue = queue;
       this.totalSize = total;
+      if (protecting) await this._protectCode(request);
+      else this.codeProtection.state = 'unprotected';
+      await this.noteTrust(request.deviceName);
+      if (!this.codeProtected && this.protectedOnly) return await this._refuse(CANNOT_PROTECT);
       if (await this._refusedForSpace(total)) return;
       this.state = FileTransferState.waitingForResponse;
       this._watchWhileWaiting();
@@ -204,16 +211,33 @@ export class FileTransferReceiver extends FileTransferSession {
   }
 
   /**
+   * Answers the sender's commitment with this end's contribution and identity, and
+   * takes the reveal, which must come within `deadlines.keyMs` and open the commitment.
+   */
+  private async _protectCode(request: ProtoTransferRequest): Promise<void> {
+    this.codeProtection.bindKeys(this.crypto.remotePublicKey!, this.crypto.publicKey);
+    await this.encryptAndSend(await this.codeProtection.codeFrame(request.codeCommitment!, await Utils.getDeviceName()));
+    const reveal = await this.recvAndDecrypt(this.deadlines.keyMs);
+    if (reveal === undefined) throw new Error(SENDER_CLOSED);
+    this.codeProtection.acceptReveal(reveal, request.deviceName);
+  }
+
+  /** Rejects the request before the user is asked, and fails with `reason`. */
+  private async _refuse(reason: string): Promise<void> {
+    // The text below is the outcome even if the rejection cannot be delivered.
+    await this.encryptAndSend(new ProtoTransferResponse(0).toJson()).catch(noop);
+    await this.close();
+    this._fail(reason);
+  }
+
+  /**
    * A request that cannot fit into the download folder's free space is rejected
    * before the user is asked. Leftovers of crashed runs are gone before it is measured.
    */
   private async _refusedForSpace(needed: number): Promise<boolean> {
     const shortage = await spaceShortage(this._downloadPath!, needed);
     if (shortage === undefined) return false;
-    // The text below is the outcome even if the rejection cannot be delivered.
-    await this.encryptAndSend(new ProtoTransferResponse(0).toJson()).catch(noop);
-    await this.close();
-    this._fail(shortage);
+    await this._refuse(shortage);
     return true;
   }
 

@@ -4,6 +4,7 @@ import { exceptionText } from '../core/errors.js';
 import { Utils, filename } from '../core/utils.js';
 import { fileAt, fileStarts } from './file_offsets.js';
 import { MAX_FRAME_PLAINTEXT } from '../core/frames.js';
+import { isCodeFrame } from './code_protection.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import {
   ProtoTransferFile,
@@ -17,6 +18,9 @@ import {
 const STATS_AT_ONCE = 32;
 
 const NOT_CONFIRMED = 'The receiving device did not confirm the files.';
+const CANNOT_PROTECT = 'The receiving device cannot protect the code.';
+/** Stands for the commitment while a request is measured against the frame size, before the keys are known. */
+const COMMITMENT_PLACEHOLDER = '0'.repeat(64);
 
 /**
  * The sending end of one transfer, from the handshake to the closing of the connection.
@@ -30,6 +34,7 @@ export class FileTransferSender extends FileTransferSession {
   request: ProtoTransferRequest | undefined;
 
   private _rejected = false;
+  private _accepted = false;
   private _measured: Selection | undefined;
 
   /** `measured`: what `checkSelection` found for these very files just before, so that they are not measured twice. */
@@ -37,6 +42,11 @@ export class FileTransferSender extends FileTransferSession {
     super(socket);
     this.files = files;
     this._measured = measured;
+  }
+
+  /** True once the receiving end answered the request with an acceptance. */
+  get accepted(): boolean {
+    return this._accepted;
   }
 
   /** True once the receiving end answered the request with a rejection. */
@@ -54,16 +64,22 @@ export class FileTransferSender extends FileTransferSession {
       checkFits(request);
       this.request = request;
       await this.cryptoHandshake();
+      const protecting = this.offersCodeProtection;
+      if (protecting) {
+        this.codeProtection.bindKeys(this.crypto.publicKey, this.crypto.remotePublicKey!);
+        request.codeCommitment = this.codeProtection.commitment();
+      } else request.codeCommitment = undefined;
       await this.encryptAndSend(request.toJson());
-      this.state = FileTransferState.waitingForResponse;
 
-      const frame = await this.recvAndDecrypt();
+      const frame = await (protecting ? this._protectedAnswer() : this._unprotectedAnswer());
+      if (frame === null) return;
       if (frame === undefined) return await this._end('The receiving device closed the connection.');
       const response = ProtoTransferResponse.fromJson(frame);
       if (response.response === 0) {
         this._rejected = true;
         return await this._end('The receiving device rejected your file(s).');
       }
+      this._accepted = true;
       const verifying = request.verifiedDelivery && response.verifiedDelivery;
       this.state = FileTransferState.transferring;
 
@@ -75,6 +91,47 @@ export class FileTransferSender extends FileTransferSession {
     } catch (err) {
       await this._end(exceptionText(err));
     }
+  }
+
+  /**
+   * The response of a receiver whose code frame came first (the reveal went back, the
+   * code is protected), or of one that cannot protect it; undefined when the connection
+   * ended first, null when this end refused an unprotected code and has ended.
+   * A receiver that can protect the code sends its code frame at once; one whose frame
+   * has not come within `deadlines.codeFrameMs` is shown as unprotected meanwhile.
+   */
+  private async _protectedAnswer(): Promise<Buffer | undefined | null> {
+    const answer = this.recvAndDecrypt();
+    const early = await soon(answer, this.deadlines.codeFrameMs);
+    if (!early && !(await this._unprotected())) return null;
+    const frame = early ? early.value : await answer;
+    if (frame === undefined || !isCodeFrame(frame)) {
+      if (this.codeProtection.state === 'pending' && !(await this._unprotected())) return null;
+      return frame;
+    }
+    await this.encryptAndSend(await this.codeProtection.reveal(frame));
+    await this.noteTrust(this.codeProtection.peer?.name);
+    // Shown unprotected while the frame was late, the code now changes on the screens.
+    if (this.state === FileTransferState.waitingForResponse) this.onUpdate?.();
+    else this.state = FileTransferState.waitingForResponse;
+    return this.recvAndDecrypt();
+  }
+
+  private async _unprotectedAnswer(): Promise<Buffer | undefined | null> {
+    if (!(await this._unprotected())) return null;
+    return this.recvAndDecrypt();
+  }
+
+  /** The code is shown as unprotected; false when this end refuses that and has ended. */
+  private async _unprotected(): Promise<boolean> {
+    this.codeProtection.state = 'unprotected';
+    if (this.protectedOnly) {
+      await this._end(CANNOT_PROTECT);
+      return false;
+    }
+    await this.noteTrust(undefined);
+    this.state = FileTransferState.waitingForResponse;
+    return true;
   }
 
   /**
@@ -155,10 +212,12 @@ async function measure(paths: readonly string[]): Promise<Selection> {
 
 /** Fails, saying how many of the files would fit, when the request does not fit one frame. */
 function checkFits(request: ProtoTransferRequest): void {
-  if (request.toJson().length <= MAX_FRAME_PLAINTEXT) return;
+  const measured = new ProtoTransferRequest(request.deviceName, request.deviceType, request.files, request.verifiedDelivery, COMMITMENT_PLACEHOLDER);
+  if (measured.toJson().length <= MAX_FRAME_PLAINTEXT) return;
   const files = request.files;
   const fits = (n: number): boolean =>
-    new ProtoTransferRequest(request.deviceName, request.deviceType, files.slice(0, n), request.verifiedDelivery).toJson().length <= MAX_FRAME_PLAINTEXT;
+    new ProtoTransferRequest(request.deviceName, request.deviceType, files.slice(0, n), request.verifiedDelivery, COMMITMENT_PLACEHOLDER).toJson()
+      .length <= MAX_FRAME_PLAINTEXT;
   let low = 0;
   let high = files.length - 1;
   while (low < high) {
@@ -177,4 +236,20 @@ export async function checkSelection(paths: readonly string[]): Promise<Selectio
   const selection = await measure(paths);
   checkFits(selection.request);
   return selection;
+}
+
+/** What `work` gave, if it settled within `ms`; undefined when it had not, and it goes on. */
+async function soon<T>(work: Promise<T>, ms: number): Promise<{ value: T } | undefined> {
+  const settled = work.then((value) => ({ value }));
+  // A failure after the wait is the caller's, who awaits `work` again.
+  settled.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms).unref();
+  });
+  try {
+    return await Promise.race([settled, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

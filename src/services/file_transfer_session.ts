@@ -1,6 +1,9 @@
 import type { Socket } from 'node:net';
 import type { Crypto } from '../core/crypto.js';
+import { deviceIdentity, type Identity } from '../core/identity.js';
 import type { TranscriptRole } from '../core/transcript.js';
+import { trustOf, type TrustMark } from '../core/trust_store.js';
+import { CodeProtection } from './code_protection.js';
 import { SecureChannel } from './secure_channel.js';
 
 const CANCELLED = 'Cancelled.';
@@ -31,6 +34,16 @@ export class FileTransferSession {
    * (receiving end). Always, unless a benchmark or test wants a conversation without it.
    */
   offersVerifiedDelivery = true;
+  /** Whether this end protects the code when the other end can (always, unless a test plays a peer that cannot). */
+  offersCodeProtection = true;
+  /** Whether this end refuses a transfer whose code the other end cannot protect. */
+  protectedOnly = false;
+  /** This device's identity, asked for only when a protected exchange proves it; tests give each end its own. */
+  identity: () => Promise<Identity> = deviceIdentity;
+  /** The protected code of this connection and the other end's proven identity; see `codeProtected`. */
+  readonly codeProtection = new CodeProtection(() => this.identity());
+  /** What this device knows of the other end, once the code is settled. */
+  trust: TrustMark = { kind: 'stranger' };
 
   /** Name of the file whose bytes are moving now; null outside `transferring`. */
   currentFile: string | null = null;
@@ -96,8 +109,20 @@ export class FileTransferSession {
     this.state = FileTransferState.errored;
   }
 
+  /** The code both screens show: the protected one when the other end could protect it, else the key's own. */
   get sessionKeyDigest(): string {
-    return this.channel.crypto.sessionKeyDigest();
+    return this.codeProtection.code ?? this.channel.crypto.sessionKeyDigest();
+  }
+
+  /** True once the code is protected: it depends on both ends' committed contributions, not on the keys alone. */
+  get codeProtected(): boolean {
+    return this.codeProtection.state === 'protected';
+  }
+
+  /** Looks the other end up among the trusted devices, by the identity it proved and the name it gave. */
+  protected async noteTrust(name: string | undefined): Promise<void> {
+    // A list that cannot be read trusts nobody; it is no reason to fail a transfer.
+    this.trust = await trustOf(name, this.codeProtection.peer?.identity).catch((): TrustMark => ({ kind: 'stranger' }));
   }
 
   /** True once the transfer has finished with verified delivery: the other end confirmed the very frames this one saw. */

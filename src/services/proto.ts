@@ -89,6 +89,8 @@ export class ProtoTransferRequest extends Proto {
     public deviceType?: string,
     public files: ProtoTransferFile[] = [],
     public verifiedDelivery = false,
+    /** The sending end's commitment to its part of a protected code, 64 hex digits; absent from a peer that cannot protect it. */
+    public codeCommitment?: string,
   ) {
     super();
   }
@@ -100,6 +102,7 @@ export class ProtoTransferRequest extends Proto {
       files: this.files.map((f) => f.toObj()),
     };
     if (this.verifiedDelivery) obj.verified_delivery = VERIFIED_DELIVERY;
+    if (this.codeCommitment !== undefined) obj.code_commitment = this.codeCommitment;
     return obj;
   }
 
@@ -118,6 +121,7 @@ export class ProtoTransferRequest extends Proto {
         return ProtoTransferFile.fromObj(f);
       }),
       readVerifiedDelivery(obj),
+      readCodeCommitment(obj),
     );
   }
 }
@@ -183,7 +187,7 @@ export class ProtoTransferReceipt extends Proto {
   }
 }
 
-function parseObject(bytes: Uint8Array): JsonObject {
+export function parseObject(bytes: Uint8Array): JsonObject {
   const value: unknown = JSON.parse(markFractionalNumbers(strictUtf8.decode(bytes)));
   if (!isObject(value)) throw new TypeError('The message is not a JSON object.');
   return value;
@@ -226,11 +230,11 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 /** Reads only an own member, so inherited names such as "__proto__" never count. */
-function own(obj: JsonObject, key: string): JsonValue | undefined {
+export function own(obj: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
-function readString(obj: JsonObject, key: string): string | undefined {
+export function readString(obj: JsonObject, key: string): string | undefined {
   const v = own(obj, key);
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string.`);
@@ -254,6 +258,12 @@ function readInteger(obj: JsonObject, key: string): number | undefined {
 /** The extension's member is read leniently: a value this end does not speak means the peer goes without it. */
 function readVerifiedDelivery(obj: JsonObject): boolean {
   return own(obj, 'verified_delivery') === VERIFIED_DELIVERY;
+}
+
+/** Read leniently too: anything but 64 hex digits means the peer cannot protect the code. */
+function readCodeCommitment(obj: JsonObject): string | undefined {
+  const commitment = own(obj, 'code_commitment');
+  return typeof commitment === 'string' && /^[0-9a-f]{64}$/.test(commitment) ? commitment : undefined;
 }
 
 /** Members that are always written must hold a value; JSON.stringify would silently drop one that doesn't. */

@@ -30,6 +30,12 @@ export const KEEPALIVE_DELAY_MS = 15_000;
  * data to decrypt and write, and then renames the files, before it answers.
  */
 export const RECEIPT_DEADLINE_MS = 10_000;
+/**
+ * How long a sending end waits for the receiving end's code frame before it shows
+ * the code as unprotected: a receiver that protects codes sends it as soon as the
+ * request has opened, one that cannot never does.
+ */
+export const CODE_FRAME_GRACE_MS = 2_000;
 
 const HANDSHAKE_FAILED = 'Handshake failed.';
 const SOCKET_CLOSED = 'Socket is closed.';
@@ -79,7 +85,7 @@ export class SecureChannel {
   /** One event of the socket per read. */
   readonly reader: StreamReader<Buffer>;
   /** Deadlines of this connection; tests shorten them. */
-  readonly deadlines = { keyMs: KEY_DEADLINE_MS, dataIdleMs: DATA_IDLE_MS, receiptMs: RECEIPT_DEADLINE_MS };
+  readonly deadlines = { keyMs: KEY_DEADLINE_MS, dataIdleMs: DATA_IDLE_MS, receiptMs: RECEIPT_DEADLINE_MS, codeFrameMs: CODE_FRAME_GRACE_MS };
   /** While true, the data deadline applies to every frame sent and received. */
   expectingData = false;
 

@@ -32,6 +32,15 @@ declare module 'sodium-native' {
     crypto_generichash_init(state: Buffer, key: Buffer | null, outputLength: number): void;
     crypto_generichash_update(state: Buffer, input: Buffer): void;
     crypto_generichash_final(state: Buffer, output: Buffer): void;
+    crypto_sign_PUBLICKEYBYTES: number;
+    crypto_sign_SECRETKEYBYTES: number;
+    crypto_sign_BYTES: number;
+    crypto_sign_keypair(publicKey: Buffer, secretKey: Buffer): void;
+    crypto_sign_ed25519_sk_to_pk(publicKey: Buffer, secretKey: Buffer): void;
+    crypto_sign_detached(signature: Buffer, message: Buffer, secretKey: Buffer): void;
+    crypto_sign_verify_detached(signature: Buffer, message: Buffer, publicKey: Buffer): boolean;
+    sodium_malloc(size: number): Buffer;
+    sodium_memcmp(a: Buffer, b: Buffer): boolean;
   };
   export default sodium;
 }

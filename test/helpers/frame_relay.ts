@@ -12,8 +12,8 @@ const CLOSE_GRACE_MS = 2_000;
 
 /**
  * What the relay does to the frames. Data frames are counted from 0 (the first frame
- * after the request); the request is the sending end's frame before them, the response
- * the receiving end's first frame.
+ * after the sending end's frames before the data); the request is the sending end's
+ * first frame, the response the receiving end's last frame before the data.
  */
 export type RelayMode =
   | { kind: 'faithful' }
@@ -38,8 +38,24 @@ export interface FrameRelay {
   close(): Promise<void>;
 }
 
+/**
+ * Frames each end sends before the data: the request and the response alone (1 and 1)
+ * unless both ends protect the code, when the reveal and the code frame come too (2 and 2).
+ */
+export interface SetupFrames {
+  fromSender: number;
+  fromReceiver: number;
+}
+
+/** Both of our ends: request and reveal, code frame and response. */
+export const PROTECTED_SETUP: SetupFrames = { fromSender: 2, fromReceiver: 2 };
+
 /** Listens on 127.0.0.1 on a free port and relays every connection to `target`. */
-export async function startRelay(target: { host?: string; port: number }, mode: RelayMode = { kind: 'faithful' }): Promise<FrameRelay> {
+export async function startRelay(
+  target: { host?: string; port: number },
+  mode: RelayMode = { kind: 'faithful' },
+  setup: SetupFrames = { fromSender: 1, fromReceiver: 1 },
+): Promise<FrameRelay> {
   const sockets = new Set<Socket>();
   const state = { tampered: false, frames: { toReceiver: 0, toSender: 0 } };
   const server: Server = net.createServer((client) => {
@@ -48,7 +64,7 @@ export async function startRelay(target: { host?: string; port: number }, mode: 
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
     }
-    new Connection(client, upstream, mode, state);
+    new Connection(client, upstream, mode, state, setup);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -101,6 +117,7 @@ class Connection {
     private readonly _upstream: Socket,
     private readonly _mode: RelayMode,
     private readonly _state: RelayState,
+    private readonly _setup: SetupFrames,
   ) {
     _client.pause();
     const connectTimer = setTimeout(() => this._end(), CONNECT_MS);
@@ -134,7 +151,8 @@ class Connection {
 
   private _onFrameToReceiver(frame: Buffer): void {
     this._state.frames.toReceiver++;
-    const data = this._sentFrames++ - 1;
+    const index = this._sentFrames++;
+    const data = index - this._setup.fromSender;
     const mode = this._mode;
     const forward = (f: Buffer): void => write(this._upstream, f);
     switch (mode.kind) {
@@ -168,7 +186,7 @@ class Connection {
         return;
       case 'reflect-request':
         forward(frame);
-        if (data === -1) {
+        if (index === 0) {
           write(this._client, frame);
           this._state.tampered = true;
         }
@@ -188,7 +206,7 @@ class Connection {
     this._state.frames.toSender++;
     const index = this._receivedFrames++;
     if (this._mode.kind === 'reflect-request' && index === 0) return;
-    if (this._mode.kind === 'reflect-response' && index === 0) this._reflection = frame;
+    if (this._mode.kind === 'reflect-response' && index === this._setup.fromReceiver - 1) this._reflection = frame;
     write(this._client, frame);
   }
 
