@@ -43,7 +43,7 @@ export interface ProvenIdentity {
   readonly name: string | undefined;
 }
 
-const BROKEN_COMMITMENT = 'The sending device did not keep to its code commitment.';
+const BROKEN_COMMITMENT = 'The code does not match this connection: another device may be in the middle.';
 const BAD_CODE_FRAME = 'The receiving device sent an unusable code.';
 const BAD_REVEAL = 'The sending device sent an unusable code.';
 
