@@ -8,6 +8,12 @@ export interface ReceiveArguments {
   decision: 'accept' | 'reject' | 'ask';
   /** Stop after the first transfer has ended. */
   once: boolean;
+  /** Trust the devices whose transfers are accepted, when their codes were protected. */
+  trust: boolean;
+  /** Accept trusted devices without asking, whatever `decision` says of the others. */
+  acceptTrusted: boolean;
+  /** Refuse requests whose code the sender cannot protect. */
+  protectedOnly: boolean;
 }
 
 export interface SendArguments {
@@ -18,6 +24,15 @@ export interface SendArguments {
   address: { host: string; port: number } | undefined;
   /** How long to look for a device by name. */
   timeoutS: number;
+  /** Trust the receiving device once it accepted, when the code was protected. */
+  trust: boolean;
+  /** Refuse to send when the receiving device cannot protect the code. */
+  protectedOnly: boolean;
+}
+
+export interface TrustArguments {
+  /** The name of the trusted device to forget; absent to list them. */
+  remove?: string;
 }
 
 export interface DevicesArguments {
@@ -36,17 +51,33 @@ const DEVICES_TIMEOUT_S = 3;
 /** A day: anything longer is a typing error, not a wish to wait. */
 const MAX_TIMEOUT_S = 86400;
 
-/** `receive [--accept | --reject] [--once]` */
+/** `receive [--accept | --reject] [--accept-trusted] [--trust] [--protected-only] [--once]` */
 export function receiveArguments(args: readonly string[]): ReceiveArguments {
-  const { options } = parseCommandLine(args, { accept: 'flag', reject: 'flag', once: 'flag' }, false);
+  const { options } = parseCommandLine(
+    args,
+    { accept: 'flag', reject: 'flag', once: 'flag', trust: 'flag', 'accept-trusted': 'flag', 'protected-only': 'flag' },
+    false,
+  );
   if (options.accept && options.reject) throw new UsageError('--accept and --reject exclude each other');
   const decision = options.accept ? 'accept' : options.reject ? 'reject' : 'ask';
-  return { decision, once: options.once ?? false };
+  return {
+    decision,
+    once: options.once ?? false,
+    trust: options.trust ?? false,
+    acceptTrusted: options['accept-trusted'] ?? false,
+    protectedOnly: options['protected-only'] ?? false,
+  };
+}
+
+/** `trust [--remove NAME]` */
+export function trustArguments(args: readonly string[]): TrustArguments {
+  const { options } = parseCommandLine(args, { remove: 'value' }, false);
+  return options.remove === undefined ? {} : { remove: options.remove };
 }
 
 /** `send FILE... --to NAME|ADDRESS:PORT [--timeout S]` */
 export function sendArguments(args: readonly string[]): SendArguments {
-  const { options, positionals } = parseCommandLine(args, { to: 'value', timeout: 'value' }, true);
+  const { options, positionals } = parseCommandLine(args, { to: 'value', timeout: 'value', trust: 'flag', 'protected-only': 'flag' }, true);
   if (options.to === undefined || options.to === '') throw new UsageError('--to is missing');
   if (positionals.length === 0) throw new UsageError('no file given');
   return {
@@ -54,6 +85,8 @@ export function sendArguments(args: readonly string[]): SendArguments {
     target: options.to,
     address: addressTarget(options.to),
     timeoutS: timeoutSeconds(options.timeout, SEND_TIMEOUT_S),
+    trust: options.trust ?? false,
+    protectedOnly: options['protected-only'] ?? false,
   };
 }
 

@@ -33,6 +33,10 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
     const m = await import('./config.js');
     return { run: m.run, help: m.HELP };
   },
+  trust: async () => {
+    const m = await import('./trust.js');
+    return { run: m.run, help: m.HELP };
+  },
 };
 
 const HELP = `Pellora shares files with the devices on this network, end-to-end encrypted.
@@ -54,6 +58,7 @@ Commands:
   link FILE...     share files through a link that any browser here opens
   devices          list the devices that answer on this network
   config           show or change the device name, and whether it is found
+  trust            list the trusted devices, or forget one
   help [COMMAND]   show this help, or a command's
   --version        show the version
 

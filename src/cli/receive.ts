@@ -1,36 +1,45 @@
 import readline from 'node:readline';
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
+import { codeLine, trustText } from '../core/trust_texts.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
-import { ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
+import { isTrusted, ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { PromptQueue } from './prompt_queue.js';
 import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, watchInterruption, type Interruption } from './terminal.js';
 
-const USAGE = 'usage: pellora receive [--accept | --reject] [--once]';
+const USAGE = 'usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust] [--protected-only] [--once]';
 
 /** What `pellora receive --help` prints. */
 export const HELP = `${USAGE}
 
 Receives files into the download folder until Ctrl-C. Each request shows the
 sending device, its files and a six-digit code: compare the code with the one
-on the sender's screen before accepting. Without --accept or --reject the
-question is asked here; with no terminal to ask on, requests are rejected.
+on the sender's screen before accepting. A code that the sender cannot protect
+is marked "unprotected": a device in the middle could have made it match.
+Without --accept or --reject the question is asked here; with no terminal to
+ask on, requests are rejected. Requests of trusted devices are asked first.
 
-  --accept     accept every request without asking
-  --reject     reject every request without asking
-  --once       stop after the first transfer has ended; the status is 1 when
-               it failed or was rejected
-  -h, --help   show this help
+  --accept           accept every request without asking (except one that
+                     gives the name of a trusted device without being it)
+  --reject           reject every request without asking
+  --accept-trusted   accept trusted devices without asking; ask about the rest
+  --trust            trust the devices whose requests are accepted, when their
+                     codes were protected (see pellora trust)
+  --protected-only   reject requests whose code the sender cannot protect
+  --once             stop after the first transfer has ended; the status is 1
+                     when it failed or was rejected
+  -h, --help         show this help
 
 Ctrl-C cancels the transfers that are running.
 
 Examples:
   pellora receive
-  pellora receive --accept --once`;
+  pellora receive --accept --once
+  pellora receive --accept-trusted`;
 
 /** How long cancelled transfers get to remove the files they had begun. */
 const UNWIND_MS = 5000;
@@ -60,8 +69,10 @@ export async function run(args: string[]): Promise<number> {
   }
 }
 
-async function receive({ decision, once }: ReceiveArguments, interruption: Interruption): Promise<number> {
+async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: ReceiveArguments, interruption: Interruption): Promise<number> {
   const model = new ReceiveModel();
+  model.protectedOnly = protectedOnly;
+  model.acceptTrusted = acceptTrusted;
   let port: number;
   try {
     port = await Promise.race([
@@ -96,6 +107,19 @@ async function receive({ decision, once }: ReceiveArguments, interruption: Inter
       const answered = info.respond(accept);
       responding.add(answered);
       void answered.finally(() => responding.delete(answered));
+      if (accept && trust) trustSender(info);
+    };
+    // Trusted once its request is accepted: the code was compared, or its identity was proven before.
+    const trustSender = (info: ReceiveInfo): void => {
+      if (!info.canTrust) {
+        if (!info.receiver.codeProtected) say(`Not trusted: ${describe(info)} cannot protect the code.`);
+        return;
+      }
+      if (info.receiver.trust.kind === 'impostor') return;
+      info.trustPeer().then(
+        (device) => say(`Trusted ${printable(JSON.stringify(device.name))}: its next transfers are known by its key.`),
+        (err: unknown) => say(`Error: ${printable(errorMessage(err))}`),
+      );
     };
     const finish = (code: number, interrupted = false): void => {
       if (done) return;
@@ -136,17 +160,30 @@ async function receive({ decision, once }: ReceiveArguments, interruption: Inter
         switch (receiver.state) {
           case FileTransferState.waitingForResponse: {
             const files = receiver.request?.files ?? [];
+            const mark = trustText(receiver.trust, receiver.request?.deviceName);
             say(
               `Incoming from ${who}: ${fileCount(files.length)}, ${formatFileSize(receiver.totalSize)}`,
               ...files.map((f) => `  ${printable(f.filename ?? '')} (${formatFileSize(f.size ?? 0)})`),
-              `Code: ${receiver.sessionKeyDigest}`,
+              codeLine(receiver.sessionKeyDigest, receiver.codeProtected),
+              ...(mark === undefined ? [] : [printable(mark)]),
             );
+            if (info.accepted === true && isTrusted(info)) {
+              say('Accepted: a trusted device.');
+              if (trust) trustSender(info);
+              break;
+            }
             // Already rejected when its source has too many requests waiting.
             if (info.accepted !== undefined) break;
-            if (decision !== 'ask') respond(info, decision === 'accept');
-            else if (prompts) prompts.ask(info, `Accept the files from ${who}? [y/N] `, (accept) => respond(info, accept));
+            // A device that gives a trusted device's name without its key is never taken unasked.
+            const impostor = receiver.trust.kind === 'impostor';
+            if (decision === 'reject' || (decision === 'accept' && !impostor)) respond(info, decision === 'accept');
+            else if (prompts) prompts.ask(info, `Accept the files from ${who}? [y/N] `, (accept) => respond(info, accept), isTrusted(info));
             else {
-              say('No terminal to ask on: rejected (use --accept to take files unattended).');
+              say(
+                impostor
+                  ? 'No terminal to ask on: rejected (it gives the name of a trusted device without being it).'
+                  : 'No terminal to ask on: rejected (use --accept to take files unattended).',
+              );
               respond(info, false);
             }
             break;
@@ -203,11 +240,14 @@ function describe(info: ReceiveInfo): string {
 class Prompts {
   private readonly _rl = readline.createInterface({ input: process.stdin, output: process.stdout });
   private readonly _queue = new PromptQueue<Question>();
+  // Trusted devices' requests are asked first, so that a flood of strangers cannot push them back.
+  private readonly _trustedQueue = new PromptQueue<Question>();
+  private _askingFrom: PromptQueue<Question> | undefined;
   private _asking: { question: Question; abort: AbortController } | undefined;
   private _closed = false;
 
-  ask(info: ReceiveInfo, text: string, answer: (accept: boolean) => void): void {
-    this._queue.add(info.receiver.remoteAddress, { info, text, answer });
+  ask(info: ReceiveInfo, text: string, answer: (accept: boolean) => void, trusted = false): void {
+    (trusted ? this._trustedQueue : this._queue).add(info.receiver.remoteAddress, { info, text, answer });
     this._next();
   }
 
@@ -219,7 +259,7 @@ class Prompts {
     if (this._asking?.question.info !== info) return;
     this._asking.abort.abort();
     this._asking = undefined;
-    this._queue.answered();
+    this._answered();
     setImmediate(() => this._next());
   }
 
@@ -251,17 +291,27 @@ class Prompts {
     return asking;
   }
 
+  private _answered(): void {
+    this._askingFrom?.answered();
+    this._askingFrom = undefined;
+  }
+
   private _next(): void {
     if (this._closed) return;
-    const question = this._queue.take(
-      ({ info }) => info.accepted === undefined && info.receiver.state === FileTransferState.waitingForResponse,
-    );
+    if (this._asking) return;
+    const open = ({ info }: Question): boolean => info.accepted === undefined && info.receiver.state === FileTransferState.waitingForResponse;
+    let question = this._trustedQueue.take(open);
+    this._askingFrom = this._trustedQueue;
+    if (!question) {
+      question = this._queue.take(open);
+      this._askingFrom = this._queue;
+    }
     if (!question) return;
     const abort = new AbortController();
     this._asking = { question, abort };
     this._rl.question(question.text, { signal: abort.signal }, (text) => {
       this._asking = undefined;
-      this._queue.answered();
+      this._answered();
       question.answer(/^\s*y(es)?\s*$/i.test(text));
       this._next();
     });

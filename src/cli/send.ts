@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { sameAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
+import { codeLine, trustText } from '../core/trust_texts.js';
 import { Utils } from '../core/utils.js';
 import { Device, deviceAddress } from '../models/device.js';
 import { AddressError, DiscoveryModel } from '../models/discovery_model.js';
@@ -13,14 +14,15 @@ import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, watchInterruption, type Interruption } from './terminal.js';
 
-const USAGE = 'usage: pellora send FILE... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]';
+const USAGE = 'usage: pellora send FILE... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S] [--trust] [--protected-only]';
 
 /** What `pellora send --help` prints. */
 export const HELP = `${USAGE}
 
 Sends files to one device: found by its name on this network, or reached at its
 address and port. Both devices show the same six-digit code; the other device's
-user compares it before accepting.
+user compares it before accepting. A code that the other device cannot protect
+is marked "unprotected": a device in the middle could have made it match.
 
   --to NAME           the device's name, exactly as \`pellora devices\` lists it;
                       a host name with a dot (nas.local) also finds the device
@@ -28,6 +30,9 @@ user compares it before accepting.
                       a router
   --to ADDRESS:PORT   the device at ADDRESS and PORT ([ADDRESS]:PORT for IPv6)
   --timeout S         how long to look for the device, in seconds (default 10)
+  --trust             trust the receiving device once it accepted, when the
+                      code was protected (see pellora trust)
+  --protected-only    do not send when the other device cannot protect the code
   -h, --help          show this help
 
 Ctrl-C cancels the transfer.
@@ -55,7 +60,7 @@ export async function run(args: string[]): Promise<number> {
     console.error(`pellora send: ${errorMessage(err)}\n${USAGE}`);
     return 2;
   }
-  const { files, target, address, timeoutS } = parsed;
+  const { files, target, address, timeoutS, trust, protectedOnly } = parsed;
 
   const problems = await inParallel(files, unreadable);
   const bad = problems.findIndex((p) => p !== undefined);
@@ -66,7 +71,7 @@ export async function run(args: string[]): Promise<number> {
 
   const interruption = watchInterruption();
   try {
-    return await send(files, target, address, timeoutS, interruption);
+    return await send(files, target, address, timeoutS, { trust, protectedOnly }, interruption);
   } finally {
     interruption.stop();
   }
@@ -77,6 +82,7 @@ async function send(
   target: string,
   address: SendArguments['address'],
   timeoutS: number,
+  options: { trust: boolean; protectedOnly: boolean },
   interruption: Interruption,
 ): Promise<number> {
   let device: Device;
@@ -105,6 +111,7 @@ async function send(
   }
 
   const model = new SendModel();
+  model.protectedOnly = options.protectedOnly;
   model.files = files;
   const adding = model.add(device);
   let connected: boolean | undefined;
@@ -130,14 +137,23 @@ async function send(
   const progress = new ProgressBar();
   let startedAt = Date.now();
   let shown = sender.state;
+  let shownCode = '';
   await new Promise<void>((resolve) => {
     const onChange = (): void => {
       if (sender.state === FileTransferState.transferring && shown !== sender.state) startedAt = Date.now();
       if (sender.state === FileTransferState.transferring) progress.update(sender.transferredSize, sender.totalSize);
+      // A code frame that came late makes the code protected while the receiver decides.
+      if (sender.state === FileTransferState.waitingForResponse && shown === sender.state && sender.sessionKeyDigest !== shownCode) {
+        shownCode = sender.sessionKeyDigest;
+        console.log(`The other device can protect the code after all. ${codeLine(shownCode, sender.codeProtected)}`);
+      }
       if (sender.state === shown) return;
       shown = sender.state;
       if (sender.state === FileTransferState.waitingForResponse) {
-        console.log(`Code: ${sender.sessionKeyDigest}`);
+        shownCode = sender.sessionKeyDigest;
+        console.log(codeLine(shownCode, sender.codeProtected));
+        const mark = trustText(sender.trust, sender.codeProtection.peer?.name);
+        if (mark !== undefined) console.log(printable(mark));
         console.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(files.length)}...`);
       } else if (sender.state === FileTransferState.finished || sender.state === FileTransferState.errored) {
         model.removeListener(onChange);
@@ -157,11 +173,23 @@ async function send(
     console.error(`Error: ${printable(sender.error ?? '')}`);
     return 1;
   }
+  // Trusted once the code was compared and the files accepted.
+  let trusted = '';
+  if (options.trust) {
+    if (info.canTrust) {
+      try {
+        const entry = await info.trustPeer();
+        trusted = ` Trusted ${printable(JSON.stringify(entry.name))}.`;
+      } catch (err) {
+        console.error(`Error: ${printable(errorMessage(err))}`);
+      }
+    } else if (!sender.codeProtected) trusted = ' Not trusted: the other device cannot protect the code.';
+  }
   const seconds = (Date.now() - startedAt) / 1000;
   // A receiver without verified delivery gets today's line: it confirmed nothing.
   const verified = sender.verified ? ', delivered and verified' : '';
   const sent = `${fileCount(files.length)} (${formatFileSize(sender.totalSize)})`;
-  console.log(`Sent ${sent} to ${describe(device)} ${timeAndSpeed(sender.totalSize, seconds)}${verified}.`);
+  console.log(`Sent ${sent} to ${describe(device)} ${timeAndSpeed(sender.totalSize, seconds)}${verified}.${trusted}`);
   return 0;
 }
 

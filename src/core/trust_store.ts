@@ -2,6 +2,9 @@ import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { configDir } from './folders.js';
 import { noop } from './noop.js';
+import type { TrustMark } from './trust_texts.js';
+
+export type { TrustMark };
 
 const TRUST_FILE = 'trusted.json';
 /** Devices kept at most: a list a person reads through, never grown by peers. */
@@ -18,13 +21,6 @@ export interface TrustedDevice {
   /** When it was trusted, as an ISO 8601 time. */
   readonly trustedAt: string;
 }
-
-/**
- * What this device knows of the other end: `trusted` when it proved the identity of a
- * trusted device (`name` is the name it was trusted under), `impostor` when it gives
- * the name of a trusted device without that device's identity, `stranger` otherwise.
- */
-export type TrustMark = { readonly kind: 'trusted' | 'impostor'; readonly name: string } | { readonly kind: 'stranger' };
 
 /** The mark of a device that gives `name` and proved `identity` (hex), if any. */
 export async function trustOf(name: string | undefined, identity: string | undefined): Promise<TrustMark> {

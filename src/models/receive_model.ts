@@ -30,6 +30,10 @@ export class ReceiveInfo extends TransferInfo {
     return this._accepted === false && this.receiver.state === FileTransferState.finished ? 'rejected' : null;
   }
 
+  protected get wasAccepted(): boolean {
+    return this._accepted === true;
+  }
+
   /** The decision taken on the request: by the user, or a rejection by this model; undefined until then. */
   get accepted(): boolean | undefined {
     return this._accepted;
@@ -69,6 +73,10 @@ export class ReceiveModel extends ChangeNotifier {
   /** Settles when the server stops accepting: never, unless listening fails (or `close` is called). */
   readonly serving: Promise<void>;
   private readonly _infos = new TransferHistory<ReceiveInfo>();
+  /** Refuse, before asking, requests whose code the sender cannot protect. */
+  protectedOnly = false;
+  /** Accept, without asking, requests of trusted devices that proved their identity. */
+  acceptTrusted = false;
 
   constructor() {
     super();
@@ -99,11 +107,15 @@ export class ReceiveModel extends ChangeNotifier {
     const info: ReceiveInfo = new ReceiveInfo(receiver, () => {
       if (receiver.state !== state) {
         state = receiver.state;
-        if (state === FileTransferState.waitingForResponse) this._limitWaiting(info);
+        if (state === FileTransferState.waitingForResponse) {
+          this._limitWaiting(info);
+          if (this.acceptTrusted && isTrusted(info)) void info.respond(true);
+        }
         else if (ended(state)) this._infos.end(info);
       }
       this.notifyListeners();
     });
+    receiver.protectedOnly = this.protectedOnly;
     this._infos.add(info);
     void receiver.start();
     this.notifyListeners();
@@ -118,4 +130,9 @@ export class ReceiveModel extends ChangeNotifier {
     }
     if (waiting > MAX_WAITING_PER_SOURCE) void info.respond(false);
   }
+}
+
+/** A request from a trusted device, which proved its identity inside a protected code exchange. */
+export function isTrusted(info: ReceiveInfo): boolean {
+  return info.receiver.codeProtected && info.receiver.trust.kind === 'trusted';
 }

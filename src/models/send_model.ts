@@ -25,6 +25,10 @@ export class SendInfo extends TransferInfo {
     super(sender, onChange);
   }
 
+  protected get wasAccepted(): boolean {
+    return this.sender.accepted;
+  }
+
   /** 'rejected' when the receiving device said no, 'cancelled' when this end cancelled; null otherwise. */
   get outcome(): TransferOutcome {
     if (this.sender.cancelled) return 'cancelled';
@@ -41,6 +45,8 @@ export class SendModel extends ChangeNotifier {
   private readonly _infos = new TransferHistory<SendInfo>();
   // Connections being made, so that a second tap on the same device does not start a second transfer.
   private readonly _connecting: { device: Device; files: readonly string[]; result: Promise<boolean> }[] = [];
+  /** Refuse to send when the receiving device cannot protect the code. */
+  protectedOnly = false;
   private readonly _connectMs: number;
 
   /** `connectMs`: the connect deadline, CONNECT_DEADLINE_MS unless a test shortens it. */
@@ -99,6 +105,7 @@ export class SendModel extends ChangeNotifier {
       return false;
     }
     const sender = new FileTransferSender(socket, files, measured);
+    sender.protectedOnly = this.protectedOnly;
     let state = sender.state;
     const info: SendInfo = new SendInfo(sender, device, () => {
       if (sender.state !== state) {

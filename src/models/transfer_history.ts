@@ -1,3 +1,4 @@
+import { trustDevice, type TrustedDevice } from '../core/trust_store.js';
 import { FileTransferState, type FileTransferSession } from '../services/file_transfer_session.js';
 import { TransferRate } from './transfer_rate.js';
 
@@ -52,8 +53,9 @@ export abstract class TransferInfo {
 
   protected constructor(
     private readonly _session: FileTransferSession,
-    onChange: () => void,
+    private readonly _onChange: () => void,
   ) {
+    const onChange = _onChange;
     _session.onUpdate = () => {
       // A cancelled session's data may still be landing; its row has ended all the same.
       if (this._endedAt !== null) return;
@@ -64,6 +66,31 @@ export abstract class TransferInfo {
 
   /** How it ended when that is neither plain success nor a plain failure; null otherwise. */
   abstract get outcome(): TransferOutcome;
+
+  /** Whether the receiving side accepted the request: by the user here, or by the other device. */
+  protected abstract get wasAccepted(): boolean;
+
+  /**
+   * Whether the other device can be trusted from this transfer: its code was protected,
+   * it proved its identity inside that exchange, the request was accepted, and it is
+   * not already trusted under the name it gives now.
+   */
+  get canTrust(): boolean {
+    const session = this._session;
+    const peer = session.codeProtection.peer;
+    if (!session.codeProtected || !peer || !this.wasAccepted) return false;
+    return !(session.trust.kind === 'trusted' && session.trust.name === (peer.name ?? ''));
+  }
+
+  /** Trusts the other device under the name it gave, from now on; fails when `canTrust` does not hold. */
+  async trustPeer(): Promise<TrustedDevice> {
+    const peer = this._session.codeProtection.peer;
+    if (!this.canTrust || !peer) throw new Error('Only a device whose protected code was compared and accepted can be trusted.');
+    const trusted = await trustDevice(peer.name ?? 'Unknown', peer.identity);
+    this._session.trust = { kind: 'trusted', name: trusted.name };
+    this._onChange();
+    return trusted;
+  }
 
   /** Ends the transfer, whatever stage it is in; nothing once it has ended. */
   cancel(): void {
