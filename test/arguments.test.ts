@@ -12,11 +12,16 @@ import {
   type SendArguments,
 } from '../src/cli/arguments.ts';
 
+const NO_TRUST = { trust: false, acceptTrusted: false, protectedOnly: false };
+const PLAIN_SEND = { trust: false, protectedOnly: false };
+
 describe('receive arguments', () => {
   const good: [string[], ReceiveArguments][] = [
-    [[], { decision: 'ask', once: false }],
-    [['--accept'], { decision: 'accept', once: false }],
-    [['--reject', '--once'], { decision: 'reject', once: true }],
+    [[], { decision: 'ask', once: false, ...NO_TRUST }],
+    [['--accept'], { decision: 'accept', once: false, ...NO_TRUST }],
+    [['--reject', '--once'], { decision: 'reject', once: true, ...NO_TRUST }],
+    [['--accept-trusted', '--trust'], { decision: 'ask', once: false, trust: true, acceptTrusted: true, protectedOnly: false }],
+    [['--accept', '--protected-only'], { decision: 'accept', once: false, trust: false, acceptTrusted: false, protectedOnly: true }],
   ];
   for (const [args, expected] of good) {
     it(`reads ${JSON.stringify(args)}`, () => assert.deepEqual(receiveArguments(args), expected));
@@ -37,13 +42,14 @@ describe('receive arguments', () => {
 
 describe('send arguments', () => {
   const good: [string[], SendArguments][] = [
-    [['a', 'b', '--to', 'Bravo'], { files: ['a', 'b'], target: 'Bravo', address: undefined, timeoutS: 10 }],
-    [['a', '--to', '10.0.0.2:900', '--timeout', '1.5'], { files: ['a'], target: '10.0.0.2:900', address: { host: '10.0.0.2', port: 900 }, timeoutS: 1.5 }],
-    [['a', '--to', '[fe80::1]:65535'], { files: ['a'], target: '[fe80::1]:65535', address: { host: 'fe80::1', port: 65535 }, timeoutS: 10 }],
+    [['a', 'b', '--to', 'Bravo'], { files: ['a', 'b'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
+    [['a', '--to', '10.0.0.2:900', '--timeout', '1.5'], { files: ['a'], target: '10.0.0.2:900', address: { host: '10.0.0.2', port: 900 }, timeoutS: 1.5, ...PLAIN_SEND }],
+    [['a', '--to', '[fe80::1]:65535'], { files: ['a'], target: '[fe80::1]:65535', address: { host: 'fe80::1', port: 65535 }, timeoutS: 10, ...PLAIN_SEND }],
     // Whatever is not a numeric address with a usable port is a device name.
-    [['a', '--to', '10.0.0.2:0'], { files: ['a'], target: '10.0.0.2:0', address: undefined, timeoutS: 10 }],
-    [['a', '--to', '10.0.0.2:70000'], { files: ['a'], target: '10.0.0.2:70000', address: undefined, timeoutS: 10 }],
-    [['a', '--to', 'kitchen:900'], { files: ['a'], target: 'kitchen:900', address: undefined, timeoutS: 10 }],
+    [['a', '--to', '10.0.0.2:0'], { files: ['a'], target: '10.0.0.2:0', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
+    [['a', '--to', '10.0.0.2:70000'], { files: ['a'], target: '10.0.0.2:70000', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
+    [['a', '--to', 'kitchen:900'], { files: ['a'], target: 'kitchen:900', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
+    [['a', '--to', 'Bravo', '--trust', '--protected-only'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, trust: true, protectedOnly: true }],
   ];
   for (const [args, expected] of good) {
     it(`reads ${JSON.stringify(args)}`, () => assert.deepEqual(sendArguments(args), expected));
