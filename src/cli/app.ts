@@ -8,6 +8,7 @@ import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { FilesModel } from '../models/files_model.js';
 import { LinkModel } from '../models/link_model.js';
+import { TrustModel } from '../models/trust_model.js';
 import { ReceiveModel } from '../models/receive_model.js';
 import { SendModel } from '../models/send_model.js';
 import { SettingsModel } from '../models/settings_model.js';
@@ -81,6 +82,7 @@ async function startApp(options: AppOptions): Promise<App> {
   const sendModel = new SendModel();
   const settingsModel = new SettingsModel();
   const filesModel = new FilesModel();
+  const trustModel = new TrustModel({ receiveModel, sendModel });
 
   const info: AppInfo = {
     title: 'Pellora',
@@ -91,7 +93,7 @@ async function startApp(options: AppOptions): Promise<App> {
     website: WEBSITE,
   };
   const linkModel = new LinkModel();
-  const bridge = new Bridge({ receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel }, { info, openFile });
+  const bridge = new Bridge({ receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel }, { info, openFile });
 
   const onSharingIntent = (items: readonly string[]): void => {
     sendModel.files = items.map(sharedPath).filter((p): p is string => p !== undefined);
@@ -141,6 +143,7 @@ async function startApp(options: AppOptions): Promise<App> {
       await linkModel.stop();
       // A rename just before Ctrl-C still reaches the settings file.
       await settingsModel.saved();
+      await trustModel.saved();
       await server.close();
       await removeInstanceRecord().catch(noop);
       await launchFile.remove().catch(noop);

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { UNPROTECTED, UNPROTECTED_REASON } from '../core/trust_texts.ts';
 import { codeGroups } from './format.ts';
 
 /**
@@ -6,7 +7,7 @@ import { codeGroups } from './format.ts';
  * set apart by a gap, not a space, so the text stays "Code: 482913" as both
  * devices word it, and reads as one code.
  */
-export function CodeText({ code, size = '1.5rem' }: { code: string; size?: string }) {
+export function CodeText({ code, size = '1.5rem', protectedCode = true }: { code: string; size?: string; protectedCode?: boolean }) {
   return (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'baseline', flexWrap: 'wrap', columnGap: '0.5em' }}>
       <span>Code: </span>
@@ -27,6 +28,22 @@ export function CodeText({ code, size = '1.5rem' }: { code: string; size?: strin
           <span key={i}>{group}</span>
         ))}
       </Box>
+      {!protectedCode && <UnprotectedNote />}
+    </Box>
+  );
+}
+
+/**
+ * Beside a code the other device could not protect: a device in the middle could
+ * have made the two codes match, so the match proves less.
+ */
+export function UnprotectedNote() {
+  return (
+    <Box component="span" role="note" sx={{ fontSize: '0.875rem', color: 'text.primary' }}>
+      <Box component="strong" sx={{ color: 'warning.dark', fontWeight: 700 }}>
+        {UNPROTECTED}
+      </Box>
+      {`: ${UNPROTECTED_REASON}`}
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { formatFileSize } from '../core/file_size.ts';
+import { UNPROTECTED, UNPROTECTED_REASON } from '../core/trust_texts.ts';
 import type { TransferView } from '../web/protocol.ts';
 import { displayName } from './names.ts';
 import { useStore } from './store.ts';
@@ -76,7 +77,9 @@ function announcement(transfer: TransferView, direction: Direction): string | nu
   const count = transfer.fileCount != null ? `${transfer.fileCount} file(s)` : 'files';
   if (transfer.state === 'waitingForResponse') {
     return direction === 'receive'
-      ? `${name} wants to send you ${count} of size ${formatFileSize(transfer.totalSize)}. Code: ${transfer.sessionKeyDigest}.`
+      ? `${name} wants to send you ${count} of size ${formatFileSize(transfer.totalSize)}. Code: ${transfer.sessionKeyDigest}${
+          transfer.codeProtected === false ? ` (${UNPROTECTED.toLowerCase()}: ${UNPROTECTED_REASON})` : ''
+        }.`
       : null;
   }
   if (transfer.state !== 'finished' && transfer.state !== 'errored') return null;

@@ -11,6 +11,7 @@ import { CodeText } from './code_text.tsx';
 import { SectionHeader } from './section_header.tsx';
 import { sendAction, useStore } from './store.ts';
 import { settledRow, TransferRow } from './transfer_row.tsx';
+import { trustLines } from './trust_note.tsx';
 
 /** The incoming transfers, newest first, foldable; a waiting one can be accepted or rejected. */
 export function ReceivingList() {
@@ -19,9 +20,23 @@ export function ReceivingList() {
   return (
     <>
       <SectionHeader icon={<Download />} title="Receiving" expanded={expanded} onToggle={() => setExpanded(!expanded)} />
-      {expanded && infos && [...infos].reverse().map((transfer) => <IncomingRow key={transfer.id} transfer={transfer} />)}
+      {expanded && infos && shownOrder(infos).map((transfer) => <IncomingRow key={transfer.id} transfer={transfer} />)}
     </>
   );
+}
+
+/**
+ * Newest first, except that waiting requests of trusted devices come before all the
+ * rest, so that a flood of strangers' requests cannot push them out of sight.
+ */
+export function shownOrder(infos: readonly IncomingTransferView[]): IncomingTransferView[] {
+  const newestFirst = [...infos].reverse();
+  const first = newestFirst.filter(waitingTrusted);
+  return [...first, ...newestFirst.filter((t) => !waitingTrusted(t))];
+}
+
+function waitingTrusted(t: IncomingTransferView): boolean {
+  return t.state === 'waitingForResponse' && t.codeProtected === true && t.trust?.kind === 'trusted';
 }
 
 /** The answer to a waiting request, from its row or its dialog. */
@@ -57,7 +72,7 @@ function IncomingRow({ transfer }: { transfer: IncomingTransferView }) {
       return (
         <TransferRow
           device={transfer.device}
-          lines={[<CodeText code={transfer.sessionKeyDigest} />, requestSummary(transfer)]}
+          lines={[<CodeText code={transfer.sessionKeyDigest} protectedCode={transfer.codeProtected !== false} />, ...trustLines(transfer), requestSummary(transfer)]}
           indicator={buttons}
         />
       );

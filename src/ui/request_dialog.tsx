@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
@@ -12,10 +14,11 @@ import { CodeText } from './code_text.tsx';
 import { percentDone } from './format.ts';
 import { displayAddress, displayName, plainText } from './names.ts';
 import { ProgressRing } from './progress_ring.tsx';
-import { requestSummary, respond } from './receiving_list.tsx';
+import { requestSummary, respond, shownOrder } from './receiving_list.tsx';
 import { sendAction, useStore } from './store.ts';
 import { progressLines } from './transfer_row.tsx';
 import { DEVICE_NAME_SX } from './theme.ts';
+import { TrustNote } from './trust_note.tsx';
 
 /**
  * The incoming request, over whatever the page shows: who sends what, and the
@@ -31,7 +34,8 @@ export function RequestDialog() {
   const [followed, setFollowed] = useState<number | null>(null);
   const last = useRef<IncomingTransferView | null>(null);
 
-  const waiting = infos?.find((t) => t.state === 'waitingForResponse' && !putAway.has(t.id));
+  // Trusted devices' requests first, then the oldest waiting one.
+  const waiting = infos && [...shownOrder(infos).filter((t) => t.trust?.kind === 'trusted'), ...infos].find((t) => t.state === 'waitingForResponse' && !putAway.has(t.id));
   const running = followed === null ? undefined : infos?.find((t) => t.id === followed && (t.state === 'waitingForResponse' || t.state === 'transferring'));
   const current = waiting ?? running;
   // The closing dialog keeps showing what it showed while it fades out.
@@ -41,10 +45,12 @@ export function RequestDialog() {
   // Only ids still listed are kept, so a long run does not grow the set.
   const putAwayNow = (id: number) =>
     setPutAway((ids) => new Set([...ids].filter((i) => infos?.some((t) => t.id === i))).add(id));
-  const answer = (transfer: IncomingTransferView, accept: boolean) => {
+  const answer = (transfer: IncomingTransferView, accept: boolean, trust: boolean) => {
     putAwayNow(transfer.id);
     if (accept) setFollowed(transfer.id);
     respond(transfer, accept);
+    // Trusting follows the acceptance, which the app takes first.
+    if (accept && trust) sendAction({ type: 'trustDevice', id: transfer.id, direction: 'receive' });
   };
   const close = () => {
     if (!current) return;
@@ -55,7 +61,7 @@ export function RequestDialog() {
   return (
     <Dialog open={current !== undefined && connected} onClose={close} fullWidth maxWidth="sm" aria-labelledby="request-title">
       {shown && (shown.id !== followed ? (
-        <RequestContent transfer={shown} onAnswer={(accept) => answer(shown, accept)} />
+        <RequestContent key={shown.id} transfer={shown} onAnswer={(accept, trust) => answer(shown, accept, trust)} />
       ) : (
         <ProgressContent transfer={shown} onHide={close} />
       ))}
@@ -76,8 +82,15 @@ function Sender({ transfer }: { transfer: IncomingTransferView }) {
   );
 }
 
-function RequestContent({ transfer, onAnswer }: { transfer: IncomingTransferView; onAnswer: (accept: boolean) => void }) {
+function RequestContent({ transfer, onAnswer }: { transfer: IncomingTransferView; onAnswer: (accept: boolean, trust: boolean) => void }) {
+  const [trust, setTrust] = useState(false);
   const files = transfer.files ?? [];
+  const unprotected = transfer.codeProtected === false;
+  // Only a device that proved its identity inside a protected exchange can be trusted, and one already trusted under this name needs nothing.
+  const trustable =
+    transfer.codeProtected === true &&
+    transfer.identityProven === true &&
+    !(transfer.trust?.kind === 'trusted' && transfer.trust.name === transfer.device.name);
   const more = (transfer.fileCount ?? files.length) - files.length;
   return (
     <>
@@ -102,18 +115,31 @@ function RequestContent({ transfer, onAnswer }: { transfer: IncomingTransferView
           )}
         </Box>
         <Typography sx={{ fontWeight: 500, mb: 2 }}>{requestSummary(transfer)}</Typography>
+        {transfer.trust && transfer.trust.kind !== 'stranger' && (
+          <Typography component="div" sx={{ mb: 1 }}>
+            <TrustNote transfer={transfer} />
+          </Typography>
+        )}
         <Typography component="div" sx={{ mb: 1 }}>
-          <CodeText code={transfer.sessionKeyDigest} size="2.5rem" />
+          <CodeText code={transfer.sessionKeyDigest} size="2.5rem" protectedCode={!unprotected} />
         </Typography>
         <Typography variant="body2" color="text.secondary">
           Compare this code with the one on the sender&apos;s screen. Accept only if they are the same.
+          {unprotected && ' Even then, a device in the middle could have made them match.'}
         </Typography>
+        {trustable && (
+          <FormControlLabel
+            sx={{ mt: 1 }}
+            control={<Checkbox checked={trust} onChange={(event) => setTrust(event.target.checked)} />}
+            label="Trust this device"
+          />
+        )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button color="error" onClick={() => onAnswer(false)}>
+        <Button color="error" onClick={() => onAnswer(false, false)}>
           Reject
         </Button>
-        <Button color="success" variant="contained" onClick={() => onAnswer(true)}>
+        <Button color="success" variant="contained" onClick={() => onAnswer(true, trust)}>
           Accept
         </Button>
       </DialogActions>

@@ -7,6 +7,7 @@ import { CodeText } from './code_text.tsx';
 import { SectionHeader } from './section_header.tsx';
 import { useStore } from './store.ts';
 import { CancelButton, settledRow, TransferRow } from './transfer_row.tsx';
+import { trustLines } from './trust_note.tsx';
 
 /** The outgoing transfers, newest first, foldable. */
 export function SendingList() {
@@ -32,7 +33,13 @@ function OutgoingRow({ transfer }: { transfer: TransferView }) {
       return <TransferRow device={transfer.device} indicator={waiting} />;
     case 'waitingForResponse':
       // The code large, as the receiving screen shows it, to compare while the other side decides.
-      return <TransferRow device={transfer.device} lines={[<CodeText code={transfer.sessionKeyDigest} />]} indicator={waiting} />;
+      return (
+        <TransferRow
+          device={transfer.device}
+          lines={[<CodeText code={transfer.sessionKeyDigest} protectedCode={transfer.codeProtected !== false} />, ...trustLines(transfer)]}
+          indicator={waiting}
+        />
+      );
     default:
       return <TransferRow device={transfer.device} {...settledRow(transfer, 'send')} />;
   }

@@ -3,6 +3,7 @@ import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import DoNotDisturbOnOutlined from '@mui/icons-material/DoNotDisturbOnOutlined';
 import PriorityHigh from '@mui/icons-material/PriorityHigh';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -70,6 +71,17 @@ export function CancelButton({ transfer, direction }: { transfer: TransferView; 
   );
 }
 
+/** "Trust this device": the other device of a transfer whose protected code was accepted is known by its key from now on. */
+export function TrustButton({ transfer, direction }: { transfer: TransferView; direction: Direction }) {
+  return (
+    <Tooltip title="Trust this device">
+      <IconButton aria-label="Trust this device" onClick={() => sendAction({ type: 'trustDevice', id: transfer.id, direction })}>
+        <VerifiedUserOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** The lines of a running transfer: percent and bytes, speed and time left, the file whose bytes move now. */
 export function progressLines(transfer: TransferView): ReactNode[] {
   const { transferredSize: done, totalSize: total, speed } = transfer;
@@ -121,7 +133,16 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
       if (transfer.fileCount != null || transfer.totalSize > 0) lines.push(`${formatFileSize(transfer.totalSize)}${took}${at}`);
       // Only a transfer both ends verified says so; one with a device without verified delivery looks as it always did.
       if (transfer.verified) lines.push('Verified');
-      return { lines, indicator: <Check titleAccess="Finished" /> };
+      if (transfer.trust?.kind === 'trusted') lines.push('Trusted device');
+      return {
+        lines,
+        indicator: (
+          <>
+            {transfer.canTrust && <TrustButton transfer={transfer} direction={direction} />}
+            <Check titleAccess="Finished" />
+          </>
+        ),
+      };
     }
     default:
       return {

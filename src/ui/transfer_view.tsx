@@ -8,6 +8,7 @@ import { useRef, useState, type DragEvent } from 'react';
 import { BaseAppBar } from './base_app_bar.tsx';
 import { DeviceList } from './device_list.tsx';
 import { DeviceSettings } from './device_settings.tsx';
+import { TrustSettings } from './trust_settings.tsx';
 import { DiscoveryWarning } from './discovery_warning.tsx';
 import { useSelectFiles } from './file_selection.tsx';
 import { ReceivingList } from './receiving_list.tsx';
@@ -74,6 +75,7 @@ export function TransferView() {
           <DeviceSettings />
           <SelectionCard />
           <DeviceList notify={showSnackBar} />
+          <TrustSettings />
         </Box>
         <Box>
           <SendingList />

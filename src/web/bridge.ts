@@ -3,8 +3,16 @@ import type { WebSocket } from 'ws';
 import { errorMessage } from '../core/errors.js';
 import { Device } from '../models/device.js';
 import { validDeviceName } from '../models/device_name.js';
-import { parseClientMessage, type AppInfo, type AppState, type ClientMessage, type IncomingTransferView, type ServerMessage } from './protocol.js';
 import { linkAction, linkView, type LinkModelLike } from './link_actions.js';
+import {
+  parseClientMessage,
+  type AppInfo,
+  type AppState,
+  type ClientMessage,
+  type IncomingTransferView,
+  type ServerMessage,
+  type TrustedDeviceView,
+} from './protocol.js';
 import { PushThrottle } from './push_throttle.js';
 import { ReceivedFileViews } from './received_file_views.js';
 import { SelectionSizes } from './selection_sizes.js';
@@ -44,6 +52,14 @@ export interface BridgeModels {
     add(device: Device): Promise<boolean>;
   };
   settingsModel: Notifier & { deviceName: string; discoverable: boolean };
+  /** The trusted devices and the settings about codes and trust, where the app has them. */
+  trustModel?: Notifier & {
+    protectedOnly: boolean;
+    acceptTrusted: boolean;
+    readonly devices: readonly TrustedDeviceView[];
+    refresh(): void;
+    forget(name: string): Promise<void>;
+  };
   filesModel: Notifier & {
     readonly files: readonly string[];
     /** The paths the latest notification is about. */
@@ -84,9 +100,10 @@ export class Bridge {
     private readonly _models: BridgeModels,
     private readonly _options: BridgeOptions,
   ) {
-    const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = _models;
+    const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, trustModel } = _models;
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.addListener(this._onChange);
     _models.linkModel?.addListener(this._onChange);
+    trustModel?.addListener(this._onChange);
     this._receivedFiles = new ReceivedFileViews(filesModel, () => this._schedule());
     filesModel.addListener(this._onFilesChange);
   }
@@ -119,10 +136,20 @@ export class Bridge {
 
   /** The models' current state as the screens read it. */
   state(): AppState {
-    const { receiveModel, discoveryModel, sendModel, settingsModel } = this._models;
+    const { receiveModel, discoveryModel, sendModel, settingsModel, trustModel } = this._models;
     const selection = sendModel.files.map(filePath);
     return {
-      settings: { deviceName: settingsModel.deviceName, discoverable: settingsModel.discoverable },
+      settings: {
+        deviceName: settingsModel.deviceName,
+        discoverable: settingsModel.discoverable,
+        ...(trustModel
+          ? {
+              protectedOnly: trustModel.protectedOnly,
+              acceptTrusted: trustModel.acceptTrusted,
+              trustedDevices: trustModel.devices.map((d) => ({ name: d.name, identity: d.identity, trustedAt: d.trustedAt })),
+            }
+          : {}),
+      },
       discovery: {
         available: discoveryModel.available,
         devices: discoveryModel.devices.map(listedDeviceView),
@@ -148,6 +175,7 @@ export class Bridge {
     const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = this._models;
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.removeListener(this._onChange);
     this._models.linkModel?.removeListener(this._onChange);
+    this._models.trustModel?.removeListener(this._onChange);
     filesModel.removeListener(this._onFilesChange);
     for (const ws of this._clients) ws.close();
     this._clients.clear();
@@ -270,6 +298,26 @@ export class Bridge {
       }
       case 'cancel':
         this._transfer(message.direction, message.id)?.cancel();
+        return;
+      case 'setProtectedOnly':
+        if (this._models.trustModel) this._models.trustModel.protectedOnly = message.value;
+        return;
+      case 'setAcceptTrusted':
+        if (this._models.trustModel) this._models.trustModel.acceptTrusted = message.value;
+        return;
+      case 'trustDevice': {
+        const transfer = this._transfer(message.direction, message.id);
+        if (!transfer?.canTrust || !transfer.trustPeer) return;
+        try {
+          await transfer.trustPeer();
+        } catch (err) {
+          this._send(ws, { type: 'refused', message: errorMessage(err) });
+        }
+        this._models.trustModel?.refresh();
+        return;
+      }
+      case 'forgetTrusted':
+        await this._models.trustModel?.forget(message.name);
         return;
       case 'addDevice': {
         let error: string | null = null;

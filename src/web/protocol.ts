@@ -1,6 +1,9 @@
 // The messages between the app process and its browser screens over one WebSocket.
-// Shared by both sides, so this module imports nothing but its like; the screens' actions are checked here too.
+// Shared by both sides, so this module imports nothing but its like and types; the screens' actions are checked here too.
+import type { TrustMark } from '../core/trust_texts.js';
 import { parseLinkMessage, type LinkClientMessage, type LinkServerMessage, type LinkView } from './link_protocol.js';
+
+export type { TrustMark };
 
 /** The published form of a `Device`. */
 export interface DeviceView {
@@ -39,6 +42,23 @@ export interface TransferView {
   /** Milliseconds since the epoch: when the connection existed, and when the transfer ended (null while it runs). */
   startedAt?: number;
   endedAt?: number | null;
+  /** Whether the code is protected; false when the other device cannot protect it (the screens mark it). */
+  codeProtected?: boolean;
+  /** What this device knows of the other: trusted, giving a trusted device's name without being it, or a stranger. */
+  trust?: TrustMark;
+  /** The other device proved an identity inside the protected exchange, so it could be trusted once accepted. */
+  identityProven?: boolean;
+  /** "Trust this device" applies now: the protected code was accepted and the device is not trusted under this name yet. */
+  canTrust?: boolean;
+}
+
+/** A trusted device as the settings list it. */
+export interface TrustedDeviceView {
+  name: string;
+  /** Its identity key, 64 hex digits. */
+  identity: string;
+  /** When it was trusted, ISO 8601. */
+  trustedAt: string;
 }
 
 /** How many file entries a `TransferView` lists; the rest are counted in `fileCount`. */
@@ -63,7 +83,15 @@ export interface SelectedFileView {
 
 /** The models' current state, as the screens read it. Pushed after changes as a `StateUpdate`. */
 export interface AppState {
-  settings: { deviceName: string; discoverable: boolean };
+  settings: {
+    deviceName: string;
+    discoverable: boolean;
+    /** Refuse transfers whose code the other device cannot protect. */
+    protectedOnly?: boolean;
+    /** Accept files from trusted devices without asking. */
+    acceptTrusted?: boolean;
+    trustedDevices?: TrustedDeviceView[];
+  };
   discovery: { available: boolean; devices: DeviceView[]; addedAddresses?: string[] };
   send: { files: SelectedFileView[]; infos: TransferView[] };
   receive: { infos: IncomingTransferView[] };
@@ -109,6 +137,12 @@ export type ClientMessage =
   | { type: 'setDiscoverable'; value: boolean }
   | { type: 'send'; requestId: number; device: DeviceView }
   | { type: 'respond'; id: number; accept: boolean }
+  | { type: 'setProtectedOnly'; value: boolean }
+  | { type: 'setAcceptTrusted'; value: boolean }
+  /** Trusts the other device of a transfer whose protected code was accepted (`direction` says which list `id` is in). */
+  | { type: 'trustDevice'; id: number; direction: 'send' | 'receive' }
+  /** Forgets the trusted device of this name. */
+  | { type: 'forgetTrusted'; name: string }
   | { type: 'open'; requestId: number; path: string }
   | { type: 'delete'; path: string }
   /** Ends a running transfer of this device (`direction` says which list `id` is in). */
@@ -195,6 +229,15 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         : undefined;
     case 'removeAddedDevice':
       return hasKeys(m, ['type', 'address']) && isString(m.address, MAX_ADDRESS_LENGTH) ? { type: m.type, address: m.address } : undefined;
+    case 'setProtectedOnly':
+    case 'setAcceptTrusted':
+      return hasKeys(m, ['type', 'value']) && typeof m.value === 'boolean' ? { type: m.type, value: m.value } : undefined;
+    case 'trustDevice':
+      return hasKeys(m, ['type', 'id', 'direction']) && isRequestId(m.id) && (m.direction === 'send' || m.direction === 'receive')
+        ? { type: m.type, id: m.id, direction: m.direction }
+        : undefined;
+    case 'forgetTrusted':
+      return hasKeys(m, ['type', 'name']) && isString(m.name, MAX_NAME_LENGTH) ? { type: m.type, name: m.name } : undefined;
     case 'cancel':
       return hasKeys(m, ['type', 'id', 'direction']) && isRequestId(m.id) && (m.direction === 'send' || m.direction === 'receive')
         ? { type: m.type, id: m.id, direction: m.direction }

@@ -1,4 +1,4 @@
-import { LISTED_FILES, type DeviceView, type TransferStateView, type TransferView } from './protocol.js';
+import { LISTED_FILES, type DeviceView, type TransferStateView, type TransferView, type TrustMark } from './protocol.js';
 
 /** What the screens read of one transfer session. */
 export interface SessionLike {
@@ -11,6 +11,9 @@ export interface SessionLike {
   /** The request sent or received; its entries as the wire gave them. */
   readonly request?: { readonly files: readonly { readonly filename?: unknown; readonly size?: unknown }[] };
   readonly currentFile?: string | null;
+  readonly codeProtected?: boolean;
+  readonly trust?: TrustMark;
+  readonly codeProtection?: { readonly peer?: unknown };
 }
 
 /** What the screens read of one listed transfer besides its session, and the action on it. */
@@ -20,7 +23,9 @@ export interface TransferLike {
   readonly speed: number | null;
   readonly startedAt: number;
   readonly endedAt: number | null;
+  readonly canTrust?: boolean;
   cancel(): unknown;
+  trustPeer?(): Promise<unknown>;
 }
 
 export interface DeviceLike {
@@ -67,6 +72,14 @@ export class TransferViews {
       speed: transfer.speed,
       startedAt: transfer.startedAt,
       endedAt: transfer.endedAt,
+      ...(session.codeProtected === undefined
+        ? {}
+        : {
+            codeProtected: session.codeProtected,
+            trust: session.trust ?? { kind: 'stranger' },
+            identityProven: session.codeProtection?.peer !== undefined,
+            canTrust: transfer.canTrust === true,
+          }),
     };
   }
 }
