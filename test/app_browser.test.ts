@@ -200,7 +200,8 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await shoot('transfer-incoming');
     await row.getByRole('button', { name: 'Accept' }).click();
     await peer.event({ event: 'outgoing', index: outgoing.index, state: 'finished' });
-    const received = rows(PEER_NAME).filter({ has: page.locator(await iconSelector('Check')) }).filter({ hasNot: page.getByRole('button') }).last();
+    // A finished row offers nothing but to trust the device; a waiting one has Accept and Reject.
+    const received = rows(PEER_NAME).filter({ has: page.locator(await iconSelector('Check')) }).filter({ hasNot: page.getByRole('button', { name: 'Accept' }) }).last();
     await received.waitFor();
     await received.getByText('Verified', { exact: true }).waitFor();
     const download = lan.hosts[0].env.PELLORA_DOWNLOAD_DIR;

@@ -13,6 +13,8 @@ import { after, describe, it } from './helpers/test.ts';
 import { partFiles, pattern, rawPeer, tempDir } from './helpers/transfer.ts';
 import { sleep, withDeadline } from './helpers/wait.ts';
 
+/** The mark of a code that the raw peers of these tests, which make no commitment, leave unprotected. */
+const UNPROTECTED = ' (unprotected: the other device cannot protect this code)';
 const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'run_cli.ts');
 const skip = ptySkip();
 
@@ -259,7 +261,8 @@ describe('Ctrl-C', { skip, timeout: 120_000 }, () => {
     await sendPieces(peer, 0, () => bars(pty.output).length > 0);
     const lines = await cancelled(pty);
     await closedPromise(peer.channel.socket);
-    assert.ok(lines.includes('Code: ' + peer.sessionKeyDigest), lines.join('\n'));
+    // A raw peer makes no code commitment: its code is marked.
+    assert.ok(lines.includes(`Code: ${peer.sessionKeyDigest}${UNPROTECTED}`), lines.join('\n'));
     assert.deepEqual(lines.filter((l) => l.startsWith('Error')), []);
     assert.deepEqual(await fsp.readdir(downloads).catch(() => []), []);
     assert.deepEqual(await partFiles(downloads), []);
@@ -355,10 +358,10 @@ describe('answering on the terminal', { skip, timeout: 120_000 }, () => {
     await pty.lastLine(/^Accept the files from Raw peer \(linux\) at 127\.0\.0\.1\? \[y\/N\] n$/, 'the question below it, as it was');
     const lines = pty.lines();
     assert.deepEqual(lines.slice(-5, -1), [
-      `Code: ${first.sessionKeyDigest}`,
+      `Code: ${first.sessionKeyDigest}${UNPROTECTED}`,
       'Incoming from Raw peer (linux) at 127.0.0.1: 1 file, 3 B',
       '  big.bin (3 B)',
-      `Code: ${second.sessionKeyDigest}`,
+      `Code: ${second.sessionKeyDigest}${UNPROTECTED}`,
     ]);
     assert.equal(lines.filter((l) => l.includes('[y/N]')).length, 1, lines.join('\n'));
     pty.type('\r');

@@ -69,7 +69,9 @@ describe('protected codes and trust in the app', { skip, timeout: 180_000 }, () 
     await dialog().getByRole('button', { name: 'Reject' }).click();
     assert.equal(await sending.exitedWithin(STEP_TIMEOUT_MS * 2), 1);
 
-    await page.getByRole('switch', { name: 'Accept files from trusted devices' }).check();
+    // The switch follows the app's setting, so it turns on once the app has taken the change.
+    await page.getByRole('switch', { name: 'Accept files from trusted devices' }).click();
+    await page.getByRole('switch', { name: 'Accept files from trusted devices', checked: true }).waitFor();
     sending = send();
     assert.equal(await sending.exitedWithin(STEP_TIMEOUT_MS * 2), 0, sending.lines.join('\n'));
     assert.equal(await dialog().count(), 0);

@@ -11,7 +11,8 @@ import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { PromptQueue } from './prompt_queue.js';
 import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, watchInterruption, type Interruption } from './terminal.js';
 
-const USAGE = 'usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust] [--protected-only] [--once]';
+const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
+                      [--protected-only] [--once]`;
 
 /** What `pellora receive --help` prints. */
 export const HELP = `${USAGE}

@@ -14,7 +14,8 @@ import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, watchInterruption, type Interruption } from './terminal.js';
 
-const USAGE = 'usage: pellora send FILE... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S] [--trust] [--protected-only]';
+const USAGE = `usage: pellora send FILE... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
+                   [--trust] [--protected-only]`;
 
 /** What `pellora send --help` prints. */
 export const HELP = `${USAGE}
