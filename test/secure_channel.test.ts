@@ -17,7 +17,7 @@ import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { KEEPALIVE_DELAY_MS, SecureChannel, TOO_MANY_MESSAGES } from '../src/services/secure_channel.js';
 import { connect, ended, pattern, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.ts';
-import { withDeadline } from './helpers/wait.ts';
+import { waitFor, withDeadline } from './helpers/wait.ts';
 
 const closers: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -75,6 +75,8 @@ describe('the secure channel', () => {
       ['sending', socket.localPort!, socket.remotePort!],
       ['receiving', accepted.localPort!, accepted.remotePort!],
     ] as const) {
+      // The last frame (the reveal of a protected code) may still wait for its acknowledgement, under the retransmit timer.
+      await waitFor(() => tcpTimer(local, remote).timer !== '01', `the ${end} end's last frame to be acknowledged`);
       const { timer, seconds } = tcpTimer(local, remote);
       assert.equal(timer, '02', `the ${end} end's socket has the keepalive timer`);
       assert.ok(seconds > KEEPALIVE_DELAY_MS / 1000 - 5 && seconds <= KEEPALIVE_DELAY_MS / 1000, `the ${end} end probes after ${seconds} s`);
