@@ -6,11 +6,13 @@ import { promises as fsp } from 'node:fs';
 import net, { type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FileTransferSession } from '../src/services/file_transfer_session.ts';
+import { Identity } from '../src/core/identity.ts';
+import { FileTransferSender } from '../src/services/file_transfer_sender.ts';
+import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.ts';
 import { PIECE_SIZE, ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.ts';
 import { PtyProcess, ptySkip } from './helpers/pty.ts';
 import { after, describe, it } from './helpers/test.ts';
-import { partFiles, pattern, rawPeer, tempDir } from './helpers/transfer.ts';
+import { connect, partFiles, pattern, rawPeer, reach, tempDir } from './helpers/transfer.ts';
 import { sleep, withDeadline } from './helpers/wait.ts';
 
 /** The mark of a code that the raw peers of these tests, which make no commitment, leave unprotected. */
@@ -371,6 +373,41 @@ describe('answering on the terminal', { skip, timeout: 120_000 }, () => {
     assert.equal(await answerOf(second), 1);
     await second.encryptAndSend(Buffer.from('abc'));
     await pty.lastLine(/^Received 1 file \(3 B\) from Raw peer \(linux\) at 127\.0\.0\.1 /, 'the received line');
+    for (const peer of [first, second]) peer.channel.socket.destroy();
+    pty.type('\x03');
+    assert.equal(await pty.exitedWithin(), 0, pty.text);
+  });
+
+  it('a trusted device\'s request is asked about before strangers\' requests that came earlier', async () => {
+    const { pty, downloads, port } = await receiving([]);
+    // The receiver trusts this identity, as if it had compared a protected code with it once.
+    const identity = Identity.generate();
+    const trusted = path.join(path.dirname(downloads), 'config', 'trusted.json');
+    const entry = { name: 'Known laptop', identity: identity.publicKey.toString('hex'), trustedAt: new Date().toISOString() };
+    await fsp.writeFile(trusted, JSON.stringify({ devices: [entry] }), { mode: 0o600 });
+    const first = await requestTo(port, 5);
+    await pty.lastLine(/\[y\/N\]$/, 'the first question');
+    const second = await requestTo(port, 3);
+    await pty.until(() => (pty.lines().filter((l) => l.startsWith('Incoming from')).length === 2 ? true : undefined), 'the second request');
+    const file = path.join(await tempDir('pellora-pty-trusted-'), 'known.txt');
+    await fsp.writeFile(file, 'known');
+    const sender = new FileTransferSender(await connect(port), [file]);
+    sender.identity = () => Promise.resolve(identity);
+    const sending = sender.start();
+    await pty.until(() => (pty.lines().some((l) => l.startsWith('Trusted device')) ? true : undefined), 'the trusted request');
+    pty.type('n\r');
+    assert.equal(await answerOf(first), 0);
+    await pty.until(() => (pty.lines().filter((l) => l.includes('[y/N]')).length === 2 ? true : undefined), 'the second question');
+    const asked = pty.lines().filter((l) => l.includes('[y/N]'));
+    assert.doesNotMatch(asked[1], /Raw peer/, 'the trusted device is asked about next');
+    pty.type('y\r');
+    await withDeadline(sending, 'the trusted sender to end');
+    assert.equal(sender.state, FileTransferState.finished, sender.error);
+    await pty.until(() => (pty.lines().filter((l) => l.includes('[y/N]')).length === 3 ? true : undefined), 'the third question');
+    assert.match(pty.lines().filter((l) => l.includes('[y/N]'))[2], /^Accept the files from Raw peer/);
+    pty.type('n\r');
+    assert.equal(await answerOf(second), 0);
+    await reach(sender, FileTransferState.finished);
     for (const peer of [first, second]) peer.channel.socket.destroy();
     pty.type('\x03');
     assert.equal(await pty.exitedWithin(), 0, pty.text);
