@@ -7,7 +7,9 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import sodium from 'sodium-native';
 import { Identity, deviceIdentity } from '../src/core/identity.js';
+import { CodeProtection } from '../src/services/code_protection.js';
 import { trustDevice } from '../src/core/trust_store.js';
 import { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
@@ -67,6 +69,46 @@ async function transfer(port: number, options: { protectedOnly?: boolean; identi
   await reach(receiver, ...ended);
   return { sender, receiver, codes, senderAt };
 }
+
+describe('the code exchange, byte for byte', () => {
+  it('gives the documented commitment, frames, proofs and code', async () => {
+    const key = (byte: number) => {
+      const secret = Buffer.alloc(32, byte);
+      const pub = Buffer.alloc(32);
+      sodium.crypto_scalarmult_base(pub, secret);
+      return pub;
+    };
+    const identity = (byte: number) => {
+      const pub = Buffer.alloc(32);
+      const secret = Buffer.alloc(64);
+      sodium.crypto_sign_seed_keypair(pub, secret, Buffer.alloc(32, byte));
+      return new Identity(secret);
+    };
+    const [senderKey, receiverKey] = [key(0x11), key(0x22)];
+    const sending = new CodeProtection(() => Promise.resolve(identity(0x55)), Buffer.alloc(32, 0x33));
+    const receiving = new CodeProtection(() => Promise.resolve(identity(0x66)), Buffer.alloc(32, 0x44));
+    sending.bindKeys(senderKey, receiverKey);
+    receiving.bindKeys(senderKey, receiverKey);
+    const commitment = sending.commitment();
+    assert.equal(commitment, 'ca165c766af2438daeadedd8a5edf36088a721b7e140b5044f496b0ebb85a9f9');
+    const codeFrame = await receiving.codeFrame(commitment, 'Kitchen');
+    assert.equal(
+      codeFrame.toString(),
+      `{"code_nonce":"${'44'.repeat(32)}","device_name":"Kitchen","identity":"34b4d9043156cb6dcf0beb0a2949b7559c940d2bcb6dbe8c53a9b30278e3a746",` +
+        '"identity_proof":"2390c02d24429d53275db994a481c1d4ef802d60b4559bdba37aaf95eee9f15ae619cdb031fc63fe9eb1b398d6b35026d9f418d355fc6011684391facb58d100"}',
+    );
+    const reveal = await sending.reveal(codeFrame);
+    assert.equal(
+      reveal.toString(),
+      `{"code_reveal":"${'33'.repeat(32)}","identity":"c6822637c7d310ec57627be00ba259d253749f4aaf644470cffbe53a35f73242",` +
+        '"identity_proof":"711fbb466e2e96e4cd11c37d59e197e184f143302978cea386890bfcdf541a6795c5d4033ff9c2921acb8369df725539a705caaa166e9d21db99db7391771b0c"}',
+    );
+    receiving.acceptReveal(reveal, 'Desk');
+    assert.deepEqual([sending.code, receiving.code], ['559878', '559878']);
+    assert.deepEqual(sending.peer, { identity: '34b4d9043156cb6dcf0beb0a2949b7559c940d2bcb6dbe8c53a9b30278e3a746', name: 'Kitchen' });
+    assert.deepEqual(receiving.peer, { identity: 'c6822637c7d310ec57627be00ba259d253749f4aaf644470cffbe53a35f73242', name: 'Desk' });
+  });
+});
 
 describe('two ends of ours', () => {
   it('show the same protected code, each proves its identity to the other, and the files arrive', async () => {

@@ -96,8 +96,15 @@ describe('protected codes and trust in the app', { skip, timeout: 180_000 }, () 
     await bare.line(/^Ended: rejected$/);
   });
 
-  test('forgetting the trusted device empties the list', async () => {
+  test('forgetting the trusted device empties the list; Trust this device on the finished row trusts it again', async () => {
     await trustedList().getByRole('button', { name: `Forget ${SENDER}` }).click();
     await trustedList().getByText(/None yet/).waitFor();
+    const sending = send();
+    await dialog().getByRole('button', { name: 'Accept' }).click();
+    assert.equal(await sending.exitedWithin(STEP_TIMEOUT_MS * 2), 0, sending.lines.join('\n'));
+    const finished = page.getByRole('listitem').filter({ hasText: SENDER }).filter({ has: page.getByRole('button', { name: 'Trust this device' }) });
+    await finished.getByRole('button', { name: 'Trust this device' }).click();
+    await trustedList().getByText(SENDER, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await finished.waitFor({ state: 'detached' });
   });
 });

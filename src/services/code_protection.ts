@@ -74,8 +74,13 @@ export class CodeProtection {
   private _commitment: Buffer | undefined;
   private _receiverNonce: Buffer | undefined;
 
-  constructor(private readonly _identity: () => Promise<Identity>) {
-    sodium.randombytes_buf(this._own);
+  /** `contribution`: this end's 32 random bytes, drawn here unless a test fixes them. */
+  constructor(
+    private readonly _identity: () => Promise<Identity>,
+    contribution?: Uint8Array,
+  ) {
+    if (contribution) this._own.set(contribution);
+    else sodium.randombytes_buf(this._own);
   }
 
   /** The two public keys of this connection, as the sending end's and the receiving end's; set after the key exchange. */

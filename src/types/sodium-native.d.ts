@@ -36,6 +36,7 @@ declare module 'sodium-native' {
     crypto_sign_SECRETKEYBYTES: number;
     crypto_sign_BYTES: number;
     crypto_sign_keypair(publicKey: Buffer, secretKey: Buffer): void;
+    crypto_sign_seed_keypair(publicKey: Buffer, secretKey: Buffer, seed: Buffer): void;
     crypto_sign_ed25519_sk_to_pk(publicKey: Buffer, secretKey: Buffer): void;
     crypto_sign_detached(signature: Buffer, message: Buffer, secretKey: Buffer): void;
     crypto_sign_verify_detached(signature: Buffer, message: Buffer, publicKey: Buffer): boolean;
