@@ -107,4 +107,32 @@ describe('protected codes and trust in the app', { skip, timeout: 180_000 }, () 
     await trustedList().getByText(SENDER, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
     await finished.waitFor({ state: 'detached' });
   });
+
+  test('a trusted device\'s request waits first in the list, and the dialog keeps the request it shows until it is answered', async () => {
+    await page.getByRole('switch', { name: 'Accept files from trusted devices' }).click();
+    await page.getByRole('switch', { name: 'Accept files from trusted devices', checked: false }).waitFor();
+    const bare = new LineProcess(
+      sender.spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test', 'helpers', 'minimal_send_main.ts'), ...target.split(':'), 'early.txt'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        cwd: ROOT,
+      }),
+      'bare sender',
+    );
+    await dialog().getByText('Minimal peer', { exact: true }).waitFor();
+    const sending = send();
+    // Under the open dialog, so hidden from the accessibility tree.
+    const waitingRows = page
+      .getByRole('listitem', { includeHidden: true })
+      .filter({ has: page.getByRole('button', { name: 'Accept', includeHidden: true }) });
+    await waitingRows.nth(1).waitFor({ state: 'attached' });
+    assert.equal(await dialog().getByText('Minimal peer', { exact: true }).count(), 1, 'the dialog still shows the request it showed');
+    await page.keyboard.press('Escape');
+    await dialog().getByText('Trusted device', { exact: true }).waitFor();
+    assert.match(await waitingRows.first().innerText(), new RegExp(SENDER), 'the trusted request comes first in the list');
+    await dialog().getByRole('button', { name: 'Accept' }).click();
+    assert.equal(await sending.exitedWithin(STEP_TIMEOUT_MS * 2), 0, sending.lines.join('\n'));
+    await page.keyboard.press('Escape');
+    await page.getByRole('listitem').filter({ hasText: 'Minimal peer' }).getByRole('button', { name: 'Reject' }).click();
+    await bare.line(/^Ended: rejected$/);
+  });
 });

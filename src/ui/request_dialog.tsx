@@ -34,8 +34,11 @@ export function RequestDialog() {
   const [followed, setFollowed] = useState<number | null>(null);
   const last = useRef<IncomingTransferView | null>(null);
 
-  // Trusted devices' requests first, then the oldest waiting one.
-  const waiting = infos && [...shownOrder(infos).filter((t) => t.trust?.kind === 'trusted'), ...infos].find((t) => t.state === 'waitingForResponse' && !putAway.has(t.id));
+  const open = (t: IncomingTransferView) => t.state === 'waitingForResponse' && !putAway.has(t.id);
+  // The request on show stays until it is answered or put away, so that the answer goes to the request read;
+  // the next one is a trusted device's, if any waits, else the oldest.
+  const stillShown = last.current === null ? undefined : infos?.find((t) => t.id === last.current!.id && open(t));
+  const waiting = stillShown ?? (infos && [...shownOrder(infos).filter((t) => t.trust?.kind === 'trusted'), ...infos].find(open));
   const running = followed === null ? undefined : infos?.find((t) => t.id === followed && (t.state === 'waitingForResponse' || t.state === 'transferring'));
   const current = waiting ?? running;
   // The closing dialog keeps showing what it showed while it fades out.
