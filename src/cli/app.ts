@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import open from 'open';
 import { noop } from '../core/noop.js';
+import { privateFolder } from '../core/private_files.js';
 import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
@@ -177,6 +178,13 @@ export async function runApp(args: string[]): Promise<number> {
   if (typeof parsed === 'number') return parsed;
   // Files go over as file: URIs, so names with "%" in them survive the decoding at intake.
   const items = parsed.files.map((f) => pathToFileURL(f).href);
+  // The record of the running app and the launch page hold the secret: a folder that others could change is refused before anything starts.
+  try {
+    await privateFolder(Utils.getConfigDir());
+  } catch (err) {
+    console.error(`Error: ${printable(errorMessage(err))}`);
+    return 1;
+  }
   const running = await handToRunningApp(parsed.files.length > 0 || parsed.share ? items : undefined);
   if (running !== undefined) {
     if (parsed.files.length > 0) console.log(`Handed ${parsed.files.length} file(s) to the running Pellora.`);

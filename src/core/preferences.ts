@@ -2,6 +2,7 @@ import { promises as fsp, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { configDir } from './folders.js';
 import { noop } from './noop.js';
+import { writePrivateFile } from './private_files.js';
 
 const SETTINGS_FILE = 'settings.json';
 
@@ -21,16 +22,7 @@ export async function readPreference(key: string): Promise<unknown> {
 export function writePreference(key: string, value: unknown): Promise<void> {
   const next = writeChain.then(async () => {
     const updated: Preferences = { ...(await readPreferences()), [key]: value };
-    const file = settingsPath();
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    try {
-      await fsp.writeFile(tmp, JSON.stringify(updated, null, 2) + '\n', { mode: 0o600 });
-      await fsp.rename(tmp, file);
-    } catch (err) {
-      await fsp.rm(tmp, { force: true });
-      throw err;
-    }
+    await writePrivateFile(configDir(), SETTINGS_FILE, JSON.stringify(updated, null, 2) + '\n');
   });
   writeChain = next.catch(noop);
   return next;

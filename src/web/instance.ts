@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { readPrivateFile, writePrivateFile } from '../core/private_files.js';
 import { processAlive } from '../core/process_alive.js';
 import { Utils } from '../core/utils.js';
 import { SECRET_HEADER, SHARE_PATH } from './protocol.js';
@@ -18,12 +19,7 @@ export interface InstanceRecord {
 
 /** Records this process as the running app, readable by this user only. */
 export async function writeInstanceRecord(record: InstanceRecord): Promise<void> {
-  const file = instanceFilePath();
-  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  await fsp.writeFile(tmp, JSON.stringify(record) + '\n', { mode: 0o600 });
-  await fsp.chmod(tmp, 0o600);
-  await fsp.rename(tmp, file);
+  await writePrivateFile(Utils.getConfigDir(), INSTANCE_FILE, JSON.stringify(record) + '\n');
 }
 
 /** Removes the record if it is still this process's own. */
@@ -80,7 +76,10 @@ function instanceFilePath(): string {
 /** The recorded app, or undefined when there is none or the file is not a record. */
 async function readInstanceRecord(): Promise<InstanceRecord | undefined> {
   try {
-    const value: unknown = JSON.parse(await fsp.readFile(instanceFilePath(), 'utf8'));
+    // Only a record of this user's own, in a folder nobody else can write, names the app to trust with files and the secret.
+    const text = await readPrivateFile(Utils.getConfigDir(), INSTANCE_FILE);
+    if (text === undefined) return undefined;
+    const value: unknown = JSON.parse(text.toString('utf8'));
     if (typeof value !== 'object' || value === null) return undefined;
     const { pid, port, secret } = value as Record<string, unknown>;
     if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return undefined;

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { privateFolder, writePrivateFile } from '../core/private_files.js';
 import { processAlive } from '../core/process_alive.js';
 import { Utils } from '../core/utils.js';
 
@@ -37,46 +38,33 @@ export class LaunchFile {
 
   private async _write(): Promise<string> {
     const dir = await launchDir();
-    const file = path.join(dir, `page-${process.pid}.html`);
-    const tmp = `${file}.tmp`;
-    await fsp.rm(tmp, { force: true });
-    // Created exclusively, so the content goes into a new file of this mode and nowhere else.
-    await fsp.writeFile(tmp, launchPage(this._url), { mode: 0o600, flag: 'wx' });
-    await fsp.rename(tmp, file);
+    const file = await writePrivateFile(dir, `page-${process.pid}.html`, launchPage(this._url));
     if (this._written === undefined) await removeStale(dir);
     this._written = file;
     return file;
   }
 }
 
-/** The runtime folder's own subfolder when it can be had, else the config folder; either made private. */
+/**
+ * The runtime folder's own subfolder when it can be had, else the config folder;
+ * either made private (`writePrivateFile` checks it again right before it writes).
+ */
 async function launchDir(): Promise<string> {
   const runtime = process.env.XDG_RUNTIME_DIR;
   if (runtime && path.isAbsolute(runtime) && (await ownFolder(runtime))) {
-    const dir = path.join(runtime, 'pellora');
     try {
-      await privateFolder(dir);
-      return dir;
+      return await privateFolder(path.join(runtime, 'pellora'));
     } catch {
       // Fall back to the config folder.
     }
   }
-  const dir = Utils.getConfigDir();
-  await privateFolder(dir);
-  return dir;
+  return privateFolder(Utils.getConfigDir());
 }
 
+/** A folder of this user's that nobody else can change: where a private subfolder of ours stays ours. */
 async function ownFolder(dir: string): Promise<boolean> {
   const stat = await fsp.lstat(dir).catch(() => undefined);
-  return stat !== undefined && stat.isDirectory() && (process.getuid === undefined || stat.uid === process.getuid());
-}
-
-/** Creates the folder as 0700, or tightens an existing one of this user's to 0700; throws when it is not the user's own. */
-async function privateFolder(dir: string): Promise<void> {
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  if (!(await ownFolder(dir))) throw new Error(`${dir} is not a folder of this user's`);
-  const stat = await fsp.lstat(dir);
-  if ((stat.mode & 0o077) !== 0) await fsp.chmod(dir, 0o700);
+  return stat !== undefined && stat.isDirectory() && (process.getuid === undefined || stat.uid === process.getuid()) && (stat.mode & 0o022) === 0;
 }
 
 /** Removes the files of apps that are gone (a crash leaves its file behind). */

@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const openFile = promisify(fs.open);
+const closeFile = promisify(fs.close);
+const fchmodFile = promisify(fs.fchmod);
+const fstatFile = promisify(fs.fstat);
+const writeFile = promisify(fs.writeFile);
+const readFile = promisify(fs.readFile);
+
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+/** A new file only: never an existing entry, never through a link, so nobody can choose where the bytes go. */
+const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
+const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW;
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+/** Group and others may neither read nor list nor enter. */
+const OTHERS_BITS = 0o077;
+/** Group or others could add, remove or replace entries. */
+const OTHERS_WRITE = 0o022;
+
+/**
+ * A folder of ours that only we can use, made so when missing. An existing folder
+ * that others may read is tightened to 0700; one that is not ours, or that others
+ * may write (they could have put links or files of their own there already), is
+ * refused with an error naming it. Resolves with the folder's real path, which
+ * callers write into, so a link on the way cannot be swapped afterwards.
+ */
+export async function privateFolder(dir: string): Promise<string> {
+  await fsp.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
+  const real = await fsp.realpath(dir);
+  const stat = await checkFolder(dir, real);
+  if (process.platform !== 'win32' && (stat.mode & OTHERS_BITS) !== 0) {
+    // Through a descriptor: the folder that was checked is the one that changes.
+    const handle = await fsp.open(real, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | NOFOLLOW);
+    try {
+      await handle.chmod(FOLDER_MODE);
+    } finally {
+      await handle.close();
+    }
+  }
+  return real;
+}
+
+/**
+ * Replaces `name` in `dir` with `data`, readable and writable by this user alone.
+ * The folder is made private first (see `privateFolder`); the bytes go into a new
+ * file of a random name, created exclusively and without following links, with its
+ * mode set on the descriptor, which is then renamed over `name` (a link there is
+ * replaced, never followed). Resolves with the file's path.
+ */
+export async function writePrivateFile(dir: string, name: string, data: string | Uint8Array): Promise<string> {
+  const folder = await privateFolder(dir);
+  const file = path.join(folder, name);
+  for (let attempt = 0; ; attempt++) {
+    const tmp = path.join(folder, `.${name}.${randomBytes(8).toString('hex')}.tmp`);
+    let fd: number;
+    try {
+      fd = await openFile(tmp, CREATE_FLAGS, FILE_MODE);
+    } catch (err) {
+      // Something planted at the name, or a chance clash: another name is drawn, a few times.
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 8) continue;
+      throw err;
+    }
+    try {
+      try {
+        // The creation mode went through the umask, which can only take bits away; this sets it exactly.
+        await fchmodFile(fd, FILE_MODE);
+        await writeFile(fd, data);
+      } finally {
+        await closeFile(fd);
+      }
+      await fsp.rename(tmp, file);
+      return file;
+    } catch (err) {
+      await fsp.unlink(tmp).catch(() => {});
+      throw err;
+    }
+  }
+}
+
+/**
+ * The content of `name` in `dir`, as written by `writePrivateFile`; undefined when it
+ * is missing, and refused (an error) when it is a link, not a regular file, or not
+ * this user's, or when the folder is not private: a file someone else could have put
+ * there says nothing about this user.
+ */
+export async function readPrivateFile(dir: string, name: string): Promise<Buffer | undefined> {
+  const folder = await checkedFolder(dir);
+  if (folder === undefined) return undefined;
+  const file = path.join(folder, name);
+  let fd: number;
+  try {
+    fd = await openFile(file, READ_FLAGS);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(`${file} is a link; Pellora does not follow it.`);
+    throw err;
+  }
+  try {
+    const stat = await fstatFile(fd);
+    const uid = process.getuid?.();
+    if (!stat.isFile()) throw new Error(`${file} is not a regular file.`);
+    if (uid !== undefined && stat.uid !== uid) throw new Error(`${file} belongs to another user.`);
+    return await readFile(fd);
+  } finally {
+    await closeFile(fd);
+  }
+}
+
+/** The folder's real path when it passes `checkFolder` (nothing is changed); undefined when it is missing. */
+async function checkedFolder(dir: string): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await fsp.realpath(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+  await checkFolder(dir, real);
+  return real;
+}
+
+/** Refuses a folder that is not this user's own, or that others may write. */
+async function checkFolder(dir: string, real: string): Promise<fs.Stats> {
+  const stat = await fsp.lstat(real);
+  if (!stat.isDirectory()) throw new Error(`${dir} is not a folder.`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) {
+    throw new Error(`The folder ${dir} belongs to another user; Pellora keeps its files only in a folder of your own.`);
+  }
+  if (process.platform !== 'win32' && (stat.mode & OTHERS_WRITE) !== 0) {
+    throw new Error(`The folder ${dir} can be changed by other users; make it yours alone (chmod 700 ${dir}) and start again.`);
+  }
+  return stat;
+}
