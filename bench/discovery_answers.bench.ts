@@ -1,6 +1,7 @@
 // A flood of forged discovery answers against one device's list: 10,000 answers, each
 // from an address of its own, as fast as one process can send them. Reports the list's
-// length (bounded), whether an honest device listed before keeps its place, the memory
+// length (bounded), whether an honest device listed before keeps its place, how soon a
+// device that starts after the flood is listed, the memory
 // of the process and how long its event loop was held up (how a screen would feel it).
 // Runs inside a network namespace of its own, where 127.0.0.0/8 gives every address.
 import { spawn, spawnSync } from 'node:child_process';
@@ -83,6 +84,10 @@ async function inside(): Promise<void> {
     await new Promise<void>((r) => honest.bind({ address: '127.0.0.5', port: 0 }, () => r()));
     honest.send('{"request":false,"device_name":"Honest","device_type":"android","port":900}', port, '127.0.0.1');
     await waitUntil(() => model.devices.length === 1, 5000);
+    // It answers again, as devices do once a second: so it is no longer a device heard only once.
+    await new Promise((r) => setTimeout(r, 600));
+    honest.send('{"request":false,"device_name":"Honest","device_type":"android","port":900}', port, '127.0.0.1');
+    await new Promise((r) => setTimeout(r, 100));
     honest.close();
 
     const rssBefore = process.memoryUsage().rss;
@@ -106,13 +111,27 @@ async function inside(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     delay.disable();
     clearInterval(sampler);
+    // A device that starts after the flood and answers once a second, as every device does.
+    const newcomer = dgram.createSocket('udp4');
+    await new Promise<void>((r) => newcomer.bind({ address: '127.0.0.6', port: 0 }, () => r()));
+    const joined = Date.now();
+    const answer = (): void => newcomer.send('{"request":false,"device_name":"Newcomer","device_type":"ios","port":901}', port, '127.0.0.1');
+    answer();
+    const answering = setInterval(answer, 1000);
+    const listedNewcomer = await waitUntil(() => model.devices.some((d) => d.name === 'Newcomer'), 15_000).then(
+      () => Date.now() - joined,
+      () => undefined,
+    );
+    clearInterval(answering);
+    newcomer.close();
     const devices = model.devices;
     const mb = (n: number): string => (n / 1048576).toFixed(0);
     console.log(`forged answers sent: ${sentLine.trim() || '?'} (flooder exit ${code}), in ${floodMs} ms`);
-    console.log(`device list: ${devices.length} devices (bound ${MAX_DEVICES}); the honest device first: ${devices[0]?.name === 'Honest' ? 'yes' : 'NO'}; notifications ${notified}`);
+    console.log(`device list: ${devices.length} devices (bound ${MAX_DEVICES}); the honest device first: ${devices[0]?.name === 'Honest' ? 'yes' : 'NO'}, the newcomer listed: ${devices.some((d) => d.name === 'Newcomer') ? 'yes' : 'NO'}; notifications ${notified}`);
+    console.log(`a device started after the flood, answering once a second: listed after ${listedNewcomer === undefined ? 'more than 15000' : listedNewcomer} ms`);
     console.log(`RSS: ${mb(rssBefore)} MB before, ${mb(rssPeak)} MB at the highest (target < 150 MB)`);
     console.log(`event loop held up: p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`);
-    if (devices.length > MAX_DEVICES || devices[0]?.name !== 'Honest') process.exitCode = 1;
+    if (devices.length > MAX_DEVICES || devices[0]?.name !== 'Honest' || listedNewcomer === undefined) process.exitCode = 1;
   } finally {
     model.close();
     rmSync(config, { recursive: true, force: true });

@@ -6,12 +6,13 @@ import { afterEach, beforeEach, describe, it } from './helpers/test.ts';
 import { Device, deviceAddress } from '../src/models/device.js';
 import { STALE_MS } from '../src/core/discovery_times.ts';
 import { AddressError, DiscoveryModel, MAX_ADDED_ADDRESSES, MAX_DEVICES, type DiscoveryModelSeams, type DiscoveryOptions } from '../src/models/discovery_model.js';
+import { ANSWER_AGAIN_MS, ONCE_HEARD_MS } from '../src/models/device_places.js';
 import { freeUdpPort, udpPeer, type Received, type UdpPeer } from './helpers/udp.js';
 import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
 
 /** A model that never gets a port, so it runs no service; answers are fed to it directly. */
-function idleModel(): { model: DiscoveryModel; feed(d: Device): void; notified: () => number } {
-  const model = new DiscoveryModel(new Promise<number>(() => {}));
+function idleModel(seams: DiscoveryModelSeams = {}): { model: DiscoveryModel; feed(d: Device): void; notified: () => number } {
+  const model = new DiscoveryModel(new Promise<number>(() => {}), seams);
   let count = 0;
   model.addListener(() => count++);
   const feed = (d: Device): void => (model as unknown as { _newHost(d: Device): void })._newHost(d);
@@ -174,6 +175,100 @@ describe('DiscoveryModel bound and lastSeen', () => {
     assert.equal(k.address, kitchen.address, 'the address keeps the spelling it was listed with');
     assert.equal(p.lastSeen, first[1], 'the phone went quiet and stays listed, as last seen');
     assert.equal(notified(), 2);
+  });
+});
+
+describe('DiscoveryModel when forged answers fill the list', () => {
+  /** A model on a clock the test moves. */
+  const clocked = () => {
+    let now = 1_000_000;
+    const idle = idleModel({ now: () => now });
+    const expire = (): void => (idle.model as unknown as { _expire(): void })._expire();
+    return { ...idle, expire, advance: (ms: number) => (now += ms) };
+  };
+  let forgedCount = 0;
+  /** Forged answers, each from an address of its own, heard once. */
+  const forged = (n: number): Device[] =>
+    Array.from({ length: n }, () => {
+      const i = forgedCount++;
+      return new Device(`Forged ${i}`, 'android', `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, 1000);
+    });
+  const honest = new Device('Honest', 'linux', '192.168.7.7', 4000);
+  const listed = (model: DiscoveryModel, d: Device): boolean => model.devices.some((x) => x.equals(d));
+
+  it('a device that answers again takes the place of the device heard once longest ago; copies of one answer do not count', () => {
+    const { model, feed, notified, advance } = clocked();
+    const flood = forged(10_000);
+    for (const d of flood) feed(d);
+    assert.equal(model.devices.length, MAX_DEVICES);
+    const told = notified();
+    feed(honest);
+    advance(ANSWER_AGAIN_MS - 1);
+    feed(honest);
+    assert.ok(!listed(model, honest), 'a copy within the same moment is no second answer');
+    assert.equal(notified(), told);
+    advance(1);
+    feed(honest);
+    assert.ok(listed(model, honest), 'listed at its answer again');
+    assert.equal(model.devices.length, MAX_DEVICES);
+    assert.ok(!listed(model, flood[0]), 'in the place of the first forged answer');
+    assert.ok(model.devices.at(-1)!.equals(honest), 'at the end of the list');
+    assert.equal(notified(), told + 1);
+  });
+
+  it('under a continuing flood a device answering once a second is listed within 12 s', () => {
+    const { model, feed, advance } = clocked();
+    for (const d of forged(10_000)) feed(d);
+    let seconds = 0;
+    while (!listed(model, honest) && seconds < 12) {
+      feed(honest);
+      // What discovery reads in a second, at most.
+      for (const d of forged(3000)) feed(d);
+      advance(1000);
+      seconds++;
+    }
+    assert.ok(listed(model, honest), 'not listed after 12 s');
+  });
+
+  it('devices that keep answering keep their places; one silent for a while gives its place', () => {
+    const { model, feed, advance } = clocked();
+    const answering = forged(MAX_DEVICES).map((d) => new Device(d.name.replace('Forged', 'Real'), d.type, d.address, d.port));
+    for (const d of answering) feed(d);
+    advance(1000);
+    for (const d of answering) feed(d);
+    const places = model.devices.map((d) => d.address);
+    // All answer once a second, and so does a newcomer, but the first device falls silent.
+    let silentFor = 0;
+    while (silentFor < STALE_MS) {
+      assert.deepEqual(model.devices.map((d) => d.address), places, `no place went, ${silentFor} ms into the silence`);
+      advance(1000);
+      silentFor += 1000;
+      feed(honest);
+      for (const d of answering.slice(1)) feed(d);
+    }
+    assert.ok(listed(model, honest));
+    assert.ok(!listed(model, answering[0]), 'the silent one gave its place');
+    assert.deepEqual(model.devices.slice(0, -1).map((d) => d.address), places.slice(1), 'the others kept theirs, in order');
+  });
+
+  it('a full list lets go of devices heard once after a minute; those heard again stay, and a list not full keeps everything', () => {
+    const { model, feed, expire, advance } = clocked();
+    const flood = forged(MAX_DEVICES);
+    for (const d of flood) feed(d);
+    advance(1000);
+    feed(flood[5]);
+    advance(ONCE_HEARD_MS - 1001);
+    expire();
+    assert.equal(model.devices.length, MAX_DEVICES, 'not yet');
+    advance(1);
+    expire();
+    assert.deepEqual(model.devices.map((d) => d.name), [flood[5].name]);
+
+    const notFull = clocked();
+    for (const d of forged(MAX_DEVICES - 1)) notFull.feed(d);
+    notFull.advance(10 * ONCE_HEARD_MS);
+    notFull.expire();
+    assert.equal(notFull.model.devices.length, MAX_DEVICES - 1);
   });
 });
 
@@ -353,8 +448,9 @@ describe('DiscoveryModel asking addresses directly', () => {
     for (let i = 0; i < MAX_DEVICES; i++) feed(new Device(`Forged ${i}`, 'android', `10.0.${i >> 8}.${i & 255}`, 1000));
     reply = answer(8000);
     await withDeadline(model.ask('127.0.0.4', 5000), 'the answer');
-    assert.equal(model.devices.length, MAX_DEVICES + 1);
-    assert.equal(model.devices[MAX_DEVICES].toString(), 'Peer (ios): 127.0.0.4:8000');
+    assert.equal(model.devices.length, MAX_DEVICES);
+    assert.equal(model.devices[MAX_DEVICES - 1].toString(), 'Peer (ios): 127.0.0.4:8000');
+    assert.equal(model.devices[0].name, 'Forged 1', 'in the place of the device heard once longest ago');
   });
 
   it('an added address is remembered and asked by the next model at once; removed, it is no longer asked and its device stays listed', async () => {

@@ -7,14 +7,17 @@ import { noop } from '../core/noop.js';
 import { DiscoveryService, type DiscoverySeams } from '../services/discovery_service.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { Device, deviceAddress } from './device.js';
+import { DevicePlaces } from './device_places.js';
 import { loadAddedAddresses, storeAddedAddresses } from './settings_model.js';
 
 const REFRESH_PERIOD_MS = 1000;
 /**
- * Most devices listed. Every answer from a new address adds one, and forged answers can
- * come from any number of addresses: past this many, answers from addresses that were
- * not asked directly add nothing, so a flood grows neither memory nor the screen, and
- * the devices already listed keep their places.
+ * Most devices listed. Every answer from a new address could add one, and forged
+ * answers can come from any number of addresses: so a full list takes in a newcomer
+ * only in the place of a device heard only once or silent for a while, and only when
+ * the newcomer answered again or was asked directly (see `DevicePlaces`); devices
+ * heard once leave a full list after a minute. A flood grows neither memory nor the
+ * screen, and cannot keep honest devices out for long.
  */
 export const MAX_DEVICES = 512;
 /** Most addresses the user can add: each one is asked at every refresh. */
@@ -38,6 +41,8 @@ export class AddressError extends Error {
 export interface DiscoveryModelSeams extends DiscoverySeams {
   /** The IPv4 address of a host name. */
   lookup?: (host: string) => Promise<string>;
+  /** The clock of the list's times, milliseconds since the epoch. */
+  now?: () => number;
 }
 
 export interface DiscoveryOptions {
@@ -78,6 +83,8 @@ export class DiscoveryModel extends ChangeNotifier {
   private readonly _loaded: Promise<void>;
   private readonly _lookup: (host: string) => Promise<string>;
   private readonly _log: (text: string) => void;
+  private readonly _now: () => number;
+  private readonly _places = new DevicePlaces(MAX_DEVICES, STALE_MS, (key) => this._isAsked(key));
 
   /**
    * Starts discovery once `port` (this device's transfer port) is known; returns at once.
@@ -91,6 +98,7 @@ export class DiscoveryModel extends ChangeNotifier {
     super();
     this._lookup = _seams.lookup ?? (async (host) => (await dns.lookup(host, { family: 4 })).address);
     this._log = _seams.log ?? ((text: string) => console.error(text));
+    this._now = _seams.now ?? Date.now;
     for (const text of options.ask ?? []) {
       const address = deviceAddress(text);
       if (address !== undefined) this._hold(address);
@@ -220,6 +228,7 @@ export class DiscoveryModel extends ChangeNotifier {
         // The next tick asks again.
       });
       for (const target of this._targets.values()) this._ask(target);
+      this._expire();
     };
     refresh();
     this._timer = setInterval(refresh, REFRESH_PERIOD_MS);
@@ -241,10 +250,12 @@ export class DiscoveryModel extends ChangeNotifier {
     if (device.port === 0) {
       if (!listed) return;
       this._devices.delete(key);
+      this._places.removed(key);
       this._notify();
       return;
     }
-    const now = Date.now();
+    const now = this._now();
+    if (listed) this._places.heard(key, now);
     if (listed?.equals(device)) {
       // The same answer again changes nothing anyone is told of, unless the device had
       // gone quiet: then it is seen again. Readers of `devices` see the new time anyway.
@@ -252,8 +263,20 @@ export class DiscoveryModel extends ChangeNotifier {
       if (listed.lastSeen !== undefined && now - listed.lastSeen >= STALE_MS) this.notifyListeners();
       return;
     }
-    if (!listed && this._devices.size >= MAX_DEVICES && !this._isAsked(key)) return;
+    if (!listed) {
+      const { admitted, replaced } = this._places.admit(key, this._isAsked(key), now);
+      if (!admitted) return;
+      if (replaced !== undefined) this._devices.delete(replaced);
+    }
     this._devices.set(key, new Device(device.name, device.type, device.address, device.port, now));
+    this._notify();
+  }
+
+  /** A full list lets go of the devices heard only once, a while ago: forged answers, or devices long gone. */
+  private _expire(): void {
+    const gone = this._places.expire(this._now());
+    if (gone.length === 0) return;
+    for (const key of gone) this._devices.delete(key);
     this._notify();
   }
 
