@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { promises as fsp, readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { promises as fsp, readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAX_WAITING_PER_SOURCE } from '../src/models/receive_model.js';
+import { MAX_WAITING, MAX_WAITING_PER_SOURCE } from '../src/models/receive_model.js';
 import { REQUEST_DEADLINE_MS } from '../src/services/admission.js';
 import { ADDRESS_BURST, ADDRESS_PER_SECOND, STRANGERS_PER_SECOND } from '../src/services/answer_budget.js';
 import { READS_PER_ROUND, ROUND_MS } from '../src/services/datagram_pacer.js';
@@ -41,7 +41,7 @@ const running = (
   env: Record<string, string> = {},
 ): LineProcess => new LineProcess(host.spawn(command, args, { stdio: [stdin, 'pipe', 'pipe'], cwd: ROOT, env }), `${host.name}: ${label}`);
 
-/** The node process behind a spawned pid: the pid itself, or the child that `ip netns exec` started. */
+/** The node process behind a spawned pid: the pid itself, or a process it started (`ip netns exec`, `script`, a shell). */
 function nodePid(pid: number): number {
   const node = realpathSync(process.execPath);
   const isNode = (p: number): boolean => {
@@ -51,10 +51,16 @@ function nodePid(pid: number): number {
       return false;
     }
   };
-  if (isNode(pid)) return pid;
-  const child = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map(Number).find((p) => p > 0 && isNode(p));
-  if (child === undefined) throw new Error(`no node process behind pid ${pid}`);
-  return child;
+  const children = (p: number): number[] =>
+    execFileSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).split('\n').map(Number).filter((c) => c > 0);
+  // Breadth first, a few levels down.
+  let level = [pid];
+  for (let depth = 0; depth < 4 && level.length > 0; depth++) {
+    const node = level.find(isNode);
+    if (node !== undefined) return node;
+    level = level.flatMap(children);
+  }
+  throw new Error(`no node process behind pid ${pid}`);
 }
 
 function rssMb(pid: number): number {
@@ -272,6 +278,99 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
       holder.child.stdin!.end();
       await holder.exitedWithin();
     } finally {
+      await receiver.stop('SIGTERM');
+    }
+  });
+});
+
+describe('requests from many addresses at a prompting receiver', { skip }, () => {
+  /** Requests, from as many addresses of one attacker in turn, that nobody answers. */
+  const REQUESTS = 600;
+  const SOURCES = 200;
+  const FD_LIMIT = 200;
+  let lan: Lan;
+  let victim: LanHost, flooder: LanHost, honest: LanHost;
+  let payloadPath: string;
+
+  before(async () => {
+    lan = await createLan(3);
+    [victim, flooder, honest] = lan.hosts;
+    for (const [host, name] of [[victim, 'Victim'], [honest, 'Honest']] as const) {
+      const r = await host.run(...tsx(CLI, ['config', 'deviceName', name]), { cwd: ROOT });
+      assert.equal(r.code, 0, r.stderr);
+    }
+    // Real addresses of the attacker on the LAN (it answers ARP for them), not forged ones: TCP needs the answers.
+    const sources = freeAddresses(lan.subnet, lan.hosts.length, SOURCES).map((a) => `addr add ${a}/32 dev lo\n`).join('');
+    const added = spawnSync('ip', ['-n', flooder.ns, '-batch', '-'], { input: sources, encoding: 'utf8' });
+    assert.equal(added.status, 0, added.stderr);
+    payloadPath = path.join(await tempDir('pellora-many-'), 'payload.bin');
+    await fsp.writeFile(payloadPath, pattern(1 << 20, 3));
+  });
+
+  after(async () => {
+    await lan?.destroy();
+  });
+
+  test(`${REQUESTS} requests from ${SOURCES} addresses: under ${FD_LIMIT} descriptors and ${RSS_LIMIT_MB} MB, and a later request of a listed device is shown and asked first`, { timeout: 150_000 }, async (t) => {
+    // From the build on a terminal (`script`), as a user runs it.
+    const command = [process.execPath, PELLORA, 'receive'].join(' ');
+    const receiver = running(victim, ['script', ['-qfec', command, '/dev/null']], 'receive (on a terminal)', 'pipe');
+    let screen = '';
+    receiver.child.stdout!.on('data', (chunk: string) => (screen += chunk));
+    const type = (text: string) => receiver.child.stdin!.write(text);
+    const honestPeer = running(honest, tsx(PEER, ['4300']), 'honest discovery');
+    let holder: LineProcess | undefined;
+    try {
+      const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the port line', 20_000))![1]);
+      const pid = nodePid(receiver.child.pid!);
+      const rss = rssSampler(pid);
+      const fds = (): number => readdirSync(`/proc/${pid}/fd`).length;
+      const baseline = { rss: rss.read(), fds: fds() };
+      let maxFds = baseline.fds;
+      const fdSampler = setInterval(() => {
+        try {
+          maxFds = Math.max(maxFds, fds());
+        } catch {
+          // Gone: checked below.
+        }
+      }, 100);
+      try {
+        // The honest device is listed at the victim once they have heard each other.
+        await honestPeer.until(() => (honestPeer.lines.some((l) => l.includes(`"address":"${victim.address}"`)) ? true : undefined), 'the honest device to hear the victim', 10_000);
+        await sleep(1500);
+
+        const sources = freeAddresses(lan.subnet, lan.hosts.length, SOURCES);
+        holder = running(flooder, tsx(FLOOD, ['held', victim.address, String(port), String(REQUESTS), ...sources]), 'held requests', 'pipe');
+        await holder.line(/^\{/, 'the held requests to be sent', 120_000);
+        const settled = JSON.stringify({ rejected: REQUESTS - MAX_WAITING, waiting: MAX_WAITING });
+        await holder.until(() => (holder!.lines.at(-1) === settled ? true : undefined), `the answers ${settled}`, 20_000);
+        const heldPrompt = /Accept the files from Held peer \(windows\) at [\d.]+\? \[y\/N\] /;
+        assert.match(screen, heldPrompt);
+
+        const sending = running(honest, tsx(CLI, ['send', payloadPath, '--to', `${victim.address}:${port}`]), 'honest send');
+        await receiver.line(new RegExp(`Incoming from Honest \\(android\\) at ${honest.address.replace(/\./g, '\\.')}: `), 'the honest request to be shown');
+        const making = JSON.stringify({ rejected: REQUESTS - MAX_WAITING + 1, waiting: MAX_WAITING - 1 });
+        await holder.until(() => (holder!.lines.at(-1) === making ? true : undefined), `one held request rejected for it: ${making}`);
+        const from = screen.length;
+        type('n\n');
+        const honestPrompt = `Accept the files from Honest (android) at ${honest.address}? [y/N] `;
+        await waitFor(() => screen.indexOf(honestPrompt, from) >= 0, 'the honest request to be asked next');
+        type('y\n');
+        assert.equal(await sending.exitedWithin(30_000), 0);
+        await receiver.line(/Received 1 file \(1 MB\) from Honest /, 'the honest transfer to end');
+
+        t.diagnostic(`descriptors: ${baseline.fds} at start, at most ${maxFds}; RSS MB: ${baseline.rss.toFixed(1)} at start, at most ${rss.max().toFixed(1)}`);
+        assert.ok(receiver.child.exitCode === null, 'the receiver is still up');
+        assert.ok(maxFds < FD_LIMIT, `${maxFds} descriptors`);
+        assert.ok(rss.max() < RSS_LIMIT_MB, `RSS reached ${rss.max().toFixed(1)} MB`);
+      } finally {
+        clearInterval(fdSampler);
+        rss.stop();
+      }
+    } finally {
+      holder?.child.stdin!.end();
+      await holder?.exitedWithin();
+      await honestPeer.stop();
       await receiver.stop('SIGTERM');
     }
   });

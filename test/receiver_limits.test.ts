@@ -5,7 +5,9 @@ import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { PromptQueue } from '../src/cli/prompt_queue.js';
 import { Device } from '../src/models/device.js';
-import { MAX_WAITING_PER_SOURCE, ReceiveModel } from '../src/models/receive_model.js';
+import { MAX_WAITING, MAX_WAITING_PER_SOURCE, ReceiveModel } from '../src/models/receive_model.js';
+import { requestToReject } from '../src/models/waiting_requests.js';
+import { requestSource } from '../src/core/addresses.js';
 import { SendModel } from '../src/models/send_model.js';
 import { MAX_ENDED_TRANSFERS } from '../src/models/transfer_history.js';
 import { MAX_UNREQUESTED, MAX_UNREQUESTED_PER_SOURCE, REQUEST_DEADLINE_MS, type AdmissionLimits } from '../src/services/admission.js';
@@ -352,6 +354,74 @@ describe('the receive and send models stay bounded', () => {
     );
   });
 
+  test(`at most ${MAX_WAITING} requests wait in all: past that the newest of the source with most waiting is rejected, never a known sender's while others wait`, async () => {
+    await useTempFolders();
+    const model = receiveModel();
+    const port = await withDeadline(model.port, 'the receive model to listen');
+    // By the sender's port, noted while its socket is open.
+    const ports = new Map<FileTransferSession, number>();
+    const infoOf = (session: FileTransferSession) => model.infos.find((i) => i.device.port === ports.get(session));
+    const waiting = () => model.infos.filter((i) => i.receiver.state === waitingForResponse && i.accepted === undefined);
+    const sent: Record<string, FileTransferSession> = {};
+    const request = async (name: string, address: string): Promise<void> => {
+      const session = await requestFrom(port, address);
+      ports.set(session, session.socket.localPort!);
+      sent[name] = session;
+      await waitFor(() => {
+        const info = infoOf(session);
+        return info !== undefined && (info.accepted !== undefined || info.receiver.state === waitingForResponse);
+      }, `request ${name} to wait or be rejected`);
+    };
+    const rejected = () => Object.keys(sent).filter((name) => infoOf(sent[name])?.accepted === false).sort();
+    const sources = 'ABCDEFGH';
+    for (const round of [1, 2]) for (let i = 0; i < sources.length; i++) await request(`${sources[i]}${round}`, `127.0.1.${i + 1}`);
+    assert.equal(waiting().length, MAX_WAITING);
+    assert.deepEqual(rejected(), []);
+    // Every source has two waiting: the newest of them goes, the newcomer waits.
+    await request('I1', '127.0.1.9');
+    assert.deepEqual(rejected(), ['H2']);
+    assert.equal(ProtoTransferResponse.fromJson((await withDeadline(sent.H2.recvAndDecrypt(), 'the answer to H2'))!).response, 0);
+    // A known sender's requests stay; strangers' go in their place.
+    model.knownSender = (address) => address === '127.0.1.20';
+    for (const name of ['K1', 'K2', 'K3']) await request(name, '127.0.1.20');
+    assert.deepEqual(rejected(), ['E2', 'F2', 'G2', 'H2']);
+    assert.equal(waiting().length, MAX_WAITING);
+    // Past its own bound even a known sender is turned down at once.
+    await request('K4', '127.0.1.20');
+    assert.deepEqual(rejected(), ['E2', 'F2', 'G2', 'H2', 'K4']);
+    assert.deepEqual(waiting().map((i) => i.device.address).filter((a) => a === '127.0.1.20').length, 3);
+  });
+
+  test('which waiting request is rejected', () => {
+    // Requests as "SOURCE:NAME", oldest first, the newest last; "*" marks a known sender.
+    const cases: [string, string, string][] = [
+      ['all may wait within the bounds', 'a:1 b:1 a:2', '-'],
+      ['a source past its own bound loses its newest', 'a:1 b:1 a:2 a:3 a:4', 'a:4'],
+      ['past the overall bound, the newest of the source with most waiting', 'a:1 a:2 b:1 b:2 b:3 c:1 c:2 d:1 d:2 e:1 e:2 f:1 f:2 g:1 g:2 h:1 i:1', 'b:3'],
+      ['between sources with as many, the newer request', 'a:1 b:1 c:1 d:1 e:1 f:1 g:1 h:1 i:1 j:1 k:1 l:1 m:1 n:1 o:1 p:1 q:1', 'q:1'],
+      ['a known sender keeps its requests while strangers wait', 'a:1 b:1 c:1 d:1 e:1 f:1 g:1 h:1 i:1 j:1 k:1 l:1 m:1 n:1 *z:1 *z:2 *z:3', 'n:1'],
+      ['known senders only: the same rule among them', '*a:1 *a:2 *b:1 *c:1 *d:1 *e:1 *f:1 *g:1 *h:1 *i:1 *j:1 *k:1 *l:1 *m:1 *n:1 *o:1 *p:1', 'a:2'],
+    ];
+    for (const [what, list, expected] of cases) {
+      const requests = list.split(' ').map((r) => ({ known: r.startsWith('*'), source: r.replace('*', '').split(':')[0], name: r.replace('*', '') }));
+      const addressOf = (r: { source: string }) => `10.0.0.${r.source.charCodeAt(0)}`;
+      assert.equal(requestToReject(requests, addressOf, (r) => r.known)?.name ?? '-', expected, what);
+    }
+  });
+
+  test('the source a request counts against: an IPv4 address, an IPv6 /64', () => {
+    const cases: [string, string][] = [
+      ['10.1.2.3', '10.1.2.3'],
+      ['::ffff:10.1.2.3', '10.1.2.3'],
+      ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2:ffff:ffff:ffff:fffe', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:0:0:0:9%eth0', '2001:db8:1:2::/64'],
+      ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+      ['fe80::1', 'fe80:0:0:0::/64'],
+    ];
+    for (const [address, source] of cases) assert.equal(requestSource(address), source, address);
+  });
+
   test(`the receive model lists running transfers and the ${MAX_ENDED_TRANSFERS} that ended last`, async () => {
     await useTempFolders();
     const model = receiveModel();
@@ -407,6 +477,9 @@ describe('prompts on the terminal', () => {
     ['a source that comes back waits behind those waiting', '+A1 +B1 ? ! +A2 ? ! ?', 'A1 B1 A2'],
     ['requests that need no answer any more are skipped', '+A1 +A2 +B1 xA2 xB1 ? ! ?', 'A1 -'],
     ['a request that ended while its source waited is skipped, not the source', '+A1 +A2 +A3 xA2 ? ! ?', 'A1 A3'],
+    // K is a device this side knows.
+    ['a known device is asked first, after the question on the screen', '+A1 +B1 ? +K1 ! ? ! ?', 'A1 K1 B1'],
+    ['a known device with several requests is asked about all of them first', '+A1 +K1 +K2 ? ! ? ! ? ! ?', 'K1 K2 A1 -'],
   ];
   for (const [name, script, asked] of cases) {
     test(name, () => {
@@ -416,7 +489,7 @@ describe('prompts on the terminal', () => {
       for (const step of script.split(' ')) {
         if (step.startsWith('+')) queue.add(step[1], step.slice(1));
         else if (step.startsWith('x')) closed.add(step.slice(1));
-        else if (step === '?') taken.push(queue.take((item) => !closed.has(item)) ?? '-');
+        else if (step === '?') taken.push(queue.take((item) => !closed.has(item), (source) => source === 'K') ?? '-');
         else queue.answered();
       }
       assert.equal(taken.join(' '), asked);

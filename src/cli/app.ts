@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import open from 'open';
+import { sameAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
 import { privateFolder } from '../core/private_files.js';
 import { errorMessage } from '../core/errors.js';
@@ -80,6 +81,8 @@ async function startApp(options: AppOptions): Promise<App> {
   Utils.clearCache().catch(noop);
   const receiveModel = new ReceiveModel();
   const discoveryModel = new DiscoveryModel(receiveModel.port);
+  // Listed devices lose their requests last when too many wait.
+  receiveModel.knownSender = (address) => discoveryModel.devices.some((d) => sameAddress(d.address, address));
   const sendModel = new SendModel();
   const settingsModel = new SettingsModel();
   const filesModel = new FilesModel();

@@ -2,7 +2,8 @@
  * Requests waiting for a y/N answer on the terminal, asked one at a time and
  * source by source in turn: a source's next request comes only after every other
  * waiting source has had one, so that a device with many requests never holds up
- * another's.
+ * another's. Sources that `isFirst` names (devices this side knows) come before
+ * the others, in turn among themselves.
  */
 export class PromptQueue<T> {
   // Sources in the order of their turns; the one being asked is not among them.
@@ -20,14 +21,17 @@ export class PromptQueue<T> {
    * items that `isOpen` says need no answer any more. Undefined while one is being
    * asked, or when nothing is left.
    */
-  take(isOpen: (item: T) => boolean): T | undefined {
+  take(isOpen: (item: T) => boolean, isFirst: (source: string) => boolean = () => false): T | undefined {
     if (this._asking) return undefined;
-    for (const [source, items] of this._waiting) {
-      this._waiting.delete(source);
-      const open = items.filter(isOpen);
-      if (open.length === 0) continue;
-      this._asking = { source, rest: open.slice(1) };
-      return open[0];
+    for (const firstOnly of [true, false]) {
+      for (const [source, items] of this._waiting) {
+        if (firstOnly && !isFirst(source)) continue;
+        this._waiting.delete(source);
+        const open = items.filter(isOpen);
+        if (open.length === 0) continue;
+        this._asking = { source, rest: open.slice(1) };
+        return open[0];
+      }
     }
     return undefined;
   }

@@ -1,6 +1,7 @@
 import readline from 'node:readline';
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
+import { sameAddress } from '../core/addresses.js';
 import { codeLine, trustText } from '../core/trust_texts.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
@@ -86,6 +87,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
   }
   // Loopback tests run without discovery, which must never broadcast from the machine's own network.
   const discovery = process.env.PELLORA_NO_DISCOVERY === '1' ? undefined : new DiscoveryModel(model.port);
+  // Listed devices are asked about first, and lose their requests last when too many wait.
+  if (discovery) model.knownSender = (address) => discovery.devices.some((d) => sameAddress(d.address, address));
   const where = `Receiving into ${printable(await Utils.getDownloadPath())} as ${printable(await Utils.getDeviceName())} on port ${port}.`;
   console.log(once ? where : `${where} Press Ctrl-C to stop.`);
   if (discovery && !(await Utils.getDiscoverable())) {
@@ -93,7 +96,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
   }
 
   const progress = new ProgressBar();
-  const prompts = decision === 'ask' && process.stdin.isTTY ? new Prompts() : undefined;
+  const prompts = decision === 'ask' && process.stdin.isTTY ? new Prompts((address) => model.knownSender(address)) : undefined;
 
   return new Promise<number>((resolve) => {
     // Weakly held: a transfer that has left the model's list is forgotten here as well.
@@ -193,6 +196,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
             startedAt.set(info, Date.now());
             break;
           case FileTransferState.finished: {
+            // Rejected while its question is on the screen, when too many requests wait: the question ends.
+            prompts?.withdraw(info);
             if (info.accepted === false) say(`Rejected the files from ${who}.`);
             else {
               const began = startedAt.get(info);
@@ -246,6 +251,9 @@ class Prompts {
   private _askingFrom: PromptQueue<Question> | undefined;
   private _asking: { question: Question; abort: AbortController } | undefined;
   private _closed = false;
+
+  /** `known` names the senders whose requests come first among those of devices not trusted. */
+  constructor(private readonly _known: (address: string) => boolean) {}
 
   ask(info: ReceiveInfo, text: string, answer: (accept: boolean) => void, trusted = false): void {
     (trusted ? this._trustedQueue : this._queue).add(info.receiver.remoteAddress, { info, text, answer });
@@ -304,7 +312,7 @@ class Prompts {
     let question = this._trustedQueue.take(open);
     this._askingFrom = this._trustedQueue;
     if (!question) {
-      question = this._queue.take(open);
+      question = this._queue.take(open, this._known);
       this._askingFrom = this._queue;
     }
     if (!question) return;

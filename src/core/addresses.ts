@@ -62,6 +62,17 @@ export function canonicalAddress(address: string): string {
   return a;
 }
 
+/**
+ * The source that connections and requests from an address count against: an IPv4
+ * address, or the /64 network of an IPv6 address, since one host can hold any
+ * number of the addresses of its /64.
+ */
+export function requestSource(address: string): string {
+  const canonical = canonicalAddress(address);
+  if (!canonical.includes(':')) return canonical;
+  return canonical.split(':').slice(0, 4).join(':') + '::/64';
+}
+
 /** Whether two address texts name the same address. */
 export function sameAddress(a: string, b: string): boolean {
   return canonicalAddress(a) === canonicalAddress(b);

@@ -4,13 +4,10 @@ import { ChangeNotifier } from './change_notifier.js';
 import { FileTransferServer } from '../services/file_transfer_server.js';
 import { removeLeftovers, type FileTransferReceiver } from '../services/file_transfer_receiver.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
+import { requestToReject } from './waiting_requests.js';
 import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './transfer_history.js';
 
-/**
- * Requests from one source address that may wait for the user at once; further
- * ones are rejected at once, so that one device cannot bury the others' requests.
- */
-export const MAX_WAITING_PER_SOURCE = 3;
+export { MAX_WAITING, MAX_WAITING_PER_SOURCE } from './waiting_requests.js';
 
 /** One incoming transfer. */
 export class ReceiveInfo extends TransferInfo {
@@ -77,6 +74,16 @@ export class ReceiveModel extends ChangeNotifier {
   protectedOnly = false;
   /** Accept, without asking, requests of trusted devices that proved their identity. */
   acceptTrusted = false;
+  /** Requests in the order they came to wait for the user; answered and ended ones are dropped as they are met. */
+  private _waiting: ReceiveInfo[] = [];
+
+  /**
+   * Whether a sender's address is one of a device this side knows: requests of such
+   * senders, and of trusted devices that proved who they are, are rejected last when
+   * too many wait (and asked about first on the terminal). The app and `pellora
+   * receive` name the devices of the discovery list.
+   */
+  knownSender: (address: string) => boolean = () => false;
 
   constructor() {
     super();
@@ -121,14 +128,19 @@ export class ReceiveModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Rejects a new request at once when its source has as many waiting for the user already. */
+  /**
+   * Rejects a request at once when its source has as many waiting for the user
+   * already, or, when too many wait in all, the newest of the source with most waiting.
+   * So the sockets and memory that waiting requests hold stay bounded whatever the
+   * number of addresses, and a new sender's request still gets its turn.
+   */
   private _limitWaiting(info: ReceiveInfo): void {
-    const address = info.receiver.remoteAddress;
-    let waiting = 0;
-    for (const other of this._infos.items) {
-      if (other.receiver.remoteAddress === address && other.accepted === undefined && other.receiver.state === FileTransferState.waitingForResponse) waiting++;
-    }
-    if (waiting > MAX_WAITING_PER_SOURCE) void info.respond(false);
+    this._waiting = this._waiting.filter((other) => other.accepted === undefined && other.receiver.state === FileTransferState.waitingForResponse);
+    this._waiting.push(info);
+    const rejected = requestToReject(this._waiting, (i) => i.receiver.remoteAddress, (i) => isTrusted(i) || this.knownSender(i.device.address));
+    if (rejected === undefined) return;
+    this._waiting.splice(this._waiting.indexOf(rejected), 1);
+    void rejected.respond(false);
   }
 }
 

@@ -1,3 +1,4 @@
+import { requestSource } from '../core/addresses.js';
 import { FileTransferState } from './file_transfer_session.js';
 
 /**
@@ -5,7 +6,7 @@ import { FileTransferState } from './file_transfer_session.js';
  * after connecting, so only a flood comes near this.
  */
 export const MAX_UNREQUESTED = 64;
-/** The same from one source address, so that one address never takes every place. */
+/** The same from one source (an IPv4 address, an IPv6 /64), so that one host never takes every place. */
 export const MAX_UNREQUESTED_PER_SOURCE = 8;
 /** Time from the connection to its request; honest senders send their key and request at once. */
 export const REQUEST_DEADLINE_MS = 10_000;
@@ -53,7 +54,8 @@ export class Admission {
       clearTimeout(entry.timer);
       return false;
     });
-    const sameSource = this._waiting.filter((entry) => entry.connection.remoteAddress === connection.remoteAddress);
+    const source = requestSource(connection.remoteAddress);
+    const sameSource = this._waiting.filter((entry) => requestSource(entry.connection.remoteAddress) === source);
     if (sameSource.length >= this._limits.perSource) this._close(sameSource[0]);
     else if (this._waiting.length >= this._limits.overall) this._close(this._waiting[0]);
     const entry: Entry = {

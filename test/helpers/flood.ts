@@ -2,7 +2,8 @@
 //   flood.ts churn ADDRESS PORT COUNT IN_FLIGHT   COUNT connections that connect, send a public key
 //                                                 (every other one) or nothing, and close, IN_FLIGHT at a time
 //   flood.ts idle ADDRESS PORT COUNT              COUNT connections that connect and stay silent
-//   flood.ts held ADDRESS PORT COUNT              COUNT complete requests whose senders then wait for the answers
+//   flood.ts held ADDRESS PORT COUNT [SOURCE...]  COUNT complete requests whose senders then wait for the answers,
+//                                                 from the SOURCE addresses of the host in turn when given
 //   flood.ts half ADDRESS PORT                    one connection that sends its key and half a request
 // Each prints one JSON line with what it saw once its connections are made; churn then exits,
 // idle and held keep their connections until stdin ends or the process is killed; half prints
@@ -21,6 +22,7 @@ const CONNECT_MS = 10_000;
 const [mode, address, portText, countText, inFlightText] = process.argv.slice(2);
 const port = Number(portText);
 const count = Number(countText);
+const sources = mode === 'held' ? process.argv.slice(6) : [];
 
 async function churn(inFlight: number): Promise<unknown> {
   const started = Date.now();
@@ -56,7 +58,8 @@ async function openMany(n: number, hold: (socket: net.Socket) => Promise<unknown
   const sockets: net.Socket[] = [];
   const results: unknown[] = [];
   for (let i = 0; i < n; i++) {
-    const socket = net.connect({ host: address, port });
+    const localAddress = sources.length > 0 ? sources[i % sources.length] : undefined;
+    const socket = net.connect({ host: address, port, localAddress });
     socket.on('error', () => {});
     sockets.push(socket);
     await withDeadline(
