@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp, writeFileSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
@@ -503,7 +503,7 @@ async function hostileReceiver<T>(act: (session: FileTransferSession) => Promise
 }
 
 describe('a full disk on the receiving side', () => {
-  test('a disk that fills up after the request ends that transfer with ENOSPC, leaves nothing, and the next transfer is served', async (t) => {
+  test('a disk that fills up after the request was accepted ends that transfer with ENOSPC, leaves nothing, and the next transfer is served', async (t) => {
     const { execFileSync } = await import('node:child_process');
     const mountPoint = await tempDir('pellora-tmpfs-');
     try {
@@ -517,13 +517,18 @@ describe('a full disk on the receiving side', () => {
       await useTempFolders();
       process.env.PELLORA_DOWNLOAD_DIR = mountPoint;
       const { port, next } = await serve();
-      // The request fits; then another program takes most of the space while the user decides.
+      // The request fits and is accepted; then another program takes most of the space
+      // before any data has come (the sender, in this process, has not read the answer yet).
       const sender = new FileTransferSender(await connect(port), await makeFiles([['huge.bin', pattern(40 << 20)]]));
       const sending = sender.start();
       const receiver = await next();
       assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
       const filler = path.join(mountPoint, 'filler');
-      await fsp.writeFile(filler, Buffer.alloc(50 << 20));
+      const previous = receiver.onUpdate;
+      receiver.onUpdate = () => {
+        previous?.();
+        if (receiver.state === transferring && !existsSync(filler)) writeFileSync(filler, Buffer.alloc(50 << 20));
+      };
       await receiver.respond(true);
       await sending;
       assert.equal(receiver.state, errored);

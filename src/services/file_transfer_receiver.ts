@@ -1,4 +1,3 @@
-import { promises as fsp } from 'node:fs';
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
@@ -8,6 +7,7 @@ import type { ReceiveOutcome } from './data_receiver.js';
 import { fileAt, fileStarts } from './file_offsets.js';
 import { checkNoFolders, FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
+import { freeSpace, type Reservation } from './free_space.js';
 import { TOO_MANY_MESSAGES } from './secure_channel.js';
 import { gallerySaver } from './gallery_saver.js';
 import { PIECE_SIZE } from '../core/frames.js';
@@ -55,6 +55,8 @@ export class FileTransferReceiver extends FileTransferSession {
   private _closings: Promise<void>[] = [];
   private _appearing: Promise<void> = Promise.resolve();
   private _responded = false;
+  // The free space this transfer holds from its acceptance to its end.
+  private _reservation: Reservation | undefined;
   private _verifying = false;
 
   constructor(socket: Socket) {
@@ -119,6 +121,7 @@ export class FileTransferReceiver extends FileTransferSession {
     this._responded = true;
     this._verifying &&= accept;
     try {
+      if (accept && this.totalSize > 0 && !(await this._reserveSpace())) return;
       await this.encryptAndSend(new ProtoTransferResponse(accept ? 1 : 0, this._verifying).toJson());
       if (!accept) {
         await this._finish();
@@ -138,6 +141,8 @@ export class FileTransferReceiver extends FileTransferSession {
       await this._finish();
     } catch (err) {
       await this._failWith(err);
+    } finally {
+      this._reservation?.release();
     }
   }
 
@@ -231,14 +236,31 @@ export class FileTransferReceiver extends FileTransferSession {
   }
 
   /**
-   * A request that cannot fit into the download folder's free space is rejected
-   * before the user is asked. Leftovers of crashed runs are gone before it is measured.
+   * A request that cannot fit into the download folder's free space, less what
+   * accepted transfers still have to write there, is rejected before the user is
+   * asked. Leftovers of crashed runs are gone before it is measured.
    */
   private async _refusedForSpace(needed: number): Promise<boolean> {
     const shortage = await spaceShortage(this._downloadPath!, needed);
     if (shortage === undefined) return false;
     await this._refuse(shortage);
     return true;
+  }
+
+  /**
+   * At acceptance the space is measured again and held until the transfer ends: other
+   * requests accepted while this one waited may have taken it. False, after rejecting
+   * the request, when it no longer fits.
+   */
+  private async _reserveSpace(): Promise<boolean> {
+    const needed = this.totalSize;
+    const held = await freeSpace().reserve(this._downloadPath!, needed, () => this.totalSize - this.transferredSize);
+    if ('release' in held) {
+      this._reservation = held;
+      return true;
+    }
+    await this._refuse(shortageText(needed, held.available));
+    return false;
   }
 
   /** Every file is complete under its name by now, so finished means every byte is on disk. */
@@ -337,14 +359,18 @@ export function checkFileName(name: string): void {
 }
 
 /**
- * Why `needed` bytes do not fit into the free space of the download folder `dir`, or
- * undefined when they do; leftovers of crashed runs are gone before it is measured.
+ * Why `needed` bytes do not fit into the free space of the download folder `dir`, less
+ * what accepted transfers still have to write there, or undefined when they do;
+ * leftovers of crashed runs are gone before it is measured.
  */
 export async function spaceShortage(dir: string, needed: number): Promise<string | undefined> {
   await removeLeftovers(dir);
-  const { bavail, bsize } = await fsp.statfs(dir);
-  const available = bavail * bsize;
+  const available = await freeSpace().available(dir);
   if (needed <= available) return undefined;
+  return shortageText(needed, available);
+}
+
+function shortageText(needed: number, available: number): string {
   return `Not enough free space: ${formatFileSize(needed)} needed, ${formatFileSize(available)} available.`;
 }
 
