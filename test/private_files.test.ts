@@ -227,8 +227,8 @@ describe('a second local user against the running app', { skip: otherUserSkip ||
     assert.equal(refused.stderr, `Error: ${changeable(config)}\n`);
     assert.equal(refused.code, 1);
     const setting = await host.run(process.execPath, [PELLORA, 'config', 'deviceName', 'Desk'], { cwd: ROOT, env });
-    assert.equal(setting.stderr, `${changeable(config)}\n`);
-    assert.notEqual(setting.code, 0);
+    assert.equal(setting.stderr, `Error: ${changeable(config)}\n`);
+    assert.equal(setting.code, 1);
 
     // Its owner makes it private; the links stay where they were planted.
     await chmod(config, 0o700);

@@ -54,8 +54,7 @@ export async function run(args: string[]): Promise<number> {
     } catch (err) {
       return usage(errorMessage(err));
     }
-    await Utils.setDeviceName(name);
-    return 0;
+    return stored(() => Utils.setDeviceName(name));
   }
   if (key === 'discoverable') {
     if (value === undefined) {
@@ -63,11 +62,21 @@ export async function run(args: string[]): Promise<number> {
       return 0;
     }
     if (value !== 'true' && value !== 'false') return usage(`discoverable is true or false, not "${printable(value)}"`);
-    await Utils.setDiscoverable(value === 'true');
-    return 0;
+    return stored(() => Utils.setDiscoverable(value === 'true'));
   }
   const near = suggestion(key, ['deviceName', 'discoverable']);
   return usage(`unknown setting "${printable(key)}"${near ? ` (did you mean ${near}?)` : ''}`);
+}
+
+/** Stores a setting; a settings folder that cannot be written (or that others could change) is said so, with status 1. */
+async function stored(write: () => Promise<void>): Promise<number> {
+  try {
+    await write();
+    return 0;
+  } catch (err) {
+    console.error(`Error: ${printable(errorMessage(err))}`);
+    return 1;
+  }
 }
 
 function usage(problem: string): number {
