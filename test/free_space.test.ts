@@ -111,7 +111,7 @@ describe('free space held by accepted transfers', () => {
         assert.equal(names.length, 1, names.join(', '));
         assert.equal((await fsp.stat(path.join(mount, names[0]))).size, 20 * MB);
       } finally {
-        for (const s of senders) s.socket.destroy();
+        for (const s of senders) s.channel.socket.destroy();
         await server.close();
         for (const name of await fsp.readdir(mount)) await fsp.rm(path.join(mount, name), { force: true });
       }

@@ -365,7 +365,7 @@ describe('the receive and send models stay bounded', () => {
     const sent: Record<string, FileTransferSession> = {};
     const request = async (name: string, address: string): Promise<void> => {
       const session = await requestFrom(port, address);
-      ports.set(session, session.socket.localPort!);
+      ports.set(session, session.channel.socket.localPort!);
       sent[name] = session;
       await waitFor(() => {
         const info = infoOf(session);
