@@ -31,15 +31,18 @@ const OTHERS_WRITE = 0o022;
 export async function privateFolder(dir: string): Promise<string> {
   await fsp.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
   const real = await fsp.realpath(dir);
-  const stat = await checkFolder(dir, real);
-  if (process.platform !== 'win32' && (stat.mode & OTHERS_BITS) !== 0) {
-    // Through a descriptor: the folder that was checked is the one that changes.
-    const handle = await fsp.open(real, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | NOFOLLOW);
-    try {
-      await handle.chmod(FOLDER_MODE);
-    } finally {
-      await handle.close();
-    }
+  if (process.platform === 'win32') {
+    checkFolder(dir, await fsp.lstat(real));
+    return real;
+  }
+  // One descriptor for the look and the change: the folder that was checked is the one tightened.
+  const handle = await fsp.open(real, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | NOFOLLOW);
+  try {
+    const stat = await handle.stat();
+    checkFolder(dir, stat);
+    if ((stat.mode & OTHERS_BITS) !== 0) await handle.chmod(FOLDER_MODE);
+  } finally {
+    await handle.close();
   }
   return real;
 }
@@ -119,13 +122,12 @@ async function checkedFolder(dir: string): Promise<string | undefined> {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw err;
   }
-  await checkFolder(dir, real);
+  checkFolder(dir, await fsp.lstat(real));
   return real;
 }
 
 /** Refuses a folder that is not this user's own, or that others may write. */
-async function checkFolder(dir: string, real: string): Promise<fs.Stats> {
-  const stat = await fsp.lstat(real);
+function checkFolder(dir: string, stat: fs.Stats): void {
   if (!stat.isDirectory()) throw new Error(`${dir} is not a folder.`);
   const uid = process.getuid?.();
   if (uid !== undefined && stat.uid !== uid) {
@@ -134,5 +136,4 @@ async function checkFolder(dir: string, real: string): Promise<fs.Stats> {
   if (process.platform !== 'win32' && (stat.mode & OTHERS_WRITE) !== 0) {
     throw new Error(`The folder ${dir} can be changed by other users; make it yours alone (chmod 700 ${dir}) and start again.`);
   }
-  return stat;
 }
