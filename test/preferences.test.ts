@@ -96,3 +96,26 @@ describe('preferences', () => {
     assert.deepEqual(JSON.parse(await readFile(settings(process.env.PELLORA_CONFIG_DIR), 'utf8')), { deviceName: 'three', list: ['a', 'b'] });
   });
 });
+
+describe('writing preferences', () => {
+  it('a burst of changes to several keys lands whole: every write resolves, and the file holds the last value of each with the others kept', async () => {
+    const dir = await folder('AAAA');
+    const saved = process.env.PELLORA_CONFIG_DIR;
+    process.env.PELLORA_CONFIG_DIR = dir;
+    try {
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i < 300; i++) {
+        writes.push(writePreference('deviceName', `name ${i}`));
+        if (i % 3 === 0) writes.push(writePreference('discoverable', i % 2 === 0));
+      }
+      await Promise.all(writes);
+      assert.deepEqual(JSON.parse(await readFile(settings(dir), 'utf8')), { deviceName: 'name 299', list: ['a', 'b'], discoverable: false });
+      // A write after the burst is a write of its own.
+      await writePreference('deviceName', 'after');
+      assert.equal(JSON.parse(await readFile(settings(dir), 'utf8')).deviceName, 'after');
+    } finally {
+      if (saved === undefined) delete process.env.PELLORA_CONFIG_DIR;
+      else process.env.PELLORA_CONFIG_DIR = saved;
+    }
+  });
+});

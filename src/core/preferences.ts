@@ -10,6 +10,12 @@ type Preferences = Record<string, unknown>;
 
 // Writes are chained so that two quick settings changes never race on the file.
 let writeChain: Promise<void> = Promise.resolve();
+/**
+ * The changes of the write that waits for its turn in the chain: changes made
+ * meanwhile join it, so a burst (a name typed key by key) costs a write or two, not one each.
+ */
+let waiting: Map<string, unknown> | undefined;
+let waitingDone: Promise<void> | undefined;
 
 /** The stored value of one preference, of whatever type it was stored with; undefined when missing. */
 export async function readPreference(key: string): Promise<unknown> {
@@ -18,12 +24,24 @@ export async function readPreference(key: string): Promise<unknown> {
   return typeof value === 'object' && value !== null ? structuredClone(value) : value;
 }
 
-/** Stores one preference, keeping the others; resolves once the file has been replaced. */
+/** Stores one preference, keeping the others; resolves once the file has been replaced with it (or a later value). */
 export function writePreference(key: string, value: unknown): Promise<void> {
+  if (waiting && waitingDone) {
+    waiting.set(key, value);
+    return waitingDone;
+  }
+  const changes = new Map<string, unknown>([[key, value]]);
+  waiting = changes;
   const next = writeChain.then(async () => {
-    const updated: Preferences = { ...(await readPreferences()), [key]: value };
+    // From here on, changes go into the next write.
+    if (waiting === changes) {
+      waiting = undefined;
+      waitingDone = undefined;
+    }
+    const updated: Preferences = { ...(await readPreferences()), ...Object.fromEntries(changes) };
     await writePrivateFile(configDir(), SETTINGS_FILE, JSON.stringify(updated, null, 2) + '\n');
   });
+  waitingDone = next;
   writeChain = next.catch(noop);
   return next;
 }

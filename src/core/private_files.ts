@@ -31,16 +31,16 @@ const OTHERS_WRITE = 0o022;
 export async function privateFolder(dir: string): Promise<string> {
   await fsp.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
   const real = await fsp.realpath(dir);
-  if (process.platform === 'win32') {
-    checkFolder(dir, await fsp.lstat(real));
-    return real;
-  }
-  // One descriptor for the look and the change: the folder that was checked is the one tightened.
+  const stat = await fsp.lstat(real);
+  checkFolder(dir, stat);
+  if (process.platform === 'win32' || (stat.mode & OTHERS_BITS) === 0) return real;
+  // Tightened through a descriptor of the very folder that was checked.
   const handle = await fsp.open(real, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | NOFOLLOW);
   try {
-    const stat = await handle.stat();
-    checkFolder(dir, stat);
-    if ((stat.mode & OTHERS_BITS) !== 0) await handle.chmod(FOLDER_MODE);
+    const opened = await handle.stat();
+    if (opened.ino !== stat.ino || opened.dev !== stat.dev) throw new Error(`The folder ${dir} changed while it was checked.`);
+    checkFolder(dir, opened);
+    await handle.chmod(FOLDER_MODE);
   } finally {
     await handle.close();
   }
