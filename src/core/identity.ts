@@ -2,6 +2,7 @@ import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import sodium from 'sodium-native';
 import { configDir } from './folders.js';
+import { privateFolder } from './private_files.js';
 
 /** Bytes of an identity's public key (Ed25519). */
 export const IDENTITY_KEY_BYTES = sodium.crypto_sign_PUBLICKEYBYTES;
@@ -77,7 +78,8 @@ export function deviceIdentity(): Promise<Identity> {
 async function loadOrCreate(file: string): Promise<Identity> {
   const existing = await readKey(file);
   if (existing) return existing;
-  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  // A folder that others could change is refused before the key is made.
+  await privateFolder(path.dirname(file));
   const publicKey = Buffer.alloc(IDENTITY_KEY_BYTES);
   const secretKey = sodium.sodium_malloc(SECRET_BYTES);
   sodium.crypto_sign_keypair(publicKey, secretKey);
@@ -87,6 +89,7 @@ async function loadOrCreate(file: string): Promise<Identity> {
   try {
     const handle = await fsp.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
     try {
+      await handle.chmod(0o600);
       await handle.writeFile(secretKey);
       await handle.sync();
     } finally {

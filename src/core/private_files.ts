@@ -7,6 +7,7 @@ const openFile = promisify(fs.open);
 const closeFile = promisify(fs.close);
 const fchmodFile = promisify(fs.fchmod);
 const fstatFile = promisify(fs.fstat);
+const fsyncFile = promisify(fs.fsync);
 const writeFile = promisify(fs.writeFile);
 const readFile = promisify(fs.readFile);
 
@@ -52,9 +53,10 @@ export async function privateFolder(dir: string): Promise<string> {
  * The folder is made private first (see `privateFolder`); the bytes go into a new
  * file of a random name, created exclusively and without following links, with its
  * mode set on the descriptor, which is then renamed over `name` (a link there is
- * replaced, never followed). Resolves with the file's path.
+ * replaced, never followed). With `sync`, the bytes are on the disk before the
+ * rename, for files whose loss would cost more than the wait. Resolves with the file's path.
  */
-export async function writePrivateFile(dir: string, name: string, data: string | Uint8Array): Promise<string> {
+export async function writePrivateFile(dir: string, name: string, data: string | Uint8Array, options: { sync?: boolean } = {}): Promise<string> {
   const folder = await privateFolder(dir);
   const file = path.join(folder, name);
   for (let attempt = 0; ; attempt++) {
@@ -72,6 +74,7 @@ export async function writePrivateFile(dir: string, name: string, data: string |
         // The creation mode went through the umask, which can only take bits away; this sets it exactly.
         await fchmodFile(fd, FILE_MODE);
         await writeFile(fd, data);
+        if (options.sync) await fsyncFile(fd);
       } finally {
         await closeFile(fd);
       }

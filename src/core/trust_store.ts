@@ -2,6 +2,7 @@ import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { configDir } from './folders.js';
 import { noop } from './noop.js';
+import { writePrivateFile } from './private_files.js';
 import type { TrustMark } from './trust_texts.js';
 
 export type { TrustMark };
@@ -100,24 +101,9 @@ async function readList(): Promise<readonly TrustedDevice[]> {
   return devices.filter(isTrustedDevice).slice(0, MAX_TRUSTED_DEVICES);
 }
 
-/** Replaces the file with a new one made exclusively, readable by the user only; rename never follows a link. */
+/** Replaces the file with a new one made exclusively, readable by the user only, in a folder checked to be private. */
 async function writeList(list: readonly TrustedDevice[]): Promise<void> {
-  const file = trustPath();
-  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    const handle = await fsp.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    try {
-      await handle.writeFile(JSON.stringify({ devices: list }, null, 2) + '\n');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temporary, file);
-  } catch (err) {
-    await fsp.rm(temporary, { force: true });
-    throw err;
-  }
+  await writePrivateFile(configDir(), TRUST_FILE, JSON.stringify({ devices: list }, null, 2) + '\n', { sync: true });
 }
 
 function isTrustedDevice(value: unknown): value is TrustedDevice {
