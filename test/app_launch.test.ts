@@ -87,7 +87,7 @@ describe('opening the page', { skip, timeout: 120_000 }, () => {
       assert.equal(second.stdout, `Pellora is running already at ${app.url}\n`, second.stderr);
       await waitFor(async () => (await browsers()).length === 2, 'the browser to be started for a second pellora');
       const share = await host.run(process.execPath, [PELLORA, 'share', shared], { cwd: ROOT, env });
-      assert.equal(share.stdout, 'Handed 1 file(s) to the running Pellora.\n', share.stderr);
+      assert.equal(share.stdout, 'Handed 1 item to the running Pellora.\n', share.stderr);
       await waitFor(async () => (await browsers()).length === 3, 'the browser to be started for a share');
       await waitFor(async () => (await ended()) === 3, 'the stand-in browsers to end');
     } catch (err) {

@@ -96,7 +96,7 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
     await page.getByText('No Files').waitFor();
     const second = await pellora([files[1], files[2]]);
     assert.equal(second.code, 0, second.stderr);
-    assert.equal(second.stdout, 'Handed 2 file(s) to the running Pellora.\n');
+    assert.equal(second.stdout, 'Handed 2 items to the running Pellora.\n');
     await page.getByText('Selected 2 file(s)').waitFor();
     assert.equal(await tab('Transfer').getAttribute('aria-current'), 'page');
 

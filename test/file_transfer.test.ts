@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
 import { BATCH_PIECES } from '../src/services/cipher_jobs.js';
 import { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
-import { checkSelection, FileTransferSender } from '../src/services/file_transfer_sender.js';
+import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { Device } from '../src/models/device.js';
 import { SendModel } from '../src/models/send_model.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
@@ -428,7 +428,7 @@ describe('the sender against a raw receiver', () => {
     // The extensions' members follow the designed ones.
     assert.match(
       req.toJson().toString(),
-      /^\{"device_name":"Frames","device_type":"android","files":\[\{"filename":"zero","size":0\},\{"filename":"big","size":64001\},\{"filename":"ten","size":10\}\],"verified_delivery":1,"code_commitment":"[0-9a-f]{64}"\}$/,
+      /^\{"device_name":"Frames","device_type":"android","files":\[\{"filename":"zero","size":0,"path":"zero"\},\{"filename":"big","size":64001,"path":"big"\},\{"filename":"ten","size":10,"path":"ten"\}\],"verified_delivery":1,"code_commitment":"[0-9a-f]{64}"\}$/,
     );
     assert.equal(sender.codeProtected, false, 'a receiver without a code frame leaves the code unprotected');
   });
@@ -547,36 +547,92 @@ describe('a full disk on the receiving side', () => {
   });
 });
 
-describe('a selection too large for one request', () => {
-  test('fails before connecting, saying how many of the files fit', async () => {
-    await useTempFolders();
+describe('a list of files too long for one request frame', () => {
+  async function manyFiles(count: number): Promise<string> {
     const dir = await tempDir('pellora-many-');
-    const paths: string[] = [];
-    for (let i = 0; i < 2500; i++) {
-      const p = path.join(dir, `holiday-photo-${String(i).padStart(5, '0')}.jpg`);
-      await fsp.writeFile(p, 'x');
-      paths.push(p);
-    }
-    let connections = 0;
-    const server = net.createServer((s) => {
-      connections++;
-      s.destroy();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const { port } = server.address() as net.AddressInfo;
-    const model = new SendModel();
-    model.files = paths;
-    const err = await model.add(new Device('Far', 'desktop', '127.0.0.1', port)).then(
-      () => assert.fail('the selection was sent'),
-      (e: Error) => e,
+    const folder = path.join(dir, 'holiday');
+    await fsp.mkdir(folder);
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => fsp.writeFile(path.join(folder, `holiday-photo-${String(i).padStart(5, '0')}.jpg`), `x${i}`)),
     );
-    const fit = Number(/^Too many files for one transfer: at most (\d+) of these 2500 fit in one request\./.exec(err.message)?.[1]);
-    assert.ok(fit > 1000 && fit < 2500, err.message);
-    assert.equal(connections, 0);
-    assert.equal(model.infos.length, 0);
-    // Exactly that many do fit.
-    await checkSelection(paths.slice(0, fit));
-    await assert.rejects(checkSelection(paths.slice(0, fit + 1)), /at most/);
+    return folder;
+  }
+
+  test('a receiver of the bare design sees a request without files; the sender says how many would fit', async () => {
+    await useTempFolders();
+    const folder = await manyFiles(2500);
+    const peer = await hostileReceiver(async (session) => {
+      await session.cryptoHandshake();
+      const request = (await session.recvAndDecrypt())!.toString();
+      // Such a receiver ends the conversation at an empty list, as it must.
+      session.channel.socket.destroy();
+      return request;
+    });
+    const sender = new FileTransferSender(await connect(peer.port), [folder]);
+    await sender.start();
+    const request = await peer.result;
+    assert.match(request, /^\{"device_name":"Test sender","device_type":"android","files":\[\],"verified_delivery":1,"file_list":\{"files":2500,"size":\d+\}\}$/);
+    assert.equal(sender.state, errored);
+    const fit = Number(/^Too many files for one transfer: at most (\d+) of these 2500 fit in one request\. Send them in smaller groups\.$/.exec(sender.error ?? '')?.[1]);
+    assert.ok(fit > 500 && fit < 2500, sender.error);
+  });
+
+  test('between two of ours the list follows the request, and every file arrives', async () => {
+    const { downloads } = await useTempFolders();
+    const folder = await manyFiles(3000);
+    const { port, next } = await startServer();
+    const sender = new FileTransferSender(await connect(port), [folder]);
+    void sender.start();
+    const receiver = await next();
+    await withDeadline(reach(receiver, waitingForResponse, ...ended), 'the request with its list');
+    assert.equal(receiver.request?.files.length, 3000);
+    assert.equal(receiver.totalSize, sender.totalSize);
+    void receiver.respond(true);
+    await withDeadline(reach(sender, ...ended), 'the sender to end');
+    await withDeadline(reach(receiver, ...ended), 'the receiver to end');
+    assert.equal(sender.state, finished, sender.error);
+    assert.equal(receiver.state, finished, receiver.error);
+    assert.ok(receiver.verified);
+    const names = await fsp.readdir(path.join(downloads, 'holiday'));
+    assert.equal(names.length, 3000);
+    assert.equal(await fsp.readFile(path.join(downloads, 'holiday', 'holiday-photo-02999.jpg'), 'utf8'), 'x2999');
+  });
+
+  test('a list that does not bring what the request announced fails before the user is asked', async () => {
+    await useTempFolders();
+    const NOT_AS_ANNOUNCED = 'Exception: The list of files does not match the request.';
+    const cases: [string, (session: FileTransferSession) => Promise<void>, string][] = [
+      [
+        'one file, then the connection closes',
+        async (s) => {
+          await s.encryptAndSend(Buffer.from('{"files":[{"filename":"a","size":1}]}'));
+          s.channel.socket.end();
+        },
+        'Exception: The sending device closed the connection before its list of files.',
+      ],
+      [
+        'one byte more',
+        async (s) => {
+          await s.encryptAndSend(Buffer.from('{"files":[{"filename":"a","size":1}]}'));
+          await s.encryptAndSend(Buffer.from('{"files":[{"filename":"b","size":2}]}'));
+        },
+        NOT_AS_ANNOUNCED,
+      ],
+      ['an empty part', async (s) => s.encryptAndSend(Buffer.from('{"files":[]}')), NOT_AS_ANNOUNCED],
+      ['three files', async (s) => s.encryptAndSend(Buffer.from('{"files":[{"filename":"a","size":1},{"filename":"b","size":1},{"filename":"c","size":0}]}')), NOT_AS_ANNOUNCED],
+    ];
+    for (const [what, list, error] of cases) {
+      const { port, next } = await startServer();
+      const peer = await rawPeer(port);
+      await peer.cryptoHandshake();
+      await peer.encryptAndSend(Buffer.from('{"device_name":"X","device_type":"linux","files":[],"file_list":{"files":2,"size":2}}'));
+      assert.equal((await peer.recvAndDecrypt())?.toString(), '{"file_list":1}', what);
+      await list(peer);
+      const receiver = await next();
+      await withDeadline(reach(receiver, waitingForResponse, ...ended), `the receiver to end (${what})`);
+      assert.equal(receiver.state, errored, what);
+      assert.equal(receiver.error, error, what);
+      peer.channel.socket.destroy();
+    }
   });
 });

@@ -58,19 +58,21 @@ function pieces(files: PeerFile[]): Buffer[] {
  * A request for `files`, byte for byte: members in their order, compact, non-ASCII as
  * itself; `extra` goes after the designed members.
  */
-function request(deviceName: string, deviceType: string, files: PeerFile[], extra = ''): Buffer {
-  const listed = files.map((f) => `{"filename":${JSON.stringify(f.filename)},"size":${f.content.length}}`).join(',');
+function request(deviceName: string, deviceType: string, files: PeerFile[], extra = '', withPaths = false): Buffer {
+  const pathMember = (f: PeerFile): string => (withPaths ? `,"path":${JSON.stringify(f.filename)}` : '');
+  const listed = files.map((f) => `{"filename":${JSON.stringify(f.filename)},"size":${f.content.length}${pathMember(f)}}`).join(',');
   return Buffer.from(`{"device_name":"${deviceName}","device_type":"${deviceType}","files":[${listed}]${extra}}`);
 }
 
 /**
  * Ours announces verified delivery and its code commitment in members after the
- * designed ones; a peer that knows them not ignores them.
+ * designed ones, and each file's path after its two; a peer that knows them not
+ * ignores them.
  */
 function ourRequest(files: PeerFile[], sender: FileTransferSender): Buffer {
   const commitment = sender.request?.codeCommitment ?? '';
   assert.match(commitment, /^[0-9a-f]{64}$/);
-  return request(DEVICE_NAME, Utils.getDeviceType(), files, `,"verified_delivery":1,"code_commitment":"${commitment}"`);
+  return request(DEVICE_NAME, Utils.getDeviceType(), files, `,"verified_delivery":1,"code_commitment":"${commitment}"`, true);
 }
 
 /** The conversation as [direction, plaintext] pairs, for exact comparison. */

@@ -164,7 +164,7 @@ describe('a peer that speaks verified delivery from its documented bytes', () =>
     const { sender, seen } = await toVerifyingReceiver({ receipt: 'right', delayMs: 300 });
     assert.equal(
       seen.request.toString(),
-      `{"device_name":"Prüfer","device_type":"${Utils.getDeviceType()}","files":[{"filename":"x.bin","size":128005}],"verified_delivery":1,"code_commitment":"${sender.request?.codeCommitment}"}`,
+      `{"device_name":"Prüfer","device_type":"${Utils.getDeviceType()}","files":[{"filename":"x.bin","size":128005,"path":"x.bin"}],"verified_delivery":1,"code_commitment":"${sender.request?.codeCommitment}"}`,
     );
     assert.deepEqual(seen.data, content);
     assert.equal(seen.transcript.toString(), `{"transcript":"${seen.expected}"}`);

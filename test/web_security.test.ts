@@ -428,6 +428,23 @@ describe('uploads', () => {
     assert.equal(late.status, 404);
   });
 
+  test('files of a picked folder land in its tree; commit selects the folder once, where its first file was', async () => {
+    const batch = await newBatch();
+    const put = (index: number, name: string, treePath: string | undefined, body: string) =>
+      request('PUT', `/api/uploads/${batch}/${index}`, authed({ 'X-File-Name': encodeURIComponent(name), ...(treePath ? { 'X-File-Path': encodeURIComponent(treePath) } : {}) }), body);
+    assert.equal((await put(0, 'a.jpg', 'photos/2024/a.jpg', 'a')).status, 204);
+    assert.equal((await put(1, 'notes.txt', undefined, 'n')).status, 204);
+    assert.equal((await put(2, 'b.jpg', 'photos/b.jpg', 'b')).status, 204);
+    // One place in a tree takes one file.
+    assert.equal((await put(3, 'b.jpg', 'photos/b.jpg', 'again')).status, 409);
+    const commit = await request('POST', `/api/uploads/${batch}/commit`, authed());
+    assert.equal(commit.status, 200);
+    const cache = path.join(dir, 'cache', batch);
+    assert.deepEqual(commits.pop(), [path.join(cache, 'trees', 'photos'), path.join(cache, '1', 'notes.txt')]);
+    assert.equal(await readFile(path.join(cache, 'trees', 'photos', '2024', 'a.jpg'), 'utf8'), 'a');
+    assert.equal(await readFile(path.join(cache, 'trees', 'photos', 'b.jpg'), 'utf8'), 'b');
+  });
+
   test('unusable names and indices are refused', async () => {
     const batch = await newBatch();
     const cases: [string, Record<string, string>, number][] = [
@@ -438,7 +455,12 @@ describe('uploads', () => {
       ['0', { 'X-File-Name': '%E0%A4%A' }, 400],
       ['0', { 'X-File-Name': encodeURIComponent('\u0000') }, 400],
       ['0', { 'X-File-Name': 'a'.repeat(256) }, 400],
-      ['1000', { 'X-File-Name': 'a' }, 400],
+      ['100000', { 'X-File-Name': 'a' }, 400],
+      ['0', { 'X-File-Name': 'a', 'X-File-Path': encodeURIComponent('../a') }, 400],
+      ['0', { 'X-File-Name': 'a', 'X-File-Path': encodeURIComponent('f/../../a') }, 400],
+      ['0', { 'X-File-Name': 'a', 'X-File-Path': encodeURIComponent('/etc/a') }, 400],
+      ['0', { 'X-File-Name': 'a', 'X-File-Path': 'a' }, 400],
+      ['0', { 'X-File-Name': 'a', 'X-File-Path': '%E0%A4%A' }, 400],
       ['-1', { 'X-File-Name': 'a' }, 400],
       ['x', { 'X-File-Name': 'a' }, 400],
       ['0/more', { 'X-File-Name': 'a' }, 404],

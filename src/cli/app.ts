@@ -35,8 +35,8 @@ const BROWSER_GRACE_MS = 5000;
 /** What `pellora share --help` prints. */
 export const SHARE_HELP = `usage: pellora share FILE...
 
-Hands the files to the running app, which selects them for sending and opens
-its page; without a running app, starts it with them, as \`pellora FILE...\`
+Hands the files and folders to the running app, which selects them for sending
+and opens its page; without a running app, starts it with them, as \`pellora FILE...\`
 does.
 
   --no-open        do not open the page in a browser
@@ -45,7 +45,8 @@ does.
   -h, --help       show this help
 
 Example:
-  pellora share holiday.jpg notes.txt`;
+  pellora share holiday.jpg notes.txt
+  pellora share photos`;
 
 interface AppOptions {
   /** Port of the local web server; 0 for any free one. */
@@ -98,6 +99,16 @@ async function startApp(options: AppOptions): Promise<App> {
   };
   const linkModel = new LinkModel();
   const bridge = new Bridge({ receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel }, { info, openFile });
+
+  // A folder that received files further down changes no entry of the download folder itself: its entry is taken in again.
+  const looked = new WeakSet<object>();
+  receiveModel.addListener(() => {
+    for (const { receiver } of receiveModel.infos) {
+      if (looked.has(receiver) || (receiver.state !== 'finished' && receiver.state !== 'errored')) continue;
+      looked.add(receiver);
+      for (const folder of receiver.folders) filesModel.touch(path.resolve(folder));
+    }
+  });
 
   const onSharingIntent = (items: readonly string[]): void => {
     sendModel.files = items.map(sharedPath).filter((p): p is string => p !== undefined);
@@ -190,7 +201,7 @@ export async function runApp(args: string[]): Promise<number> {
   }
   const running = await handToRunningApp(parsed.files.length > 0 || parsed.share ? items : undefined);
   if (running !== undefined) {
-    if (parsed.files.length > 0) console.log(`Handed ${parsed.files.length} file(s) to the running Pellora.`);
+    if (parsed.files.length > 0) console.log(`Handed ${parsed.files.length} ${parsed.files.length === 1 ? 'item' : 'items'} to the running Pellora.`);
     // Its own user may open the page by hand: the record that gave the address is readable by that user alone.
     else console.log(`Pellora is running already at ${running}`);
     return 0;
@@ -258,8 +269,8 @@ async function parseArgs(args: string[], command: string): Promise<ParsedArgs | 
   for (const arg of line.positionals) {
     const file = path.resolve(arg);
     const stat = await fsp.stat(file).catch(() => undefined);
-    if (!stat?.isFile()) {
-      console.error(`${command}: not a file: ${printable(arg)}`);
+    if (!stat?.isFile() && !stat?.isDirectory()) {
+      console.error(`${command}: not a file or folder: ${printable(arg)}`);
       return 2;
     }
     result.files.push(file);

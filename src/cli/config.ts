@@ -4,24 +4,28 @@ import { validDeviceName } from '../models/device_name.js';
 import { helpWanted, parseCommandLine, suggestion } from './arguments.js';
 import { printable } from './terminal.js';
 
-const USAGE = 'usage: pellora config [deviceName | discoverable] [VALUE]';
+const USAGE = 'usage: pellora config [deviceName | discoverable | keepBoth] [VALUE]';
 
 /** What `pellora config --help` prints. */
 export const HELP = `${USAGE}
 
-Shows both settings, shows one, or sets one. The running app takes a change
+Shows the settings, shows one, or sets one. The running app takes a change
 the next time it reads its settings.
 
   deviceName NAME        the name other devices see (at most 64 characters;
                          spaces around it are dropped)
   discoverable BOOLEAN   whether this device answers when others look for
                          devices: true or false
+  keepBoth BOOLEAN       whether a received file whose name is taken arrives
+                         as "name (2).ext" (true) or replaces the old file,
+                         which goes to the Trash (false, the default)
   -h, --help             show this help
 
 Examples:
   pellora config
   pellora config deviceName "Kitchen laptop"
-  pellora config discoverable false`;
+  pellora config discoverable false
+  pellora config keepBoth true`;
 
 /** `pellora config`: shows both preferences, shows one, or sets one. */
 export async function run(args: string[]): Promise<number> {
@@ -41,6 +45,7 @@ export async function run(args: string[]): Promise<number> {
   if (key === undefined) {
     console.log(`deviceName: ${printable(await Utils.getDeviceName())}`);
     console.log(`discoverable: ${await Utils.getDiscoverable()}`);
+    console.log(`keepBoth: ${await Utils.getKeepBoth()}`);
     return 0;
   }
   if (key === 'deviceName') {
@@ -64,7 +69,16 @@ export async function run(args: string[]): Promise<number> {
     if (value !== 'true' && value !== 'false') return usage(`discoverable is true or false, not "${printable(value)}"`);
     return stored(() => Utils.setDiscoverable(value === 'true'));
   }
-  const near = suggestion(key, ['deviceName', 'discoverable']);
+  if (key === 'keepBoth') {
+    if (value === undefined) {
+      console.log(String(await Utils.getKeepBoth()));
+      return 0;
+    }
+    if (value !== 'true' && value !== 'false') return usage(`keepBoth is true or false, not "${printable(value)}"`);
+    await Utils.setKeepBoth(value === 'true');
+    return 0;
+  }
+  const near = suggestion(key, ['deviceName', 'discoverable', 'keepBoth']);
   return usage(`unknown setting "${printable(key)}"${near ? ` (did you mean ${near}?)` : ''}`);
 }
 

@@ -52,9 +52,9 @@ its page again, handing it the FILEs, if any.
   --ui-port PORT   serve the page on this port (default: any free one)
 
 Commands:
-  share FILE...    hand files to the running app
+  share PATH...    hand files and folders to the running app
   receive          receive files on this terminal
-  send FILE...     send files to a device
+  send PATH...     send files and folders to a device
   link FILE...     share files through a link that any browser here opens
   devices          list the devices that answer on this network
   config           show or change the device name, and whether it is found

@@ -6,7 +6,9 @@ import { codeLine, trustText } from '../core/trust_texts.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { isTrusted, ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
+import { replacedText } from '../services/file_transfer_receiver.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
+import { topEntries, type TopEntry } from '../services/transfer_paths.js';
 import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { PromptQueue } from './prompt_queue.js';
@@ -165,9 +167,12 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
           case FileTransferState.waitingForResponse: {
             const files = receiver.request?.files ?? [];
             const mark = trustText(receiver.trust, receiver.request?.deviceName);
+            const entries = topEntries(files);
+            const more = entries.length > LISTED_ENTRIES + 1 ? entries.length - LISTED_ENTRIES : 0;
             say(
               `Incoming from ${who}: ${fileCount(files.length)}, ${formatFileSize(receiver.totalSize)}`,
-              ...files.map((f) => `  ${printable(f.filename ?? '')} (${formatFileSize(f.size ?? 0)})`),
+              ...entries.slice(0, entries.length - more).map((e) => `  ${entryText(e)}`),
+              ...(more > 0 ? [`  and ${more} more`] : []),
               codeLine(receiver.sessionKeyDigest, receiver.codeProtected),
               ...(mark === undefined ? [] : [printable(mark)]),
             );
@@ -204,6 +209,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
               const time = began === undefined ? '' : ` ${timeAndSpeed(receiver.totalSize, (Date.now() - began) / 1000)}`;
               const verified = receiver.verified ? ', verified' : '';
               say(`Received ${fileCount(receiver.request?.files.length ?? 0)} (${formatFileSize(receiver.totalSize)}) from ${who}${time}${verified}.`);
+              if (receiver.replacedFiles > 0) say(replacedText(receiver.replacedFiles));
             }
             if (once) finish(info.accepted === false ? 1 : 0);
             break;
@@ -212,6 +218,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
             // A question about this request goes first, so that the failure ends it.
             prompts?.withdraw(info);
             say(`Error: ${printable(receiver.error ?? '')}`);
+            if (receiver.replacedFiles > 0) say(replacedText(receiver.replacedFiles));
             if (once) finish(1);
             break;
         }
@@ -230,6 +237,15 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
     };
     model.addListener(onChange);
   });
+}
+
+/** Top-level entries a request lists in full; past one more, the rest are counted. */
+const LISTED_ENTRIES = 10;
+
+/** `photos/ (58 files, 20.1 MB)` for a folder, `a.txt (5 B)` for a file; control characters shown. */
+function entryText(entry: TopEntry): string {
+  if (!entry.folder) return `${printable(entry.name)} (${formatFileSize(entry.size)})`;
+  return `${printable(entry.name)}/ (${fileCount(entry.files)}, ${formatFileSize(entry.size)})`;
 }
 
 function describe(info: ReceiveInfo): string {

@@ -14,16 +14,18 @@ import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, watchInterruption, type Interruption } from './terminal.js';
 
-const USAGE = `usage: pellora send FILE... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
+const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
                    [--trust] [--protected-only]`;
 
 /** What `pellora send --help` prints. */
 export const HELP = `${USAGE}
 
-Sends files to one device: found by its name on this network, or reached at its
-address and port. Both devices show the same six-digit code; the other device's
-user compares it before accepting. A code that the other device cannot protect
-is marked "unprotected": a device in the middle could have made it match.
+Sends files and folders to one device: found by its name on this network, or
+reached at its address and port. A folder goes with every file below it, under
+its own name; links inside it are skipped, and named. Both devices show the
+same six-digit code; the other device's user compares it before accepting. A
+code that the other device cannot protect is marked "unprotected": a device in
+the middle could have made it match.
 
   --to NAME           the device's name, exactly as \`pellora devices\` lists it;
                       a host name with a dot (nas.local) also finds the device
@@ -40,6 +42,7 @@ Ctrl-C cancels the transfer.
 
 Examples:
   pellora send holiday.jpg notes.txt --to "Kitchen tablet"
+  pellora send photos --to "Kitchen tablet"
   pellora send report.pdf --to 192.168.1.20:53317`;
 
 /**
@@ -135,6 +138,11 @@ async function send(
   }
   const info = model.infos[0];
   const sender = info.sender;
+  const skipped = sender.skippedLinks;
+  if (skipped.length > 0) {
+    console.log(`Skipped ${skipped.length === 1 ? '1 link' : `${skipped.length} links`}: ${skipped.map(printable).join(', ')}`);
+  }
+  const sentFiles = (): number => sender.request?.files.length ?? files.length;
   const progress = new ProgressBar();
   let startedAt = Date.now();
   let shown = sender.state;
@@ -155,7 +163,7 @@ async function send(
         console.log(codeLine(shownCode, sender.codeProtected));
         const mark = trustText(sender.trust, sender.codeProtection.peer?.name);
         if (mark !== undefined) console.log(printable(mark));
-        console.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(files.length)}...`);
+        console.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(sentFiles())}...`);
       } else if (sender.state === FileTransferState.finished || sender.state === FileTransferState.errored) {
         model.removeListener(onChange);
         resolve();
@@ -189,7 +197,7 @@ async function send(
   const seconds = (Date.now() - startedAt) / 1000;
   // A receiver without verified delivery gets today's line: it confirmed nothing.
   const verified = sender.verified ? ', delivered and verified' : '';
-  const sent = `${fileCount(files.length)} (${formatFileSize(sender.totalSize)})`;
+  const sent = `${fileCount(sentFiles())} (${formatFileSize(sender.totalSize)})`;
   console.log(`Sent ${sent} to ${describe(device)} ${timeAndSpeed(sender.totalSize, seconds)}${verified}.${trusted}`);
   return 0;
 }
@@ -218,13 +226,14 @@ async function inParallel<T, R>(items: readonly T[], check: (item: T) => Promise
   return results;
 }
 
-/** Why the file cannot be sent, or undefined when it can be read. */
+/** Why the file or folder cannot be sent, or undefined when it can be read. */
 async function unreadable(file: string): Promise<string | undefined> {
   // Plain descriptors: a file handle object per file costs more than the disk does here.
   try {
     const fd = await openFile(file, 'r');
     try {
-      if (!(await fstat(fd)).isFile()) return 'not a regular file';
+      const stats = await fstat(fd);
+      if (!stats.isFile() && !stats.isDirectory()) return 'not a regular file or folder';
     } finally {
       await closeFile(fd);
     }

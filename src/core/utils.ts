@@ -10,6 +10,7 @@ import { readPreference, writePreference } from './preferences.js';
 
 const KEY_DEVICE_NAME = 'deviceName';
 const KEY_DISCOVERABLE = 'discoverable';
+const KEY_KEEP_BOTH = 'keepBoth';
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'tiff', 'bmp', 'heic'];
 const VIDEO_EXTENSIONS = ['mp4', 'mov', 'webm', 'flv', 'avi', 'mpg', 'mpeg', 'mpv', 'm2v', 'm4v', '3gp'];
@@ -49,6 +50,15 @@ export class Utils {
 
   static async setDiscoverable(value: boolean): Promise<void> {
     await writePreference(KEY_DISCOVERABLE, Boolean(value));
+  }
+
+  /** Whether a received file whose name is taken arrives as `name (2).ext` instead of replacing the old one. */
+  static async getKeepBoth(): Promise<boolean> {
+    return (await readPreference(KEY_KEEP_BOTH)) === true;
+  }
+
+  static async setKeepBoth(value: boolean): Promise<void> {
+    await writePreference(KEY_KEEP_BOTH, Boolean(value));
   }
 
   /** Only iOS reports "ios"; every other platform, desktops included, is "android". */

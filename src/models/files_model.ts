@@ -11,8 +11,9 @@ const PENDING_LIMIT = 4096;
 const POLL_INTERVAL_MS = 1000;
 
 /**
- * The regular files directly in the download folder (no links, no subfolders,
- * no files still being received), in the order they were first seen. The folder
+ * The regular files and the folders directly in the download folder (no links, no
+ * files still being received), in the order they were first seen: a received folder
+ * is one entry. The folder
  * is listed once at start; after that each change the platform reports is taken
  * in for the name it gives, and a burst of changes makes one notification.
  */
@@ -35,7 +36,7 @@ export class FilesModel extends ChangeNotifier {
     this._init = this._start().catch(noop);
   }
 
-  /** Paths of the listed files, as an unmodifiable copy that later changes leave as it is. */
+  /** Paths of the listed files and folders, as an unmodifiable copy that later changes leave as it is. */
   get files(): readonly string[] {
     this._copy ??= Object.freeze([...this._files]);
     return this._copy;
@@ -46,9 +47,19 @@ export class FilesModel extends ChangeNotifier {
     return this._changed;
   }
 
-  /** Whether the path is one of the listed files. */
+  /** Whether the path is one of the listed files or folders. */
   has(file: string): boolean {
     return this._files.has(file);
+  }
+
+  /**
+   * Takes the entry in again, as if the platform had reported a change: a folder
+   * whose contents changed further down, which the folder's watcher does not see.
+   */
+  touch(file: string): void {
+    if (this._closed || path.dirname(file) !== this._directory) return;
+    this._pending.add(file);
+    this._kick();
   }
 
   /** Stops watching. The app never does; short-lived processes and tests do, so their event loop can end. */
@@ -64,7 +75,7 @@ export class FilesModel extends ChangeNotifier {
     this._directory = directory;
     // Watching starts before the first listing, so nothing that changes in between is missed.
     try {
-      // Only the folder itself: what happens inside subfolders is never listed.
+      // Only the folder itself: what happens inside subfolders shows in their entry, not as entries.
       this._watcher = watch(directory, (_event, name) => this._onFolderChange(name));
       // A failing watcher ends watching; the model keeps what it has.
       this._watcher.on('error', () => this._stop());
@@ -112,8 +123,8 @@ export class FilesModel extends ChangeNotifier {
       } else {
         const paths = [...this._pending];
         this._pending.clear();
-        const regular = await Promise.all(paths.map(isRegularFile));
-        // Only what is or was listed concerns the listeners; a new link or subfolder does not.
+        const regular = await Promise.all(paths.map(isListable));
+        // Only what is or was listed concerns the listeners; a new link does not.
         changed = paths.filter((p, i) => regular[i] || this._files.has(p));
         paths.forEach((p, i) => this._set(p, regular[i]));
       }
@@ -129,7 +140,7 @@ export class FilesModel extends ChangeNotifier {
     const found = new Set<string>();
     // Entries are typed without following links: a link is a link, whatever it points to.
     for (const entry of await fsp.readdir(directory, { withFileTypes: true })) {
-      if (entry.isFile() && !isPartName(entry.name)) found.add(path.join(directory, entry.name));
+      if ((entry.isFile() || entry.isDirectory()) && !isPartName(entry.name)) found.add(path.join(directory, entry.name));
     }
     const changed = [...this._files, ...[...found].filter((p) => !this._files.has(p))];
     for (const p of changed) this._set(p, found.has(p));
@@ -144,9 +155,10 @@ export class FilesModel extends ChangeNotifier {
   }
 }
 
-async function isRegularFile(file: string): Promise<boolean> {
+async function isListable(file: string): Promise<boolean> {
   try {
-    return (await fsp.lstat(file)).isFile();
+    const stats = await fsp.lstat(file);
+    return stats.isFile() || stats.isDirectory();
   } catch {
     // Gone (or out of reach) by now: not listed.
     return false;

@@ -5,9 +5,12 @@ import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import type { ReceiveOutcome } from './data_receiver.js';
 import { fileAt, fileStarts } from './file_offsets.js';
-import { checkNoFolders, FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
+import { moveToTrash } from '../core/trash.js';
+import { receiveFileList } from './file_list.js';
+import { FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { freeSpace, type Reservation } from './free_space.js';
+import { plannedTargets, prepareTargets } from './received_paths.js';
 import { TOO_MANY_MESSAGES } from './secure_channel.js';
 import { gallerySaver } from './gallery_saver.js';
 import { PIECE_SIZE } from '../core/frames.js';
@@ -26,14 +29,25 @@ const EXTRA_FRAMES = 8;
  */
 const COMPLETIONS_BEHIND = 32;
 
+/** Files of a verified transfer renamed into place at once once the transcript matched. */
+const RENAMES_AT_ONCE = 32;
+
 const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
 const CANNOT_PROTECT = 'The sending device cannot protect the code.';
 
-/** One listed file: its name as listed and its size. */
+/** One listed file: its name as listed, where it goes below the download folder, and its size. */
 interface FileMetadata {
   filename: string;
+  target: string;
   size: number;
+}
+
+/** What the receiver says once files replaced others, the old ones being in the Trash. */
+export function replacedText(count: number): string {
+  return count === 1
+    ? 'Replaced 1 existing file; the old one is in the Trash.'
+    : `Replaced ${count} existing files; the old ones are in the Trash.`;
 }
 
 /**
@@ -58,6 +72,9 @@ export class FileTransferReceiver extends FileTransferSession {
   // The free space this transfer holds from its acceptance to its end.
   private _reservation: Reservation | undefined;
   private _verifying = false;
+  // Files whose name was taken when the data began: the old entry goes to the Trash as the new one appears.
+  private _replacing = new Set<number>();
+  private _replaced = 0;
 
   constructor(socket: Socket) {
     const address = socket.remoteAddress;
@@ -68,6 +85,21 @@ export class FileTransferReceiver extends FileTransferSession {
     this.remotePort = port;
   }
 
+  /** How many received files replaced one of their name so far; the old ones are in the Trash. */
+  get replacedFiles(): number {
+    return this._replaced;
+  }
+
+  /** The top-level folders of the download folder that this transfer writes into, by their paths; empty before the request. */
+  get folders(): string[] {
+    const tops = new Set<string>();
+    for (const f of this._queue) {
+      const slash = f.target.indexOf('/');
+      if (slash > 0) tops.add(f.target.slice(0, slash));
+    }
+    return [...tops].map((t) => this._downloadPath + '/' + t);
+  }
+
   /** Runs the conversation up to the user's decision; never fails. */
   async start(): Promise<void> {
     try {
@@ -76,6 +108,12 @@ export class FileTransferReceiver extends FileTransferSession {
       const frame = await this.recvAndDecrypt();
       if (frame === undefined) throw new Error('The sending device closed the connection before its request.');
       const request = ProtoTransferRequest.fromJson(frame);
+      if (request.files.length === 0 && request.fileList) {
+        request.files = await receiveFileList(
+          { send: (b) => this.encryptAndSend(b), receive: () => this.recvAndDecrypt(this.deadlines.dataIdleMs) },
+          request,
+        );
+      }
       this.request = request;
       if (request.files.length === 0) {
         await this.close();
@@ -90,15 +128,18 @@ export class FileTransferReceiver extends FileTransferSession {
         if (file.size === undefined || file.size < 0) {
           throw new Error(`The request lists ${JSON.stringify(file.filename)} without a valid size.`);
         }
-        checkFileName(file.filename);
         total += file.size;
         if (!Number.isSafeInteger(total)) throw new Error('The request lists more bytes than can be counted.');
         pieces += Math.ceil(file.size / PIECE_SIZE);
-        queue.push({ filename: file.filename, size: file.size });
+      }
+      const targets = plannedTargets(request.files);
+      for (let i = 0; i < targets.length; i++) {
+        queue.push({ filename: request.files[i].filename!, target: targets[i], size: request.files[i].size! });
       }
       const protecting = request.codeCommitment !== undefined && this.offersCodeProtection;
-      // The request, the reveal of a protected code, the pieces, the transcript.
-      this.channel.limitReceivedFrames(1 + (protecting ? 1 : 0) + pieces + 1 + EXTRA_FRAMES);
+      // The request, a list after it (at least one file a frame), the reveal of a protected code, the pieces, the transcript.
+      const listFrames = request.fileList ? request.files.length : 0;
+      this.channel.limitReceivedFrames(1 + listFrames + (protecting ? 1 : 0) + pieces + 1 + EXTRA_FRAMES);
       this._verifying = request.verifiedDelivery && this.offersVerifiedDelivery;
       this._queue = queue;
       this.totalSize = total;
@@ -153,18 +194,20 @@ export class FileTransferReceiver extends FileTransferSession {
    */
   private async _receiveData(): Promise<ReceiveOutcome> {
     const files = this._queue;
-    await checkNoFolders(this._downloadPath!, files.map((f) => lastComponent(f.filename)));
+    const prepared = await prepareTargets(this._downloadPath!, files.map((f) => f.target), await Utils.getKeepBoth());
+    prepared.targets.forEach((t, i) => (files[i].target = t));
+    this._replacing = prepared.replacing;
     const starts = fileStarts(files.map((f) => f.size));
     // What comes after the last data frame, the transcript if any, stays with the channel.
     return this.channel
       .receiveData(files, {
         openFile: async (index) => {
-          const sink = await FileSink.create(this._targetPath(files[index].filename), true);
+          const sink = await FileSink.create(this._targetPath(files[index].target), true);
           this._sinks[index] = sink;
           return sink.fd;
         },
         onFileComplete: async (index) => {
-          const done = this._completeFile(this._sinks[index], files[index].filename);
+          const done = this._completeFile(this._sinks[index], index);
           done.catch(noop);
           this._closings.push(done);
           // A few completions go on behind the data; one that failed fails the transfer here.
@@ -174,7 +217,7 @@ export class FileTransferReceiver extends FileTransferSession {
           // Batches still landing after a cancel change nothing.
           if (this.state !== FileTransferState.transferring) return;
           this.transferredSize += bytes;
-          this.currentFile = files[fileAt(starts, this.transferredSize)]?.filename ?? null;
+          this.currentFile = files[fileAt(starts, this.transferredSize)]?.target ?? null;
           this.onUpdate?.();
         },
       })
@@ -188,15 +231,24 @@ export class FileTransferReceiver extends FileTransferSession {
    * goes to the gallery; in a verified transfer it waits, closed, for the transcript.
    * Files close side by side, but appear and go to the gallery strictly in order.
    */
-  private _completeFile(sink: FileSink, name: string): Promise<void> {
+  private _completeFile(sink: FileSink, index: number): Promise<void> {
     const closing = sink.close();
     if (this._verifying) return closing;
     closing.catch(noop);
     this._appearing = this._appearing
       .then(() => closing)
+      .then(() => this._trashReplaced([index]))
       .then(() => sink.commit())
-      .then(() => this._saveToGallery(name));
+      .then(() => this._saveToGallery(this._queue[index].target));
     return this._appearing;
+  }
+
+  /** Moves what the files at these indexes replace to the Trash, just before they appear. */
+  private async _trashReplaced(indexes: readonly number[]): Promise<void> {
+    const replacing = indexes.filter((i) => this._replacing.has(i));
+    if (replacing.length === 0) return;
+    await moveToTrash(replacing.map((i) => this._targetPath(this._queue[i].target)));
+    this._replaced += replacing.length;
   }
 
   /** Resolves once every complete file has closed (and, unverified, appeared); fails with the first failure. */
@@ -204,15 +256,15 @@ export class FileTransferReceiver extends FileTransferSession {
     await Promise.all(this._closings.splice(0));
   }
 
-  private async _saveToGallery(name: string): Promise<void> {
-    const image = Utils.isImage(name);
-    if (!image && !Utils.isVideo(name)) return;
-    const path = this._targetPath(name);
+  private async _saveToGallery(target: string): Promise<void> {
+    const image = Utils.isImage(target);
+    if (!image && !Utils.isVideo(target)) return;
+    const path = this._targetPath(target);
     await (image ? gallerySaver().saveImage(path) : gallerySaver().saveVideo(path));
   }
 
-  private _targetPath(name: string): string {
-    return this._downloadPath + '/' + lastComponent(name);
+  private _targetPath(target: string): string {
+    return this._downloadPath + '/' + target;
   }
 
   /**
@@ -288,11 +340,22 @@ export class FileTransferReceiver extends FileTransferSession {
       this._fail(frame === undefined ? SENDER_CLOSED : NOT_AS_SENT);
       return false;
     }
-    const names = this._queue.map((f) => f.filename);
-    // In order; a rename that fails leaves the files after it for `_closeSink`.
-    for (const sink of this._sinks) await sink.commit();
+    const targets = this._queue.map((f) => f.target);
+    await this._trashReplaced(this._queue.map((_, i) => i));
+    // Side by side: one rename at a time, a tree of small files would wait a disk round trip each.
+    // A rename that fails stops the others; the files not yet renamed are left for `_closeSink`.
+    const sinks = this._sinks;
+    let next = 0;
+    let failure: unknown;
+    const renaming = async (): Promise<void> => {
+      while (next < sinks.length && failure === undefined) {
+        await sinks[next++].commit().catch((err: unknown) => (failure ??= err));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(RENAMES_AT_ONCE, sinks.length) }, renaming));
+    if (failure !== undefined) throw failure;
     await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson());
-    for (const name of names) await this._saveToGallery(name);
+    for (const target of targets) await this._saveToGallery(target);
     this.confirmDelivery();
     return true;
   }

@@ -1,11 +1,14 @@
 import { promises as fsp } from 'node:fs';
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
-import { Utils, filename } from '../core/utils.js';
+import { Utils } from '../core/utils.js';
+import { MAX_LISTED_FILES, requestFrame, sendFileList } from './file_list.js';
 import { fileAt, fileStarts } from './file_offsets.js';
 import { MAX_FRAME_PLAINTEXT } from '../core/frames.js';
 import { isCodeFrame } from './code_protection.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
+import { walkSelection } from './folder_walk.js';
+import { baseName, uniqueNames } from './transfer_paths.js';
 import {
   ProtoTransferFile,
   ProtoTransferReceipt,
@@ -23,12 +26,19 @@ const CANNOT_PROTECT = 'The receiving device cannot protect the code.';
 const COMMITMENT_PLACEHOLDER = '0'.repeat(64);
 
 /**
+ * Time the receipt may take beyond `deadlines.receiptMs` for each file: a receiver
+ * renames every file into place before it answers, which for a tree of 100,000
+ * small files takes seconds.
+ */
+const RECEIPT_MS_PER_FILE = 1;
+
+/**
  * The sending end of one transfer, from the handshake to the closing of the connection.
  * When the receiver agrees to verified delivery, the last data frame is followed by
  * the transcript digest, and the transfer finishes only with the receiver's matching receipt.
  */
 export class FileTransferSender extends FileTransferSession {
-  /** Paths of the files to send, in sending order. */
+  /** The selected paths, files and folders, in sending order. */
   readonly files: readonly string[];
   /** The request this end sends, once the files have been measured. */
   request: ProtoTransferRequest | undefined;
@@ -36,12 +46,21 @@ export class FileTransferSender extends FileTransferSession {
   private _rejected = false;
   private _accepted = false;
   private _measured: Selection | undefined;
+  // The files on this disk, in sending order, once the selection has been walked.
+  private _sources: readonly string[] = [];
+  private _skippedLinks: readonly string[] = [];
 
   /** `measured`: what `checkSelection` found for these very files just before, so that they are not measured twice. */
   constructor(socket: Socket, files: readonly string[], measured?: Selection) {
     super(socket);
     this.files = files;
     this._measured = measured;
+    this._skippedLinks = measured?.skippedLinks ?? [];
+  }
+
+  /** Links inside the selected folders that are not sent, by their path in the transfer; known once measured. */
+  get skippedLinks(): readonly string[] {
+    return this._skippedLinks;
   }
 
   /** True once the receiving end answered the request with an acceptance. */
@@ -57,11 +76,12 @@ export class FileTransferSender extends FileTransferSession {
   /** Runs the whole conversation; never fails, every failure ends in `errored`. */
   async start(): Promise<void> {
     try {
-      const { request, sizes } = this._measured ?? (await measure(this.files));
+      const { request, sizes, sources, skippedLinks } = this._measured ?? (await measure(this.files));
       this._measured = undefined;
+      this._sources = sources;
+      this._skippedLinks = skippedLinks;
       request.verifiedDelivery = this.offersVerifiedDelivery;
       this.totalSize = sizes.reduce((a, b) => a + b, 0);
-      checkFits(request);
       this.request = request;
       await this.cryptoHandshake();
       const protecting = this.offersCodeProtection;
@@ -69,7 +89,13 @@ export class FileTransferSender extends FileTransferSession {
         this.codeProtection.bindKeys(this.crypto.publicKey, this.crypto.remotePublicKey!);
         request.codeCommitment = this.codeProtection.commitment();
       } else request.codeCommitment = undefined;
-      await this.encryptAndSend(request.toJson());
+      const { frame: requestBytes, listFollows } = requestFrame(request);
+      await this.encryptAndSend(requestBytes);
+      // A list too long for the request follows once the receiver asks for it, before its code frame.
+      if (listFollows) {
+        const channel = { send: (b: Uint8Array) => this.encryptAndSend(b), receive: () => this.recvAndDecrypt() };
+        if (!(await sendFileList(channel, request.files))) return await this._end(tooManyFiles(request));
+      }
 
       const frame = await (protecting ? this._protectedAnswer() : this._unprotectedAnswer());
       if (frame === null) return;
@@ -136,7 +162,7 @@ export class FileTransferSender extends FileTransferSession {
 
   /**
    * Sends the transcript digest after the last data frame and waits, up to
-   * `deadlines.receiptMs`, for the receipt; true when it matches this end's transcript
+   * `deadlines.receiptMs` (and a little more per file), for the receipt; true when it matches this end's transcript
    * up to and including that frame. A receiver that sees anything else sends none.
    */
   private async _confirmed(): Promise<boolean> {
@@ -146,7 +172,8 @@ export class FileTransferSender extends FileTransferSession {
       return false;
     }
     const expected = this.channel.transcriptDigest().toString('hex');
-    const frame = await this.recvAndDecrypt(this.deadlines.receiptMs);
+    const files = this.request?.files.length ?? 0;
+    const frame = await this.recvAndDecrypt(this.deadlines.receiptMs + files * RECEIPT_MS_PER_FILE);
     if (frame === undefined) return false;
     let receipt: string | undefined;
     try {
@@ -164,14 +191,16 @@ export class FileTransferSender extends FileTransferSession {
    * receiving end went away. A file that cannot be read, or became shorter, fails.
    */
   private async _sendData(sizes: readonly number[]): Promise<boolean> {
-    const files = this.files.map((path, i) => ({ path, size: sizes[i] }));
+    const files = this._sources.map((path, i) => ({ path, size: sizes[i] }));
+    const listed = this.request!.files;
     const starts = fileStarts(sizes);
     const outcome = await this.channel.sendData(files, {
       onProgress: (bytes) => {
         // Batches still landing after a cancel change nothing.
         if (this.state !== FileTransferState.transferring) return;
         this.transferredSize += bytes;
-        this.currentFile = filename(this.files[fileAt(starts, this.transferredSize)] ?? '');
+        const file = listed[fileAt(starts, this.transferredSize)];
+        this.currentFile = file ? (file.path ?? file.filename ?? '') : '';
         this.onUpdate?.();
       },
     });
@@ -192,10 +221,19 @@ export class FileTransferSender extends FileTransferSession {
 export interface Selection {
   readonly request: ProtoTransferRequest;
   readonly sizes: readonly number[];
+  /** The files on this disk, in the request's order. */
+  readonly sources: readonly string[];
+  /** Links inside selected folders, not sent. */
+  readonly skippedLinks: readonly string[];
 }
 
-/** The request announcing the files, with their sizes as they are now. */
-async function measure(paths: readonly string[]): Promise<Selection> {
+/**
+ * The request announcing the files, folders expanded, with their sizes as they are
+ * now: each listed with a plain name unique in the request and its path in the transfer.
+ */
+async function measure(selected: readonly string[]): Promise<Selection> {
+  const walk = await walkSelection(selected);
+  const paths = walk.files.map((f) => f.source);
   const sizes = new Array<number>(paths.length);
   // Side by side: one at a time, a thousand small files would wait a disk round trip each.
   let next = 0;
@@ -206,14 +244,17 @@ async function measure(paths: readonly string[]): Promise<Selection> {
     }
   };
   await Promise.all(Array.from({ length: Math.min(STATS_AT_ONCE, paths.length) }, measuring));
-  const listed = paths.map((path, i) => new ProtoTransferFile(filename(path), sizes[i]));
-  return { request: new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed, true), sizes };
+  const names = uniqueNames(walk.files.map((f) => baseName(f.path)));
+  const listed = walk.files.map((f, i) => new ProtoTransferFile(names[i], sizes[i], f.path));
+  const request = new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed, true);
+  return { request, sizes, sources: paths, skippedLinks: walk.skippedLinks };
 }
 
-/** Fails, saying how many of the files would fit, when the request does not fit one frame. */
-function checkFits(request: ProtoTransferRequest): void {
-  const measured = new ProtoTransferRequest(request.deviceName, request.deviceType, request.files, request.verifiedDelivery, COMMITMENT_PLACEHOLDER);
-  if (measured.toJson().length <= MAX_FRAME_PLAINTEXT) return;
+/**
+ * What a receiver that takes no list after the request is told when the files do
+ * not fit one frame: how many of them would.
+ */
+function tooManyFiles(request: ProtoTransferRequest): string {
   const files = request.files;
   const fits = (n: number): boolean =>
     new ProtoTransferRequest(request.deviceName, request.deviceType, files.slice(0, n), request.verifiedDelivery, COMMITMENT_PLACEHOLDER).toJson()
@@ -225,16 +266,18 @@ function checkFits(request: ProtoTransferRequest): void {
     if (fits(mid)) low = mid;
     else high = mid - 1;
   }
-  throw new Error(`Too many files for one transfer: at most ${low} of these ${files.length} fit in one request. Send them in smaller groups.`);
+  return `Too many files for one transfer: at most ${low} of these ${files.length} fit in one request. Send them in smaller groups.`;
 }
 
 /**
- * Fails before any connection is made when the selection cannot be sent in one
- * transfer: a file that cannot be read, or a request too large for one frame.
+ * Fails before any connection is made when the selection cannot be sent: a file
+ * that cannot be read, a path no receiver would take, more files than any receiver takes.
  */
 export async function checkSelection(paths: readonly string[]): Promise<Selection> {
   const selection = await measure(paths);
-  checkFits(selection.request);
+  if (selection.request.files.length > MAX_LISTED_FILES) {
+    throw new Error(`Too many files for one transfer: ${selection.request.files.length}, at most ${MAX_LISTED_FILES}. Send them in smaller groups.`);
+  }
   return selection;
 }
 

@@ -55,21 +55,29 @@ export class ProtoDiscovery extends Proto {
 /** Plaintext bytes of one data frame; only the last piece of a file is shorter, and a piece never spans two files. */
 export { PIECE_SIZE } from '../core/frames.js';
 
-/** One file of a transfer request: its bare name and its length in bytes. */
+/**
+ * One file of a transfer request: its bare name and its length in bytes. Between
+ * devices of ours, `path` (after the two) places it in a folder tree: `/`-separated,
+ * relative, ending in the file's own name; a receiver that does not know it uses
+ * `filename`, which is unique within the request.
+ */
 export class ProtoTransferFile extends Proto {
   constructor(
     public filename?: string,
     public size?: number,
+    public path?: string,
   ) {
     super();
   }
 
   toObj(): JsonObject {
-    return { filename: required(this.filename), size: required(this.size) };
+    const obj: JsonObject = { filename: required(this.filename), size: required(this.size) };
+    if (this.path !== undefined) obj.path = this.path;
+    return obj;
   }
 
   static fromObj(obj: JsonObject): ProtoTransferFile {
-    return new ProtoTransferFile(readString(obj, 'filename'), readInteger(obj, 'size'));
+    return new ProtoTransferFile(readString(obj, 'filename'), readInteger(obj, 'size'), readString(obj, 'path'));
   }
 }
 
@@ -78,6 +86,15 @@ export class ProtoTransferFile extends Proto {
  * request and the response. An end that sees any other value, or none, goes without.
  */
 const VERIFIED_DELIVERY = 1;
+
+/** The version of the file list that follows the request, the value the receiver answers with. */
+const FILE_LIST = 1;
+
+/** A list of files too long for the request frame: how many files and bytes its own frames will bring. */
+export interface FileListSize {
+  files: number;
+  size: number;
+}
 
 /**
  * The first frame of a transfer: who sends, and which files follow in which order.
@@ -91,6 +108,8 @@ export class ProtoTransferRequest extends Proto {
     public verifiedDelivery = false,
     /** The sending end's commitment to its part of a protected code, 64 hex digits; absent from a peer that cannot protect it. */
     public codeCommitment?: string,
+    /** Set when `files` is empty because the list follows in frames of its own. */
+    public fileList?: FileListSize,
   ) {
     super();
   }
@@ -103,6 +122,7 @@ export class ProtoTransferRequest extends Proto {
     };
     if (this.verifiedDelivery) obj.verified_delivery = VERIFIED_DELIVERY;
     if (this.codeCommitment !== undefined) obj.code_commitment = this.codeCommitment;
+    if (this.fileList) obj.file_list = { files: this.fileList.files, size: this.fileList.size };
     return obj;
   }
 
@@ -111,18 +131,48 @@ export class ProtoTransferRequest extends Proto {
   }
 
   static fromObj(obj: JsonObject): ProtoTransferRequest {
-    const files = own(obj, 'files');
-    if (!Array.isArray(files)) throw new TypeError('The request has no list of files.');
     return new ProtoTransferRequest(
       readString(obj, 'device_name'),
       readString(obj, 'device_type'),
-      files.map((f) => {
-        if (!isObject(f)) throw new TypeError('A listed file is not an object.');
-        return ProtoTransferFile.fromObj(f);
-      }),
+      readFiles(obj),
       readVerifiedDelivery(obj),
       readCodeCommitment(obj),
+      readFileListSize(obj),
     );
+  }
+}
+
+/**
+ * The receiver's word that it takes a file list after the request (`{"file_list":1}`),
+ * sent before its decision; the sender sends the list only then.
+ */
+export class ProtoFileListWanted extends Proto {
+  toObj(): JsonObject {
+    return { file_list: FILE_LIST };
+  }
+
+  /** True for the frame of a receiver that wants the list. */
+  static matches(bytes: Uint8Array): boolean {
+    try {
+      return own(parseObject(bytes), 'file_list') === FILE_LIST;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** One frame of a file list that follows the request: `{"files":[...]}`, in sending order. */
+export class ProtoFileListPart extends Proto {
+  constructor(public files: ProtoTransferFile[] = []) {
+    super();
+  }
+
+  toObj(): JsonObject {
+    return { files: this.files.map((f) => f.toObj()) };
+  }
+
+  static fromJson(bytes: Uint8Array): ProtoFileListPart {
+    return new ProtoFileListPart(readFiles(parseObject(bytes)));
   }
 }
 
@@ -264,6 +314,26 @@ function readVerifiedDelivery(obj: JsonObject): boolean {
 function readCodeCommitment(obj: JsonObject): string | undefined {
   const commitment = own(obj, 'code_commitment');
   return typeof commitment === 'string' && /^[0-9a-f]{64}$/.test(commitment) ? commitment : undefined;
+}
+
+function readFiles(obj: JsonObject): ProtoTransferFile[] {
+  const files = own(obj, 'files');
+  if (!Array.isArray(files)) throw new TypeError('The request has no list of files.');
+  return files.map((f) => {
+    if (!isObject(f)) throw new TypeError('A listed file is not an object.');
+    return ProtoTransferFile.fromObj(f);
+  });
+}
+
+/** Read leniently as well: anything but two counts means no list follows. */
+function readFileListSize(obj: JsonObject): FileListSize | undefined {
+  const v = own(obj, 'file_list');
+  if (!isObject(v)) return undefined;
+  const files = own(v, 'files');
+  const size = own(v, 'size');
+  if (typeof files !== 'number' || !Number.isSafeInteger(files) || files < 0) return undefined;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
+  return { files, size };
 }
 
 /** Members that are always written must hold a value; JSON.stringify would silently drop one that doesn't. */

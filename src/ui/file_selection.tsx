@@ -7,11 +7,15 @@ import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
-import { FILE_NAME_HEADER, UPLOADS_PATH } from '../web/protocol.ts';
+import { FILE_NAME_HEADER, FILE_PATH_HEADER, UPLOADS_PATH } from '../web/protocol.ts';
 import { fetchWithSecret, secretHeaders } from './secret.ts';
 
-/** Makes the given files the send selection; resolves once the app has them, or the copy failed or was cancelled. */
-type SelectFiles = (files: File[]) => Promise<void>;
+/**
+ * Makes the given files the send selection; resolves once the app has them, or the
+ * copy failed or was cancelled. A file of a chosen folder carries its path in the
+ * folder's tree (`photos/2024/a.jpg`): in `paths`, or as the folder picker sets it.
+ */
+type SelectFiles = (files: File[], paths?: ReadonlyMap<File, string>) => Promise<void>;
 
 const SelectFilesContext = createContext<SelectFiles>(async () => {});
 
@@ -34,13 +38,13 @@ export function FileSelectionProvider({ children }: { children: ReactNode }) {
   const [progress, setProgress] = useState<Progress | null>(null);
   const abortRef = useRef<AbortController | null>(null);
 
-  const selectFiles = useCallback<SelectFiles>(async (files) => {
+  const selectFiles = useCallback<SelectFiles>(async (files, paths) => {
     if (files.length === 0 || abortRef.current) return;
     const abort = new AbortController();
     abortRef.current = abort;
     setProgress({ fraction: 0, index: 0, files });
     try {
-      await uploadSelection(files, abort.signal, (fraction, index) => setProgress({ fraction, index, files }));
+      await uploadSelection(files, paths, abort.signal, (fraction, index) => setProgress({ fraction, index, files }));
     } catch {
       // A failed or cancelled copy keeps the earlier selection and shows nothing.
     } finally {
@@ -90,7 +94,12 @@ export function FileSelectionProvider({ children }: { children: ReactNode }) {
 }
 
 /** POST a batch, PUT each file's bytes in order, then commit: the commit makes them the selection. */
-async function uploadSelection(files: File[], signal: AbortSignal, onProgress: (fraction: number, index: number) => void) {
+async function uploadSelection(
+  files: File[],
+  paths: ReadonlyMap<File, string> | undefined,
+  signal: AbortSignal,
+  onProgress: (fraction: number, index: number) => void,
+) {
   const started = await fetchWithSecret(UPLOADS_PATH, { method: 'POST', signal });
   if (!started.ok) throw new Error(`Upload refused: ${started.status}`);
   const { batch } = (await started.json()) as { batch: string };
@@ -99,7 +108,8 @@ async function uploadSelection(files: File[], signal: AbortSignal, onProgress: (
   let done = 0;
   for (const [index, file] of files.entries()) {
     onProgress(total > 0 ? Math.min(1, done / total) : 1, index);
-    await putFile(`${base}/${index}`, file, signal, (loaded) => {
+    const treePath = paths?.get(file) ?? file.webkitRelativePath;
+    await putFile(`${base}/${index}`, file, treePath.includes('/') ? treePath : undefined, signal, (loaded) => {
       onProgress(total > 0 ? Math.min(1, (done + loaded) / total) : 1, index);
     });
     done += file.size;
@@ -109,7 +119,7 @@ async function uploadSelection(files: File[], signal: AbortSignal, onProgress: (
 }
 
 /** XMLHttpRequest rather than fetch, for upload progress events. */
-function putFile(url: string, file: File, signal: AbortSignal, onLoaded: (bytes: number) => void): Promise<void> {
+function putFile(url: string, file: File, treePath: string | undefined, signal: AbortSignal, onLoaded: (bytes: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(new Cancelled());
@@ -126,6 +136,7 @@ function putFile(url: string, file: File, signal: AbortSignal, onLoaded: (bytes:
     xhr.open('PUT', url);
     for (const [name, value] of Object.entries(secretHeaders())) xhr.setRequestHeader(name, value);
     xhr.setRequestHeader(FILE_NAME_HEADER, encodeURIComponent(file.name));
+    if (treePath !== undefined) xhr.setRequestHeader(FILE_PATH_HEADER, encodeURIComponent(treePath));
     xhr.upload.onprogress = (event) => onLoaded(event.loaded);
     xhr.onload = () => finish(xhr.status >= 200 && xhr.status < 300 ? undefined : new Error(`Upload failed: ${xhr.status}`));
     xhr.onerror = () => finish(new Error('Upload failed'));

@@ -20,6 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
+import { entryName, entrySize } from './format.ts';
 import { FILES_PATH, TICKETS_PATH, type ReceivedFileView } from '../web/protocol.ts';
 import { BaseAppBar } from './base_app_bar.tsx';
 import { ContentColumn } from './content_column.tsx';
@@ -111,9 +112,12 @@ function FileCard({ file }: { file: ReceivedFileView }) {
   const menuButton = useRef<HTMLButtonElement>(null);
   const titleId = useId();
 
+  const folder = file.files !== undefined;
+
   const onOpen = async () => {
+    // A folder opens in the file manager; there is nothing to download when that fails.
     const ok = await openFile(file.path);
-    if (ok === false) void shareFile(file);
+    if (ok === false && !folder) void shareFile(file);
   };
 
   const onMenuSelect = (value: MenuEntry['value']) => {
@@ -157,14 +161,14 @@ function FileCard({ file }: { file: ReceivedFileView }) {
       >
         <ListItemButton onClick={() => void onOpen()}>
           <ListItemText
-            primary={file.name}
-            secondary={formatFileSize(file.size)}
+            primary={entryName(file)}
+            secondary={entrySize(file)}
             slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
           />
         </ListItemButton>
       </ListItem>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {MENU.map(({ label, icon: Icon, value }) => (
+        {MENU.filter((entry) => !folder || entry.value !== 'share').map(({ label, icon: Icon, value }) => (
           <MenuItem key={value} onClick={() => onMenuSelect(value)}>
             <ListItemIcon>
               <Icon />
@@ -174,9 +178,13 @@ function FileCard({ file }: { file: ReceivedFileView }) {
         ))}
       </Menu>
       <Dialog open={confirming} onClose={onKeep} aria-labelledby={titleId} disableRestoreFocus>
-        <DialogTitle id={titleId}>Delete this file?</DialogTitle>
+        <DialogTitle id={titleId}>{folder ? 'Delete this folder?' : 'Delete this file?'}</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{`${file.name} (${formatFileSize(file.size)}) is deleted from the download folder.`}</DialogContentText>
+          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
+            {folder
+              ? `${entryName(file)} (${entrySize(file)}) is deleted from the download folder, with everything in it.`
+              : `${file.name} (${formatFileSize(file.size)}) is deleted from the download folder.`}
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={onKeep}>Cancel</Button>

@@ -1,5 +1,7 @@
 // Texts the screens make of numbers: speeds, durations, codes, percentages.
 
+import { formatFileSize } from '../core/file_size.ts';
+
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
 
 /**
@@ -66,4 +68,15 @@ export function formatAgo(ms: number, now: number): string {
   if (minutes < 60) return `${minutes} min ago`;
   const hours = Math.floor(minutes / 60);
   return hours < 24 ? `${hours} h ago` : `at ${new Date(ms).toLocaleString()}`;
+}
+
+/** A listed entry's size text: `20.1 MB` for a file, `58 files, 20.1 MB` for a folder. */
+export function entrySize(entry: { size: number; files?: number }): string {
+  if (entry.files === undefined) return formatFileSize(entry.size);
+  return `${entry.files === 1 ? '1 file' : `${entry.files} files`}, ${formatFileSize(entry.size)}`;
+}
+
+/** A listed entry's name: a folder's ends in `/`. */
+export function entryName(entry: { name: string; files?: number }): string {
+  return entry.files === undefined ? entry.name : `${entry.name}/`;
 }

@@ -8,10 +8,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { formatFileSize } from '../core/file_size.ts';
 import type { IncomingTransferView } from '../web/protocol.ts';
 import { CodeText } from './code_text.tsx';
-import { percentDone } from './format.ts';
+import { entryName, entrySize, percentDone } from './format.ts';
 import { displayAddress, displayName, plainText } from './names.ts';
 import { ProgressRing } from './progress_ring.tsx';
 import { requestSummary, respond, shownOrder } from './receiving_list.tsx';
@@ -94,7 +93,7 @@ function RequestContent({ transfer, onAnswer }: { transfer: IncomingTransferView
     transfer.codeProtected === true &&
     transfer.identityProven === true &&
     !(transfer.trust?.kind === 'trusted' && transfer.trust.name === transfer.device.name);
-  const more = (transfer.fileCount ?? files.length) - files.length;
+  const more = (transfer.entryCount ?? transfer.fileCount ?? files.length) - files.length;
   return (
     <>
       <DialogTitle id="request-title">Incoming files</DialogTitle>
@@ -104,10 +103,10 @@ function RequestContent({ transfer, onAnswer }: { transfer: IncomingTransferView
           {files.map((file, i) => (
             <Box component="li" key={i} sx={{ display: 'flex', gap: 2, py: 0.25 }}>
               <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-                {plainText(file.name)}
+                {plainText(entryName(file))}
               </Box>
               <Box component="span" sx={{ color: 'text.secondary', flexShrink: 0 }}>
-                {formatFileSize(file.size)}
+                {entrySize(file)}
               </Box>
             </Box>
           ))}

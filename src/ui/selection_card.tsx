@@ -10,6 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import { formatFileSize } from '../core/file_size.ts';
 import { ShareLinkButton } from './link_dialog.tsx';
+import { entryName, entrySize } from './format.ts';
 import { RowCard } from './row_card.tsx';
 import { sendAction, useStore } from './store.ts';
 
@@ -22,6 +23,8 @@ export function SelectionCard() {
   const count = files?.length ?? 0;
   // A shared link outlives the selection it was made from, and stays reachable here.
   const shared = useStore((s) => s.state?.link != null);
+  // A folder counts with the files that go from it.
+  const fileTotal = files?.reduce((sum, f) => sum + (f.files ?? 1), 0) ?? 0;
   const total = files?.every((f) => f.size != null) ? files.reduce((sum, f) => sum + (f.size ?? 0), 0) : null;
   return (
     <RowCard>
@@ -37,7 +40,7 @@ export function SelectionCard() {
         <ListItemIcon>
           <Description />
         </ListItemIcon>
-        <ListItemText primary={`Selected ${count} file(s)`} secondary={count > 0 && total !== null ? formatFileSize(total) : undefined} />
+        <ListItemText primary={`Selected ${fileTotal} file(s)`} secondary={count > 0 && total !== null ? formatFileSize(total) : undefined} />
       </ListItem>
       {files && count > 0 && (
         <List dense disablePadding aria-label="Selected files" sx={{ pb: 1 }}>
@@ -54,8 +57,8 @@ export function SelectionCard() {
               }
             >
               <ListItemText
-                primary={file.name}
-                secondary={file.size != null ? formatFileSize(file.size) : undefined}
+                primary={entryName(file)}
+                secondary={file.size != null ? entrySize({ size: file.size, files: file.files }) : undefined}
                 slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
               />
             </ListItem>

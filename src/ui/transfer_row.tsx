@@ -14,7 +14,7 @@ import type { ReactNode } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
 import type { DeviceView, TransferView } from '../web/protocol.ts';
 import { DeviceTypeIcon } from './device_type_icon.tsx';
-import { formatAmount, formatClock, formatDuration, formatSpeed, percentDone, remainingMs } from './format.ts';
+import { entryName, formatAmount, formatClock, formatDuration, formatSpeed, percentDone, remainingMs } from './format.ts';
 import { displayName, plainText } from './names.ts';
 import { ProgressRing } from './progress_ring.tsx';
 import { RowCard } from './row_card.tsx';
@@ -96,8 +96,8 @@ export function progressLines(transfer: TransferView): ReactNode[] {
 export function fileNames(transfer: TransferView): string | null {
   const files = transfer.files;
   if (!files || files.length === 0) return null;
-  const names = files.map((f) => plainText(f.name)).join(', ');
-  const more = (transfer.fileCount ?? files.length) - files.length;
+  const names = files.map((f) => plainText(entryName(f))).join(', ');
+  const more = (transfer.entryCount ?? transfer.fileCount ?? files.length) - files.length;
   return more > 0 ? `${names} and ${more} more` : names;
 }
 
@@ -134,6 +134,7 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
       // Only a transfer both ends verified says so; one with a device without verified delivery looks as it always did.
       if (transfer.verified) lines.push('Verified');
       if (transfer.trust?.kind === 'trusted') lines.push('Trusted device');
+      if (transfer.replacedText) lines.push(transfer.replacedText);
       return {
         lines,
         indicator: (

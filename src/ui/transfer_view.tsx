@@ -1,4 +1,5 @@
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
+import DriveFolderUploadOutlined from '@mui/icons-material/DriveFolderUploadOutlined';
 import NoteAddOutlined from '@mui/icons-material/NoteAddOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -41,7 +42,13 @@ export function TransferView() {
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
     setDragging(false);
-    void selectFiles([...event.dataTransfer.files]);
+    // Entries must be taken while the event lasts; their contents can be read later.
+    const entries = [...event.dataTransfer.items].map((item) => item.webkitGetAsEntry?.() ?? null);
+    if (!entries.some((e) => e?.isDirectory)) {
+      void selectFiles([...event.dataTransfer.files]);
+      return;
+    }
+    void droppedFiles(entries).then(({ files, paths }) => selectFiles(files, paths));
   };
 
   return (
@@ -98,11 +105,12 @@ export function TransferView() {
   );
 }
 
-/** The Transfer tab's app bar: the title and the two pickers. */
+/** The Transfer tab's app bar: the title and the pickers. */
 export function TransferViewAppBar() {
   const selectFiles = useSelectFiles();
   const mediaInput = useRef<HTMLInputElement>(null);
   const filesInput = useRef<HTMLInputElement>(null);
+  const folderInput = useRef<HTMLInputElement>(null);
 
   const onPicked = (input: HTMLInputElement) => {
     const files = [...(input.files ?? [])];
@@ -127,6 +135,19 @@ export function TransferViewAppBar() {
               <NoteAddOutlined />
             </IconButton>
           </Tooltip>
+          <Tooltip title="Select Folder">
+            <IconButton color="inherit" aria-label="Select Folder" onClick={() => folderInput.current?.click()}>
+              <DriveFolderUploadOutlined />
+            </IconButton>
+          </Tooltip>
+          <input
+            ref={folderInput}
+            type="file"
+            hidden
+            tabIndex={-1}
+            {...{ webkitdirectory: '' }}
+            onChange={(event) => onPicked(event.currentTarget)}
+          />
           <input
             ref={mediaInput}
             type="file"
@@ -150,3 +171,30 @@ export function TransferViewAppBar() {
   );
 }
 
+
+/**
+ * The files of dropped files and folders: a folder's files, found in it and every
+ * folder below it, each with its path in the tree (`photos/2024/a.jpg`).
+ */
+async function droppedFiles(entries: (FileSystemEntry | null)[]): Promise<{ files: File[]; paths: Map<File, string> }> {
+  const files: File[] = [];
+  const paths = new Map<File, string>();
+  const walk = async (entry: FileSystemEntry, prefix: string): Promise<void> => {
+    const at = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isFile) {
+      const file = await new Promise<File>((resolve, reject) => (entry as FileSystemFileEntry).file(resolve, reject));
+      files.push(file);
+      if (prefix) paths.set(file, at);
+      return;
+    }
+    const reader = (entry as FileSystemDirectoryEntry).createReader();
+    // A reader gives a folder's entries in pieces, until an empty one.
+    for (;;) {
+      const piece = await new Promise<FileSystemEntry[]>((resolve, reject) => reader.readEntries(resolve, reject));
+      if (piece.length === 0) break;
+      for (const child of piece) await walk(child, at);
+    }
+  };
+  for (const entry of entries) if (entry) await walk(entry, '');
+  return { files, paths };
+}

@@ -340,7 +340,10 @@ export class Bridge {
       }
       case 'delete': {
         if (!filesModel.has(message.path)) return;
-        await fsp.unlink(message.path).catch(() => {});
+        // A received folder goes with everything in it; links in it go as links, what they point to stays.
+        const stat = await fsp.lstat(message.path).catch(() => undefined);
+        if (stat?.isDirectory()) await fsp.rm(message.path, { recursive: true, force: true }).catch(() => {});
+        else await fsp.unlink(message.path).catch(() => {});
         return;
       }
       case 'unselect': {

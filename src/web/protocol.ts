@@ -31,10 +31,18 @@ export interface TransferView {
   verified: boolean;
   /** How it ended when that is neither plain success nor a plain failure; null otherwise. */
   outcome?: 'rejected' | 'cancelled' | null;
-  /** The first entries of the request (at most `LISTED_FILES`), name and size; null before the request is known. */
-  files?: { name: string; size: number }[] | null;
-  /** Entries in the whole request; null before the request is known. */
+  /**
+   * The first top-level entries of the request (at most `LISTED_FILES`): a file by its
+   * name and size, a folder by its name, the files below it (`files`) and their size;
+   * null before the request is known.
+   */
+  files?: { name: string; size: number; files?: number }[] | null;
+  /** Files in the whole request; null before the request is known. */
   fileCount?: number | null;
+  /** Top-level entries in the whole request (files and folders); absent when it is `fileCount`. */
+  entryCount?: number;
+  /** Received files that replaced one of their name, the old one now in the Trash; absent when none. */
+  replacedText?: string;
   /** Name of the file whose bytes are moving now; null outside `transferring`. */
   currentFile?: string | null;
   /** Recent rate in bytes per second while transferring; null before there is a measure. */
@@ -69,7 +77,10 @@ export type IncomingTransferView = TransferView;
 export interface ReceivedFileView {
   path: string;
   name: string;
+  /** A file's length, or for a folder the sum of the files below it. */
   size: number;
+  /** For a received folder: how many files are below it; absent for a file. */
+  files?: number;
   /** Last-modified time, milliseconds since the epoch. */
   modified: number;
 }
@@ -77,8 +88,10 @@ export interface ReceivedFileView {
 export interface SelectedFileView {
   path: string;
   name: string;
-  /** Its length in bytes; absent while unknown (not read yet, or unreadable). */
+  /** Its length in bytes (a folder's: of the files below it); absent while unknown (not read yet, or unreadable). */
   size?: number;
+  /** For a folder: how many files below it would be sent. */
+  files?: number;
 }
 
 /** The models' current state, as the screens read it. Pushed after changes as a `StateUpdate`. */
@@ -167,7 +180,8 @@ export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
 //   GET  /ws                     the WebSocket upgrade; Sec-WebSocket-Protocol: pellora, pellora.secret.SECRET (the server selects pellora)
 //   GET  /api/access             204 while the secret holds (a screen whose socket fails asks whether its secret is stale)
 //   POST /api/uploads            starts a pick: answers { batch: string }
-//   PUT  /api/uploads/BATCH/I    body = the bytes of the I-th chosen file (0-based); header X-File-Name = encodeURIComponent(name)
+//   PUT  /api/uploads/BATCH/I    body = the bytes of the I-th chosen file (0-based); header X-File-Name = encodeURIComponent(name),
+//                                and for a file of a chosen folder X-File-Path = encodeURIComponent(its path in the folder's tree)
 //   POST /api/uploads/BATCH/commit   makes the batch's files, in index order, the send selection
 //   GET  /api/files/NAME         a received file's bytes (NAME = encodeURIComponent of its name), for the share sheet
 //   POST /api/tickets            body { name: string }: answers { ticket: string }, a one-use, short-lived download of that received file
@@ -179,6 +193,8 @@ export const UPLOADS_PATH = '/api/uploads';
 export const FILES_PATH = '/api/files';
 export const TICKETS_PATH = '/api/tickets';
 export const FILE_NAME_HEADER = 'X-File-Name';
+/** With a file of a picked or dropped folder: its path in the folder's tree (`photos/2024/a.jpg`, encodeURIComponent). */
+export const FILE_PATH_HEADER = 'X-File-Path';
 export const SHARE_PATH = '/api/share';
 export const SECRET_HEADER = 'X-Pellora-Secret';
 /** The subprotocol the server selects; the secret rides in a second one, SECRET_PROTOCOL_PREFIX + secret. */

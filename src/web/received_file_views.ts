@@ -1,5 +1,7 @@
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { filename } from '../core/utils.js';
+import { isPartName } from '../services/file_sink.js';
 import type { ReceivedFileView } from './protocol.js';
 
 /** What the cache reads of the files model. */
@@ -88,10 +90,37 @@ export class ReceivedFileViews {
 
 async function fileView(p: string): Promise<ReceivedFileView | undefined> {
   try {
-    const stat = await fsp.stat(p);
+    const stat = await fsp.lstat(p);
+    if (stat.isDirectory()) {
+      const { size, files, modified } = await folderContents(p);
+      return { path: p, name: filename(p), size, files, modified: Math.max(stat.mtimeMs, modified) };
+    }
     return { path: p, name: filename(p), size: stat.size, modified: stat.mtimeMs };
   } catch {
     // Gone since the files model saw it; its next notification drops it.
     return undefined;
   }
+}
+
+/**
+ * The received files below a folder, their sizes together and the latest change:
+ * links are not followed, and files still being received do not count.
+ */
+async function folderContents(dir: string): Promise<{ size: number; files: number; modified: number }> {
+  const out = { size: 0, files: 0, modified: 0 };
+  const walk = async (at: string): Promise<void> => {
+    const entries = await fsp.readdir(at, { withFileTypes: true });
+    const stats = await Promise.all(
+      entries.map((e) => (e.isFile() && !isPartName(e.name) ? fsp.lstat(path.join(at, e.name)).catch(() => undefined) : undefined)),
+    );
+    for (const stat of stats) {
+      if (!stat) continue;
+      out.size += stat.size;
+      out.files++;
+      out.modified = Math.max(out.modified, stat.mtimeMs);
+    }
+    for (const e of entries) if (e.isDirectory()) await walk(path.join(at, e.name));
+  };
+  await walk(dir);
+  return out;
 }

@@ -1,14 +1,16 @@
 import { promises as fsp } from 'node:fs';
 import { filename } from '../core/utils.js';
+import { walkSelection } from '../services/folder_walk.js';
 import type { SelectedFileView } from './protocol.js';
 
 /**
- * Sizes of the selected files, read once per path, for the current selection only;
+ * Sizes of the selected files and folders (a folder's: of the files that would go
+ * from it, and their count), read once per path, for the current selection only;
  * `onChange` hears when a size became known.
  */
 export class SelectionSizes {
   // Null while being read or when unreadable.
-  private readonly _sizes = new Map<string, number | null>();
+  private readonly _sizes = new Map<string, { size: number; files?: number } | null>();
 
   constructor(private readonly _onChange: () => void) {}
 
@@ -18,16 +20,25 @@ export class SelectionSizes {
       const selected = new Set(selection);
       for (const known of this._sizes.keys()) if (!selected.has(known)) this._sizes.delete(known);
       this._sizes.set(path, null);
-      fsp.stat(path).then(
-        (stat) => {
+      measure(path).then(
+        (measured) => {
           if (!this._sizes.has(path)) return;
-          this._sizes.set(path, stat.size);
+          this._sizes.set(path, measured);
           this._onChange();
         },
         () => {},
       );
     }
-    const size = this._sizes.get(path);
-    return size == null ? { path, name: filename(path) } : { path, name: filename(path), size };
+    const measured = this._sizes.get(path);
+    if (measured == null) return { path, name: filename(path) };
+    return { path, name: filename(path), size: measured.size, ...(measured.files === undefined ? {} : { files: measured.files }) };
   }
+}
+
+/** A file's size, or a folder's: the files that would be sent from it, and their sizes together. */
+async function measure(p: string): Promise<{ size: number; files?: number }> {
+  const stat = await fsp.stat(p);
+  if (!stat.isDirectory()) return { size: stat.size };
+  const sizes = await Promise.all((await walkSelection([p])).files.map(async (f) => (await fsp.stat(f.source)).size));
+  return { size: sizes.reduce((a, b) => a + b, 0), files: sizes.length };
 }

@@ -3,24 +3,29 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { FILE_NAME_HEADER, UPLOADS_PATH } from './protocol.js';
+import { pathProblem } from '../services/transfer_paths.js';
+import { FILE_NAME_HEADER, FILE_PATH_HEADER, UPLOADS_PATH } from './protocol.js';
 import { send, sendJson } from './responses.js';
 
-/** Most files one pick may upload. */
-const MAX_BATCH_FILES = 1000;
+/** Most files one pick may upload: a picked folder comes file by file. */
+const MAX_BATCH_FILES = 100_000;
+/** Folder of a batch that holds the trees of picked folders. */
+const TREES = 'trees';
 /** Open (uncommitted) picks kept at once; the oldest is forgotten first. */
 const MAX_OPEN_BATCHES = 32;
 
 interface Batch {
   dir: string;
+  /** What each index handed on: the file, or the top folder of the tree it belongs to. */
   files: Map<number, string>;
   busy: Set<number>;
 }
 
 /**
  * The files a screen picked, copied into the app: a pick opens a batch, each
- * file is put under its index into a folder of its own, and the commit hands
- * the batch's files on in index order.
+ * file is put under its index into a folder of its own, or, for a file of a picked
+ * folder, at its path in that folder's tree; the commit hands the batch's files and
+ * top folders on in index order, each folder once.
  */
 export class Uploads {
   private readonly _batches = new Map<string, Batch>();
@@ -50,7 +55,7 @@ export class Uploads {
       req.resume();
       if (batch.busy.size > 0) return send(res, 409, 'Uploads still running');
       this._batches.delete(parts[0]);
-      const paths = [...batch.files.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+      const paths = [...new Set([...batch.files.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]))];
       this._onCommit(paths);
       return sendJson(res, 200, { files: paths.length });
     }
@@ -59,21 +64,32 @@ export class Uploads {
   }
 
   private async _put(req: IncomingMessage, res: ServerResponse, batch: Batch, indexText: string): Promise<void> {
-    if (!/^\d{1,4}$/.test(indexText)) return send(res, 400, 'Bad file index');
+    if (!/^\d{1,6}$/.test(indexText)) return send(res, 400, 'Bad file index');
     const index = Number(indexText);
     if (index >= MAX_BATCH_FILES) return send(res, 400, 'Too many files');
     if (batch.files.has(index) || batch.busy.has(index)) return send(res, 409, 'File already uploaded');
     const name = safeBasename(req.headers[FILE_NAME_HEADER.toLowerCase()]);
     if (name === undefined) return send(res, 400, 'Bad file name');
-    const folder = path.join(batch.dir, String(index));
-    const target = path.join(folder, name);
+    const treePath = req.headers[FILE_PATH_HEADER.toLowerCase()];
+    let folder = path.join(batch.dir, String(index));
+    let target = path.join(folder, name);
+    let handedOn = target;
+    if (treePath !== undefined) {
+      const relative = safeTreePath(treePath);
+      if (relative === undefined) return send(res, 400, 'Bad file path');
+      target = path.join(batch.dir, TREES, ...relative.split('/'));
+      folder = path.dirname(target);
+      handedOn = path.join(batch.dir, TREES, relative.slice(0, relative.indexOf('/')));
+    }
     batch.busy.add(index);
     try {
       await fsp.mkdir(folder, { recursive: true });
       // The pipeline pauses the request whenever the file writer is behind.
-      await pipeline(req, createWriteStream(target));
-      batch.files.set(index, target);
-    } catch {
+      // A file's place is taken once: a second file at one path of a tree is refused.
+      await pipeline(req, createWriteStream(target, { flags: 'wx' }));
+      batch.files.set(index, handedOn);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return send(res, 409, 'File already uploaded');
       await fsp.rm(target, { force: true }).catch(() => {});
       return send(res, 500, 'Upload failed');
     } finally {
@@ -81,6 +97,19 @@ export class Uploads {
     }
     return send(res, 204, '');
   }
+}
+
+/** A file's path in a picked folder's tree: sound, and in a folder; undefined otherwise. */
+function safeTreePath(header: string | string[] | undefined): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  let relative: string;
+  try {
+    relative = decodeURIComponent(header);
+  } catch {
+    return undefined;
+  }
+  if (pathProblem(relative) !== undefined || !relative.includes('/')) return undefined;
+  return relative;
 }
 
 /** The name a picked file is stored under: its last component, or undefined when unusable. */

@@ -1,3 +1,5 @@
+import { replacedText } from '../services/file_transfer_receiver.js';
+import { topEntries } from '../services/transfer_paths.js';
 import { LISTED_FILES, type DeviceView, type TransferStateView, type TransferView, type TrustMark } from './protocol.js';
 
 /** What the screens read of one transfer session. */
@@ -9,12 +11,16 @@ export interface SessionLike {
   readonly totalSize: number;
   readonly verified?: boolean;
   /** The request sent or received; its entries as the wire gave them. */
-  readonly request?: { readonly files: readonly { readonly filename?: unknown; readonly size?: unknown }[] };
+  readonly request?: { readonly files: readonly { readonly filename?: unknown; readonly size?: unknown; readonly path?: unknown }[] };
   readonly currentFile?: string | null;
   readonly codeProtected?: boolean;
   readonly trust?: TrustMark;
   readonly codeProtection?: { readonly peer?: unknown };
+  /** Receiving end: how many received files replaced one of their name. */
+  readonly replacedFiles?: number;
 }
+
+type EntriesView = Pick<TransferView, 'files' | 'fileCount' | 'entryCount'>;
 
 /** What the screens read of one listed transfer besides its session, and the action on it. */
 export interface TransferLike {
@@ -42,6 +48,8 @@ const STATES: readonly TransferStateView[] = ['handshaking', 'waitingForResponse
 export class TransferViews {
   private readonly _ids = new WeakMap<object, number>();
   private _nextId = 1;
+  // The entries of each request's list of files, worked out once: a tree may list 100,000 files.
+  private readonly _entries = new WeakMap<object, EntriesView>();
 
   /** The id that `session`'s view carries, if it has had one. */
   idOf(session: SessionLike): number | undefined {
@@ -66,8 +74,8 @@ export class TransferViews {
       totalSize: session.totalSize,
       verified: session.verified === true,
       outcome: transfer.outcome,
-      files: request ? request.files.slice(0, LISTED_FILES).map(listedFile) : null,
-      fileCount: request ? request.files.length : null,
+      ...this._entriesView(request),
+      ...(session.replacedFiles ? { replacedText: replacedText(session.replacedFiles) } : {}),
       currentFile: state === 'transferring' ? (session.currentFile ?? null) : null,
       speed: transfer.speed,
       startedAt: transfer.startedAt,
@@ -82,6 +90,21 @@ export class TransferViews {
           }),
     };
   }
+
+  /** The request's first top-level entries and the counts. */
+  private _entriesView(request: SessionLike['request']): EntriesView {
+    if (!request) return { files: null, fileCount: null };
+    const known = this._entries.get(request.files);
+    if (known) return known;
+    const entries = topEntries(request.files.map(listedFile));
+    const view: EntriesView = {
+      files: entries.slice(0, LISTED_FILES).map((e) => (e.folder ? { name: e.name, size: e.size, files: e.files } : { name: e.name, size: e.size })),
+      fileCount: request.files.length,
+      ...(entries.length !== request.files.length ? { entryCount: entries.length } : {}),
+    };
+    this._entries.set(request.files, view);
+    return view;
+  }
 }
 
 /** A device of the discovery list, with when it last answered where the model records it. */
@@ -93,12 +116,13 @@ function deviceView(d: DeviceLike): DeviceView {
   return { name: d.name, type: d.type, address: d.address, port: d.port ?? null };
 }
 
-/** A request's entry as a row lists it; an entry the wire gave without a usable name or size shows none. */
-function listedFile(f: { readonly filename?: unknown; readonly size?: unknown }): { name: string; size: number } {
+/** A request's file as the entries are counted from it; one the wire gave without a usable name, size or path has none. */
+function listedFile(f: { readonly filename?: unknown; readonly size?: unknown; readonly path?: unknown }): { filename: string; size: number; path?: string } {
   const size = f.size;
   return {
-    name: typeof f.filename === 'string' ? f.filename : '',
+    filename: typeof f.filename === 'string' ? f.filename : '',
     size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : 0,
+    ...(typeof f.path === 'string' ? { path: f.path } : {}),
   };
 }
 

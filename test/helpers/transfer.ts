@@ -3,6 +3,7 @@ import { promises as fsp, rmSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setTrash } from '../../src/core/trash.js';
 import { FileTransferServer } from '../../src/services/file_transfer_server.js';
 import type { FileTransferReceiver } from '../../src/services/file_transfer_receiver.js';
 import { FileTransferSession, FileTransferState } from '../../src/services/file_transfer_session.js';
@@ -31,14 +32,21 @@ export async function tempDir(prefix = 'pellora-transfer-'): Promise<string> {
 }
 
 /** Points the download folder and the settings of this process at fresh temporary folders. */
-export async function useTempFolders(deviceName = 'Test sender'): Promise<{ downloads: string; config: string }> {
+export async function useTempFolders(deviceName = 'Test sender'): Promise<{ downloads: string; config: string; trash: string }> {
   const downloads = await tempDir('pellora-downloads-');
   const config = await tempDir('pellora-config-');
   await fsp.writeFile(path.join(config, 'settings.json'), JSON.stringify({ deviceName }));
   process.env.PELLORA_DOWNLOAD_DIR = downloads;
   process.env.PELLORA_CONFIG_DIR = config;
-  return { downloads, config };
+  // The user's own Trash is no place for a test's files: replaced files go to a folder of the test's.
+  const trash = await tempDir('pellora-trash-');
+  setTrash(async (paths) => {
+    for (const p of paths) await fsp.rename(p, path.join(trash, `${trashed++}-${path.basename(p)}`)).catch(() => {});
+  });
+  return { downloads, config, trash };
 }
+
+let trashed = 0;
 
 /** A loopback server that collects its receivers and starts each one. */
 export async function startServer(options: { start?: boolean } = {}): Promise<{

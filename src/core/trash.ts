@@ -1,0 +1,30 @@
+import trash from 'trash';
+
+/**
+ * Paths handed to the trash at once: the library compares every path of a call with
+ * every other, so one call for a whole folder tree would take quadratic time.
+ */
+const PATHS_AT_ONCE = 256;
+
+/** Moves files (or links, not followed) out of the way, to where the user can get them back. */
+export type Trash = (paths: readonly string[]) => Promise<void>;
+
+/** The user's Trash: the freedesktop.org trash on Linux, the system's own elsewhere. A path that is gone is skipped. */
+const systemTrash: Trash = async (paths) => {
+  for (let i = 0; i < paths.length; i += PATHS_AT_ONCE) {
+    // Names are literal: a received name may hold glob characters.
+    await trash(paths.slice(i, i + PATHS_AT_ONCE), { glob: false });
+  }
+};
+
+let current: Trash = systemTrash;
+
+/** Moves the files to the Trash (see `setTrash`). */
+export function moveToTrash(paths: readonly string[]): Promise<void> {
+  return current(paths);
+}
+
+/** Replaces the Trash, for tests that run in a process of their own; `undefined` restores the system's. */
+export function setTrash(replacement: Trash | undefined): void {
+  current = replacement ?? systemTrash;
+}

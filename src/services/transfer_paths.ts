@@ -1,0 +1,104 @@
+import { isPartName } from './file_sink.js';
+
+/** Longest name of one folder or file most file systems take, in bytes. */
+export const MAX_COMPONENT_BYTES = 255;
+/** Deepest a received file may lie below the download folder, in components. */
+export const MAX_PATH_DEPTH = 32;
+/** Longest relative path a received file may have, in bytes. */
+export const MAX_PATH_BYTES = 4096;
+
+/**
+ * Why a relative path of a transfer cannot be saved, or undefined when it is sound:
+ * `/`-separated, not absolute, every component a plain name (not empty, `.` or `..`,
+ * no NUL, backslash or control character, at most MAX_COMPONENT_BYTES), at most
+ * MAX_PATH_DEPTH components and MAX_PATH_BYTES in all.
+ */
+export function pathProblem(path: string): string | undefined {
+  if (path === '') return 'it is empty';
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) return `it is longer than ${MAX_PATH_BYTES} bytes`;
+  if (path.startsWith('/')) return 'it is not relative';
+  const components = path.split('/');
+  if (components.length > MAX_PATH_DEPTH) return `it is more than ${MAX_PATH_DEPTH} levels deep`;
+  for (const c of components) {
+    if (c === '') return 'it has an empty component';
+    if (c === '.' || c === '..') return `it has a "${c}" component`;
+    // Control characters include NUL; a backslash is a separator elsewhere.
+    if (/[\u0000-\u001f\u007f]/.test(c)) return 'it holds a control character';
+    if (c.includes('\\')) return 'it holds a backslash';
+    if (Buffer.byteLength(c) > MAX_COMPONENT_BYTES) return `a component is longer than ${MAX_COMPONENT_BYTES} bytes`;
+    // A temporary file's name would be hidden from the files list and taken for a crash's leftover.
+    if (isPartName(c)) return 'it has the name of a file being received';
+  }
+  return undefined;
+}
+
+/** `name` with a number before its extension: `x.txt`, 2 → `x (2).txt`; a leading dot is no extension. */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : '';
+  return `${stem} (${n})${extension}`;
+}
+
+/**
+ * The names made unique in order: the first of a name keeps it, later ones get
+ * `name (2).ext`, `name (3).ext`..., skipping numbers any name of the list or of
+ * `taken` already has (a name of `taken` counts as used by an earlier one).
+ */
+export function uniqueNames(names: readonly string[], taken: ReadonlySet<string> = new Set()): string[] {
+  const used = new Set<string>(taken);
+  for (const n of names) used.add(n);
+  const seen = new Set<string>(taken);
+  return names.map((name) => {
+    if (!seen.has(name)) {
+      seen.add(name);
+      return name;
+    }
+    let n = 2;
+    while (used.has(numberedName(name, n))) n++;
+    const unique = numberedName(name, n);
+    used.add(unique);
+    seen.add(unique);
+    return unique;
+  });
+}
+
+/** The last component of a `/`-separated path. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Everything before the last `/`, or '' for a path of one component. */
+export function parentPath(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? '' : path.slice(0, slash);
+}
+
+/** One entry of a transfer as its receiver is asked about it: a top-level file, or a folder with what is in it. */
+export interface TopEntry {
+  readonly name: string;
+  readonly folder: boolean;
+  readonly files: number;
+  readonly size: number;
+}
+
+/**
+ * The top-level entries of the listed files, in the order they first appear: a file
+ * listed without a folder is an entry of its own, the files below one folder are
+ * counted into it. Reads `path` where given, else `filename`.
+ */
+export function topEntries(files: readonly { filename?: string; size?: number; path?: string }[]): TopEntry[] {
+  const entries = new Map<string, { name: string; folder: boolean; files: number; size: number }>();
+  for (const f of files) {
+    const where = f.path ?? f.filename ?? '';
+    const slash = where.indexOf('/');
+    const folder = f.path !== undefined && slash > 0;
+    const name = folder ? where.slice(0, slash) : f.filename ?? where;
+    const key = (folder ? 'd' : 'f') + name;
+    let entry = entries.get(key);
+    if (!entry) entries.set(key, (entry = { name, folder, files: 0, size: 0 }));
+    entry.files++;
+    entry.size += f.size ?? 0;
+  }
+  return [...entries.values()];
+}
