@@ -1,7 +1,8 @@
 // Whole transfers between two network namespaces joined by a veth pair: `pellora send`
 // to `pellora receive` beside a plain unencrypted copy (sendfile(2) out, 1 MiB reads
 // in), the same copy in Node, nc and `scp -c chacha20-poly1305@openssh.com` on the same
-// link; 1 GiB on tmpfs, 1 GiB on disk, 1000 files of 4 KiB in one transfer, and the
+// link; 1 GiB on tmpfs, 1 GiB on disk, 1000 files of 4 KiB in one transfer, a folder
+// tree of 100,000 files of 1 KiB beside `tar c | nc` of the same tree, and the
 // peak memory of each pellora side for 100 MB to 4 GiB. Best of three runs of each;
 // every received file is checked for its size, and its bytes are hashed on the first
 // run (on every run for small files), so a broken transfer cannot pass for a fast one.
@@ -10,7 +11,7 @@
 // Needs root; installs nc and openssh through apt when they are missing. Everything it
 // starts or creates is ended or removed, also on failure and on Ctrl-C.
 //   PELLORA_BENCH_RUNS=N runs per program and case (3);
-//   PELLORA_BENCH_ONLY=KEY,... only those cases (tmpfs-1g, small, disk-1g, tmpfs-100m, disk-4g);
+//   PELLORA_BENCH_ONLY=KEY,... only those cases (tmpfs-1g, small, tree, disk-1g, tmpfs-100m, disk-4g);
 //   PELLORA_BENCH_PROFILE=DIR a CPU profile of each pellora side, in DIR;
 //   PELLORA_BENCH_LIMIT_S the whole bench's deadline (1500).
 import { spawnSync } from 'node:child_process';
@@ -20,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLink, type Link } from './transfer_link.ts';
-import { nc, pellora, plainCopy, plainNodeCopy, scp, type Payload, type Run, type Runner, type RunSetting } from './transfer_runs.ts';
+import { nc, pellora, plainCopy, plainNodeCopy, scp, tarNc, type Payload, type Run, type Runner, type RunSetting } from './transfer_runs.ts';
 import { ensureTools, startSshd, type Sshd, type Tools } from './transfer_tools.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,7 +35,7 @@ const LIMIT_S = Number(process.env.PELLORA_BENCH_LIMIT_S ?? 1500);
 /** Peak resident set each pellora side stays under. */
 const RSS_TARGET = 150 * MB;
 
-type ProgramKey = 'pellora' | 'plain' | 'plainNode' | 'nc' | 'scp';
+type ProgramKey = 'pellora' | 'plain' | 'plainNode' | 'nc' | 'scp' | 'tarNc';
 
 interface Program {
   label: (tools: Tools) => string;
@@ -53,6 +54,7 @@ const PROGRAMS: Record<ProgramKey, Program> = {
   plainNode: { label: () => 'plain copy, Node: 1 MiB reads out and in', run: plainNodeCopy, missing: (t) => (t.python ? undefined : 'the same as the plain copy') },
   nc: { label: () => 'nc (netcat-openbsd)', run: nc, missing: (t) => (t.nc ? undefined : 'nc.openbsd is missing') },
   scp: { label: () => 'scp -c chacha20-poly1305@openssh.com', run: scp, missing: (_, s) => (s ? undefined : 'no scp, or no sshd running') },
+  tarNc: { label: () => 'tar c | nc (netcat-openbsd) | tar x', run: tarNc, missing: (t) => (t.nc ? undefined : 'nc.openbsd is missing') },
 };
 
 interface Case {
@@ -63,11 +65,25 @@ interface Case {
   programs: ProgramKey[];
   /** Runs of each program; the memory cases run once. */
   runs: number;
+  /** Sent as one folder of this many subfolders, the files spread over them in order. */
+  folders?: number;
 }
+
+/** The tree case: 100,000 files of 1 KiB in 100 folders. */
+const TREE_FILES = 100_000;
 
 const CASES: Case[] = [
   { key: 'tmpfs-1g', title: '1 GiB on tmpfs', disk: false, sizes: [GiB], programs: ['plain', 'plainNode', 'nc', 'scp', 'pellora'], runs: RUNS },
   { key: 'small', title: '1000 × 4 KiB on tmpfs', disk: false, sizes: Array.from({ length: 1000 }, () => 4096), programs: ['scp', 'pellora'], runs: RUNS },
+  {
+    key: 'tree',
+    title: '100,000 × 1 KiB in a folder tree on tmpfs',
+    disk: false,
+    sizes: Array.from({ length: TREE_FILES }, () => 1024),
+    programs: ['tarNc', 'pellora'],
+    runs: RUNS,
+    folders: 100,
+  },
   { key: 'disk-1g', title: '1 GiB on disk', disk: true, sizes: [GiB], programs: ['plain', 'pellora'], runs: RUNS },
   { key: 'tmpfs-100m', title: '100 MB on tmpfs', disk: false, sizes: [100 * MB], programs: ['pellora'], runs: 1 },
   { key: 'disk-4g', title: '4 GiB on disk', disk: true, sizes: [4 * GiB], programs: ['pellora'], runs: 1 },
@@ -127,7 +143,7 @@ async function main(): Promise<number> {
 async function runCase(c: Case, link: Link, tools: Tools, sshd: Sshd | undefined, base: string): Promise<Map<ProgramKey, Outcome>> {
   console.log(`\n${c.title}: writing the files`);
   const source = path.join(base, `${c.key}-source`);
-  const payload = await writePayload(source, c.sizes);
+  const payload = await writePayload(source, c.sizes, c.folders);
   const digest = await digestOf(payload.files);
   const outcomes = new Map<ProgramKey, Outcome>();
   for (const key of c.programs) {
@@ -140,7 +156,7 @@ async function runCase(c: Case, link: Link, tools: Tools, sshd: Sshd | undefined
     sshd,
     configDir: path.join(base, 'pellora-config'),
     // Generous: only a stuck run meets it.
-    deadlineMs: 30_000 + (payload.bytes / (20 * MB)) * 1000,
+    deadlineMs: 30_000 + (payload.bytes / (20 * MB)) * 1000 + payload.files.length,
   };
   for (let round = 0; round < c.runs; round++) {
     for (const key of c.programs) {
@@ -169,9 +185,13 @@ async function runCase(c: Case, link: Link, tools: Tools, sshd: Sshd | undefined
   return outcomes;
 }
 
-/** Files f0 … f(N-1) of the sizes, of random bytes, so that no piece of one equals another. */
-async function writePayload(dir: string, sizes: number[]): Promise<Payload> {
+/**
+ * Files f0 … f(N-1) of the sizes, of random bytes, so that no piece of one equals
+ * another; with `folders`, spread in order over that many folders of a tree `tree`.
+ */
+async function writePayload(dir: string, sizes: number[], folders?: number): Promise<Payload> {
   await fsp.mkdir(dir, { recursive: true });
+  if (folders) return writeTree(path.join(dir, 'tree'), sizes, folders);
   const block = Buffer.allocUnsafe(4 * MiB);
   const files: string[] = [];
   for (let i = 0; i < sizes.length; i++) {
@@ -190,6 +210,20 @@ async function writePayload(dir: string, sizes: number[]): Promise<Payload> {
     files.push(file);
   }
   return { files, bytes: sizes.reduce((a, b) => a + b, 0) };
+}
+
+/** The tree's files in the order `pellora send` walks them (name order, depth first). */
+async function writeTree(tree: string, sizes: number[], folders: number): Promise<Payload> {
+  const perFolder = Math.ceil(sizes.length / folders);
+  const files: string[] = [];
+  for (let d = 0; d < folders; d++) {
+    const folder = path.join(tree, `d${String(d).padStart(3, '0')}`);
+    await fsp.mkdir(folder, { recursive: true });
+    const names = Array.from({ length: Math.min(perFolder, sizes.length - d * perFolder) }, (_, i) => `f${String(i).padStart(6, '0')}`);
+    await Promise.all(names.map((n, i) => fsp.writeFile(path.join(folder, n), randomFillSync(Buffer.allocUnsafe(sizes[d * perFolder + i])))));
+    files.push(...names.map((n) => path.join(folder, n)));
+  }
+  return { files, bytes: sizes.reduce((a, b) => a + b, 0), folder: tree };
 }
 
 /** SHA-256 over the files' bytes in order. */
@@ -213,6 +247,7 @@ async function digestOf(files: string[]): Promise<string> {
 
 /** Every file arrived whole under its name, and nothing else; with `digest`, byte for byte. */
 async function verify(payload: Payload, into: string, digest: string | undefined): Promise<void> {
+  if (payload.folder) return verifyTree(payload, into, digest);
   const names = payload.files.map((f) => path.basename(f));
   const arrived = (await fsp.readdir(into)).filter((n) => !names.includes(n));
   if (arrived.length) throw new Error(`unexpected files received: ${arrived.slice(0, 5).join(', ')}`);
@@ -222,6 +257,19 @@ async function verify(payload: Payload, into: string, digest: string | undefined
     if (!got) throw new Error(`${names[i]} was not received`);
     if (got.size !== want.size) throw new Error(`${names[i]} arrived with ${got.size} bytes of ${want.size}`);
   }
+  if (digest && (await digestOf(received)) !== digest) throw new Error('the received bytes differ from the sent ones');
+}
+
+/** The tree arrived whole: every file at its path below `into`, of its size; with `digest`, byte for byte. */
+async function verifyTree(payload: Payload, into: string, digest: string | undefined): Promise<void> {
+  const parent = path.dirname(payload.folder!);
+  const received = payload.files.map((f) => path.join(into, path.relative(parent, f)));
+  const top = await fsp.readdir(into);
+  if (top.length !== 1 || top[0] !== path.basename(payload.folder!)) throw new Error(`unexpected entries received: ${top.slice(0, 5).join(', ')}`);
+  const sizeOf = (f: string): Promise<number> => fsp.stat(f).then((s) => s.size, () => -1);
+  const [want, got] = await Promise.all([Promise.all(payload.files.map(sizeOf)), Promise.all(received.map(sizeOf))]);
+  const wrong = got.findIndex((size, i) => size !== want[i]);
+  if (wrong >= 0) throw new Error(`${received[wrong]} arrived with ${got[wrong]} bytes of ${want[wrong]}`);
   if (digest && (await digestOf(received)) !== digest) throw new Error('the received bytes differ from the sent ones');
 }
 
@@ -293,6 +341,10 @@ function printSummary(results: Results, tools: Tools): void {
   add('1 GiB tmpfs   speed pellora / nc', speedRatio('tmpfs-1g', 'nc'));
   add('1 GiB tmpfs   speed pellora / scp', speedRatio('tmpfs-1g', 'scp'), { text: '>= 2.5', met: (v) => v >= 2.5 });
   add(`1 GiB disk    speed pellora / ${plainName}`, speedRatio('disk-1g', 'plain'));
+  const [tree, treeData] = speedRatio('tree', 'tarNc');
+  if (tree !== undefined) {
+    ratios.push({ what: '100,000 × 1 KiB tree  time pellora / tar | nc', value: 1 / tree, dataValue: treeData && 1 / treeData });
+  }
   const [small, smallData] = speedRatio('small', 'scp');
   if (small !== undefined) {
     ratios.push({ what: '1000 × 4 KiB  time pellora / scp', value: 1 / small, dataValue: smallData && 1 / smallData, target: { text: '<= 0.33', met: (v) => v <= 1 / 3 } });

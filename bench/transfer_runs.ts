@@ -13,9 +13,11 @@ const PELLORA = path.join(here, '..', 'bin', 'pellora.js');
 const PLAIN_COPY_MJS = path.join(here, 'transfer_plain.mjs');
 
 export interface Payload {
-  /** Absolute paths of the files, which land under their base names. */
+  /** Absolute paths of the files, which land under their base names (or, with `folder`, their paths below its parent). */
   files: string[];
   bytes: number;
+  /** A folder tree sent as one: the programs name the folder, which lands with everything in it. */
+  folder?: string;
 }
 
 export interface RunSetting {
@@ -58,7 +60,8 @@ export const pellora: Runner = async ({ link, into, configDir, deadlineMs }, pay
   const receiverRss = watchPeakRss(receiver.child);
   const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the receiver to listen', 20_000))![1]);
   const started = performance.now();
-  const sender = link.sender.spawn(process.execPath, [...nodeFlags('sender'), PELLORA, 'send', ...payload.files, '--to', `${link.receiver.address}:${port}`], env('sender'));
+  const sent = payload.folder ? [payload.folder] : payload.files;
+  const sender = link.sender.spawn(process.execPath, [...nodeFlags('sender'), PELLORA, 'send', ...sent, '--to', `${link.receiver.address}:${port}`], env('sender'));
   const senderRss = watchPeakRss(sender.child);
   const seconds = await bothEnd('pellora', sender, receiver, started, deadlineMs);
   const run: Run = { seconds, senderRss: senderRss(), receiverRss: receiverRss() };
@@ -94,6 +97,18 @@ export const nc: Runner = async ({ link, tools, into, deadlineMs }, payload) => 
   const started = performance.now();
   const sender = link.sender.spawn('sh', ['-c', `exec "${tools.nc}" -N ${link.receiver.address} ${port} < "${file}"`]);
   return { seconds: await bothEnd('nc', sender, receiver, started, deadlineMs) };
+};
+
+/** A folder tree through a pipe: `tar c FOLDER | nc -N` out, `nc -l | tar x` in; no encryption, no checks. */
+export const tarNc: Runner = async ({ link, tools, into, deadlineMs }, payload) => {
+  const folder = payload.folder;
+  if (!folder) throw new Error('tar | nc copies a folder');
+  const port = nextPort();
+  const receiver = link.receiver.spawn('sh', ['-c', `"${tools.nc}" -n -v -l -s ${link.receiver.address} -p ${port} | tar x -C "${into}"`]);
+  await receiver.line(/Listening on/, 'nc to listen', 20_000);
+  const started = performance.now();
+  const sender = link.sender.spawn('sh', ['-c', `tar c -C "${path.dirname(folder)}" "${path.basename(folder)}" | "${tools.nc}" -N ${link.receiver.address} ${port}`]);
+  return { seconds: await bothEnd('tar | nc', sender, receiver, started, deadlineMs) };
 };
 
 /** `scp -c chacha20-poly1305@openssh.com FILE... root@ADDRESS:FOLDER/`, one command for all the files. */
