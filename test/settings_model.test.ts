@@ -36,18 +36,18 @@ function newModel(): SettingsModel {
   return model;
 }
 
-/** A new model and the count of its notifications, resolved once both loads have arrived. */
+/** A new model and the count of its notifications, resolved once its three loads have arrived. */
 async function loaded(): Promise<{ model: SettingsModel; notified: () => number }> {
   const model = newModel();
   let count = 0;
   let done!: () => void;
   const both = new Promise<void>((r) => (done = r));
   const listener = (): void => {
-    if (++count === 2) done();
+    if (++count === 3) done();
   };
   model.addListener(listener);
   unlisten.push(() => model.removeListener(listener));
-  await withDeadline(both, 'both settings loads');
+  await withDeadline(both, 'the three settings loads');
   return { model, notified: () => count };
 }
 
@@ -79,7 +79,7 @@ describe('SettingsModel', () => {
     const { model, notified } = await loaded();
     model.deviceName = '';
     assert.equal(model.deviceName, '', 'the new value reads back at once');
-    assert.equal(notified(), 3);
+    assert.equal(notified(), 4);
     await withDeadline(model.saved(), 'the write of the empty name');
     assert.equal(((await stored()) as { deviceName?: string }).deviceName, '');
     const next = await loaded();
@@ -89,7 +89,7 @@ describe('SettingsModel', () => {
   it('setting discoverable false notifies once and the next model loads false', async () => {
     const { model, notified } = await loaded();
     model.discoverable = false;
-    assert.equal(notified(), 3);
+    assert.equal(notified(), 4);
     assert.equal(model.discoverable, false);
     await withDeadline(model.saved(), 'the write of the flag');
     assert.equal(await Utils.getDiscoverable(), false);
@@ -100,7 +100,16 @@ describe('SettingsModel', () => {
     const { model, notified } = await loaded();
     model.discoverable = true;
     model.deviceName = model.deviceName;
-    assert.equal(notified(), 4);
+    assert.equal(notified(), 5);
+  });
+
+  it('"keep both" is off by default, and once set the next model loads it', async () => {
+    const { model } = await loaded();
+    assert.equal(model.keepBoth, false);
+    model.keepBoth = true;
+    await withDeadline(model.saved(), 'the write of the setting');
+    assert.equal(await Utils.getKeepBoth(), true);
+    assert.equal((await loaded()).model.keepBoth, true);
   });
 
   it('saved() resolves once every write started so far is in the file', async () => {

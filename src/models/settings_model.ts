@@ -13,12 +13,14 @@ const KEY_ADDED_ADDRESSES = 'addedAddresses';
 export const CHECK_INTERVAL_MS = 500;
 
 /**
- * The device name and the discoverable flag, written through to the stored preferences.
+ * The device name, the discoverable flag and whether received files keep both when a
+ * name is taken, written through to the stored preferences.
  * While anyone listens, changes that another process makes to the file show here too.
  */
 export class SettingsModel extends ChangeNotifier {
   private _deviceName = '';
   private _discoverable = true;
+  private _keepBoth = false;
   // Every load and write still under way; `saved` waits for them.
   private readonly _pending = new Set<Promise<unknown>>();
   /** Writes started so far: a check that overlaps one must not undo it. */
@@ -37,6 +39,12 @@ export class SettingsModel extends ChangeNotifier {
     this._track(
       Utils.getDiscoverable().then((value) => {
         this._discoverable = value;
+        this.notifyListeners();
+      }),
+    );
+    this._track(
+      Utils.getKeepBoth().then((value) => {
+        this._keepBoth = value;
         this.notifyListeners();
       }),
     );
@@ -62,6 +70,18 @@ export class SettingsModel extends ChangeNotifier {
     this._discoverable = value;
     this._writes++;
     this._track(Utils.setDiscoverable(value));
+    this.notifyListeners();
+  }
+
+  /** Whether a received file whose name is taken arrives as `name (2).ext` instead of replacing the old one. */
+  get keepBoth(): boolean {
+    return this._keepBoth;
+  }
+
+  set keepBoth(value: boolean) {
+    this._keepBoth = value;
+    this._writes++;
+    this._track(Utils.setKeepBoth(value));
     this.notifyListeners();
   }
 
@@ -98,10 +118,12 @@ export class SettingsModel extends ChangeNotifier {
     if (this._pending.size > 0) return;
     const writes = this._writes;
     this._track(
-      Promise.all([Utils.getDeviceName(), Utils.getDiscoverable()]).then(([name, discoverable]) => {
-        if (this._writes !== writes || (name === this._deviceName && discoverable === this._discoverable)) return;
+      Promise.all([Utils.getDeviceName(), Utils.getDiscoverable(), Utils.getKeepBoth()]).then(([name, discoverable, keepBoth]) => {
+        const same = name === this._deviceName && discoverable === this._discoverable && keepBoth === this._keepBoth;
+        if (this._writes !== writes || same) return;
         this._deviceName = name;
         this._discoverable = discoverable;
+        this._keepBoth = keepBoth;
         this.notifyListeners();
       }),
     );

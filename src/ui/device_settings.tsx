@@ -1,4 +1,5 @@
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import FileCopyOutlined from '@mui/icons-material/FileCopyOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import PhoneIphoneOutlined from '@mui/icons-material/PhoneIphoneOutlined';
 import Wifi from '@mui/icons-material/Wifi';
@@ -17,9 +18,10 @@ import { onRefused, sendAction, useStore } from './store.ts';
 /** Longest name the app stores, in characters (code points), as it checks it too. */
 const MAX_NAME_CHARS = 64;
 
-/** This device's settings: its name, then whether others can discover it. */
+/** This device's settings: its name, whether others can discover it, and what a received file does to one of its name. */
 export function DeviceSettings() {
   const discoverable = useStore((s) => s.state?.settings.discoverable ?? false);
+  const keepBoth = useStore((s) => s.state?.settings.keepBoth ?? false);
   return (
     <>
       <NameCard />
@@ -34,6 +36,24 @@ export function DeviceSettings() {
             checked={discoverable}
             onChange={(event) => sendAction({ type: 'setDiscoverable', value: event.target.checked })}
             slotProps={{ input: { 'aria-labelledby': 'discoverable-label' } }}
+          />
+        </ListItem>
+      </RowCard>
+      <RowCard>
+        <ListItem>
+          <ListItemIcon>
+            <FileCopyOutlined />
+          </ListItemIcon>
+          <ListItemText
+            id="keep-both-label"
+            primary="Keep both"
+            secondary={keepBoth ? 'A received file whose name is taken arrives as “name (2)”' : 'A received file replaces one of its name; the old one goes to the Trash'}
+          />
+          <Switch
+            edge="end"
+            checked={keepBoth}
+            onChange={(event) => sendAction({ type: 'setKeepBoth', value: event.target.checked })}
+            slotProps={{ input: { 'aria-labelledby': 'keep-both-label' } }}
           />
         </ListItem>
       </RowCard>

@@ -51,7 +51,7 @@ export interface BridgeModels {
     readonly infos: readonly (TransferLike & { readonly sender: SessionLike })[];
     add(device: Device): Promise<boolean>;
   };
-  settingsModel: Notifier & { deviceName: string; discoverable: boolean };
+  settingsModel: Notifier & { deviceName: string; discoverable: boolean; keepBoth?: boolean };
   /** The trusted devices and the settings about codes and trust, where the app has them. */
   trustModel?: Notifier & {
     protectedOnly: boolean;
@@ -149,6 +149,7 @@ export class Bridge {
               trustedDevices: trustModel.devices.map((d) => ({ name: d.name, identity: d.identity, trustedAt: d.trustedAt })),
             }
           : {}),
+        ...(settingsModel.keepBoth === undefined ? {} : { keepBoth: settingsModel.keepBoth }),
       },
       discovery: {
         available: discoveryModel.available,
@@ -279,6 +280,9 @@ export class Bridge {
       }
       case 'setDiscoverable':
         settingsModel.discoverable = message.value;
+        return;
+      case 'setKeepBoth':
+        if (settingsModel.keepBoth !== undefined) settingsModel.keepBoth = message.value;
         return;
       case 'send': {
         const d = message.device;

@@ -104,6 +104,8 @@ export interface AppState {
     /** Accept files from trusted devices without asking. */
     acceptTrusted?: boolean;
     trustedDevices?: TrustedDeviceView[];
+    /** A received file whose name is taken arrives as `name (2).ext` rather than replacing the old one. */
+    keepBoth?: boolean;
   };
   discovery: { available: boolean; devices: DeviceView[]; addedAddresses?: string[] };
   send: { files: SelectedFileView[]; infos: TransferView[] };
@@ -148,6 +150,7 @@ export type ServerMessage =
 export type ClientMessage =
   | { type: 'setDeviceName'; name: string }
   | { type: 'setDiscoverable'; value: boolean }
+  | { type: 'setKeepBoth'; value: boolean }
   | { type: 'send'; requestId: number; device: DeviceView }
   | { type: 'respond'; id: number; accept: boolean }
   | { type: 'setProtectedOnly'; value: boolean }
@@ -219,6 +222,7 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     case 'setDeviceName':
       return hasKeys(m, ['type', 'name']) && isString(m.name, MAX_NAME_LENGTH) ? { type: m.type, name: m.name } : undefined;
     case 'setDiscoverable':
+    case 'setKeepBoth':
       return hasKeys(m, ['type', 'value']) && typeof m.value === 'boolean' ? { type: m.type, value: m.value } : undefined;
     case 'send': {
       if (!hasKeys(m, ['type', 'requestId', 'device']) || !isRequestId(m.requestId)) return undefined;

@@ -246,6 +246,9 @@ wss.on('connection', (ws) => {
       case 'setDiscoverable':
         state = { ...state, settings: { ...state.settings, discoverable: message.value } };
         break;
+      case 'setKeepBoth':
+        state = { ...state, settings: { ...state.settings, keepBoth: message.value } };
+        break;
       case 'send':
         send(ws, { type: 'sendResult', requestId: message.requestId, ok: !message.device.name.startsWith('Offline') });
         break;
