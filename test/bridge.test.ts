@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -527,6 +527,34 @@ describe('actions', () => {
     screen.send({ type: 'delete', path: listed });
     await screen.until((s) => !s.last().files.some((f) => f.path === listed), 'the deletion');
     assert.equal((await stat(outside)).size, 1);
+    screen.close();
+  });
+
+  test('a received folder is one entry with its files and size; files merged into it show; its delete takes that tree only', async () => {
+    const screen = await Screen.open();
+    const folder = path.join(dir, 'download', 'photos');
+    const elsewhere = path.join(dir, 'elsewhere');
+    await mkdir(path.join(folder, '2024'), { recursive: true });
+    await mkdir(elsewhere, { recursive: true });
+    await writeFile(path.join(elsewhere, 'keep.txt'), 'keep');
+    await writeFile(path.join(folder, 'a.jpg'), 'x'.repeat(100));
+    await writeFile(path.join(folder, '2024', 'b.jpg'), 'y'.repeat(50));
+    // Neither a file being received nor a link counts.
+    await writeFile(path.join(folder, '2024', '.c.jpg.1.0123abcd.pellora-part'), 'zzz');
+    await symlink(elsewhere, path.join(folder, 'link'));
+    // What lands further down changes no entry of the download folder: the end of a transfer has the folder taken in again.
+    filesModel.touch(folder);
+    const entry = await screen.until((s) => s.last()?.files.find((f) => f.path === folder && f.files === 2), 'the folder entry');
+    assert.equal(entry.size, 150);
+    assert.equal(entry.name, 'photos');
+    // A transfer that merges files further down has the entry taken in again.
+    await writeFile(path.join(folder, '2024', 'd.jpg'), 'w'.repeat(10));
+    filesModel.touch(folder);
+    await screen.until((s) => s.last()?.files.find((f) => f.path === folder && f.files === 3 && f.size === 160), 'the merged file');
+    screen.send({ type: 'delete', path: folder });
+    await screen.until((s) => !s.last().files.some((f) => f.path === folder), 'the folder to go');
+    await assert.rejects(stat(folder), { code: 'ENOENT' });
+    assert.deepEqual(await readdir(elsewhere), ['keep.txt']);
     screen.close();
   });
 
