@@ -66,7 +66,7 @@ describe('the received files model with many files', () => {
     assert.equal(before.length, 4000, 'a list handed out changed');
   });
 
-  test('a file still being received is never listed and its writes cause no notification; links and folders are never listed', async () => {
+  test('a file still being received is never listed and its writes cause no notification; links are never listed, a received folder is one entry', async () => {
     const { downloads } = await useTempFolders();
     const { model, notes } = watchedModel();
     await waitFor(() => notes.length > 0, 'the first listing');
@@ -83,14 +83,16 @@ describe('the received files model with many files', () => {
     assert.ok(since.length > 0 && since.every((n) => n.changed.length === 1 && n.changed[0] === path.join(downloads, 'marker.txt')),
       JSON.stringify(since.map((n) => n.changed)));
 
-    // A link and a folder that come meanwhile are not listed either.
+    // A link that comes meanwhile is not listed either; a folder is, as one entry.
     await fsp.symlink(path.join(downloads, 'marker.txt'), path.join(downloads, 'link.txt'));
-    await fsp.mkdir(path.join(downloads, 'folder.txt'));
+    await fsp.mkdir(path.join(downloads, 'folder'));
+    await waitFor(() => model.files.length === 2, 'the folder');
     await fsp.rename(part, path.join(downloads, 'movie.mp4'));
-    await waitFor(() => model.files.length === 2, 'the received file');
-    assert.deepEqual(model.files, [path.join(downloads, 'marker.txt'), path.join(downloads, 'movie.mp4')]);
+    await waitFor(() => model.files.length === 3, 'the received file');
+    assert.deepEqual(model.files, ['marker.txt', 'folder', 'movie.mp4'].map((n) => path.join(downloads, n)));
+    await fsp.writeFile(path.join(downloads, 'folder', 'inside.txt'), 'i');
     await fsp.writeFile(path.join(downloads, 'last.txt'), 'l');
-    await waitFor(() => model.files.length === 3, 'the last file');
-    assert.deepEqual(model.files, ['marker.txt', 'movie.mp4', 'last.txt'].map((n) => path.join(downloads, n)));
+    await waitFor(() => model.files.length === 4, 'the last file');
+    assert.deepEqual(model.files, ['marker.txt', 'folder', 'movie.mp4', 'last.txt'].map((n) => path.join(downloads, n)));
   });
 });

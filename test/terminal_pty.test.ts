@@ -141,14 +141,14 @@ describe('help and mistakes under a terminal', { skip }, () => {
       [['help'], 'Pellora shares files with the devices on this network'],
       [['--help'], 'Pellora shares files with the devices on this network'],
       [['-h'], 'Pellora shares files with the devices on this network'],
-      [['help', 'send'], 'usage: pellora send FILE...'],
-      [['send', '--help'], 'usage: pellora send FILE...'],
-      [['send', 'a.txt', '--to', 'x', '-h'], 'usage: pellora send FILE...'],
+      [['help', 'send'], 'usage: pellora send PATH...'],
+      [['send', '--help'], 'usage: pellora send PATH...'],
+      [['send', 'a.txt', '--to', 'x', '-h'], 'usage: pellora send PATH...'],
       [['receive', '-h'], 'usage: pellora receive '],
       [['help', 'receive'], 'usage: pellora receive '],
       [['devices', '--help'], 'usage: pellora devices '],
       [['config', '--help'], 'usage: pellora config '],
-      [['share', '--help'], 'usage: pellora share FILE...'],
+      [['share', '--help'], 'usage: pellora share PATH...'],
     ];
     const runs = await Promise.all(cases.map(async ([args]) => (await pellora(args)).pty));
     for (const [i, [args, first]] of cases.entries()) {

@@ -173,7 +173,7 @@ describe('send and receive models', () => {
 });
 
 describe('the received files model', () => {
-  test('lists regular files only and follows additions and deletions, never what is inside subfolders', async () => {
+  test('lists regular files and folders (never links) and follows additions and deletions, never what is inside subfolders', async () => {
     const { downloads } = await useTempFolders();
     await fsp.writeFile(path.join(downloads, 'first.txt'), '1');
     await fsp.mkdir(path.join(downloads, 'sub'));
@@ -185,7 +185,7 @@ describe('the received files model', () => {
     let notified = 0;
     model.addListener(() => notified++);
     await waitFor(() => notified > 0, 'the first listing');
-    assert.deepEqual(model.files, [path.join(downloads, 'first.txt')]);
+    assert.deepEqual(model.files, [path.join(downloads, 'first.txt'), path.join(downloads, 'sub')]);
     const copy = model.files;
     assert.throws(() => (copy as string[]).push('x'), TypeError);
 
@@ -193,18 +193,18 @@ describe('the received files model', () => {
     await sleep(300);
     await fsp.writeFile(path.join(downloads, 'second.txt'), '2');
     await waitFor(() => model.files.includes(path.join(downloads, 'second.txt')), 'the new file');
-    assert.deepEqual(copy, [path.join(downloads, 'first.txt')]);
+    assert.deepEqual(copy, [path.join(downloads, 'first.txt'), path.join(downloads, 'sub')]);
 
     await fsp.rm(path.join(downloads, 'first.txt'));
     await waitFor(() => !model.files.includes(path.join(downloads, 'first.txt')), 'the deleted file to go');
-    assert.deepEqual(model.files, [path.join(downloads, 'second.txt')]);
+    assert.deepEqual(model.files, [path.join(downloads, 'sub'), path.join(downloads, 'second.txt')]);
 
     // Changes inside the subfolder are not taken in; the file written after them shows that the model has caught up.
     await fsp.writeFile(path.join(downloads, 'sub', 'inner.txt'), 'changed');
     await fsp.writeFile(path.join(downloads, 'sub', 'new.txt'), 'new');
     await fsp.writeFile(path.join(downloads, 'third.txt'), '3');
     await waitFor(() => model.files.includes(path.join(downloads, 'third.txt')), 'the third file');
-    assert.deepEqual(model.files, [path.join(downloads, 'second.txt'), path.join(downloads, 'third.txt')]);
+    assert.deepEqual(model.files, [path.join(downloads, 'sub'), path.join(downloads, 'second.txt'), path.join(downloads, 'third.txt')]);
   });
 });
 

@@ -33,11 +33,11 @@ const OPEN_GRACE_MS = 1500;
 const BROWSER_GRACE_MS = 5000;
 
 /** What `pellora share --help` prints. */
-export const SHARE_HELP = `usage: pellora share FILE...
+export const SHARE_HELP = `usage: pellora share PATH...
 
 Hands the files and folders to the running app, which selects them for sending
-and opens its page; without a running app, starts it with them, as \`pellora FILE...\`
-does.
+and opens its page; without a running app, starts it with them, as
+\`pellora PATH...\` does.
 
   --no-open        do not open the page in a browser
   --ui-port PORT   serve the page on this port, if the app starts (default:
@@ -226,7 +226,7 @@ export async function runApp(args: string[]): Promise<number> {
   });
 }
 
-/** `pellora share FILE...`: like `pellora FILE...`, but files are required. */
+/** `pellora share PATH...`: like `pellora PATH...`, but paths are required. */
 export async function runShare(args: string[]): Promise<number> {
   if (helpWanted(args)) {
     console.log(SHARE_HELP);
@@ -235,7 +235,7 @@ export async function runShare(args: string[]): Promise<number> {
   const parsed = await parseArgs(args, 'pellora share');
   if (typeof parsed === 'number') return parsed;
   if (parsed.files.length === 0) {
-    console.error('usage: pellora share FILE...');
+    console.error('usage: pellora share PATH...');
     return 2;
   }
   return runApp(args);
