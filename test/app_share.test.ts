@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from './helpers/test.ts';
 import type { Browser, Page } from 'playwright-core';
@@ -119,6 +119,18 @@ describe('sharing into the running app, with the discovery port taken', { skip, 
       STEP_TIMEOUT_MS,
     );
     assert.deepEqual(selected, [files[3]]);
+
+    // A folder goes as one entry, with the files that go from it.
+    const album = path.join(path.dirname(files[0]), 'album');
+    await mkdir(path.join(album, '2024'), { recursive: true });
+    await writeFile(path.join(album, 'a.jpg'), 'aaaa');
+    await writeFile(path.join(album, '2024', 'b.jpg'), 'bbbbbb');
+    const folder = await pellora(['share', album]);
+    assert.equal(folder.code, 0, folder.stderr);
+    assert.equal(folder.stdout, 'Handed 1 item to the running Pellora.\n');
+    await page.getByText('Selected 2 file(s)').waitFor();
+    await page.getByText('album/').waitFor();
+    await page.getByText('2 files, 10 B').waitFor();
   });
 
   test('share needs files, and refuses what is not a file', async () => {
