@@ -24,8 +24,10 @@ export interface FrameChannel {
  * without files and ends the conversation without asking its user.
  */
 export function requestFrame(request: ProtoTransferRequest): { frame: Buffer; listFollows: boolean } {
-  const whole = request.toJson();
-  if (whole.length <= MAX_FRAME_PLAINTEXT) return { frame: whole, listFollows: false };
+  if (listFits(request)) {
+    const whole = request.toJson();
+    if (whole.length <= MAX_FRAME_PLAINTEXT) return { frame: whole, listFollows: false };
+  }
   const size = request.files.reduce((sum, f) => sum + (f.size ?? 0), 0);
   const announcing = new ProtoTransferRequest(request.deviceName, request.deviceType, [], request.verifiedDelivery, request.codeCommitment, {
     files: request.files.length,
@@ -73,6 +75,19 @@ export async function receiveFileList(channel: FrameChannel, request: ProtoTrans
 }
 
 const NOT_AS_ANNOUNCED = 'The list of files does not match the request.';
+
+/**
+ * False once the files alone pass what one frame holds: looked at one by one, so that
+ * a list of 100,000 files is not written out whole (megabytes) only to learn that.
+ */
+function listFits(request: ProtoTransferRequest): boolean {
+  let bytes = 0;
+  for (const f of request.files) {
+    bytes += Buffer.byteLength(JSON.stringify(f.toObj())) + 1;
+    if (bytes > MAX_FRAME_PLAINTEXT) return false;
+  }
+  return true;
+}
 
 /** The list in frames that each fit, in order, every file whole in one of them. */
 function* listParts(files: readonly ProtoTransferFile[]): Generator<Buffer> {
