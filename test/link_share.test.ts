@@ -9,6 +9,7 @@ import yauzl from 'yauzl';
 import { LinkShare, TOKEN_BYTES, type LinkOffer, type LinkShareOptions } from '../src/services/link_server.ts';
 import { FIRST_DELAY_MS, FREE_TRIES } from '../src/services/wrong_token_pacer.ts';
 import { after, afterEach, before, describe, test } from './helpers/test.ts';
+import { setTrash } from '../src/core/trash.ts';
 import { partFiles, tempDir } from './helpers/transfer.ts';
 import { waitFor } from './helpers/wait.ts';
 
@@ -277,6 +278,30 @@ describe('files sent from a browser', () => {
     assert.deepEqual(received, [`127.0.0.1 evil.txt ${evil.length}`, `127.0.0.1 photo.jpg ${photo.length}`]);
     // Each file once: the offer is done.
     assert.equal((await put(port, token, id, 0, evil)).status, 404);
+  });
+
+  test('a file that replaces one of its name leaves the old content in the Trash, and says so', async () => {
+    const trash = await tempDir('pellora-link-trash-');
+    setTrash(async (paths) => {
+      for (const p of paths) await fsp.rename(p, path.join(trash, path.basename(p)));
+    });
+    try {
+      const replaced: boolean[] = [];
+      const { token, port } = await share({ ...accepting(), onReceived: (_a, _n, _s, r) => replaced.push(r) });
+      await fsp.writeFile(path.join(downloads, 'notes.txt'), 'my own notes\n');
+      const fresh = Buffer.from('from the phone\n');
+      const other = Buffer.from('new\n');
+      const answer = await offer(port, token, [{ name: 'notes.txt', size: fresh.length }, { name: 'other.txt', size: other.length }]);
+      const { id } = JSON.parse(answer.body.toString()) as { id: number };
+      assert.equal((await put(port, token, id, 0, fresh)).status, 201);
+      assert.equal((await put(port, token, id, 1, other)).status, 201);
+      assert.ok((await fsp.readFile(path.join(downloads, 'notes.txt'))).equals(fresh));
+      assert.equal(await fsp.readFile(path.join(trash, 'notes.txt'), 'utf8'), 'my own notes\n');
+      assert.deepEqual(await fsp.readdir(trash), ['notes.txt']);
+      assert.deepEqual(replaced, [true, false]);
+    } finally {
+      setTrash(undefined);
+    }
   });
 
   test('names the receiver cannot save are refused with its reason', async () => {

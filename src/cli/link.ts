@@ -7,6 +7,7 @@ import { helpWanted, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
 import { PromptQueue } from './prompt_queue.js';
 import { printable, watchInterruption } from './terminal.js';
+import { replacedText } from '../services/file_transfer_receiver.js';
 
 const USAGE = 'usage: pellora link FILE... [--uploads] [--accept] [--timeout MINUTES]';
 
@@ -91,7 +92,10 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
       idleMs: timeoutMinutes * 60_000,
       onDownload: (address, name) => say(`Downloaded by ${address}: ${printable(name)}`),
       onOffer: (offer) => decide(offer, accept, prompts, say),
-      onReceived: (address, name, size) => say(`Received ${printable(name)} (${formatFileSize(size)}) from ${address}.`),
+      onReceived: (address, name, size, replaced) => {
+        say(`Received ${printable(name)} (${formatFileSize(size)}) from ${address}.`);
+        if (replaced) say(replacedText(1));
+      },
       onReceiveFailed: (address, name, message) => say(`Error: ${printable(name)} from ${address}: ${printable(message)}`),
       onIdle: () => idle(),
     });

@@ -10,6 +10,7 @@ import yazl from 'yazl';
 import { canonicalAddress, lanAddresses } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
 import { noop } from '../core/noop.js';
+import { moveToTrash } from '../core/trash.js';
 import { Utils } from '../core/utils.js';
 import { FileSink } from './file_sink.js';
 import { checkFileName, lastComponent, spaceShortage } from './file_transfer_receiver.js';
@@ -79,7 +80,8 @@ export interface LinkShareOptions {
   /** Decides an offer; without it every offer is rejected. */
   onOffer?: (offer: LinkOffer) => Promise<boolean> | boolean;
   /** A file sent from a browser is complete under its name in the download folder. */
-  onReceived?: (address: string, name: string, size: number) => void;
+  /** `replaced`: a file of that name was there; its old content is in the Trash. */
+  onReceived?: (address: string, name: string, size: number, replaced: boolean) => void;
   /** A file sent from a browser did not arrive; its partial bytes are gone. */
   onReceiveFailed?: (address: string, name: string, message: string) => void;
   /** Sharing stopped by itself after the idle time. */
@@ -382,6 +384,7 @@ export class LinkShare {
         const dir = await Utils.getDownloadPath();
         const target = dir + '/' + name;
         const sink = await FileSink.create(target);
+        let replaced = false;
         let bytes = 0;
         let pending: Buffer[] = [];
         let pendingBytes = 0;
@@ -400,13 +403,16 @@ export class LinkShare {
           await writeAllAt(sink.fd, pending, bytes);
           bytes += pendingBytes;
           if (bytes !== size) throw new Error(`${name} did not arrive whole.`);
+          // As with files from a device: what the new file replaces goes to the Trash, not away.
+          replaced = await replacesEntry(target);
+          if (replaced) await moveToTrash([target]);
           await sink.commit();
         } catch (err) {
           await sink.discard();
           throw err;
         }
         state.received[index] = true;
-        this._options.onReceived?.(address, name, size);
+        this._options.onReceived?.(address, name, size, replaced);
         if (Utils.isImage(name)) await gallerySaver().saveImage(target).catch(noop);
         else if (Utils.isVideo(name)) await gallerySaver().saveVideo(target).catch(noop);
       });
@@ -589,4 +595,10 @@ async function closeServer(server: http.Server): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeAllConnections();
   await closed;
+}
+
+/** True when a file or link of this name is in the way; a folder is never moved away (the rename then fails). */
+async function replacesEntry(target: string): Promise<boolean> {
+  const stat = await fsp.lstat(target).catch(() => undefined);
+  return stat !== undefined && (stat.isFile() || stat.isSymbolicLink());
 }
