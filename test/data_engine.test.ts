@@ -753,3 +753,42 @@ describe('both ends over a loopback connection', () => {
     }
   });
 });
+
+describe('transfers at once', () => {
+  test('five transfers at once, both ends in one process, arrive byte for byte within one budget of batch buffers', async () => {
+    const own = new CipherPool(2);
+    const transfers = 5;
+    let most = 0;
+    const sample = (): void => void (most = Math.max(most, own.budget.held));
+    const sampler = setInterval(sample, 1);
+    const targetsOf: Awaited<ReturnType<typeof targets>>[] = [];
+    try {
+      const runs = Array.from({ length: transfers }, async (_, n) => {
+        const { key } = keys();
+        const contents = contentsOf([THREADED, 5000, 3 * PIECE_SIZE], 60 + 3 * n);
+        const sizes = contents.map((c) => c.length);
+        const paths = await writeFiles(contents);
+        const pair = await socketPair();
+        const reader = new StreamReader(readableSource(pair.in));
+        const t = await targets(sizes.length);
+        targetsOf.push(t);
+        const [sent, got] = await Promise.all([
+          withDeadline(sendData(pair.out, Buffer.from(key), paths.map((p, i) => ({ path: p, size: sizes[i] })), { onProgress: sample }, { pool: own }), 'a sending end', 30_000),
+          receive({ read: () => reader.read() }, Buffer.alloc(0), key, sizes, { ...t.hooks, onProgress: sample }, own),
+        ]);
+        assert.deepEqual(sent, { kind: 'sent' });
+        received(got);
+        for (let i = 0; i < sizes.length; i++) assert.ok((await fsp.readFile(t.paths[i])).equals(contents[i]), `transfer ${n}, file ${i}`);
+      });
+      await Promise.all(runs);
+    } finally {
+      clearInterval(sampler);
+      await Promise.all(targetsOf.map((t) => t.close()));
+      await own.close();
+    }
+    // Each end's own first buffer, and the budget's among them: each end alone would hold the whole budget.
+    assert.ok(most <= 2 * transfers + own.budget.limit, `${most} batch buffers were held at once`);
+    assert.ok(most > 0);
+    assert.equal(own.budget.held, 0, 'every buffer came back');
+  });
+});

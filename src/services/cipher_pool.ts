@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { BatchBuffers } from './batch_buffers.js';
+import { BufferBudget, type BatchBuffers } from './batch_buffers.js';
 import { PIECE_SIZE } from '../core/frames.js';
 import { BATCH_PIECES, runJob, transferList, type CipherJob, type CipherResult } from './cipher_jobs.js';
 
@@ -29,14 +29,15 @@ export interface BatchWork<J extends CipherJob> {
 }
 
 /**
- * The batch work of a transfer of `bytes` file bytes: on the pool's threads, with two
- * buffers per thread (one at work, one queued behind it) and two on the main thread (one
- * being filled or written, one spare); or, for a small transfer, on the main thread.
+ * The batch work of a transfer of `bytes` file bytes: on the pool's threads, or, for a
+ * small transfer, on the main thread; in buffers from the pool's budget, which all its
+ * transfers share. Whatever the number of transfers, the threads cannot use more.
+ * The caller closes the buffers when the transfer ends.
  */
 export function batchWork<J extends CipherJob>(bytes: number, pool?: CipherPool): BatchWork<J> {
-  if (bytes <= INLINE_BYTES) return { run: (job) => new Promise((resolve) => resolve(runJob(job))), buffers: new BatchBuffers(2) };
   const threads = pool ?? cipherPool();
-  return { run: (job) => threads.run(job), buffers: new BatchBuffers(2 * threads.size + 2) };
+  if (bytes <= INLINE_BYTES) return { run: (job) => new Promise((resolve) => resolve(runJob(job))), buffers: threads.budget.share(2) };
+  return { run: (job) => threads.run(job), buffers: threads.budget.share(threads.budget.limit) };
 }
 
 interface Pending {
@@ -59,11 +60,17 @@ interface Thread {
  */
 export class CipherPool {
   readonly size: number;
+  /**
+   * The batch buffers of every transfer on these threads: two per thread (one at work,
+   * one queued behind it) and two on the main thread (one being filled or written, one spare).
+   */
+  readonly budget: BufferBudget;
   private _threads: Thread[] = [];
   private _waiting: Pending[] = [];
 
   constructor(size = CIPHER_THREADS) {
     this.size = size;
+    this.budget = new BufferBudget(2 * size + 2);
   }
 
   /** The job's result; its buffer is unusable here until then. Fails only if its thread died. */

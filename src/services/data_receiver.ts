@@ -161,6 +161,8 @@ class DataReceiver {
       this._stopAt({ kind: 'failed', error: asError(err) });
     }
     this._parsed = true;
+    // What is still at work keeps its buffers; the other transfers may have the rest.
+    this._buffers.close();
     await new Promise<void>((resolve) => {
       this._settle = resolve;
       this._checkSettled();

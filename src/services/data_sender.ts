@@ -127,6 +127,8 @@ class DataSender {
       this._stopAt({ kind: 'failed', error: asError(err) });
     }
     this._planned = true;
+    // What is still at work keeps its buffers; the other transfers may have the rest.
+    this._buffers.close();
     await new Promise<void>((resolve) => {
       this._settle = resolve;
       this._checkSettled();
