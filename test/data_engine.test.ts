@@ -120,7 +120,7 @@ function smallSizes(count: number, seed: number): number[] {
 }
 
 /** Sends the files over a fresh connection; the other end's bytes and the engine's reports. */
-async function sendOver(files: SendFile[], options: { onProgress?: (bytes: number) => void; pool?: CipherPool } = {}) {
+async function sendOver(files: SendFile[], options: { onProgress?: (bytes: number) => void; pool?: CipherPool; inPlaceBytes?: number } = {}) {
   const { key, opener } = keys();
   const pair = await socketPair();
   const wire = readAll(pair.in);
@@ -133,7 +133,7 @@ async function sendOver(files: SendFile[], options: { onProgress?: (bytes: numbe
         progress += bytes;
         options.onProgress?.(bytes);
       },
-    }, { pool: options.pool ?? pool }),
+    }, { pool: options.pool ?? pool, inPlaceBytes: options.inPlaceBytes }),
     'the data to be sent',
     30_000,
   );
@@ -169,7 +169,11 @@ describe('sending the data', () => {
     });
   }
 
-  test('at most 128 files are open at once, however many small files share the batches', async () => {
+  for (const { name, inPlaceBytes, fewest, most: bound } of [
+    { name: 'opened on the main thread', inPlaceBytes: 0, fewest: 17, most: 128 },
+    // The batches' jobs open them, each one file at a time, on the two threads.
+    { name: 'opened by the batches\' jobs', inPlaceBytes: undefined, fewest: 1, most: 2 * pool.size + 1 },
+  ]) test(`at most 128 files are open at once, however many small files share the batches (${name})`, async () => {
     const sizes = Array.from({ length: 1200 }, (_, i) => 100 + (i % 50));
     const contents = contentsOf(sizes, 17);
     const paths = await writeFiles(contents);
@@ -191,14 +195,14 @@ describe('sending the data', () => {
       const big = path.join(dir, 'big.bin');
       await fsp.writeFile(big, pattern(THREADED, 1));
       const files = [...paths.map((p, i) => ({ path: p, size: sizes[i] })), { path: big, size: THREADED }];
-      const { outcome, bodies, opener } = await sendOver(files, { onProgress: () => (most = Math.max(most, open() - before)) });
+      const { outcome, bodies, opener } = await sendOver(files, { inPlaceBytes, onProgress: () => (most = Math.max(most, open() - before)) });
       assert.deepEqual(outcome, { kind: 'sent' });
       assert.ok(Buffer.concat(bodies.map((b) => opener.decryptInPlace(b))).equals(Buffer.concat([...contents, pattern(THREADED, 1)])));
     } finally {
       clearInterval(sampler);
     }
-    assert.ok(most <= 128, `${most} files were open at once`);
-    assert.ok(most > 16, 'files are read by many batches at once');
+    assert.ok(most <= bound, `${most} files were open at once`);
+    assert.ok(most >= fewest, 'files are read by many batches at once');
     assert.equal(open(), 0, 'every file is closed again');
   });
 

@@ -1,6 +1,6 @@
 // The work of one batch of data frames, sealing or opening them inside one buffer,
 // done by a cipher thread or, for small transfers, by the main thread itself.
-import { readSync, writevSync } from 'node:fs';
+import { closeSync, openSync, readSync, writevSync } from 'node:fs';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import sodium from 'sodium-native';
 import { FRAME_OVERHEAD, LENGTH_BYTES, NONCE_BYTES, NOT_VERIFIED, PIECE_SIZE, TAG_BYTES, frameBodyAt, writeFrameLength } from '../core/frames.js';
@@ -23,7 +23,9 @@ export interface JobError {
 
 /**
  * Reads the pieces straight into their frames' places and seals each one there, frame
- * after frame from offset 0. A piece is `lengths[i]` bytes at `positions[i]` of `fds[i]`.
+ * after frame from offset 0. A piece is `lengths[i]` bytes at `positions[i]` of `fds[i]`;
+ * a negative `fds[i]`, -1 - k, is the file at `paths[k]`, which the job opens at its first
+ * piece and closes after its last: small files cost no round trips of their own.
  */
 export interface SealJob {
   kind: 'seal';
@@ -32,6 +34,7 @@ export interface SealJob {
   fds: number[];
   positions: number[];
   lengths: number[];
+  paths?: string[];
 }
 
 export interface SealResult {
@@ -99,6 +102,37 @@ export function runJob<J extends CipherJob>(job: J): CipherResult<J> {
 }
 
 function seal(job: SealJob, key: Buffer): SealResult {
+  // The file the job opened, while it reads it.
+  let opened = -1;
+  let fd = -1;
+  try {
+    return sealFrom(job, key, (i) => {
+      const k = -1 - job.fds[i];
+      if (k < 0) return job.fds[i];
+      if (k !== opened) {
+        closeQuietly(fd);
+        fd = -1;
+        fd = openSync(job.paths![k], 'r');
+        opened = k;
+      }
+      return fd;
+    });
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+/** Closes a file that was only read: its bytes are in the frames, whatever the close says. */
+function closeQuietly(fd: number): void {
+  if (fd < 0) return;
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written through it.
+  }
+}
+
+function sealFrom(job: SealJob, key: Buffer, fdOf: (piece: number) => number): SealResult {
   const buffer = Buffer.from(job.buffer);
   let at = 0;
   let frames = 0;
@@ -107,7 +141,7 @@ function seal(job: SealJob, key: Buffer): SealResult {
     const plain = at + LENGTH_BYTES + NONCE_BYTES;
     let got: number;
     try {
-      got = readFully(job.fds[i], buffer, plain, length, job.positions[i]);
+      got = readFully(fdOf(i), buffer, plain, length, job.positions[i]);
     } catch (err) {
       return { buffer: job.buffer, frames, bytes: at, shortPiece: -1, error: jobError(err) };
     }

@@ -15,6 +15,11 @@ import { batchWork, type CipherPool } from './cipher_pool.js';
 const MAX_OPEN_FILES = 128;
 /** Files opened ahead of their first piece, so that opening them overlaps the work on the files before. */
 const OPEN_AHEAD = 32;
+/**
+ * Files given by path up to this size go into one batch whole, and the batch's job opens,
+ * reads and closes them where it runs: the main thread spends no round trips on them.
+ */
+const IN_PLACE_BYTES = 4 * PIECE_SIZE;
 
 // Plain descriptors rather than file handle objects: with many small files the objects
 // cost the main thread more than the system calls do.
@@ -36,6 +41,8 @@ export interface SendOptions {
   pool?: CipherPool;
   /** A write the socket has not taken for this long ends the connection, as for a vanished peer. */
   idleMs?: number;
+  /** Files by path up to this size are opened by the job of their batch (IN_PLACE_BYTES by default). */
+  inPlaceBytes?: number;
 }
 
 /**
@@ -168,6 +175,23 @@ class DataSender {
           }
           const length = Math.min(PIECE_SIZE, size - position);
           if (bytes + length + FRAME_OVERHEAD > BATCH_BYTES) break;
+          if (position === 0 && this._inPlace(file)) {
+            const pieces = Math.ceil(size / PIECE_SIZE);
+            // A small file does not straddle batches: it starts the next one.
+            if (bytes + size + pieces * FRAME_OVERHEAD > BATCH_BYTES || job.lengths.length + pieces > MAX_BATCH_FRAMES) break;
+            // Its pieces name it by its place in the job's paths, as -1 - place.
+            const k = -(job.paths ??= []).push((this._files[file] as { path: string }).path);
+            for (let at = 0; at < size; at += PIECE_SIZE) {
+              const piece = Math.min(PIECE_SIZE, size - at);
+              job.fds.push(k);
+              job.positions.push(at);
+              job.lengths.push(piece);
+              batch.files.push(file);
+              bytes += piece + FRAME_OVERHEAD;
+            }
+            position = size;
+            continue;
+          }
           const fd = await this._fd(file);
           if (this._stopped) break;
           if (fd === undefined) {
@@ -222,7 +246,7 @@ class DataSender {
   private _openFrom(index: number): void {
     for (let i = index, n = 0; i < this._files.length && n <= OPEN_AHEAD; i++) {
       const file = this._files[i];
-      if (file.size === 0) continue;
+      if (file.size === 0 || this._inPlace(i)) continue;
       n++;
       if (this._open.has(i) || this._opening.has(i)) continue;
       if (i > index && this._openFiles() >= MAX_OPEN_FILES) return;
@@ -373,6 +397,12 @@ class DataSender {
         this._wakePlanner();
       });
     this._closing.push(closing);
+  }
+
+  /** Whether the file's batch job opens it (see IN_PLACE_BYTES). */
+  private _inPlace(index: number): boolean {
+    const file = this._files[index];
+    return !('fd' in file) && file.size > 0 && file.size <= Math.min(this._options.inPlaceBytes ?? IN_PLACE_BYTES, IN_PLACE_BYTES);
   }
 
   private _openFiles(): number {
