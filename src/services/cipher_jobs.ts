@@ -1,6 +1,6 @@
 // The work of one batch of data frames, sealing or opening them inside one buffer,
 // done by a cipher thread or, for small transfers, by the main thread itself.
-import { closeSync, openSync, readSync, writevSync } from 'node:fs';
+import { closeSync, openSync, readSync, renameSync, writevSync } from 'node:fs';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import sodium from 'sodium-native';
 import { FRAME_OVERHEAD, LENGTH_BYTES, NONCE_BYTES, NOT_VERIFIED, PIECE_SIZE, TAG_BYTES, frameBodyAt, writeFrameLength } from '../core/frames.js';
@@ -87,18 +87,56 @@ export interface OpenResult {
   error?: JobError;
 }
 
-export type CipherJob = SealJob | OpenJob;
-export type CipherResult<J extends CipherJob> = J extends SealJob ? SealResult : OpenResult;
+/** One file-system call of a `FilesJob`. */
+export type FileCall = { open: string; flags: number; mode: number } | { close: number } | { rename: string; to: string };
+
+/**
+ * File-system calls of many small files (opening ahead, closing and renaming behind),
+ * made one after another where the job runs: one round trip for them all, where each
+ * would cost one through the thread pool. The calls stop at the first that fails.
+ */
+export interface FilesJob {
+  kind: 'files';
+  calls: FileCall[];
+}
+
+export interface FilesResult {
+  /** Calls made; all of them unless one failed, which is the last counted. */
+  made: number;
+  /** The descriptor each `open` call gave, by the call's place. */
+  fds: number[];
+  error?: JobError;
+}
+
+export type CipherJob = SealJob | OpenJob | FilesJob;
+export type CipherResult<J extends CipherJob> = J extends SealJob ? SealResult : J extends OpenJob ? OpenResult : FilesResult;
 
 /** The memory that moves with a job or a result to the other thread. */
-export function transferList(item: CipherJob | SealResult | OpenResult): ArrayBuffer[] {
-  return 'wire' in item ? [item.buffer, ...item.wire] : [item.buffer];
+export function transferList(item: CipherJob | SealResult | OpenResult | FilesResult): ArrayBuffer[] {
+  if ('wire' in item) return [item.buffer, ...item.wire];
+  return 'buffer' in item ? [item.buffer] : [];
 }
 
 /** Does the job; never throws, a failure is part of the result. */
 export function runJob<J extends CipherJob>(job: J): CipherResult<J> {
+  if (job.kind === 'files') return files(job) as CipherResult<J>;
   const key = Buffer.from(job.key.buffer, job.key.byteOffset, job.key.length);
   return (job.kind === 'seal' ? seal(job, key) : open(job, key)) as CipherResult<J>;
+}
+
+function files(job: FilesJob): FilesResult {
+  const fds: number[] = [];
+  for (let i = 0; i < job.calls.length; i++) {
+    const call = job.calls[i];
+    try {
+      if ('open' in call) fds[i] = openSync(call.open, call.flags, call.mode);
+      else if ('close' in call) closeSync(call.close);
+      else renameSync(call.rename, call.to);
+    } catch (err) {
+      return { made: i + 1, fds, error: jobError(err) };
+    }
+  }
+  return { made: job.calls.length, fds };
 }
 
 function seal(job: SealJob, key: Buffer): SealResult {

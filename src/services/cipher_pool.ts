@@ -67,6 +67,8 @@ export class CipherPool {
   readonly budget: BufferBudget;
   private _threads: Thread[] = [];
   private _waiting: Pending[] = [];
+  private _ready = false;
+  private _warming: Promise<void> | undefined;
 
   constructor(size = CIPHER_THREADS) {
     this.size = size;
@@ -79,6 +81,19 @@ export class CipherPool {
       this._waiting.push({ job, resolve: resolve as (r: unknown) => void, reject });
       this._dispatch();
     });
+  }
+
+  /**
+   * Whether a thread is up: until one is, a job waits tens of milliseconds for it to
+   * start, which work that can go elsewhere need not. Starts one if none is starting.
+   */
+  ready(): boolean {
+    if (this._ready) return true;
+    this._warming ??= this.run({ kind: 'files', calls: [] }).then(
+      () => void (this._ready = true),
+      () => void (this._warming = undefined),
+    );
+    return false;
   }
 
   /** Ends the threads; jobs they held fail. The pool starts threads again if given more work. */

@@ -7,6 +7,6 @@ const port = parentPort!;
 port.on('message', (job: CipherJob) => {
   const result = runJob(job);
   // This thread's copy of the key goes with the job.
-  sodium.sodium_memzero(Buffer.from(job.key.buffer, job.key.byteOffset, job.key.length));
+  if (job.kind !== 'files') sodium.sodium_memzero(Buffer.from(job.key.buffer, job.key.byteOffset, job.key.length));
   port.postMessage(result, transferList(result));
 });

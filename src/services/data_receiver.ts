@@ -332,7 +332,9 @@ class DataReceiver {
   /** Opens, in order, every file up to `last`, and asks for a few after it. */
   private async _openThrough(last: number): Promise<void> {
     const ahead = Math.min(this._files.length - 1, Math.max(last, Math.min(last + OPEN_AHEAD, this._closedFiles + MAX_OPEN_FILES - 1)));
-    while (this._opening.length <= ahead) {
+    // Asked for in groups, which the caller may create together, rather than one file per frame.
+    const due = this._opening.length <= last || this._opening.length + OPEN_AHEAD / 2 <= ahead;
+    while (due && this._opening.length <= ahead) {
       const index = this._opening.length;
       const opening = new Promise<number>((resolve) => resolve(this._hooks.openFile(index)));
       // Its failure counts when the data reaches the file.

@@ -4,6 +4,8 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { noop } from '../core/noop.js';
 import { processAlive } from '../core/process_alive.js';
+import { fromJobError, type FileCall, type FilesResult } from './cipher_jobs.js';
+import { cipherPool } from './cipher_pool.js';
 
 // Plain descriptors rather than file handle objects: with many small files the objects
 // cost the main thread more than the system calls do. Every sink closes its own.
@@ -70,6 +72,104 @@ export class FileSink {
     }
   }
 
+  /**
+   * Writers for the final paths, as `create` makes them with the folders checked, made
+   * together: one round trip to a cipher thread creates all their files. Each result
+   * is the writer, or the failure `create` would have had.
+   */
+  static async createAll(finalPaths: readonly string[]): Promise<PromiseSettledResult<FileSink>[]> {
+    if (!cipherPool().ready()) return Promise.allSettled(finalPaths.map((p) => FileSink.create(p, true)));
+    const parts = finalPaths.map((p) => path.join(path.dirname(p), partName(path.basename(p))));
+    let result: FilesResult;
+    try {
+      result = await runCalls(parts.map((p) => ({ open: p, flags: CREATE_FLAGS, mode: 0o644 })));
+    } catch {
+      // The thread died: whatever it made is unknown, so each file is made again on its own.
+      result = { made: 0, fds: [] };
+    }
+    const made: PromiseSettledResult<FileSink>[] = [];
+    const failed = result.error ? result.made - 1 : result.made;
+    for (let i = 0; i < failed; i++) made.push({ status: 'fulfilled', value: new FileSink(result.fds[i], parts[i], finalPaths[i]) });
+    // The file whose creation failed goes the way of `create` (which draws another name or makes the folder), and so do those after it.
+    const rest = await Promise.allSettled(finalPaths.slice(failed).map((p) => FileSink.create(p, true)));
+    return [...made, ...rest];
+  }
+
+  /** Closes the files of the sinks (those not closed yet) together, as `close` would: one round trip for them all. */
+  static closeAll(sinks: readonly FileSink[]): Promise<void>[] {
+    const open = sinks.filter((s) => !s._closed && !s._closing);
+    if (open.length === 0 || !cipherPool().ready()) return sinks.map((s) => s.close());
+    const running = runCalls(open.map((s) => ({ close: s._fd })));
+    open.forEach((sink, i) => {
+      sink._closing = running.then((result) => {
+        if (i < result.made - (result.error ? 1 : 0)) return;
+        if (i === result.made - 1) throw fromJobError(result.error!);
+        // Not reached past a failure: closed on its own.
+        return closeFile(sink._fd);
+      });
+    });
+    return sinks.map((s) => s.close());
+  }
+
+  /**
+   * Commits the sinks in order, as `commit` each: one round trip closes (those not yet
+   * closed) and renames them all. Fails with the first failure, after the sinks before
+   * it are under their names; those after it are left as they were.
+   */
+  static async commitAll(sinks: readonly FileSink[]): Promise<void> {
+    if (!cipherPool().ready()) {
+      for (const sink of sinks) await sink.commit();
+      return;
+    }
+    const calls: FileCall[] = [];
+    const owners: number[] = [];
+    let to = 0;
+    for (; to < sinks.length; to++) {
+      const sink = sinks[to];
+      // One already closed, or whose close failed, is `commit`'s to fail, in its turn.
+      if (sink._closed) break;
+      if (!sink._closing) {
+        calls.push({ close: sink._fd });
+        owners.push(to);
+      } else if (!(await sink._closing.then(() => true, () => false))) {
+        break;
+      }
+      calls.push({ rename: sink._partPath, to: sink._finalPath });
+      owners.push(to);
+    }
+    let result: FilesResult;
+    try {
+      result = await runCalls(calls);
+    } catch (err) {
+      // The thread died: what it did is unknown, so nothing closes these again, and their temporary files go.
+      for (const sink of sinks.slice(0, to)) {
+        sink._closed = true;
+        sink._closing ??= Promise.resolve();
+        await fsp.unlink(sink._partPath).catch(noop);
+      }
+      throw err;
+    }
+    const failedAt = result.error ? owners[result.made - 1] : to;
+    for (let i = 0; i < failedAt; i++) {
+      sinks[i]._closed = true;
+      sinks[i]._closing ??= Promise.resolve();
+    }
+    if (result.error) {
+      const sink = sinks[failedAt];
+      const error = fromJobError(result.error);
+      sink._closed = true;
+      if ('close' in calls[result.made - 1]) {
+        // Its file is closed whatever the close said, as `close` leaves it.
+        sink._closing = Promise.resolve();
+        await fsp.unlink(sink._partPath).catch(noop);
+        throw error;
+      }
+      sink._closing ??= Promise.resolve();
+      return sink._failedRename(error);
+    }
+    if (to < sinks.length) await sinks[to].commit();
+  }
+
   /** The open temporary file's descriptor, for positional writes by others; valid until `close`, `commit` or `discard`. */
   get fd(): number {
     return this._fd;
@@ -94,13 +194,21 @@ export class FileSink {
     this._closed = true;
     try {
       await (this._closing ??= closeFile(this._fd));
-      await fsp.rename(this._partPath, this._finalPath).catch(async (err: NodeJS.ErrnoException) => {
-        if (err.code === 'EISDIR' || err.code === 'ENOTEMPTY' || err.code === 'EEXIST') await checkNotFolder(this._finalPath);
-        throw err;
-      });
     } catch (err) {
       await fsp.unlink(this._partPath).catch(noop);
       throw err;
+    }
+    await fsp.rename(this._partPath, this._finalPath).catch((err: NodeJS.ErrnoException) => this._failedRename(err));
+  }
+
+  /** After a failed rename: the temporary file goes, and the failure names a folder that took the name. */
+  private async _failedRename(err: NodeJS.ErrnoException): Promise<never> {
+    this._closed = true;
+    try {
+      if (err.code === 'EISDIR' || err.code === 'ENOTEMPTY' || err.code === 'EEXIST') await checkNotFolder(this._finalPath);
+      throw err;
+    } finally {
+      await fsp.unlink(this._partPath).catch(noop);
     }
   }
 
@@ -111,6 +219,12 @@ export class FileSink {
     await (this._closing ??= closeFile(this._fd)).catch(noop);
     await fsp.unlink(this._partPath).catch(noop);
   }
+}
+
+/** File-system calls in one job of the process's cipher threads. */
+function runCalls(calls: FileCall[]): Promise<FilesResult> {
+  if (calls.length === 0) return Promise.resolve({ made: 0, fds: [] });
+  return cipherPool().run({ kind: 'files', calls });
 }
 
 /**

@@ -27,10 +27,7 @@ const EXTRA_FRAMES = 8;
  * Complete files that may still be closing (or, unverified, waiting to appear) while
  * the data goes on: closing them one at a time would cost a disk round trip per small file.
  */
-const COMPLETIONS_BEHIND = 32;
-
-/** Files of a verified transfer renamed into place at once once the transcript matched. */
-const RENAMES_AT_ONCE = 32;
+const COMPLETIONS_BEHIND = 64;
 
 const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
@@ -68,6 +65,9 @@ export class FileTransferReceiver extends FileTransferSession {
   // Complete files closing side by side (and, unverified, appearing one after another), a few behind the data.
   private _closings: Promise<void>[] = [];
   private _appearing: Promise<void> = Promise.resolve();
+  // Files asked for, and files complete, not yet handed to a cipher thread.
+  private _toCreate: { index: number; resolve(fd: number): void; reject(err: unknown): void }[] = [];
+  private _toComplete: { sink: FileSink; index: number; resolve(): void; reject(err: unknown): void }[] = [];
   private _responded = false;
   // The free space this transfer holds from its acceptance to its end.
   private _reservation: Reservation | undefined;
@@ -201,11 +201,11 @@ export class FileTransferReceiver extends FileTransferSession {
     // What comes after the last data frame, the transcript if any, stays with the channel.
     return this.channel
       .receiveData(files, {
-        openFile: async (index) => {
-          const sink = await FileSink.create(this._targetPath(files[index].target), true);
-          this._sinks[index] = sink;
-          return sink.fd;
-        },
+        openFile: (index) =>
+          new Promise<number>((resolve, reject) => {
+            // The files asked for together are created together.
+            if (this._toCreate.push({ index, resolve, reject }) === 1) queueMicrotask(() => void this._createGathered());
+          }),
         onFileComplete: async (index) => {
           const done = this._completeFile(this._sinks[index], index);
           done.catch(noop);
@@ -232,15 +232,39 @@ export class FileTransferReceiver extends FileTransferSession {
    * Files close side by side, but appear and go to the gallery strictly in order.
    */
   private _completeFile(sink: FileSink, index: number): Promise<void> {
-    const closing = sink.close();
-    if (this._verifying) return closing;
-    closing.catch(noop);
-    this._appearing = this._appearing
-      .then(() => closing)
-      .then(() => this._trashReplaced([index]))
-      .then(() => sink.commit())
-      .then(() => this._saveToGallery(this._queue[index].target));
-    return this._appearing;
+    return new Promise<void>((resolve, reject) => {
+      // The files that a batch of frames completed are closed (and renamed) together.
+      if (this._toComplete.push({ sink, index, resolve, reject }) === 1) setImmediate(() => this._completeGathered());
+    });
+  }
+
+  /** Creates the files asked for since the last time: one round trip to a cipher thread for all. */
+  private async _createGathered(): Promise<void> {
+    const group = this._toCreate.splice(0);
+    const made = await FileSink.createAll(group.map((g) => this._targetPath(this._queue[g.index].target)));
+    made.forEach((result, i) => {
+      if (result.status === 'rejected') return group[i].reject(result.reason);
+      this._sinks[group[i].index] = result.value;
+      group[i].resolve(result.value.fd);
+    });
+  }
+
+  /** Completes the files completed since the last time (see `_completeFile`). */
+  private _completeGathered(): void {
+    const group = this._toComplete.splice(0);
+    if (this._verifying) {
+      FileSink.closeAll(group.map((g) => g.sink)).forEach((closing, i) => closing.then(group[i].resolve, group[i].reject));
+      return;
+    }
+    this._appearing = this._appearing.then(async () => {
+      await this._trashReplaced(group.map((g) => g.index));
+      await FileSink.commitAll(group.map((g) => g.sink));
+      for (const g of group) await this._saveToGallery(this._queue[g.index].target);
+    });
+    this._appearing.then(
+      () => group.forEach((g) => g.resolve()),
+      (err: unknown) => group.forEach((g) => g.reject(err)),
+    );
   }
 
   /** Moves what the files at these indexes replace to the Trash, just before they appear. */
@@ -342,18 +366,8 @@ export class FileTransferReceiver extends FileTransferSession {
     }
     const targets = this._queue.map((f) => f.target);
     await this._trashReplaced(this._queue.map((_, i) => i));
-    // Side by side: one rename at a time, a tree of small files would wait a disk round trip each.
-    // A rename that fails stops the others; the files not yet renamed are left for `_closeSink`.
-    const sinks = this._sinks;
-    let next = 0;
-    let failure: unknown;
-    const renaming = async (): Promise<void> => {
-      while (next < sinks.length && failure === undefined) {
-        await sinks[next++].commit().catch((err: unknown) => (failure ??= err));
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(RENAMES_AT_ONCE, sinks.length) }, renaming));
-    if (failure !== undefined) throw failure;
+    // In order, in one round trip; a rename that fails stops the others, and the files not yet renamed are left for `_closeSink`.
+    await FileSink.commitAll(this._sinks);
     await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson());
     for (const target of targets) await this._saveToGallery(target);
     this.confirmDelivery();

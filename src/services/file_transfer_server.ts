@@ -2,6 +2,7 @@ import net, { type Server, type Socket } from 'node:net';
 import { noop } from '../core/noop.js';
 import { StreamReader, serverSource } from '../core/stream_reader.js';
 import { Admission, type AdmissionLimits } from './admission.js';
+import { cipherPool } from './cipher_pool.js';
 import { FileTransferReceiver } from './file_transfer_receiver.js';
 
 /** Accept failures that concern one connection or a passing shortage, not the listening socket. */
@@ -44,6 +45,8 @@ export class FileTransferServer {
       });
     });
     const reader = new StreamReader(serverSource(server));
+    // A cipher thread starts now, not when the first files wait for it to create them.
+    cipherPool().ready();
     this._resolvePort((server.address() as net.AddressInfo).port);
     for (;;) {
       let socket: Socket | undefined;
