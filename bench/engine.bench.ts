@@ -38,6 +38,7 @@ interface Workload {
 const WORKLOADS: Workload[] = [
   { name: '1 GiB file', sizes: [1 << 30] },
   { name: '1000 × 4 KiB files', sizes: Array.from({ length: 1000 }, () => 4096) },
+  { name: '100,000 × 1 KiB files', sizes: Array.from({ length: 100_000 }, () => 1024) },
 ];
 
 /** What each side reports when its part is done (see engine_side.mjs). */
@@ -75,7 +76,10 @@ function message<T>(side: { child: ChildProcess; exit: Promise<unknown[]> }, wha
 async function run(mode: Mode, work: Workload, input: string, output: string): Promise<{ sender: SideReport; receiver: SideReport }> {
   await fsp.rm(output, { recursive: true, force: true });
   await fsp.mkdir(output);
-  const receiver = start(['receive', mode, output, JSON.stringify(work.sizes)]);
+  // Many sizes do not fit in a command line: they go in a file.
+  const sizes = path.join(path.dirname(output), 'sizes.json');
+  await fsp.writeFile(sizes, JSON.stringify(work.sizes));
+  const receiver = start(['receive', mode, output, `@${sizes}`]);
   const { port } = await message<{ port: number }>(receiver, 'the port of the receiving side');
   const sender = start(['send', mode, String(port), input, String(work.sizes.length)]);
   const [senderReport, receiverReport] = await Promise.all([

@@ -3,7 +3,7 @@
 // peak resident set is what the app's would be.
 //
 //   node engine_side.mjs send MODE PORT DIR COUNT
-//   node engine_side.mjs receive MODE DIR SIZES_JSON
+//   node engine_side.mjs receive MODE DIR SIZES_JSON|@FILE_OF_SIZES_JSON
 //
 // MODE is "engine" (sendData / receiveData) or "session" (one frame at a time, as the
 // sender's and receiver's loops have done it). DIR holds the files f0 … f(N-1). The
@@ -85,14 +85,41 @@ async function receive(mode, dir, sizes) {
   const paths = names(dir, sizes.length);
   const report = await measured(async () => {
     if (mode === 'engine') {
-      const handles = [];
+      // As the receiver does it: files made in groups, and closed and renamed in groups, a few behind the data.
+      const { FileSink } = await load('file_sink.js');
+      const sinks = [];
+      let asked = [];
+      let done = [];
+      const behind = [];
       const outcome = await session.channel.receiveData(
         sizes.map((size) => ({ size })),
         {
-          openFile: async (i) => (handles[i] = await fsp.open(paths[i], 'w')).fd,
-          onFileComplete: (i) => handles[i].close(),
+          openFile: (i) =>
+            new Promise((resolve, reject) => {
+              if (asked.push({ i, resolve, reject }) > 1) return;
+              queueMicrotask(async () => {
+                const group = asked;
+                asked = [];
+                const made = await FileSink.createAll(group.map((g) => paths[g.i]));
+                made.forEach((m, k) => (m.status === 'fulfilled' ? ((sinks[group[k].i] = m.value), group[k].resolve(m.value.fd)) : group[k].reject(m.reason)));
+              });
+            }),
+          onFileComplete: async (i) => {
+            if (done.push(sinks[i]) === 1) {
+              behind.push(
+                new Promise((resolve) => setImmediate(resolve)).then(() => {
+                  const group = done;
+                  done = [];
+                  return FileSink.commitAll(group);
+                }),
+              );
+            }
+            sinks[i] = undefined;
+            if (behind.length > 2) await behind.shift();
+          },
         },
       );
+      await Promise.all(behind);
       if (outcome.kind !== 'received') throw new Error(`receiving ended: ${outcome.kind} ${outcome.error?.message ?? ''}`);
       return;
     }
@@ -123,5 +150,5 @@ async function receive(mode, dir, sizes) {
 
 const [role, mode, ...args] = process.argv.slice(2);
 if (role === 'send') await send(mode, Number(args[0]), args[1], Number(args[2]));
-else if (role === 'receive') await receive(mode, args[0], JSON.parse(args[1]));
+else if (role === 'receive') await receive(mode, args[0], JSON.parse(args[1].startsWith('@') ? readFileSync(args[1].slice(1), 'utf8') : args[1]));
 else throw new Error(`unknown role ${role}`);

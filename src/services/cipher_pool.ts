@@ -165,7 +165,9 @@ export function cipherPool(): CipherPool {
 
 function startWorker(): Worker {
   // None of the process's own flags: some (such as --input-type) would stop a thread from starting.
-  const options = { execArgv: [] };
+  // Descriptors a thread opens belong to the process: the main thread closes them, and a
+  // thread that ends must not close those that were once its own and now are others'.
+  const options = { execArgv: [], trackUnmanagedFds: false };
   const here = import.meta.url;
   if (!here.endsWith('.ts')) return new Worker(new URL('./cipher_worker.js', here), options);
   // Run from the sources (tests, benchmarks): a thread does not inherit the TypeScript
