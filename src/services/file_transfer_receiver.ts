@@ -241,7 +241,13 @@ export class FileTransferReceiver extends FileTransferSession {
   /** Creates the files asked for since the last time: one round trip to a cipher thread for all. */
   private async _createGathered(): Promise<void> {
     const group = this._toCreate.splice(0);
-    const made = await FileSink.createAll(group.map((g) => this._targetPath(this._queue[g.index].target)));
+    let made: PromiseSettledResult<FileSink>[];
+    try {
+      made = await FileSink.createAll(group.map((g) => this._targetPath(this._queue[g.index].target)));
+    } catch (err) {
+      for (const g of group) g.reject(err);
+      return;
+    }
     made.forEach((result, i) => {
       if (result.status === 'rejected') return group[i].reject(result.reason);
       this._sinks[group[i].index] = result.value;
