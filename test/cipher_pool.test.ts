@@ -3,7 +3,7 @@
 // threads that never keep a process alive, run from the sources or from the build.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fsp } from 'node:fs';
+import { closeSync, constants, existsSync, promises as fsp, writeSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, describe, test } from './helpers/test.ts';
@@ -144,6 +144,25 @@ describe('the cipher threads', () => {
     const result = await cipherPool().run({ kind: 'seal', buffer: new ArrayBuffer(64), key: new Uint8Array(32), fds: [], positions: [], lengths: [] });
     console.log('sealed', result.frames, 'frames');
   `;
+
+  test('descriptors a thread opened stay open for the process after the thread has ended', async () => {
+    const own = new CipherPool(1);
+    const dir = await tempDir('pellora-cipher-pool-');
+    const file = path.join(dir, 'made.bin');
+    let fd: number | undefined;
+    try {
+      const made = await own.run({ kind: 'files', calls: [{ open: file, flags: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode: 0o644 }] });
+      assert.equal(made.error, undefined);
+      fd = made.fds[0];
+      await own.close();
+      // Written through after the thread is gone: the thread did not take the descriptor with it.
+      assert.equal(writeSync(fd, Buffer.from('still open')), 10);
+      assert.equal(await fsp.readFile(file, 'utf8'), 'still open');
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+      await own.close();
+    }
+  });
 
   test('never keep a process alive once their work is done', async () => {
     const source = pathToFileURL(path.join(ROOT, 'src', 'services', 'cipher_pool.ts')).href;
