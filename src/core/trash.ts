@@ -1,5 +1,3 @@
-import trash from 'trash';
-
 /**
  * Paths handed to the trash at once: the library compares every path of a call with
  * every other, so one call for a whole folder tree would take quadratic time.
@@ -11,6 +9,8 @@ export type Trash = (paths: readonly string[]) => Promise<void>;
 
 /** The user's Trash: the freedesktop.org trash on Linux, the system's own elsewhere. A path that is gone is skipped. */
 const systemTrash: Trash = async (paths) => {
+  // Loaded on first use: the library and its helpers cost every command about 0.1 s at start.
+  const { default: trash } = await import('trash');
   for (let i = 0; i < paths.length; i += PATHS_AT_ONCE) {
     // Names are literal: a received name may hold glob characters.
     await trash(paths.slice(i, i + PATHS_AT_ONCE), { glob: false });
