@@ -15,7 +15,14 @@ const PELLORA = path.join(here, '..', 'bin', 'pellora.js');
 const FLOOD = path.join(here, '..', 'test', 'helpers', 'discovery_flood.ts');
 const DISCOVERY_PORT = 52637;
 const SAMPLES = 7;
+/** Device counts of the idle benchmarks: a busy household or office, and a few hundred on one segment. */
 const IDLE_DEVICES = 50;
+const MANY_DEVICES = 200;
+/**
+ * A folder here makes the first idle device write a CPU profile into it (node --cpu-prof),
+ * to see where an idle device's time goes; the profile covers the measured windows and what precedes them.
+ */
+const CPU_PROFILE_DIR = process.env.PELLORA_BENCH_CPU_PROF;
 /** CPU is read per window and the median window reported, so one busy moment does not decide. */
 const WINDOW_SECONDS = 5;
 const WINDOWS = 5;
@@ -103,22 +110,23 @@ async function timeToBeListed(): Promise<void> {
 }
 
 /**
- * Idle devices among `IDLE_DEVICES`, each running `pellora receive --reject` from the
+ * Idle devices among `devices`, each running `pellora receive --reject` from the
  * build as a user would; then a newcomer that joins them.
  */
-async function amongMany(): Promise<void> {
-  const lan = await createLan(IDLE_DEVICES + 1);
+async function amongMany(devices: number, target: number): Promise<void> {
+  const lan = await createLan(devices + 1);
   try {
-    const residents = lan.hosts.slice(0, IDLE_DEVICES);
-    const newcomerHost = lan.hosts[IDLE_DEVICES];
-    const receivers = residents.map((host) => {
-      const child = host.spawn(process.execPath, [PELLORA, 'receive', '--reject'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const residents = lan.hosts.slice(0, devices);
+    const newcomerHost = lan.hosts[devices];
+    const receivers = residents.map((host, i) => {
+      const profile = i === 0 && CPU_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROFILE_DIR] : [];
+      const child = host.spawn(process.execPath, [...profile, PELLORA, 'receive', '--reject'], { stdio: ['ignore', 'pipe', 'pipe'] });
       return new LineProcess(child, `${host.name}'s pellora receive`);
     });
-    await Promise.all(receivers.map((r) => r.line(/on port \d+/, 'the port line', 30_000)));
+    await Promise.all(receivers.map((r) => r.line(/on port \d+/, 'the port line', 60_000)));
     // Every device is up once a newcomer hears them all; each has then heard the others within a second or two.
     const probe = startPeer(newcomerHost, 6999);
-    await probe.next((l) => l.devices.length === IDLE_DEVICES, 30_000);
+    await probe.next((l) => l.devices.length === devices, 60_000);
     await probe.stop();
     // Past start-up, and past the compiler's work on code that runs only a few dozen times a second.
     await sleep(WARM_UP_SECONDS * 1000);
@@ -129,8 +137,8 @@ async function amongMany(): Promise<void> {
     );
     const perDevice = windows.map(median);
     console.log(
-      `CPU of an idle device among ${IDLE_DEVICES} (\`pellora receive --reject\`, each asking once a second; median of ${WINDOWS} windows of ${WINDOW_SECONDS} s after ${WARM_UP_SECONDS} s): ` +
-        `median device ${ms(median(perDevice))}, busiest ${ms(Math.max(...perDevice))}, least busy ${ms(Math.min(...perDevice))} (target under 15 ms/s)`,
+      `CPU of an idle device among ${devices} (\`pellora receive --reject\`, each asking once a second; median of ${WINDOWS} windows of ${WINDOW_SECONDS} s after ${WARM_UP_SECONDS} s): ` +
+        `median device ${ms(median(perDevice))}, busiest ${ms(Math.max(...perDevice))}, least busy ${ms(Math.min(...perDevice))} (target under ${target} ms/s)`,
     );
     console.log(`  (clock ticks, resolution ${(1000 / CLOCK_TICKS_PER_SECOND / WINDOW_SECONDS).toFixed(1)} ms/s)`);
 
@@ -140,15 +148,20 @@ async function amongMany(): Promise<void> {
       const spawned = Date.now();
       const newcomer = startPeer(newcomerHost, 7000 + i);
       const started = (await newcomer.next(() => true, 10_000)).at;
-      const all = await newcomer.next((l) => l.devices.length === IDLE_DEVICES, 10_000);
+      const all = await newcomer.next((l) => l.devices.length === devices, 10_000);
       toList.push(all.at - started);
       startup.push(started - spawned);
       await newcomer.stop();
     }
     console.log(
-      `time until a newcomer lists all ${IDLE_DEVICES}: median ${median(toList)} ms, longest ${Math.max(...toList)} ms (samples ${toList.join(', ')} ms; target within 2000 ms)`,
+      `time until a newcomer lists all ${devices}: median ${median(toList)} ms, longest ${Math.max(...toList)} ms (samples ${toList.join(', ')} ms; target within 2000 ms)`,
     );
     console.log(`  (process start-up before that, not included: median ${median(startup)} ms)`);
+    if (CPU_PROFILE_DIR) {
+      // The profile is written as the process exits of itself, as it does on Ctrl-C.
+      await receivers[0].stop('SIGINT');
+      console.log(`  (CPU profile of ${residents[0].name} in ${CPU_PROFILE_DIR})`);
+    }
   } finally {
     await lan.destroy();
   }
@@ -226,10 +239,11 @@ async function run(what: string, bench: () => Promise<void>): Promise<void> {
 if (!(await netnsAvailable())) {
   console.log('discovery: skipped, network namespaces need root and the "ip" command');
 } else {
-  // Parts may be named on the command line (listed, many, flood); by default all run.
+  // Parts may be named on the command line (listed, many, hundreds, flood); by default all run.
   const parts: [string, string, () => Promise<void>][] = [
     ['listed', 'time to be listed', timeToBeListed],
-    ['many', `among ${IDLE_DEVICES}`, amongMany],
+    ['many', `among ${IDLE_DEVICES}`, () => amongMany(IDLE_DEVICES, 15)],
+    ['hundreds', `among ${MANY_DEVICES}`, () => amongMany(MANY_DEVICES, 10)],
     ['flood', 'flood', underFlood],
   ];
   const chosen = process.argv.slice(2);

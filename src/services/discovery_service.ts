@@ -5,7 +5,6 @@ import { errorMessage } from '../core/errors.js';
 import { isLocalAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
-import { StreamReader, datagramSource, type Datagram } from '../core/stream_reader.js';
 import { AnswerBudget } from './answer_budget.js';
 import { paceReading } from './datagram_pacer.js';
 import { ProtoDiscovery } from './proto.js';
@@ -13,6 +12,7 @@ import { ProtoDiscovery } from './proto.js';
 /** UDP port of the discovery exchange: bound locally and the destination of every broadcast. */
 const DISCOVERY_PORT = 52637;
 const QUESTION = new ProtoDiscovery(true).toJson();
+const QUESTION_MESSAGE = new ProtoDiscovery(true);
 
 /**
  * Receive buffer asked of the system. A device that asks among a few hundred gets all
@@ -20,8 +20,10 @@ const QUESTION = new ProtoDiscovery(true).toJson();
  * the system may grant less (its maximum).
  */
 const RECEIVE_BUFFER_BYTES = 1 << 20;
-/** Datagrams kept while the listening loop is busy, beyond the system's buffer: a burst of a few hundred answers fits. */
-const DATAGRAM_QUEUE = 1024;
+/** Sources whose last answer is kept, so that its repeats need no parsing; beyond it the memory is cleared. */
+const HEARD_ANSWER_SOURCES = 1024;
+/** Largest answer kept for that: a device's answer is its name and a few fields. */
+const HEARD_ANSWER_BYTES = 1024;
 
 /** How long one source's malformed datagrams, or its dropped answers, stay unlogged after one was logged. */
 const SOURCE_LOG_INTERVAL_MS = 60_000;
@@ -70,6 +72,13 @@ export class DiscoveryService {
   private readonly _droppedAnswerLog = new SourceLogLimit();
   private readonly _budget = new AnswerBudget();
   private _lastAnswer?: { name: string; discoverable: boolean; bytes: Buffer };
+  /** The answer as this wakeup's look at the settings found it, and that look while it lasts. */
+  private _freshAnswer?: Buffer;
+  private _answerLook?: Promise<Buffer>;
+  private readonly _lastHeard = new HeardAnswers();
+  /** Datagrams waiting for an asynchronous `isLocalAddress` seam, in order. */
+  private _inOrder: Promise<void> = Promise.resolve();
+  private _listening = true;
 
   constructor(
     readonly port: number,
@@ -103,47 +112,68 @@ export class DiscoveryService {
     } catch {
       // The system's default buffer still works; only large bursts may lose answers.
     }
-    // The reader is attached in the same tick as `_ready` completes, so no send can fail unheard.
+    const stopped = new Promise<void>((resolve) => {
+      socket.once('close', () => resolve());
+      socket.on('error', (err) => {
+        this._stopListening(socket, err);
+        resolve();
+      });
+    });
+    // Datagrams are handled as they are read, with no object or promise of their own on the usual path:
+    // among a few hundred devices they come by the hundred every second.
+    socket.on('message', (data: Buffer, from: dgram.RemoteInfo) => this._onDatagram(data, from.address, from.port));
+    // The handlers are attached in the same tick as `_ready` completes, so no send can fail unheard.
     this._markReady();
-    const reader = new StreamReader<Datagram>(datagramSource(socket, DATAGRAM_QUEUE));
     paceReading(socket);
 
     for (const address of await this._getBroadcastAddresses()) {
       this._startSendInfo(address, this._discoveryPort, false);
     }
+    await stopped;
+  }
 
-    try {
-      for (;;) {
-        const datagram = await reader.read();
-        if (datagram === undefined) return; // the socket was closed
-        const local = this._isLocalAddress(datagram.address);
-        if (typeof local === 'boolean' ? local : await local) continue;
-        const message = this._decode(datagram);
-        if (!message) continue;
-        if (message.request) {
-          if (this._budget.allowsAnswer(datagram.address)) this._startSendInfo(datagram.address, datagram.port, true);
-        } else {
-          this._budget.heardAnswer(datagram.address);
-          this.onNewHost(message.deviceName, message.deviceType, datagram.address, message.port);
-        }
-      }
-    } catch (err) {
-      // Later socket errors must not pile up in the abandoned reader's queue.
-      socket.removeAllListeners('message');
-      socket.removeAllListeners('error');
-      socket.on('error', noop);
-      this._log(`Discovery: listening stopped: ${describe(err)}`);
-      this.onError();
-      if (isBadFileDescriptor(err)) this._exit(1);
+  /** One datagram read: its source is looked at first, then its content. */
+  private _onDatagram(data: Buffer, address: string, port: number): void {
+    const local = this._isLocalAddress(address);
+    if (typeof local === 'boolean') {
+      if (!local) this._take(data, address, port);
+      return;
     }
+    // A seam that answers later: datagrams are still taken in the order they came.
+    const order = (this._inOrder = this._inOrder.then(async () => {
+      if (!(await local) && this._listening) this._take(data, address, port);
+    }));
+    void order.catch(noop);
+  }
+
+  private _take(data: Buffer, address: string, port: number): void {
+    const message = this._decode(data, address, port);
+    if (!message) return;
+    if (message.request) {
+      if (this._budget.allowsAnswer(address)) this._answer(address, port);
+    } else {
+      this._budget.heardAnswer(address);
+      this.onNewHost(message.deviceName, message.deviceType, address, message.port);
+    }
+  }
+
+  /** The first socket failure ends listening; later ones must not be heard. */
+  private _stopListening(socket: dgram.Socket, err: unknown): void {
+    if (!this._listening) return;
+    this._listening = false;
+    socket.removeAllListeners('message');
+    socket.removeAllListeners('error');
+    socket.on('error', noop);
+    this._log(`Discovery: listening stopped: ${describe(err)}`);
+    this.onError();
+    if (isBadFileDescriptor(err)) this._exit(1);
   }
 
   /** Sends one question to every broadcast address; waits for binding first. */
   async refresh(): Promise<void> {
     await this._ready;
-    const question = new ProtoDiscovery(true).toJson();
     const addresses = await this._getBroadcastAddresses();
-    for (const address of addresses) this._send(question, this._discoveryPort, address);
+    for (const address of addresses) this._send(QUESTION, this._discoveryPort, address);
   }
 
   /**
@@ -157,11 +187,10 @@ export class DiscoveryService {
     await this._ready;
     const socket = this._socket;
     if (this._closed || !socket) return;
-    const question = new ProtoDiscovery(true).toJson();
     await new Promise<void>((resolve, reject) => {
       const onFailure = (err: unknown): void => reject(new Error(`Cannot ask "${address}": ${errorMessage(err)}`));
       try {
-        socket.send(question, this._discoveryPort, ip, (err) => (err ? onFailure(err) : resolve()));
+        socket.send(QUESTION, this._discoveryPort, ip, (err) => (err ? onFailure(err) : resolve()));
       } catch (err) {
         onFailure(err);
       }
@@ -178,18 +207,52 @@ export class DiscoveryService {
     this._socket?.close();
   }
 
+  /** Answers one asker: at once when this wakeup has looked at the settings already. */
+  private _answer(address: string, port: number): void {
+    const fresh = this._freshAnswer;
+    if (fresh) this._reply(fresh, port, address);
+    else this._startSendInfo(address, port, true);
+  }
+
   /** Sends this device's answer: `asked` when it goes back to one asker, otherwise it is the announcement. */
   private async _sendInfo(address: string, port: number, asked: boolean): Promise<void> {
-    const discoverable = await Utils.getDiscoverable();
+    const answer = await this._currentAnswer();
     await this._ready;
-    const name = await Utils.getDeviceName();
-    const answer = this._answer(name, discoverable);
     if (asked) this._reply(answer, port, address);
     else this._send(answer, port, address);
   }
 
+  /**
+   * This device's answer as the settings say now. The answers of one wakeup (a round
+   * of reading brings dozens of questions) share one look at the settings; the next
+   * wakeup looks again, so a change made meanwhile is in the next answer.
+   */
+  private _currentAnswer(): Promise<Buffer> {
+    if (this._answerLook) return this._answerLook;
+    const look = this._lookAtSettings();
+    this._answerLook = look;
+    look.then(
+      (bytes) => {
+        if (this._answerLook === look) this._freshAnswer = bytes;
+      },
+      noop,
+    );
+    setImmediate(() => {
+      if (this._answerLook !== look) return;
+      this._answerLook = undefined;
+      this._freshAnswer = undefined;
+    });
+    return look;
+  }
+
+  private async _lookAtSettings(): Promise<Buffer> {
+    const discoverable = await Utils.getDiscoverable();
+    const name = await Utils.getDeviceName();
+    return this._answerBytes(name, discoverable);
+  }
+
   /** The bytes of this device's answer, kept while the name and the flag stay: most answers repeat the last one. */
-  private _answer(name: string, discoverable: boolean): Buffer {
+  private _answerBytes(name: string, discoverable: boolean): Buffer {
     const last = this._lastAnswer;
     if (last && last.name === name && last.discoverable === discoverable) return last.bytes;
     const bytes = new ProtoDiscovery(false, name, Utils.getDeviceType(), discoverable ? this.port : 0).toJson();
@@ -250,19 +313,48 @@ export class DiscoveryService {
    * sender must not end discovery for the whole network. It is logged at most
    * once a minute per source, so a flood cannot flood the log.
    */
-  private _decode(datagram: Datagram): ProtoDiscovery | undefined {
+  private _decode(data: Buffer, address: string, port: number): ProtoDiscovery | undefined {
     // The question every device sends, byte for byte; it needs no parsing.
-    if (datagram.data.equals(QUESTION)) return new ProtoDiscovery(true);
+    if (data.equals(QUESTION)) return QUESTION_MESSAGE;
+    // A device answers with the same bytes every second; only a changed answer is parsed.
+    const last = this._lastHeard.get(address);
+    if (last && last.bytes.equals(data)) return last.message;
     try {
-      const message = ProtoDiscovery.fromJson(datagram.data);
+      const message = ProtoDiscovery.fromJson(data);
       if (typeof message.request !== 'boolean') throw new TypeError('"request" is not a boolean.');
+      if (!message.request) this._lastHeard.remember(address, data, message);
       return message;
     } catch (err) {
-      if (this._badDatagramLog.allows(datagram.address)) {
-        this._log(`Discovery: dropped a datagram from ${datagram.address}:${datagram.port} that is not a discovery message: ${errorMessage(err)}`);
+      if (this._badDatagramLog.allows(address)) {
+        this._log(`Discovery: dropped a datagram from ${address}:${port} that is not a discovery message: ${errorMessage(err)}`);
       }
       return undefined;
     }
+  }
+}
+
+/**
+ * The last answer heard from each address, as bytes and as the message they said.
+ * Bounded in sources and in the size of an answer kept, so forged answers from many
+ * addresses cost parsing, not memory.
+ */
+class HeardAnswers {
+  private readonly _byAddress = new Map<string, { bytes: Buffer; message: ProtoDiscovery }>();
+
+  get(address: string): { bytes: Buffer; message: ProtoDiscovery } | undefined {
+    return this._byAddress.get(address);
+  }
+
+  remember(address: string, data: Buffer, message: ProtoDiscovery): void {
+    if (data.length > HEARD_ANSWER_BYTES) {
+      this._byAddress.delete(address);
+      return;
+    }
+    if (this._byAddress.size >= HEARD_ANSWER_SOURCES && !this._byAddress.has(address)) this._byAddress.clear();
+    // A copy of its own size: the received buffer may be a view of a larger one.
+    const bytes = Buffer.allocUnsafeSlow(data.length);
+    data.copy(bytes);
+    this._byAddress.set(address, { bytes, message });
   }
 }
 
