@@ -2,6 +2,7 @@
 // costs among many, how soon a newcomer lists them all, and what a flood of questions costs.
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { forgeAddresses, freeAddresses, udpCounters } from '../test/helpers/forged_sources.ts';
@@ -62,22 +63,26 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** User plus system CPU time of a process, in clock ticks. */
-function cpuTicks(pid: number): number {
+/** User plus system CPU time of a process, in clock ticks; with `systemOnly`, its system time. */
+function cpuTicks(pid: number, systemOnly = false): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
+  return (systemOnly ? 0 : Number(fields[11])) + Number(fields[12]);
 }
 
-/** CPU milliseconds per second of each process in each of `windows` windows: result[process][window]. */
-async function cpuWindows(pids: number[], windows: number, seconds: number): Promise<number[][]> {
+/**
+ * CPU milliseconds per second of each process in each of `windows` windows: result[process][window];
+ * with `systemOnly`, the time spent in the kernel (sending a datagram on a namespace LAN
+ * carries it through the bridge to its receiver in the sender's system call).
+ */
+async function cpuWindows(pids: number[], windows: number, seconds: number, systemOnly = false): Promise<number[][]> {
   const result = pids.map(() => [] as number[]);
-  let before = pids.map(cpuTicks);
+  let before = pids.map((pid) => cpuTicks(pid, systemOnly));
   for (let w = 0; w < windows; w++) {
     const t0 = process.hrtime.bigint();
     await sleep(seconds * 1000);
     const elapsed = Number(process.hrtime.bigint() - t0) / 1e9;
-    const now = pids.map(cpuTicks);
+    const now = pids.map((pid) => cpuTicks(pid, systemOnly));
     now.forEach((ticks, i) => result[i].push(((ticks - before[i]) / CLOCK_TICKS_PER_SECOND / elapsed) * 1000));
     before = now;
   }
@@ -130,16 +135,16 @@ async function amongMany(devices: number, target: number): Promise<void> {
     await probe.stop();
     // Past start-up, and past the compiler's work on code that runs only a few dozen times a second.
     await sleep(WARM_UP_SECONDS * 1000);
-    const windows = await cpuWindows(
-      receivers.map((r) => r.child.pid!),
-      WINDOWS,
-      WINDOW_SECONDS,
-    );
+    const pids = receivers.map((r) => r.child.pid!);
+    // The first device is left out of the figures when it is being profiled.
+    const measured = CPU_PROFILE_DIR ? pids.slice(1) : pids;
+    const [windows, systemWindows] = await Promise.all([cpuWindows(measured, WINDOWS, WINDOW_SECONDS), cpuWindows(measured, WINDOWS, WINDOW_SECONDS, true)]);
     const perDevice = windows.map(median);
     console.log(
       `CPU of an idle device among ${devices} (\`pellora receive --reject\`, each asking once a second; median of ${WINDOWS} windows of ${WINDOW_SECONDS} s after ${WARM_UP_SECONDS} s): ` +
         `median device ${ms(median(perDevice))}, busiest ${ms(Math.max(...perDevice))}, least busy ${ms(Math.min(...perDevice))} (target under ${target} ms/s)`,
     );
+    console.log(`  (of that in the kernel: median device ${ms(median(systemWindows.map(median)))}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
     console.log(`  (clock ticks, resolution ${(1000 / CLOCK_TICKS_PER_SECOND / WINDOW_SECONDS).toFixed(1)} ms/s)`);
 
     const toList: number[] = [];

@@ -3,6 +3,8 @@
 // (that listener then hangs up, which ends the command). Bare `node -e 0` is the floor.
 // The three are taken in turn, round after round, so a drift of the machine's speed
 // touches each alike; the median and the spread of each are printed.
+//   PELLORA_BENCH_RUNS=N rounds (15);
+//   PELLORA_BENCH_BASELINE=FILE another build's bin/pellora.js, taken in the same rounds, to compare.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { promises as fsp } from 'node:fs';
@@ -17,17 +19,18 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const PELLORA = path.join(here, '..', 'bin', 'pellora.js');
 const ROUNDS = Number(process.env.PELLORA_BENCH_RUNS ?? 15);
 const RUN_MS = 20_000;
+const BASELINE = process.env.PELLORA_BENCH_BASELINE;
 
 /** Milliseconds from spawning `args` until it exits. */
 async function untilExit(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const started = performance.now();
   const child = spawn(process.execPath, args, { stdio: 'ignore', env });
-  await withDeadline(once(child, 'exit'), RUN_MS, `${args.join(' ')} to exit`);
+  await withDeadline(once(child, 'exit'), `${args.join(' ')} to exit`, RUN_MS);
   return performance.now() - started;
 }
 
 /** Milliseconds from spawning `pellora send` until the first byte reaches `server`. */
-async function untilFirstByte(server: net.Server, file: string, env: NodeJS.ProcessEnv): Promise<number> {
+async function untilFirstByte(server: net.Server, pellora: string, file: string, env: NodeJS.ProcessEnv): Promise<number> {
   const port = (server.address() as net.AddressInfo).port;
   const firstByte = new Promise<number>((resolve) => {
     server.once('connection', (socket) => {
@@ -39,9 +42,9 @@ async function untilFirstByte(server: net.Server, file: string, env: NodeJS.Proc
     });
   });
   const started = performance.now();
-  const child = spawn(process.execPath, [PELLORA, 'send', file, '--to', `127.0.0.1:${port}`], { stdio: 'ignore', env });
+  const child = spawn(process.execPath, [pellora, 'send', file, '--to', `127.0.0.1:${port}`], { stdio: 'ignore', env });
   try {
-    return (await withDeadline(firstByte, RUN_MS, 'the first byte of pellora send')) - started;
+    return (await withDeadline(firstByte, 'the first byte of pellora send', RUN_MS)) - started;
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
@@ -66,8 +69,12 @@ try {
   const cases: [string, () => Promise<number>][] = [
     ['node -e 0', () => untilExit(['-e', '0'], env)],
     ['pellora --version', () => untilExit([PELLORA, '--version'], env)],
-    ['pellora send, first byte', () => untilFirstByte(server, file, env)],
+    ['pellora send, first byte', () => untilFirstByte(server, PELLORA, file, env)],
   ];
+  if (BASELINE) {
+    cases.push(['baseline --version', () => untilExit([BASELINE, '--version'], env)]);
+    cases.push(['baseline send, first byte', () => untilFirstByte(server, BASELINE, file, env)]);
+  }
   const times = cases.map(() => [] as number[]);
   // One round not counted: the files come into the page cache.
   for (const [, run] of cases) await run();

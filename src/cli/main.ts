@@ -75,8 +75,9 @@ const HELP_HINT = 'Run "pellora help" to see the commands.';
 export async function main(argv: string[]): Promise<number> {
   const [first, ...rest] = argv;
   if (first === '--version' || first === '-v') {
-    const { Utils } = await import('../core/utils.js');
-    console.log(await Utils.getVersion());
+    // Only the version: the rest of the platform services stay unloaded.
+    const { packageVersion } = await import('../core/version.js');
+    console.log(packageVersion());
     return 0;
   }
   if (first === '--help' || first === '-h') {

@@ -7,7 +7,6 @@ import { formatFileSize } from '../core/file_size.js';
 import { codeLine, trustText } from '../core/trust_texts.js';
 import { Utils } from '../core/utils.js';
 import { Device, deviceAddress } from '../models/device.js';
-import { AddressError, DiscoveryModel } from '../models/discovery_model.js';
 import { SendModel } from '../models/send_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
@@ -254,6 +253,8 @@ const closeFile = promisify(fs.close);
  * answered in time; `seen` holds every device that takes transfers and answered.
  */
 async function findDevices(name: string, timeoutS: number, interruption: Interruption): Promise<{ named: Device[]; seen: Device[] }> {
+  // Discovery is loaded only when a device is looked for: a send to ADDRESS:PORT starts without it.
+  const { DiscoveryModel } = await import('../models/discovery_model.js');
   // Port 0 in every answer: a sending command accepts no transfers, so peers do not list it.
   const discovery = new DiscoveryModel(Promise.resolve(0));
   const seen = (): Device[] => discovery.devices.filter((d) => d.port !== undefined && d.port !== 0);
@@ -318,6 +319,7 @@ function endpoint(device: Device): string {
  * time limit, and never beyond Ctrl-C. Undefined, after saying why, when none answered.
  */
 async function findAt(address: string, timeoutS: number, interruption: Interruption): Promise<Device | undefined> {
+  const { AddressError, DiscoveryModel } = await import('../models/discovery_model.js');
   // Port 0 in every answer, as when looking by name.
   const discovery = new DiscoveryModel(Promise.resolve(0));
   try {

@@ -1,4 +1,4 @@
-import sodium from 'sodium-native';
+import sodium from './sodium.js';
 import { MIN_FRAME_BODY, NONCE_BYTES, NOT_VERIFIED, TAG_BYTES, TOO_SHORT } from './frames.js';
 
 export const PUBLIC_KEY_BYTES = sodium.crypto_scalarmult_BYTES;

@@ -1,4 +1,4 @@
-import sodium from 'sodium-native';
+import sodium from './sodium.js';
 import { NONCE_BYTES } from './frames.js';
 
 /** Bytes of a transcript digest. */

@@ -1,12 +1,10 @@
 import { promises as dns } from 'node:dns';
-import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { broadcastAddresses, isLocalAddress } from './addresses.js';
 import { cacheDir, clearCache, configDir, downloadPath } from './folders.js';
 import { readPreference, writePreference } from './preferences.js';
+import { packageVersion } from './version.js';
 
 const KEY_DEVICE_NAME = 'deviceName';
 const KEY_DISCOVERABLE = 'discoverable';
@@ -141,15 +139,4 @@ export function filename(filePath: string): string {
 function lastExtension(name: string): string {
   const pieces = name.split('.');
   return pieces[pieces.length - 1].toLowerCase();
-}
-
-let cachedVersion: string | undefined;
-
-function packageVersion(): string {
-  if (cachedVersion === undefined) {
-    const here = path.dirname(fileURLToPath(import.meta.url));
-    const pkg = JSON.parse(readFileSync(path.join(here, '..', '..', 'package.json'), 'utf8')) as { version: string };
-    cachedVersion = pkg.version;
-  }
-  return cachedVersion;
 }
