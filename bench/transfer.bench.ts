@@ -1,17 +1,21 @@
 // Whole transfers between two network namespaces joined by a veth pair: `pellora send`
 // to `pellora receive` beside a plain unencrypted copy (sendfile(2) out, 1 MiB reads
 // in), the same copy in Node, nc and `scp -c chacha20-poly1305@openssh.com` on the same
-// link; 1 GiB on tmpfs, 1 GiB on disk, 1000 files of 4 KiB in one transfer, a folder
-// tree of 100,000 files of 1 KiB beside `tar c | nc` of the same tree, and the
-// peak memory of each pellora side for 100 MB to 4 GiB. Best of three runs of each;
-// every received file is checked for its size, and its bytes are hashed on the first
-// run (on every run for small files), so a broken transfer cannot pass for a fast one.
+// link; 1 GiB and 2 GiB on tmpfs, 1 GiB on disk, 1000 files of 4 KiB in one transfer,
+// a folder tree of 100,000 files of 1 KiB beside `tar c | nc` of the same tree, ten
+// sends of 100 MB at once into one receiver, and the peak memory of each pellora side
+// for 100 MB to 4 GiB. The programs take turns, round after round (five by default),
+// so that a drift of the machine's speed touches each alike; each figure is the median
+// of the rounds with its spread (least–largest), and each ratio the median of the
+// rounds' own ratios, both programs measured in the same round. Every received file is
+// checked for its size, and its bytes are hashed on the first run (on every run for
+// small files), so a broken transfer cannot pass for a fast one.
 // On disk, the sent file is read from the page cache and the received one written
 // through it, as usual; the previous run's pages are synced before each run, untimed.
 // Needs root; installs nc and openssh through apt when they are missing. Everything it
 // starts or creates is ended or removed, also on failure and on Ctrl-C.
-//   PELLORA_BENCH_RUNS=N runs per program and case (3);
-//   PELLORA_BENCH_ONLY=KEY,... only those cases (tmpfs-1g, small, tree, disk-1g, tmpfs-100m, disk-4g);
+//   PELLORA_BENCH_RUNS=N rounds per case (5);
+//   PELLORA_BENCH_ONLY=KEY,... only those cases (tmpfs-1g, tmpfs-2g, small, tree, disk-1g, ten-100m, tmpfs-100m, disk-4g);
 //   PELLORA_BENCH_PROFILE=DIR a CPU profile of each pellora side, in DIR;
 //   PELLORA_BENCH_LIMIT_S the whole bench's deadline (1500).
 import { spawnSync } from 'node:child_process';
@@ -21,7 +25,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLink, type Link } from './transfer_link.ts';
-import { nc, pellora, plainCopy, plainNodeCopy, scp, tarNc, type Payload, type Run, type Runner, type RunSetting } from './transfer_runs.ts';
+import { nc, pellora, pelloraAtOnce, plainCopy, plainNodeCopy, scp, tarNc, type Payload, type Run, type Runner, type RunSetting } from './transfer_runs.ts';
+import { median, spread } from './stats.ts';
 import { ensureTools, startSshd, type Sshd, type Tools } from './transfer_tools.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,12 +35,15 @@ const root = path.join(here, '..');
 const MB = 1e6;
 const MiB = 1 << 20;
 const GiB = 1 << 30;
-const RUNS = Number(process.env.PELLORA_BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.PELLORA_BENCH_RUNS ?? 5);
 const LIMIT_S = Number(process.env.PELLORA_BENCH_LIMIT_S ?? 1500);
 /** Peak resident set each pellora side stays under. */
 const RSS_TARGET = 150 * MB;
+/** Peak resident set of one receiver taking ten transfers at once. */
+const AT_ONCE_RSS_TARGET = 160 * MB;
+const AT_ONCE = 10;
 
-type ProgramKey = 'pellora' | 'plain' | 'plainNode' | 'nc' | 'scp' | 'tarNc';
+type ProgramKey = 'pellora' | 'pelloraAtOnce' | 'plain' | 'plainNode' | 'nc' | 'scp' | 'tarNc';
 
 interface Program {
   label: (tools: Tools) => string;
@@ -46,6 +54,7 @@ interface Program {
 
 const PROGRAMS: Record<ProgramKey, Program> = {
   pellora: { label: () => 'pellora', run: pellora, missing: () => undefined },
+  pelloraAtOnce: { label: () => `pellora, ${AT_ONCE} sends at once into one receive`, run: pelloraAtOnce, missing: () => undefined },
   plain: {
     label: (t) => (t.python ? 'plain copy, Python: sendfile(2) out, 1 MiB reads in' : 'plain copy, Node (no python3): 1 MiB reads out and in'),
     run: plainCopy,
@@ -74,6 +83,7 @@ const TREE_FILES = 100_000;
 
 const CASES: Case[] = [
   { key: 'tmpfs-1g', title: '1 GiB on tmpfs', disk: false, sizes: [GiB], programs: ['plain', 'plainNode', 'nc', 'scp', 'pellora'], runs: RUNS },
+  { key: 'tmpfs-2g', title: '2 GiB on tmpfs', disk: false, sizes: [2 * GiB], programs: ['plain', 'nc', 'scp', 'pellora'], runs: RUNS },
   { key: 'small', title: '1000 × 4 KiB on tmpfs', disk: false, sizes: Array.from({ length: 1000 }, () => 4096), programs: ['scp', 'pellora'], runs: RUNS },
   {
     key: 'tree',
@@ -85,6 +95,7 @@ const CASES: Case[] = [
     folders: 100,
   },
   { key: 'disk-1g', title: '1 GiB on disk', disk: true, sizes: [GiB], programs: ['plain', 'pellora'], runs: RUNS },
+  { key: 'ten-100m', title: `${AT_ONCE} × 100 MB at once on tmpfs`, disk: false, sizes: Array.from({ length: AT_ONCE }, () => 100 * MB), programs: ['pelloraAtOnce'], runs: 1 },
   { key: 'tmpfs-100m', title: '100 MB on tmpfs', disk: false, sizes: [100 * MB], programs: ['pellora'], runs: 1 },
   { key: 'disk-4g', title: '4 GiB on disk', disk: true, sizes: [4 * GiB], programs: ['pellora'], runs: 1 },
 ];
@@ -273,14 +284,28 @@ async function verifyTree(payload: Payload, into: string, digest: string | undef
   if (digest && (await digestOf(received)) !== digest) throw new Error('the received bytes differ from the sent ones');
 }
 
-function best(runs: Run[], by: (r: Run) => number | undefined = (r) => r.seconds): number | undefined {
-  const values = runs.map(by).filter((v): v is number => v !== undefined);
-  return values.length ? Math.min(...values) : undefined;
+function values(runs: Run[], by: (r: Run) => number | undefined = (r) => r.seconds): number[] {
+  return runs.map(by).filter((v): v is number => v !== undefined);
+}
+
+function middle(runs: Run[], by: (r: Run) => number | undefined = (r) => r.seconds): number | undefined {
+  const v = values(runs, by);
+  return v.length ? median(v) : undefined;
 }
 
 function peak(runs: Run[], by: (r: Run) => number | undefined): number | undefined {
-  const values = runs.map(by).filter((v): v is number => v !== undefined);
-  return values.length ? Math.max(...values) : undefined;
+  const v = values(runs, by);
+  return v.length ? Math.max(...v) : undefined;
+}
+
+/** The rounds' own ratios of two programs' runs, round by round (run i of each is round i of the case). */
+function pairedRatios(a: Run[], b: Run[], by: (x: Run, y: Run) => number | undefined): number[] {
+  const ratios: number[] = [];
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const r = by(a[i], b[i]);
+    if (r !== undefined && Number.isFinite(r)) ratios.push(r);
+  }
+  return ratios;
 }
 
 const megabytes = (bytes: number | undefined): string => (bytes === undefined ? '-' : `${(bytes / MB).toFixed(0)} MB`);
@@ -289,85 +314,85 @@ const right = (text: string, width: number): string => text.padStart(width);
 
 function printCase(c: Case, outcomes: Map<ProgramKey, Outcome>): void {
   const bytes = c.sizes.reduce((a, b) => a + b, 0);
-  const runs = c.runs === 1 ? 'one run' : `best of ${c.runs}`;
+  const runs = c.runs === 1 ? 'one run' : `median of ${c.runs} interleaved rounds (least–largest)`;
   console.log(`\n${c.title} over veth, ${runs}; time from the start of the last side to both sides done:`);
-  console.log(`  ${pad('program', 54)}${right('MB/s', 7)}${right('seconds', 9)}   peak RSS sender / receiver`);
+  console.log(`  ${pad('program', 54)}${right('MB/s', 7)}   ${pad('seconds', 24)}peak RSS sender / receiver`);
   for (const outcome of outcomes.values()) {
-    const seconds = best(outcome.runs);
+    const seconds = middle(outcome.runs);
     if (seconds === undefined) {
       console.log(`  ${pad(outcome.label, 54)}  ${outcome.skipped ? `left out: ${outcome.skipped}` : `failed: ${firstLine(outcome.failure)}`}`);
       continue;
     }
-    const data = best(outcome.runs, (r) => r.dataSeconds);
     const rss = outcome.runs[0].senderRss === undefined ? '' : `${megabytes(peak(outcome.runs, (r) => r.senderRss))} / ${megabytes(peak(outcome.runs, (r) => r.receiverRss))}`;
-    const fastest = outcome.runs.find((r) => r.seconds === seconds)!;
-    const dataText =
-      data === undefined || fastest.dataSeconds === undefined
+    const after = peak(outcome.runs, (r) => r.receiverRssAfter);
+    const afterText = after === undefined ? '' : `   receiver ${megabytes(after)} a second after the last file`;
+    const data = values(outcome.runs, (r) => r.dataSeconds);
+    const phases =
+      data.length === 0
         ? ''
-        : `   request to received ${(bytes / MB / data).toFixed(0)} MB/s; fastest run: start to request ${fastest.requestSeconds!.toFixed(3)} s, ` +
-          `to received ${fastest.dataSeconds!.toFixed(3)} s, to exit ${(fastest.seconds - fastest.requestSeconds! - fastest.dataSeconds!).toFixed(3)} s`;
+        : `   request to received ${(bytes / MB / median(data)).toFixed(0)} MB/s; start to request ${spread(values(outcome.runs, (r) => r.requestSeconds), 's', 3)}`;
     const failure = outcome.failure ? `   then failed: ${firstLine(outcome.failure)}` : '';
-    console.log(`  ${pad(outcome.label, 54)}${right((bytes / MB / seconds).toFixed(0), 7)}${right(seconds.toFixed(3), 9)}   ${pad(rss, 17)}${dataText}${failure}`);
+    const secondsText = spread(values(outcome.runs), 's', 3).replace(/^median /, '');
+    console.log(`  ${pad(outcome.label, 54)}${right((bytes / MB / seconds).toFixed(0), 7)}   ${pad(secondsText, 24)}${pad(rss, 17)}${afterText}${phases}${failure}`);
   }
 }
 
 interface Ratio {
   what: string;
-  value: number | undefined;
-  /** The value pellora's data phase gives in place of its whole command. */
-  dataValue: number | undefined;
+  /** One per round. */
+  values: number[];
+  /** The same with pellora's data phase in place of its whole command. */
+  dataValues: number[];
   target?: { text: string; met: (v: number) => boolean };
 }
 
 function printSummary(results: Results, tools: Tools): void {
-  const seconds = (key: string, program: ProgramKey, data = false): number | undefined => {
-    const runs = results.get(key)?.get(program)?.runs ?? [];
-    return data ? best(runs, (r) => r.dataSeconds) : best(runs);
-  };
-  /** Speed of pellora over speed of `other`, i.e. their time the other way round. */
-  const speedRatio = (key: string, other: ProgramKey): [number | undefined, number | undefined] => {
-    const o = seconds(key, other);
-    const p = seconds(key, 'pellora');
-    const d = seconds(key, 'pellora', true);
-    return [o !== undefined && p !== undefined ? o / p : undefined, o !== undefined && d !== undefined ? o / d : undefined];
+  const runsOf = (key: string, program: ProgramKey): Run[] => results.get(key)?.get(program)?.runs ?? [];
+  /** Speed of pellora over speed of `other` in each round, i.e. their times the other way round. */
+  const speedRatios = (key: string, other: ProgramKey): [number[], number[]] => {
+    const o = runsOf(key, other);
+    const p = runsOf(key, 'pellora');
+    return [pairedRatios(o, p, (x, y) => x.seconds / y.seconds), pairedRatios(o, p, (x, y) => (y.dataSeconds === undefined ? undefined : x.seconds / y.dataSeconds))];
   };
   const plainName = tools.python ? 'plain copy (sendfile)' : 'plain copy (Node)';
   const ratios: Ratio[] = [];
-  const add = (what: string, [value, dataValue]: [number | undefined, number | undefined], target?: Ratio['target']): void => {
-    if (value !== undefined) ratios.push({ what, value, dataValue, target });
+  const add = (what: string, [v, d]: [number[], number[]], target?: Ratio['target']): void => {
+    if (v.length) ratios.push({ what, values: v, dataValues: d, target });
   };
-  add(`1 GiB tmpfs   speed pellora / ${plainName}`, speedRatio('tmpfs-1g', 'plain'), { text: '>= 0.6', met: (v) => v >= 0.6 });
-  add('1 GiB tmpfs   speed pellora / plain copy (Node)', speedRatio('tmpfs-1g', 'plainNode'));
-  add('1 GiB tmpfs   speed pellora / nc', speedRatio('tmpfs-1g', 'nc'));
-  add('1 GiB tmpfs   speed pellora / scp', speedRatio('tmpfs-1g', 'scp'), { text: '>= 2.5', met: (v) => v >= 2.5 });
-  add(`1 GiB disk    speed pellora / ${plainName}`, speedRatio('disk-1g', 'plain'));
-  const [tree, treeData] = speedRatio('tree', 'tarNc');
-  if (tree !== undefined) {
-    ratios.push({ what: '100,000 × 1 KiB tree  time pellora / tar | nc', value: 1 / tree, dataValue: treeData && 1 / treeData });
-  }
-  const [small, smallData] = speedRatio('small', 'scp');
-  if (small !== undefined) {
-    ratios.push({ what: '1000 × 4 KiB  time pellora / scp', value: 1 / small, dataValue: smallData && 1 / smallData, target: { text: '<= 0.33', met: (v) => v <= 1 / 3 } });
-  }
+  add(`1 GiB tmpfs   speed pellora / ${plainName}`, speedRatios('tmpfs-1g', 'plain'), { text: '>= 0.6', met: (v) => v >= 0.6 });
+  add('1 GiB tmpfs   speed pellora / plain copy (Node)', speedRatios('tmpfs-1g', 'plainNode'));
+  add('1 GiB tmpfs   speed pellora / nc', speedRatios('tmpfs-1g', 'nc'));
+  add('1 GiB tmpfs   speed pellora / scp', speedRatios('tmpfs-1g', 'scp'), { text: '>= 2.5', met: (v) => v >= 2.5 });
+  add(`2 GiB tmpfs   speed pellora / ${plainName}`, speedRatios('tmpfs-2g', 'plain'), { text: '>= 0.8', met: (v) => v >= 0.8 });
+  add('2 GiB tmpfs   speed pellora / nc', speedRatios('tmpfs-2g', 'nc'));
+  add('2 GiB tmpfs   speed pellora / scp', speedRatios('tmpfs-2g', 'scp'), { text: '>= 3', met: (v) => v >= 3 });
+  add(`1 GiB disk    speed pellora / ${plainName}`, speedRatios('disk-1g', 'plain'));
+  const [tree, treeData] = speedRatios('tree', 'tarNc');
+  add('100,000 × 1 KiB tree  time pellora / tar | nc', [tree.map((v) => 1 / v), treeData.map((v) => 1 / v)]);
+  const [small, smallData] = speedRatios('small', 'scp');
+  add('1000 × 4 KiB  speed pellora / scp', [small, smallData], { text: '>= 3', met: (v) => v >= 3 });
   if (ratios.length) {
-    console.log('\nRatios of the best runs (whole commands; in brackets pellora from request to received):');
+    console.log('\nRatios, each the median of the rounds\' own ratios (least–largest); whole commands, in brackets pellora from request to received:');
     for (const r of ratios) {
-      const target = r.target ? `target ${pad(r.target.text, 8)}${r.target.met(r.value!) ? 'ok' : 'MISS'}` : '';
-      const data = r.dataValue === undefined ? '' : `(${r.dataValue.toFixed(2)})`;
-      console.log(`  ${pad(r.what, 52)}${right(r.value!.toFixed(2), 6)} ${pad(data, 8)} ${target}`);
+      const value = median(r.values);
+      const target = r.target ? `target ${pad(r.target.text, 8)}${r.target.met(value) ? 'ok' : 'MISS'}` : '';
+      const range = r.values.length > 1 ? `(${Math.min(...r.values).toFixed(2)}–${Math.max(...r.values).toFixed(2)})` : '';
+      const data = r.dataValues.length ? `[${median(r.dataValues).toFixed(2)}]` : '';
+      console.log(`  ${pad(r.what, 52)}${right(value.toFixed(2), 6)} ${pad(range, 12)} ${pad(data, 8)} ${target}`);
     }
   }
-  const memory = CASES.filter((c) => results.get(c.key)?.get('pellora')?.runs.length);
+  const memory = CASES.filter((c) => results.get(c.key)?.get(c.programs.includes('pellora') ? 'pellora' : 'pelloraAtOnce')?.runs.length);
   if (memory.length) {
-    console.log(`\nPeak RSS of each pellora side (VmHWM, largest over its runs), target < ${megabytes(RSS_TARGET)}:`);
-    console.log(`  ${pad('case', 24)}${right('runs', 5)}${right('sender', 9)}${right('receiver', 10)}${right('MB/s', 7)}`);
+    console.log(`\nPeak RSS of each pellora side (VmHWM, largest over its runs), target < ${megabytes(RSS_TARGET)} (one receiver of ${AT_ONCE} at once: < ${megabytes(AT_ONCE_RSS_TARGET)}):`);
+    console.log(`  ${pad('case', 30)}${right('runs', 5)}${right('sender', 9)}${right('receiver', 10)}${right('MB/s', 7)}`);
     for (const c of memory) {
-      const runs = results.get(c.key)!.get('pellora')!.runs;
+      const atOnce = !c.programs.includes('pellora');
+      const runs = results.get(c.key)!.get(atOnce ? 'pelloraAtOnce' : 'pellora')!.runs;
       const sender = peak(runs, (r) => r.senderRss)!;
       const receiver = peak(runs, (r) => r.receiverRss)!;
-      const rate = c.sizes.reduce((a, b) => a + b, 0) / MB / best(runs)!;
-      const ok = Math.max(sender, receiver) < RSS_TARGET ? 'ok' : 'MISS';
-      console.log(`  ${pad(c.title, 24)}${right(String(runs.length), 5)}${right(megabytes(sender), 9)}${right(megabytes(receiver), 10)}${right(rate.toFixed(0), 7)}   ${ok}`);
+      const rate = c.sizes.reduce((a, b) => a + b, 0) / MB / middle(runs)!;
+      const ok = atOnce ? (receiver < AT_ONCE_RSS_TARGET ? 'ok' : 'MISS') : Math.max(sender, receiver) < RSS_TARGET ? 'ok' : 'MISS';
+      console.log(`  ${pad(c.title, 30)}${right(String(runs.length), 5)}${right(megabytes(sender), 9)}${right(megabytes(receiver), 10)}${right(rate.toFixed(0), 7)}   ${ok}`);
     }
   }
 }

@@ -2,9 +2,11 @@
 // of a payload from the sending namespace into a folder of the receiving one. The time
 // runs from the start of the side that is started last to the exit of both, so each
 // program's own start, handshake and connection count, as they do for a person.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LineProcess } from '../test/helpers/process.ts';
+import { withDeadline } from '../test/helpers/wait.ts';
 import { watchPeakRss, type Link } from './transfer_link.ts';
 import { PLAIN_COPY_PY, type Sshd, type Tools } from './transfer_tools.ts';
 
@@ -39,18 +41,25 @@ export interface Run {
   dataSeconds?: number;
   senderRss?: number;
   receiverRss?: number;
+  /** The receiver's resident set a moment after the last file arrived, for a receiver that stays. */
+  receiverRssAfter?: number;
 }
 
 export type Runner = (setting: RunSetting, payload: Payload) => Promise<Run>;
 
-/** `pellora receive --accept --once` and `pellora send FILE... --to ADDRESS:PORT`. */
-export const pellora: Runner = async ({ link, into, configDir, deadlineMs }, payload) => {
-  const env = (side: string): Record<string, string> => ({
+/** The environment of one pellora side: its own settings, the run's download folder, no discovery. */
+function pelloraEnv(into: string, configDir: string, side: string): Record<string, string> {
+  return {
     PELLORA_DOWNLOAD_DIR: into,
     PELLORA_CONFIG_DIR: path.join(configDir, side),
     PELLORA_CACHE_DIR: path.join(configDir, `${side}-cache`),
     PELLORA_NO_DISCOVERY: '1',
-  });
+  };
+}
+
+/** `pellora receive --accept --once` and `pellora send FILE... --to ADDRESS:PORT`. */
+export const pellora: Runner = async ({ link, into, configDir, deadlineMs }, payload) => {
+  const env = (side: string): Record<string, string> => pelloraEnv(into, configDir, side);
   let asked = 0;
   let received = 0;
   const receiver = link.receiver.spawn(process.execPath, [...nodeFlags('receiver'), PELLORA, 'receive', '--accept', '--once'], env('receiver'), (line) => {
@@ -69,6 +78,51 @@ export const pellora: Runner = async ({ link, into, configDir, deadlineMs }, pay
   if (asked && received) Object.assign(run, { requestSeconds: (asked - started) / 1000, dataSeconds: (received - asked) / 1000 });
   return run;
 };
+
+/** How long after the last file the receiver's resident set is read: what it keeps once the transfers are over. */
+const SETTLE_MS = 1000;
+
+/**
+ * One `pellora send` per file, all started at once, into one `pellora receive --accept`;
+ * the time runs from the first start until the last file has arrived and every sender
+ * has exited. The receiver is then stopped with Ctrl-C.
+ */
+export const pelloraAtOnce: Runner = async ({ link, into, configDir, deadlineMs }, payload) => {
+  let received = 0;
+  let allReceived!: () => void;
+  const all = new Promise<void>((resolve) => (allReceived = resolve));
+  const receiver = link.receiver.spawn(process.execPath, [...nodeFlags('receiver'), PELLORA, 'receive', '--accept'], pelloraEnv(into, configDir, 'receiver'), (line) => {
+    if (line.startsWith('Received ') && ++received === payload.files.length) allReceived();
+  });
+  const receiverRss = watchPeakRss(receiver.child);
+  try {
+    const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the receiver to listen', 20_000))![1]);
+    const started = performance.now();
+    const senders = payload.files.map((file, i) =>
+      link.sender.spawn(process.execPath, [PELLORA, 'send', file, '--to', `${link.receiver.address}:${port}`], pelloraEnv(into, configDir, `sender${i}`)),
+    );
+    const senderRss = senders.map((s) => watchPeakRss(s.child));
+    const codes = await Promise.all(senders.map((s, i) => ended(s, deadlineMs, `pellora sender ${i + 1}`)));
+    const failed = codes.findIndex((c) => c !== 0);
+    if (failed >= 0) throw new Error(`pellora sender ${failed + 1} exited with ${codes[failed]}:\n  ${senders[failed].lines.join('\n  ')}`);
+    await withDeadline(all, `all ${payload.files.length} files to arrive (${received} did)`, 20_000);
+    const seconds = (performance.now() - started) / 1000;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return { seconds, senderRss: Math.max(...senderRss.map((r) => r())), receiverRss: receiverRss(), receiverRssAfter: currentRss(receiver.child.pid) };
+  } finally {
+    if (receiver.child.exitCode === null && receiver.child.signalCode === null) await receiver.stop('SIGINT', 10_000).catch(() => receiver.stop('SIGKILL'));
+  }
+};
+
+/** VmRSS of a live process, in bytes. */
+function currentRss(pid: number | undefined): number | undefined {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** sendfile(2) out, 1 MiB reads in (Python), or with no python3 the Node copy. */
 export const plainCopy: Runner = (setting, payload) =>
