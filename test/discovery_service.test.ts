@@ -171,6 +171,33 @@ describe('hearing', () => {
     ]);
   });
 
+  it('reports every answer, the repeated ones too, and a changed answer from the same address with its new content', async () => {
+    const h = await harness();
+    const other = await peer('127.0.0.5');
+    const kitchen = '{"request":false,"device_name":"Kitchen","device_type":"ios","port":900}';
+    const renamed = '{"request":false,"device_name":"Pantry","device_type":"ios","port":900}';
+    const sequence: [payload: string, heard: Heard][] = [
+      [kitchen, { name: 'Kitchen', type: 'ios', address: '127.0.0.5', port: 900 }],
+      [kitchen, { name: 'Kitchen', type: 'ios', address: '127.0.0.5', port: 900 }],
+      [renamed, { name: 'Pantry', type: 'ios', address: '127.0.0.5', port: 900 }],
+      [kitchen, { name: 'Kitchen', type: 'ios', address: '127.0.0.5', port: 900 }],
+      // Same length, one byte apart: compared byte for byte, not by size.
+      [kitchen.replace('900', '901'), { name: 'Kitchen', type: 'ios', address: '127.0.0.5', port: 901 }],
+    ];
+    for (const [i, [payload]] of sequence.entries()) {
+      await other.send(payload, h.port);
+      await waitFor(() => h.heard.length === i + 1, `answer ${i + 1}`, 2000);
+    }
+    assert.deepEqual(
+      h.heard,
+      sequence.map(([, heard]) => heard),
+    );
+    // A malformed datagram after a good answer from the same address is still dropped and logged.
+    await other.send('{"request":false,"port":1.5}', h.port);
+    await waitFor(() => h.logs.some((l) => l.includes('not a discovery message')), 'the log line for the malformed datagram', 2000);
+    assert.equal(h.heard.length, sequence.length);
+  });
+
   it("ignores this device's own questions and answers, and goes on listening", async () => {
     const h = await harness();
     const own = await peer('127.0.0.2');
