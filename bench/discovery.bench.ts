@@ -1,7 +1,7 @@
 // Discovery on a namespace LAN: how fast a new device is listed, what an idle device
 // costs among many, how soon a newcomer lists them all, and what a flood of questions costs.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,11 +63,26 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** User plus system CPU time of a process, in clock ticks; with `systemOnly`, its system time. */
-function cpuTicks(pid: number, systemOnly = false): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (systemOnly ? 0 : Number(fields[11])) + Number(fields[12]);
+/**
+ * CPU time of a process in milliseconds: with `systemOnly` its system time (clock ticks,
+ * from /proc/PID/stat), otherwise the run time of all its threads (nanoseconds, from
+ * each thread's schedstat), which resolves far finer than the ticks.
+ */
+function cpuMs(pid: number, systemOnly = false): number {
+  if (systemOnly) {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[12]) / CLOCK_TICKS_PER_SECOND) * 1000;
+  }
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return ns / 1e6;
 }
 
 /**
@@ -77,13 +92,13 @@ function cpuTicks(pid: number, systemOnly = false): number {
  */
 async function cpuWindows(pids: number[], windows: number, seconds: number, systemOnly = false): Promise<number[][]> {
   const result = pids.map(() => [] as number[]);
-  let before = pids.map((pid) => cpuTicks(pid, systemOnly));
+  let before = pids.map((pid) => cpuMs(pid, systemOnly));
   for (let w = 0; w < windows; w++) {
     const t0 = process.hrtime.bigint();
     await sleep(seconds * 1000);
     const elapsed = Number(process.hrtime.bigint() - t0) / 1e9;
-    const now = pids.map((pid) => cpuTicks(pid, systemOnly));
-    now.forEach((ticks, i) => result[i].push(((ticks - before[i]) / CLOCK_TICKS_PER_SECOND / elapsed) * 1000));
+    const now = pids.map((pid) => cpuMs(pid, systemOnly));
+    now.forEach((t, i) => result[i].push((t - before[i]) / elapsed));
     before = now;
   }
   return result;
@@ -145,7 +160,7 @@ async function amongMany(devices: number, target: number): Promise<void> {
         `median device ${ms(median(perDevice))}, busiest ${ms(Math.max(...perDevice))}, least busy ${ms(Math.min(...perDevice))} (target under ${target} ms/s)`,
     );
     console.log(`  (of that in the kernel: median device ${ms(median(systemWindows.map(median)))}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
-    console.log(`  (clock ticks, resolution ${(1000 / CLOCK_TICKS_PER_SECOND / WINDOW_SECONDS).toFixed(1)} ms/s)`);
+    console.log(`  (run time of all threads from schedstat; the kernel's share in clock ticks, resolution ${(1000 / CLOCK_TICKS_PER_SECOND / WINDOW_SECONDS).toFixed(1)} ms/s)`);
 
     const toList: number[] = [];
     const startup: number[] = [];

@@ -1,4 +1,3 @@
-import type { Socket as DatagramSocket } from 'node:dgram';
 import type { Server, Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
@@ -206,21 +205,5 @@ export function serverSource(server: Server, limit = 1024): QueuedSource<Socket>
   server.on('connection', (socket: Socket) => source.push(socket));
   server.on('error', (err: Error) => source.fail(err));
   server.on('close', () => source.finish());
-  return source;
-}
-
-/** One received datagram with the address and port it came from. */
-export interface Datagram {
-  data: Buffer;
-  address: string;
-  port: number;
-}
-
-/** Datagrams received on a UDP socket; beyond the bound they are dropped, as a full socket buffer would. */
-export function datagramSource(socket: DatagramSocket, limit = 512): QueuedSource<Datagram> {
-  const source = new QueuedSource<Datagram>({ highWater: limit });
-  socket.on('message', (data: Buffer, rinfo) => source.push({ data, address: rinfo.address, port: rinfo.port }));
-  socket.on('error', (err: Error) => source.fail(err));
-  socket.on('close', () => source.finish());
   return source;
 }

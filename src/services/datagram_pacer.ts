@@ -1,5 +1,4 @@
 import type { Socket } from 'node:dgram';
-import { performance } from 'node:perf_hooks';
 
 /**
  * How long reading rests once a wakeup has read what was waiting. On a LAN of many
@@ -24,22 +23,23 @@ interface Receiving {
 
 /**
  * Reads a datagram socket in rounds: a round begins with a datagram, reads what is
- * waiting (up to READS_PER_ROUND), and then the socket is not read until the round's
- * ROUND_MS are over; what arrives meanwhile waits in the system's buffer. A socket whose
+ * waiting (up to READS_PER_ROUND), and then the socket rests for ROUND_MS; what
+ * arrives meanwhile waits in the system's buffer. A socket whose
  * reading cannot be paused (another runtime) is read as it comes. Ends with the socket.
  */
 export function paceReading(socket: Socket): void {
   const receiving = receivingOf(socket);
   if (!receiving) return;
-  let roundStart = 0;
   let inRound = 0;
   let inWakeup = 0;
   let checking = false;
+  let isResting = false;
+  // One timer for every rest, re-armed: a round every ROUND_MS would otherwise make a timer object each time.
   let resting: NodeJS.Timeout | undefined;
   let closed = false;
 
   const resume = (): void => {
-    resting = undefined;
+    isResting = false;
     inRound = 0;
     if (!closed) receiving.start();
   };
@@ -48,12 +48,15 @@ export function paceReading(socket: Socket): void {
     checking = false;
     const mayHaveMore = inWakeup >= READS_PER_WAKEUP;
     inWakeup = 0;
-    if (closed || resting || (mayHaveMore && inRound < READS_PER_ROUND)) return;
+    if (closed || isResting || (mayHaveMore && inRound < READS_PER_ROUND)) return;
     receiving.stop();
-    resting = setTimeout(resume, Math.max(0, roundStart + ROUND_MS - performance.now()));
+    isResting = true;
+    // The rest runs from the end of the round's reading, which takes a fraction of a millisecond per datagram.
+    if (resting) resting.refresh();
+    else resting = setTimeout(resume, ROUND_MS);
   };
   socket.on('message', () => {
-    if (inRound++ === 0) roundStart = performance.now();
+    inRound++;
     inWakeup++;
     if (checking) return;
     checking = true;
