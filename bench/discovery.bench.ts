@@ -14,6 +14,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const PEER = path.join(here, '..', 'test', 'helpers', 'discovery_peer.ts');
 const PELLORA = path.join(here, '..', 'bin', 'pellora.js');
 const FLOOD = path.join(here, '..', 'test', 'helpers', 'discovery_flood.ts');
+const FLOOR = path.join(here, 'discovery_floor.mjs');
 const DISCOVERY_PORT = 52637;
 const SAMPLES = 7;
 /** Device counts of the idle benchmarks: a busy household or office, and a few hundred on one segment. */
@@ -131,17 +132,19 @@ async function timeToBeListed(): Promise<void> {
 
 /**
  * Idle devices among `devices`, each running `pellora receive --reject` from the
- * build as a user would; then a newcomer that joins them.
+ * build as a user would (or, with `floor`, the least a Node program on the discovery
+ * port can do: what the datagrams themselves cost here); then a newcomer that joins them.
  */
-async function amongMany(devices: number, target: number): Promise<void> {
+async function amongMany(devices: number, target: number, floor = false): Promise<void> {
   const lan = await createLan(devices + 1);
   try {
     const residents = lan.hosts.slice(0, devices);
     const newcomerHost = lan.hosts[devices];
     const receivers = residents.map((host, i) => {
       const profile = i === 0 && CPU_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROFILE_DIR] : [];
-      const child = host.spawn(process.execPath, [...profile, PELLORA, 'receive', '--reject'], { stdio: ['ignore', 'pipe', 'pipe'] });
-      return new LineProcess(child, `${host.name}'s pellora receive`);
+      const args = floor ? [FLOOR, lan.broadcast] : [...profile, PELLORA, 'receive', '--reject'];
+      const child = host.spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      return new LineProcess(child, `${host.name}'s ${floor ? 'floor device' : 'pellora receive'}`);
     });
     await Promise.all(receivers.map((r) => r.line(/on port \d+/, 'the port line', 60_000)));
     // Every device is up once a newcomer hears them all; each has then heard the others within a second or two.
@@ -152,12 +155,12 @@ async function amongMany(devices: number, target: number): Promise<void> {
     await sleep(WARM_UP_SECONDS * 1000);
     const pids = receivers.map((r) => r.child.pid!);
     // The first device is left out of the figures when it is being profiled.
-    const measured = CPU_PROFILE_DIR ? pids.slice(1) : pids;
+    const measured = CPU_PROFILE_DIR && !floor ? pids.slice(1) : pids;
     const [windows, systemWindows] = await Promise.all([cpuWindows(measured, WINDOWS, WINDOW_SECONDS), cpuWindows(measured, WINDOWS, WINDOW_SECONDS, true)]);
     const perDevice = windows.map(median);
     console.log(
-      `CPU of an idle device among ${devices} (\`pellora receive --reject\`, each asking once a second; median of ${WINDOWS} windows of ${WINDOW_SECONDS} s after ${WARM_UP_SECONDS} s): ` +
-        `median device ${ms(median(perDevice))}, busiest ${ms(Math.max(...perDevice))}, least busy ${ms(Math.min(...perDevice))} (target under ${target} ms/s)`,
+      `CPU of an idle device among ${devices} (${floor ? 'the floor: a bare Node socket that asks once a second and answers every question unparsed' : '`pellora receive --reject`, each asking once a second'}; median of ${WINDOWS} windows of ${WINDOW_SECONDS} s after ${WARM_UP_SECONDS} s): ` +
+        `median device ${ms(median(perDevice))}, busiest ${ms(Math.max(...perDevice))}, least busy ${ms(Math.min(...perDevice))}${floor ? '' : ` (target under ${target} ms/s)`}`,
     );
     console.log(`  (of that in the kernel: median device ${ms(median(systemWindows.map(median)))}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
     console.log(`  (run time of all threads from schedstat; the kernel's share in clock ticks, resolution ${(1000 / CLOCK_TICKS_PER_SECOND / WINDOW_SECONDS).toFixed(1)} ms/s)`);
@@ -259,11 +262,12 @@ async function run(what: string, bench: () => Promise<void>): Promise<void> {
 if (!(await netnsAvailable())) {
   console.log('discovery: skipped, network namespaces need root and the "ip" command');
 } else {
-  // Parts may be named on the command line (listed, many, hundreds, flood); by default all run.
+  // Parts may be named on the command line (listed, many, hundreds, floor, flood); by default all run.
   const parts: [string, string, () => Promise<void>][] = [
     ['listed', 'time to be listed', timeToBeListed],
     ['many', `among ${IDLE_DEVICES}`, () => amongMany(IDLE_DEVICES, 15)],
     ['hundreds', `among ${MANY_DEVICES}`, () => amongMany(MANY_DEVICES, 10)],
+    ['floor', `the floor among ${MANY_DEVICES}`, () => amongMany(MANY_DEVICES, 10, true)],
     ['flood', 'flood', underFlood],
   ];
   const chosen = process.argv.slice(2);
