@@ -20,6 +20,8 @@ const QUESTION_MESSAGE = new ProtoDiscovery(true);
  * the system may grant less (its maximum).
  */
 const RECEIVE_BUFFER_BYTES = 1 << 20;
+/** Datagrams kept while an asynchronous look at their source is pending. */
+const WAITING_DATAGRAMS = 1024;
 /** Sources whose last answer is kept, so that its repeats need no parsing; beyond it the memory is cleared. */
 const HEARD_ANSWER_SOURCES = 1024;
 /** Largest answer kept for that: a device's answer is its name and a few fields. */
@@ -78,7 +80,9 @@ export class DiscoveryService {
   private readonly _lastHeard = new HeardAnswers();
   /** Datagrams waiting for an asynchronous `isLocalAddress` seam, in order. */
   private _inOrder: Promise<void> = Promise.resolve();
+  private _waiting = 0;
   private _listening = true;
+  private _endListening: () => void = noop;
 
   constructor(
     readonly port: number,
@@ -113,15 +117,20 @@ export class DiscoveryService {
       // The system's default buffer still works; only large bursts may lose answers.
     }
     const stopped = new Promise<void>((resolve) => {
+      this._endListening = resolve;
       socket.once('close', () => resolve());
-      socket.on('error', (err) => {
-        this._stopListening(socket, err);
-        resolve();
-      });
     });
+    socket.on('error', (err) => this._stopListening(socket, err));
     // Datagrams are handled as they are read, with no object or promise of their own on the usual path:
     // among a few hundred devices they come by the hundred every second.
-    socket.on('message', (data: Buffer, from: dgram.RemoteInfo) => this._onDatagram(data, from.address, from.port));
+    socket.on('message', (data: Buffer, from: dgram.RemoteInfo) => {
+      try {
+        this._onDatagram(data, from.address, from.port);
+      } catch (err) {
+        // A fault of this device's own (no datagram can cause one) ends listening, not the process.
+        this._stopListening(socket, err);
+      }
+    });
     // The handlers are attached in the same tick as `_ready` completes, so no send can fail unheard.
     this._markReady();
     paceReading(socket);
@@ -139,11 +148,17 @@ export class DiscoveryService {
       if (!local) this._take(data, address, port);
       return;
     }
-    // A seam that answers later: datagrams are still taken in the order they came.
-    const order = (this._inOrder = this._inOrder.then(async () => {
-      if (!(await local) && this._listening) this._take(data, address, port);
-    }));
-    void order.catch(noop);
+    // A seam that answers later: datagrams are still taken in the order they came, and
+    // beyond a bound dropped, as a full socket buffer would.
+    if (this._waiting >= WAITING_DATAGRAMS) return;
+    this._waiting++;
+    this._inOrder = this._inOrder
+      .then(async () => {
+        const isLocal = await local.finally(() => this._waiting--);
+        if (!isLocal && this._listening) this._take(data, address, port);
+      })
+      // A look that failed drops its datagram only.
+      .catch(noop);
   }
 
   private _take(data: Buffer, address: string, port: number): void {
@@ -167,6 +182,7 @@ export class DiscoveryService {
     this._log(`Discovery: listening stopped: ${describe(err)}`);
     this.onError();
     if (isBadFileDescriptor(err)) this._exit(1);
+    this._endListening();
   }
 
   /** Sends one question to every broadcast address; waits for binding first. */
