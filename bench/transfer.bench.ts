@@ -17,7 +17,7 @@
 //   PELLORA_BENCH_RUNS=N rounds per case (5);
 //   PELLORA_BENCH_ONLY=KEY,... only those cases (tmpfs-1g, tmpfs-2g, small, tree, disk-1g, ten-100m, tmpfs-100m, disk-4g);
 //   PELLORA_BENCH_PROFILE=DIR a CPU profile of each pellora side, in DIR;
-//   PELLORA_BENCH_LIMIT_S the whole bench's deadline (1500).
+//   PELLORA_BENCH_LIMIT_S the whole bench's deadline (3600).
 import { spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
@@ -36,7 +36,7 @@ const MB = 1e6;
 const MiB = 1 << 20;
 const GiB = 1 << 30;
 const RUNS = Number(process.env.PELLORA_BENCH_RUNS ?? 5);
-const LIMIT_S = Number(process.env.PELLORA_BENCH_LIMIT_S ?? 1500);
+const LIMIT_S = Number(process.env.PELLORA_BENCH_LIMIT_S ?? 3600);
 /** Peak resident set each pellora side stays under. */
 const RSS_TARGET = 150 * MB;
 /** Peak resident set of one receiver taking ten transfers at once. */
