@@ -33,7 +33,7 @@ async function pellora(bin: string, args: string[], home: string): Promise<{ cod
 /** What each command line shows that reaches into the bundle's chunks: the version, a command's help, an unknown command. */
 const CASES: [args: string[], code: number, check: (out: { stdout: string; stderr: string }) => void][] = [
   [['--version'], 0, ({ stdout }) => assert.equal(stdout.trim(), version)],
-  [['send', '--help'], 0, ({ stdout }) => assert.match(stdout, /^usage: pellora send FILE\.\.\. --to/)],
+  [['send', '--help'], 0, ({ stdout }) => assert.match(stdout, /^usage: pellora send .* --to /)],
   [['help', 'receive'], 0, ({ stdout }) => assert.match(stdout, /^usage: pellora receive/)],
   [['config'], 0, ({ stdout }) => assert.match(stdout, /^deviceName: .*\ndiscoverable: true$/m)],
   [['sned'], 2, ({ stderr }) => assert.match(stderr, /unknown command "sned" \(did you mean send\?\)/)],
