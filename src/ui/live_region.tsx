@@ -8,12 +8,17 @@ import { displayName } from './names.ts';
 import { useStore } from './store.ts';
 import type { Direction } from './transfer_row.tsx';
 
-/** Hidden from sight, not from assistive technology. */
+/**
+ * Hidden from sight, not from assistive technology, and taking no layout space:
+ * fixed, so it never lengthens the page, and in pixels (a bare 1 is 100% to MUI).
+ */
 export const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
+  position: 'fixed',
+  top: 0,
+  left: 0,
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
   padding: 0,
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
