@@ -103,7 +103,6 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
   return new Promise<number>((resolve) => {
     // Weakly held: a transfer that has left the model's list is forgotten here as well.
     const seen = new WeakMap<ReceiveInfo, FileTransferState>();
-    const startedAt = new WeakMap<ReceiveInfo, number>();
     // Settle once an accepted transfer has ended and removed what it had begun.
     const responding = new Set<Promise<void>>();
     let done = false;
@@ -197,16 +196,13 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
             }
             break;
           }
-          case FileTransferState.transferring:
-            startedAt.set(info, Date.now());
-            break;
           case FileTransferState.finished: {
             // Rejected while its question is on the screen, when too many requests wait: the question ends.
             prompts?.withdraw(info);
             if (info.accepted === false) say(`Rejected the files from ${who}.`);
             else {
-              const began = startedAt.get(info);
-              const time = began === undefined ? '' : ` ${timeAndSpeed(receiver.totalSize, (Date.now() - began) / 1000)}`;
+              const took = info.durationMs;
+              const time = took === null ? '' : ` ${timeAndSpeed(receiver.totalSize, took / 1000)}`;
               const verified = receiver.verified ? ', verified' : '';
               say(`Received ${fileCount(receiver.request?.files.length ?? 0)} (${formatFileSize(receiver.totalSize)}) from ${who}${time}${verified}.`);
               if (receiver.replacedFiles > 0) say(replacedText(receiver.replacedFiles));

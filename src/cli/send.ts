@@ -143,12 +143,10 @@ async function send(
   }
   const sentFiles = (): number => sender.request?.files.length ?? files.length;
   const progress = new ProgressBar();
-  let startedAt = Date.now();
   let shown = sender.state;
   let shownCode = '';
   await new Promise<void>((resolve) => {
     const onChange = (): void => {
-      if (sender.state === FileTransferState.transferring && shown !== sender.state) startedAt = Date.now();
       if (sender.state === FileTransferState.transferring) progress.update(sender.transferredSize, sender.totalSize);
       // A code frame that came late makes the code protected while the receiver decides.
       if (sender.state === FileTransferState.waitingForResponse && shown === sender.state && sender.sessionKeyDigest !== shownCode) {
@@ -193,7 +191,7 @@ async function send(
       }
     } else if (!sender.codeProtected) trusted = ' Not trusted: the other device cannot protect the code.';
   }
-  const seconds = (Date.now() - startedAt) / 1000;
+  const seconds = (info.durationMs ?? 0) / 1000;
   // A receiver without verified delivery gets today's line: it confirmed nothing.
   const verified = sender.verified ? ', delivered and verified' : '';
   const sent = `${fileCount(sentFiles())} (${formatFileSize(sender.totalSize)})`;

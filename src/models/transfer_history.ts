@@ -49,6 +49,9 @@ export abstract class TransferInfo {
   /** Milliseconds since the epoch: when the connection existed. */
   readonly startedAt = Date.now();
   private _endedAt: number | null = null;
+  // When the data began to move (the acceptance) and when its last byte did.
+  private _acceptedAt: number | null = null;
+  private _lastByteAt: number | null = null;
   private readonly _rate = new TransferRate();
 
   protected constructor(
@@ -102,14 +105,30 @@ export abstract class TransferInfo {
     return this._endedAt;
   }
 
+  /**
+   * How long the files took, from the acceptance to the last byte, in milliseconds:
+   * the one duration every screen and line shows. Null until it ended, and for a
+   * transfer whose data never moved.
+   */
+  get durationMs(): number | null {
+    if (this._acceptedAt === null || this._endedAt === null) return null;
+    return (this._lastByteAt ?? this._endedAt) - this._acceptedAt;
+  }
+
   /** Recent bytes per second while transferring; null before there is a measure and outside `transferring`. */
   get speed(): number | null {
     return this._session.state === FileTransferState.transferring ? this._rate.speed(Date.now()) : null;
   }
 
   private _update(): void {
-    const { state, transferredSize } = this._session;
-    if (state === FileTransferState.transferring) this._rate.sample(transferredSize, Date.now());
-    else if (ended(state)) this._endedAt ??= Date.now();
+    const { state, transferredSize, totalSize } = this._session;
+    const now = Date.now();
+    if (state === FileTransferState.transferring) {
+      this._acceptedAt ??= now;
+      this._rate.sample(transferredSize, now);
+      if (transferredSize >= totalSize) this._lastByteAt ??= now;
+    } else if (ended(state)) {
+      this._endedAt ??= now;
+    }
   }
 }

@@ -1,6 +1,8 @@
 import Check from '@mui/icons-material/Check';
 import Clear from '@mui/icons-material/Clear';
 import Download from '@mui/icons-material/Download';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
@@ -13,14 +15,15 @@ import { sendAction, useStore } from './store.ts';
 import { settledRow, TransferRow } from './transfer_row.tsx';
 import { trustLines } from './trust_note.tsx';
 
-/** The incoming transfers, newest first, foldable; a waiting one can be accepted or rejected. */
+/** The incoming transfers that do not wait for an answer, newest first, foldable. */
 export function ReceivingList() {
   const [expanded, setExpanded] = useState(true);
   const infos = useStore((s) => s.state?.receive.infos);
+  const shown = infos?.filter((t) => !isWaiting(t));
   return (
     <>
       <SectionHeader icon={<Download />} title="Receiving" expanded={expanded} onToggle={() => setExpanded(!expanded)} />
-      {expanded && infos && shownOrder(infos).map((transfer) => <IncomingRow key={transfer.id} transfer={transfer} />)}
+      {expanded && shown && shownOrder(shown).map((transfer) => <IncomingRow key={transfer.id} transfer={transfer} />)}
     </>
   );
 }
@@ -37,6 +40,25 @@ export function shownOrder(infos: readonly IncomingTransferView[]): IncomingTran
 
 function waitingTrusted(t: IncomingTransferView): boolean {
   return t.state === 'waitingForResponse' && t.codeProtected === true && t.trust?.kind === 'trusted';
+}
+
+/** The requests that wait for an answer, at the top of the tab, in the list's order: each with its code, Accept and Reject. */
+export function WaitingRequests() {
+  const infos = useStore((s) => s.state?.receive.infos);
+  const waiting = infos?.filter(isWaiting) ?? [];
+  if (waiting.length === 0) return null;
+  return (
+    <Box component="section" aria-label="Waiting requests" sx={{ gridColumn: '1 / -1' }}>
+      <SectionHeader icon={<NotificationsActiveOutlined />} title="Waiting for your answer" />
+      {shownOrder(waiting).map((transfer) => (
+        <IncomingRow key={transfer.id} transfer={transfer} />
+      ))}
+    </Box>
+  );
+}
+
+function isWaiting(transfer: IncomingTransferView): boolean {
+  return transfer.state === 'waitingForResponse';
 }
 
 /** The answer to a waiting request, from its row or its dialog. */

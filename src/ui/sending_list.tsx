@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { TransferView } from '../web/protocol.ts';
 import { BlinkingWidget } from './blinking_widget.tsx';
 import { CodeText } from './code_text.tsx';
+import { displayName } from './names.ts';
 import { SectionHeader } from './section_header.tsx';
 import { useStore } from './store.ts';
 import { CancelButton, settledRow, TransferRow } from './transfer_row.tsx';
@@ -36,7 +37,11 @@ function OutgoingRow({ transfer }: { transfer: TransferView }) {
       return (
         <TransferRow
           device={transfer.device}
-          lines={[<CodeText code={transfer.sessionKeyDigest} protectedCode={transfer.codeProtected !== false} />, ...trustLines(transfer)]}
+          lines={[
+            `Waiting for ${displayName(transfer.device.name, transfer.device.address)} to accept…`,
+            <CodeText code={transfer.sessionKeyDigest} protectedCode={transfer.codeProtected !== false} />,
+            ...trustLines(transfer),
+          ]}
           indicator={waiting}
         />
       );

@@ -92,24 +92,31 @@ export function progressLines(transfer: TransferView): ReactNode[] {
   return lines;
 }
 
-/** "a.jpg, b.pdf and 3 more": the request's files by name. */
-export function fileNames(transfer: TransferView): string | null {
+/** Files a row names; the rest are counted. */
+const NAMED_IN_ROW = 3;
+
+/** "a.jpg, b.pdf, c.txt and 3 more": the request's files by name. */
+export function fileNames(transfer: TransferView, named = NAMED_IN_ROW): string | null {
   const files = transfer.files;
   if (!files || files.length === 0) return null;
-  const names = files.map((f) => plainText(entryName(f))).join(', ');
-  const more = (transfer.entryCount ?? transfer.fileCount ?? files.length) - files.length;
+  const shown = files.slice(0, named);
+  const names = shown.map((f) => plainText(entryName(f))).join(', ');
+  const more = (transfer.entryCount ?? transfer.fileCount ?? files.length) - shown.length;
   return more > 0 ? `${names} and ${more} more` : names;
 }
 
-/** Both directions show the same thing once data flows or the transfer has ended. */
+/** Both directions show the same thing once data flows or the transfer has ended; an ended row names its files. */
 export function settledRow(transfer: TransferView, direction: Direction): Pick<TransferRowProps, 'lines' | 'indicator'> {
+  const names = transfer.state === 'transferring' ? null : fileNames(transfer);
+  const named = (...lines: ReactNode[]): ReactNode[] => (names ? [names, ...lines] : lines);
   if (transfer.outcome === 'rejected') {
     // The receiving side rejected it; the sending side is told so in its error.
     const text = direction === 'receive' ? 'Rejected' : (transfer.error ?? 'Rejected');
-    return { lines: [text], indicator: <Block titleAccess="Rejected" sx={{ color: 'error.main' }} /> };
+    return { lines: named(text), indicator: <Block titleAccess="Rejected" sx={{ color: 'error.main' }} /> };
   }
   if (transfer.outcome === 'cancelled') {
-    return { lines: ['Cancelled.'], indicator: <DoNotDisturbOnOutlined titleAccess="Cancelled" /> };
+    // "Cancelled." here, "Cancelled by NAME." where the other device said it cancelled.
+    return { lines: named(transfer.error ?? 'Cancelled.'), indicator: <DoNotDisturbOnOutlined titleAccess="Cancelled" /> };
   }
   switch (transfer.state) {
     case 'transferring': {
@@ -126,9 +133,7 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
     }
     case 'finished': {
       const lines: ReactNode[] = [];
-      const names = fileNames(transfer);
-      if (names) lines.push(names);
-      const took = transfer.startedAt != null && transfer.endedAt != null ? ` in ${formatDuration(transfer.endedAt - transfer.startedAt)}` : '';
+      const took = transfer.durationMs != null ? ` in ${formatDuration(transfer.durationMs)}` : '';
       const at = transfer.endedAt != null ? ` · ${formatClock(transfer.endedAt)}` : '';
       if (transfer.fileCount != null || transfer.totalSize > 0) lines.push(`${formatFileSize(transfer.totalSize)}${took}${at}`);
       // Only a transfer both ends verified says so; one with a device without verified delivery looks as it always did.
@@ -136,7 +141,7 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
       if (transfer.trust?.kind === 'trusted') lines.push('Trusted device');
       if (transfer.replacedText) lines.push(transfer.replacedText);
       return {
-        lines,
+        lines: named(...lines),
         indicator: (
           <>
             {transfer.canTrust && <TrustButton transfer={transfer} direction={direction} />}
@@ -147,7 +152,7 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
     }
     default:
       return {
-        lines: [`Error: ${transfer.error}`],
+        lines: named(`Error: ${transfer.error}`),
         indicator: <PriorityHigh titleAccess="Failed" sx={{ color: 'error.main' }} />,
       };
   }

@@ -12,7 +12,7 @@ import { DeviceSettings } from './device_settings.tsx';
 import { TrustSettings } from './trust_settings.tsx';
 import { DiscoveryWarning } from './discovery_warning.tsx';
 import { useSelectFiles } from './file_selection.tsx';
-import { ReceivingList } from './receiving_list.tsx';
+import { ReceivingList, WaitingRequests } from './receiving_list.tsx';
 import { SelectionCard } from './selection_card.tsx';
 import { SendingList } from './sending_list.tsx';
 import { useStore } from './store.ts';
@@ -77,6 +77,7 @@ export function TransferView() {
           alignItems: 'start',
         }}
       >
+        <WaitingRequests />
         <Box>
           <DiscoveryWarning />
           <DeviceSettings />

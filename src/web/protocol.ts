@@ -50,6 +50,8 @@ export interface TransferView {
   /** Milliseconds since the epoch: when the connection existed, and when the transfer ended (null while it runs). */
   startedAt?: number;
   endedAt?: number | null;
+  /** From the acceptance to the last byte, in milliseconds; null while running and when no data moved. */
+  durationMs?: number | null;
   /** Whether the code is protected; false when the other device cannot protect it (the screens mark it). */
   codeProtected?: boolean;
   /** What this device knows of the other: trusted, giving a trusted device's name without being it, or a stranger. */

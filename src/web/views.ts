@@ -30,6 +30,7 @@ export interface TransferLike {
   readonly startedAt: number;
   readonly endedAt: number | null;
   readonly canTrust?: boolean;
+  readonly durationMs?: number | null;
   cancel(): unknown;
   trustPeer?(): Promise<unknown>;
 }
@@ -88,6 +89,7 @@ export class TransferViews {
             identityProven: session.codeProtection?.peer !== undefined,
             canTrust: transfer.canTrust === true,
           }),
+      durationMs: transfer.durationMs ?? null,
     };
   }
 
