@@ -304,6 +304,7 @@ describe('publishing', () => {
         speed: null,
         startedAt: STARTED_AT,
         endedAt: null,
+        durationMs: null,
       },
     );
 

@@ -428,7 +428,7 @@ describe('the sender against a raw receiver', () => {
     // The extensions' members follow the designed ones.
     assert.match(
       req.toJson().toString(),
-      /^\{"device_name":"Frames","device_type":"android","files":\[\{"filename":"zero","size":0,"path":"zero"\},\{"filename":"big","size":64001,"path":"big"\},\{"filename":"ten","size":10,"path":"ten"\}\],"verified_delivery":1,"code_commitment":"[0-9a-f]{64}"\}$/,
+      /^\{"device_name":"Frames","device_type":"android","files":\[\{"filename":"zero","size":0,"path":"zero"\},\{"filename":"big","size":64001,"path":"big"\},\{"filename":"ten","size":10,"path":"ten"\}\],"verified_delivery":1,"code_commitment":"[0-9a-f]{64}","cancel_notice":1\}$/,
     );
     assert.equal(sender.codeProtected, false, 'a receiver without a code frame leaves the code unprotected');
   });

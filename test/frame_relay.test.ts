@@ -123,8 +123,8 @@ describe('a faithful frame relay between our two ends', () => {
       assert.equal(receiver.state, FileTransferState.finished, receiver.error);
       assert.deepEqual([sender.verified, receiver.verified], [true, true]);
       assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), big);
-      // Request, reveal, four pieces and the transcript one way; the code frame, the response and the receipt the other.
-      assert.deepEqual(relay.frames, { toReceiver: 2 + 4 + 1, toSender: 2 + 1 });
+      // Request, reveal, four pieces and the transcript one way; the code frame, the cancel notice's echo, the response and the receipt the other.
+      assert.deepEqual(relay.frames, { toReceiver: 2 + 4 + 1, toSender: 2 + 1 + 1 });
       assert.equal(relay.tampered, false);
     } finally {
       await relay.close();

@@ -15,7 +15,6 @@ import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
 
 const { finished, errored, handshaking, waitingForResponse, transferring } = FileTransferState;
 const SENDER_CLOSED = 'The sending device closed the connection.';
-const RECEIVER_CLOSED = 'The receiving device closed the connection.';
 const REJECTED = 'The receiving device rejected your file(s).';
 
 const closers: (() => Promise<void>)[] = [];
@@ -248,13 +247,14 @@ describe('cancelling a transfer', () => {
   const cases: { name: string; side: 'send' | 'receive'; stage: 'handshake' | 'request' | 'data'; other: string | undefined }[] = [
     { name: 'by the sender during the handshake', side: 'send', stage: 'handshake', other: undefined },
     { name: 'by the receiver during the handshake', side: 'receive', stage: 'handshake', other: undefined },
-    { name: 'by the sender while the request waits', side: 'send', stage: 'request', other: SENDER_CLOSED },
-    { name: 'by the receiver while the request waits', side: 'receive', stage: 'request', other: RECEIVER_CLOSED },
-    { name: 'by the sender during the data', side: 'send', stage: 'data', other: SENDER_CLOSED },
-    { name: 'by the receiver during the data', side: 'receive', stage: 'data', other: RECEIVER_CLOSED },
+    // Both ends speak the cancel notice: the other end is told who cancelled.
+    { name: 'by the sender while the request waits', side: 'send', stage: 'request', other: 'Cancelled by Sender.' },
+    { name: 'by the receiver while the request waits', side: 'receive', stage: 'request', other: 'Cancelled by Receiver.' },
+    { name: 'by the sender during the data', side: 'send', stage: 'data', other: 'Cancelled by Sender.' },
+    { name: 'by the receiver during the data', side: 'receive', stage: 'data', other: 'Cancelled by Receiver.' },
   ];
   for (const c of cases) {
-    test(`${c.name}: this end shows "Cancelled.", the other its usual failure, and no file is left`, async () => {
+    test(`${c.name}: this end shows "Cancelled.", the other who cancelled, and no file is left`, async () => {
       const { downloads } = await useTempFolders('Sender');
       const receiving = receiveModel();
       const sending = new SendModel();
@@ -305,7 +305,8 @@ describe('cancelling a transfer', () => {
       await reach(other, ...ended);
       assert.equal(other.state, errored);
       if (c.other !== undefined) assert.equal(other.error, c.other);
-      assert.equal(theirs.outcome, null);
+      // Told, it ended as cancelled too; without a word, as a plain failure.
+      assert.equal(theirs.outcome, c.other === undefined ? null : 'cancelled');
       await waitFor(async () => (await partFiles(downloads)).length === 0, 'the partial file to go');
       assert.deepEqual(await fsp.readdir(downloads), []);
       // The conversation has unwound by now and changed nothing.
@@ -313,7 +314,7 @@ describe('cancelling a transfer', () => {
       assert.equal(endNotices, 1, 'notifications after the end');
       const before = [other.state, other.error];
       theirs.cancel();
-      assert.deepEqual([other.state, other.error, theirs.outcome], [...before, null], 'a cancel after the end');
+      assert.deepEqual([other.state, other.error, theirs.outcome], [...before, c.other === undefined ? null : 'cancelled'], 'a cancel after the end');
     });
   }
 

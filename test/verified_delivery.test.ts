@@ -93,8 +93,8 @@ describe('verified delivery between our two ends, through a frame relay', () => 
       assert.deepEqual((await fsp.readdir(downloads)).sort(), FILES.map(([n]) => n).sort());
       for (const [name, content] of FILES) assert.deepEqual(await fsp.readFile(path.join(downloads, name)), content, name);
       assert.deepEqual([sender.codeProtected, receiver.codeProtected], [true, true]);
-      // Request, reveal, the data, the transcript; code frame, response, receipt.
-      assert.deepEqual(relay.frames, { toReceiver: 2 + 6 + 1, toSender: 2 + 1 });
+      // Request, reveal, the data, the transcript; code frame, the cancel notice's echo, response, receipt.
+      assert.deepEqual(relay.frames, { toReceiver: 2 + 6 + 1, toSender: 2 + 1 + 1 });
     } finally {
       await relay.close();
     }
@@ -164,7 +164,7 @@ describe('a peer that speaks verified delivery from its documented bytes', () =>
     const { sender, seen } = await toVerifyingReceiver({ receipt: 'right', delayMs: 300 });
     assert.equal(
       seen.request.toString(),
-      `{"device_name":"Prüfer","device_type":"${Utils.getDeviceType()}","files":[{"filename":"x.bin","size":128005,"path":"x.bin"}],"verified_delivery":1,"code_commitment":"${sender.request?.codeCommitment}"}`,
+      `{"device_name":"Prüfer","device_type":"${Utils.getDeviceType()}","files":[{"filename":"x.bin","size":128005,"path":"x.bin"}],"verified_delivery":1,"code_commitment":"${sender.request?.codeCommitment}","cancel_notice":1}`,
     );
     assert.deepEqual(seen.data, content);
     assert.equal(seen.transcript.toString(), `{"transcript":"${seen.expected}"}`);

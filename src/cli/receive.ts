@@ -213,7 +213,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
           case FileTransferState.errored:
             // A question about this request goes first, so that the failure ends it.
             prompts?.withdraw(info);
-            say(`Error: ${printable(receiver.error ?? '')}`);
+            say(receiver.cancelledByPeer ? printable(receiver.error ?? '') : `Error: ${printable(receiver.error ?? '')}`);
             if (receiver.replacedFiles > 0) say(replacedText(receiver.replacedFiles));
             if (once) finish(1);
             break;

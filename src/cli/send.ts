@@ -176,7 +176,8 @@ async function send(
   // The sender closes the connection after its last frame (or the receipt); the command ends once it has.
   await sender.channel.whenClosed();
   if (sender.state === FileTransferState.errored) {
-    console.error(`Error: ${printable(sender.error ?? '')}`);
+    // The other side cancelling is no error of this one.
+    console.error(sender.cancelledByPeer ? printable(sender.error ?? '') : `Error: ${printable(sender.error ?? '')}`);
     return 1;
   }
   // Trusted once the code was compared and the files accepted.

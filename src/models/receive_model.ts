@@ -21,9 +21,9 @@ export class ReceiveInfo extends TransferInfo {
     super(receiver, onChange);
   }
 
-  /** 'rejected' when the request was turned down here (by the user or by this model), 'cancelled' when this end cancelled; null otherwise. */
+  /** 'rejected' when the request was turned down here (by the user or by this model), 'cancelled' when either end cancelled; null otherwise. */
   get outcome(): TransferOutcome {
-    if (this.receiver.cancelled) return 'cancelled';
+    if (this.receiver.cancelled || this.receiver.cancelledByPeer) return 'cancelled';
     return this._accepted === false && this.receiver.state === FileTransferState.finished ? 'rejected' : null;
   }
 

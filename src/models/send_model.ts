@@ -29,9 +29,9 @@ export class SendInfo extends TransferInfo {
     return this.sender.accepted;
   }
 
-  /** 'rejected' when the receiving device said no, 'cancelled' when this end cancelled; null otherwise. */
+  /** 'rejected' when the receiving device said no, 'cancelled' when either end cancelled; null otherwise. */
   get outcome(): TransferOutcome {
-    if (this.sender.cancelled) return 'cancelled';
+    if (this.sender.cancelled || this.sender.cancelledByPeer) return 'cancelled';
     return this.sender.rejected ? 'rejected' : null;
   }
 }
@@ -104,7 +104,7 @@ export class SendModel extends ChangeNotifier {
       if (err instanceof Error && err.message === NOT_ANSWERED) throw err;
       return false;
     }
-    const sender = new FileTransferSender(socket, files, measured);
+    const sender = new FileTransferSender(socket, files, measured, device.name);
     sender.protectedOnly = this.protectedOnly;
     let state = sender.state;
     const info: SendInfo = new SendInfo(sender, device, () => {

@@ -34,6 +34,8 @@ export interface ReceiveHooks {
 export interface ReceiveOptions {
   /** The cipher threads; the process's own by default. */
   pool?: CipherPool;
+  /** An empty length prefix marks a notice from the sender, not a broken frame (the cancel notice). */
+  noticeMarker?: boolean;
 }
 
 /**
@@ -46,7 +48,9 @@ export interface ReceiveOptions {
 export type ReceiveOutcome =
   | { kind: 'received'; rest: Buffer }
   | { kind: 'ended'; written: number[] }
-  | { kind: 'failed'; error: Error; written: number[] };
+  | { kind: 'failed'; error: Error; written: number[] }
+  /** The sender marked a notice: `rest` holds what came after the marker. */
+  | { kind: 'notice'; rest: Buffer; written: number[] };
 
 /** How long frames wait for others to fill their batch: a slow sender still sees its progress promptly. */
 const FLUSH_MS = 5;
@@ -88,7 +92,7 @@ interface BatchPlan {
   plaintext: number;
 }
 
-type Ending = { kind: 'ended' } | { kind: 'failed'; error: Error };
+type Ending = { kind: 'ended' } | { kind: 'failed'; error: Error } | { kind: 'notice' };
 
 /** A landed batch, a thread's death that lost one, or where the data phase ends. */
 type Landed = { plan: BatchPlan; result: OpenResult } | { ending: Ending };
@@ -132,6 +136,7 @@ class DataReceiver {
   private _settle: (() => void) | undefined;
   // Ends the pending read when the phase has ended, so that a quiet peer does not hold the ending up.
   private _wakeRead: (() => void) | undefined;
+  private readonly _noticeMarker: boolean;
 
   constructor(
     private readonly _source: ChunkSource,
@@ -141,6 +146,7 @@ class DataReceiver {
     private readonly _hooks: ReceiveHooks,
     options: ReceiveOptions,
   ) {
+    this._noticeMarker = options.noticeMarker === true;
     this._key = Buffer.from(key.buffer, key.byteOffset, key.length);
     this._onDisk = _files.map(() => 0);
     this._queue.push(leftover);
@@ -173,6 +179,10 @@ class DataReceiver {
     clearTimeout(this._flushTimer);
     this._key.fill(0);
     const ending = this._ending;
+    if (ending?.kind === 'notice') {
+      this._queue.skip(LENGTH_BYTES);
+      return { kind: 'notice', rest: this._queue.take(this._queue.length), written: [...this._onDisk] };
+    }
     if (ending) return { ...ending, written: [...this._onDisk] };
     return { kind: 'received', rest: this._queue.take(this._queue.length) };
   }
@@ -181,6 +191,7 @@ class DataReceiver {
   private async _parse(): Promise<void> {
     while (this._remaining > 0 && !this._stopped) {
       if (!(await this._fill(LENGTH_BYTES))) return this._stopAt({ kind: 'ended' });
+      if (this._noticeMarker && this._queue.byteAt(0) === 0 && this._queue.byteAt(1) === 0) return this._stopAt({ kind: 'notice' });
       let body: number;
       try {
         body = frameBodyAtHead(this._queue)!;

@@ -29,10 +29,15 @@ export function requestFrame(request: ProtoTransferRequest): { frame: Buffer; li
     if (whole.length <= MAX_FRAME_PLAINTEXT) return { frame: whole, listFollows: false };
   }
   const size = request.files.reduce((sum, f) => sum + (f.size ?? 0), 0);
-  const announcing = new ProtoTransferRequest(request.deviceName, request.deviceType, [], request.verifiedDelivery, request.codeCommitment, {
-    files: request.files.length,
-    size,
-  });
+  const announcing = new ProtoTransferRequest(
+    request.deviceName,
+    request.deviceType,
+    [],
+    request.verifiedDelivery,
+    request.codeCommitment,
+    { files: request.files.length, size },
+    request.cancelNotice,
+  );
   return { frame: announcing.toJson(), listFollows: true };
 }
 

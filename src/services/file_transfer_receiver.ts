@@ -4,6 +4,7 @@ import { formatFileSize } from '../core/file_size.js';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import type { ReceiveOutcome } from './data_receiver.js';
+import { cancelledBy, isCancelNotice, noticeEcho, NOTICE_READ_MS } from './cancel_notice.js';
 import { fileAt, fileStarts } from './file_offsets.js';
 import { moveToTrash } from '../core/trash.js';
 import { receiveFileList } from './file_list.js';
@@ -71,6 +72,8 @@ export class FileTransferReceiver extends FileTransferSession {
   private _responded = false;
   // The free space this transfer holds from its acceptance to its end.
   private _reservation: Reservation | undefined;
+  // The sender went away while the user decided; its last words are being read.
+  private _leaving = false;
   private _verifying = false;
   // Files whose name was taken when the data began: the old entry goes to the Trash as the new one appears.
   private _replacing = new Set<number>();
@@ -148,6 +151,11 @@ export class FileTransferReceiver extends FileTransferSession {
       await this.noteTrust(request.deviceName);
       if (!this.codeProtected && this.protectedOnly) return await this._refuse(CANNOT_PROTECT);
       if (await this._refusedForSpace(total)) return;
+      // After the code exchange, if any, and before the user decides.
+      if (request.cancelNotice && this.offersCancelNotice) {
+        await this.encryptAndSend(noticeEcho());
+        this.cancelNotices = true;
+      }
       this.state = FileTransferState.waitingForResponse;
       this._watchWhileWaiting();
     } catch (err) {
@@ -158,7 +166,7 @@ export class FileTransferReceiver extends FileTransferSession {
   /** Sends the user's decision and, on acceptance, receives the files; never fails. */
   async respond(accept: boolean): Promise<void> {
     // A verified transfer of empty files waits here for the transcript, already answered.
-    if (this.state !== FileTransferState.waitingForResponse || this._responded) return;
+    if (this.state !== FileTransferState.waitingForResponse || this._responded || this._leaving) return;
     this._responded = true;
     this._verifying &&= accept;
     try {
@@ -172,6 +180,14 @@ export class FileTransferReceiver extends FileTransferSession {
       if (this.totalSize > 0) this.state = FileTransferState.transferring;
       const outcome = await this._receiveData();
       if (outcome.kind === 'failed') throw outcome.error;
+      if (outcome.kind === 'notice') {
+        // The rest, the notice's frame, stays with the channel.
+        const said = isCancelNotice(await this.recvAndDecrypt(NOTICE_READ_MS).catch(noop));
+        await this._closeSink();
+        this.channel.destroy();
+        this._failCancelled(said);
+        return;
+      }
       if (outcome.kind === 'ended') {
         await this._closeSink();
         await this.close();
@@ -220,7 +236,7 @@ export class FileTransferReceiver extends FileTransferSession {
           this.currentFile = files[fileAt(starts, this.transferredSize)]?.target ?? null;
           this.onUpdate?.();
         },
-      })
+      }, this.cancelNotices)
       .finally(() => {
         this.currentFile = null;
       });
@@ -361,6 +377,12 @@ export class FileTransferReceiver extends FileTransferSession {
   private async _verified(): Promise<boolean> {
     const expected = this.channel.transcriptDigest().toString('hex');
     const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
+    if (this.cancelNotices && isCancelNotice(frame)) {
+      await this._closeSink();
+      this.channel.destroy();
+      this._failCancelled(true);
+      return false;
+    }
     const transcript = frame === undefined ? undefined : transcriptOf(frame);
     // A frame that is no transcript at all is data beyond the declared sizes: the same failure as past the frame cap.
     if (frame !== undefined && transcript === undefined) throw new Error(TOO_MANY_MESSAGES);
@@ -405,15 +427,32 @@ export class FileTransferReceiver extends FileTransferSession {
     this.state = FileTransferState.errored;
   }
 
+  /** The sender went away: saying it cancelled (`said`), or without a word. */
+  private _failCancelled(said: boolean): void {
+    if (!said) return this._fail(SENDER_CLOSED);
+    this.peerCancelled();
+    this._fail(cancelledBy(this.request?.deviceName ?? this.remoteAddress));
+  }
+
   /**
    * Nothing reads the connection while the user decides, so its end is watched: a
    * sender that goes away then fails the request at once, instead of at the answer.
    */
   private _watchWhileWaiting(): void {
     this.channel.watchEnd(() => {
-      if (this._responded || this.state !== FileTransferState.waitingForResponse) return;
-      this.channel.destroy();
-      this._fail(SENDER_CLOSED);
+      if (this._responded || this._leaving || this.state !== FileTransferState.waitingForResponse) return;
+      if (!this.cancelNotices) {
+        this.channel.destroy();
+        return this._fail(SENDER_CLOSED);
+      }
+      // A sender that cancelled said so just before it closed.
+      this._leaving = true;
+      void this.recvAndDecrypt(NOTICE_READ_MS)
+        .catch(noop)
+        .then((frame) => {
+          this.channel.destroy();
+          if (this.state === FileTransferState.waitingForResponse) this._failCancelled(isCancelNotice(frame));
+        });
     });
   }
 }

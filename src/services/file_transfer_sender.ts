@@ -1,7 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
+import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
+import { cancelledBy, isCancelNotice, isNoticeEcho, NOTICE_READ_MS } from './cancel_notice.js';
 import { MAX_LISTED_FILES, requestFrame, sendFileList } from './file_list.js';
 import { fileAt, fileStarts } from './file_offsets.js';
 import { MAX_FRAME_PLAINTEXT } from '../core/frames.js';
@@ -50,12 +52,18 @@ export class FileTransferSender extends FileTransferSession {
   private _sources: readonly string[] = [];
   private _skippedLinks: readonly string[] = [];
 
-  /** `measured`: what `checkSelection` found for these very files just before, so that they are not measured twice. */
-  constructor(socket: Socket, files: readonly string[], measured?: Selection) {
+  private readonly _peerName: string;
+
+  /**
+   * `measured`: what `checkSelection` found for these very files just before, so that they are not measured twice.
+   * `peerName`: how this end knows the receiving device, for "Cancelled by NAME.".
+   */
+  constructor(socket: Socket, files: readonly string[], measured?: Selection, peerName?: string) {
     super(socket);
     this.files = files;
     this._measured = measured;
     this._skippedLinks = measured?.skippedLinks ?? [];
+    this._peerName = peerName ?? socket.remoteAddress ?? 'the receiving device';
   }
 
   /** Links inside the selected folders that are not sent, by their path in the transfer; known once measured. */
@@ -81,6 +89,7 @@ export class FileTransferSender extends FileTransferSession {
       this._sources = sources;
       this._skippedLinks = skippedLinks;
       request.verifiedDelivery = this.offersVerifiedDelivery;
+      request.cancelNotice = this.offersCancelNotice;
       this.totalSize = sizes.reduce((a, b) => a + b, 0);
       this.request = request;
       await this.cryptoHandshake();
@@ -97,9 +106,15 @@ export class FileTransferSender extends FileTransferSession {
         if (!(await sendFileList(channel, request.files))) return await this._end(tooManyFiles(request));
       }
 
-      const frame = await (protecting ? this._protectedAnswer() : this._unprotectedAnswer());
+      let frame = await (protecting ? this._protectedAnswer() : this._unprotectedAnswer());
       if (frame === null) return;
+      // A receiver that speaks the cancel notice says so before its decision (after the code exchange, if any).
+      if (request.cancelNotice && isNoticeEcho(frame)) {
+        this.cancelNotices = true;
+        frame = await this.recvAndDecrypt();
+      }
       if (frame === undefined) return await this._end('The receiving device closed the connection.');
+      if (this.cancelNotices && isCancelNotice(frame)) return await this._endCancelledByPeer();
       const response = ProtoTransferResponse.fromJson(frame);
       if (response.response === 0) {
         this._rejected = true;
@@ -109,9 +124,26 @@ export class FileTransferSender extends FileTransferSession {
       const verifying = request.verifiedDelivery && response.verifiedDelivery;
       this.state = FileTransferState.transferring;
 
+      // The receiver says nothing while the data goes out, unless it cancels: that is read meanwhile.
+      this.sendingData = true;
+      let noticed = false;
+      if (this.cancelNotices) {
+        void this.channel.readAhead().then((said) => {
+          if (!this.sendingData || !isCancelNotice(said)) return;
+          noticed = true;
+          this.channel.destroy();
+        }, noop);
+      }
       const closed = await this._sendData(sizes);
-      if (closed) return await this._end('The receiving device closed the connection.');
-      if (verifying && !(await this._confirmed())) return await this._end(NOT_CONFIRMED);
+      this.sendingData = false;
+      if (noticed) return await this._endCancelledByPeer();
+      // Cancelled here: the notice is on its way behind the data already queued, and the connection lingers for it.
+      if (this.cancelled) return;
+      if (closed) {
+        if (this.cancelNotices && isCancelNotice(await this.recvAndDecrypt(NOTICE_READ_MS).catch(noop))) return await this._endCancelledByPeer();
+        return await this._end('The receiving device closed the connection.');
+      }
+      if (verifying && !(await this._confirmed())) return await this._end(this.cancelledByPeer ? cancelledBy(this._peerName) : NOT_CONFIRMED);
       this.state = FileTransferState.finished;
       await this.close();
     } catch (err) {
@@ -166,15 +198,21 @@ export class FileTransferSender extends FileTransferSession {
    * up to and including that frame. A receiver that sees anything else sends none.
    */
   private async _confirmed(): Promise<boolean> {
+    const sending = this.encryptAndSend(new ProtoTransferTranscript(this.channel.transcriptDigest().toString('hex')).toJson());
+    // Taken before anything the receiver sends next is recorded.
+    const expected = this.channel.transcriptDigest().toString('hex');
     try {
-      await this.encryptAndSend(new ProtoTransferTranscript(this.channel.transcriptDigest().toString('hex')).toJson());
+      await sending;
     } catch {
       return false;
     }
-    const expected = this.channel.transcriptDigest().toString('hex');
     const files = this.request?.files.length ?? 0;
-    const frame = await this.recvAndDecrypt(this.deadlines.receiptMs + files * RECEIPT_MS_PER_FILE);
+    const frame = await this.recvAndDecrypt(this.deadlines.receiptMs + files * RECEIPT_MS_PER_FILE).catch(noop);
     if (frame === undefined) return false;
+    if (this.cancelNotices && isCancelNotice(frame)) {
+      this.peerCancelled();
+      return false;
+    }
     let receipt: string | undefined;
     try {
       receipt = ProtoTransferReceipt.fromJson(frame).receipt;
@@ -207,6 +245,11 @@ export class FileTransferSender extends FileTransferSession {
     this.currentFile = null;
     if (outcome.kind === 'failed') throw outcome.error;
     return outcome.kind === 'closed';
+  }
+
+  private async _endCancelledByPeer(): Promise<void> {
+    this.peerCancelled();
+    await this._end(cancelledBy(this._peerName));
   }
 
   private async _end(error: string): Promise<void> {

@@ -44,6 +44,8 @@ export class FileTransferSession {
   readonly codeProtection = new CodeProtection(() => this.identity());
   /** What this device knows of the other end, once the code is settled. */
   trust: TrustMark = { kind: 'stranger' };
+  /** Whether this end offers (sending end) or echoes (receiving end) the cancel notice; always, unless a test wants it without. */
+  offersCancelNotice = true;
 
   /** Name of the file whose bytes are moving now; null outside `transferring`. */
   currentFile: string | null = null;
@@ -51,6 +53,11 @@ export class FileTransferSession {
   private _state = FileTransferState.handshaking;
   private _error: string | undefined;
   private _cancelled = false;
+  private _cancelledByPeer = false;
+  /** Both ends speak the cancel notice: a cancel is said before the connection closes. */
+  protected cancelNotices = false;
+  /** This end's data frames are going out: a notice then goes after the marker. */
+  protected sendingData = false;
   private _delivered = false;
 
   /** `role` is this end's part in the transfer, which the transcript records its frames under. */
@@ -95,18 +102,29 @@ export class FileTransferSession {
     return this._cancelled;
   }
 
+  /** True once the peer said it cancelled; `error` then reads "Cancelled by NAME.". */
+  get cancelledByPeer(): boolean {
+    return this._cancelledByPeer;
+  }
+
   /**
-   * Ends the transfer from this end, whatever stage it is in: the connection goes at
-   * once, so the peer sees it closed, and the session ends `errored` with "Cancelled.".
-   * The conversation then unwinds as for a lost connection (a receiver removes the
-   * files it has not completed). Does nothing once the session has ended.
+   * Ends the transfer from this end, whatever stage it is in, and the session ends
+   * `errored` with "Cancelled.". The connection goes at once, so the peer sees it
+   * closed; a peer that speaks the cancel notice is told first. The conversation then
+   * unwinds as for a lost connection (a receiver removes the files it has not
+   * completed). Does nothing once the session has ended.
    */
   cancel(): void {
     if (this._ended) return;
     this._cancelled = true;
-    this.channel.destroy();
+    if (!this.cancelNotices || !this.channel.sayCancelled(this.sendingData)) this.channel.destroy();
     this.error = CANCELLED;
     this.state = FileTransferState.errored;
+  }
+
+  /** Records that the peer said it cancelled, before the session ends with `error`. */
+  protected peerCancelled(): void {
+    if (!this._ended) this._cancelledByPeer = true;
   }
 
   /** The code both screens show: the protected one when the other end could protect it, else the key's own. */

@@ -1,3 +1,5 @@
+import { CANCEL_NOTICE } from './cancel_notice.js';
+
 /** A JSON value as the wire messages carry it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -110,6 +112,8 @@ export class ProtoTransferRequest extends Proto {
     public codeCommitment?: string,
     /** Set when `files` is empty because the list follows in frames of its own. */
     public fileList?: FileListSize,
+    /** Offers the cancel notice (see cancel_notice.ts). */
+    public cancelNotice = false,
   ) {
     super();
   }
@@ -123,6 +127,7 @@ export class ProtoTransferRequest extends Proto {
     if (this.verifiedDelivery) obj.verified_delivery = VERIFIED_DELIVERY;
     if (this.codeCommitment !== undefined) obj.code_commitment = this.codeCommitment;
     if (this.fileList) obj.file_list = { files: this.fileList.files, size: this.fileList.size };
+    if (this.cancelNotice) obj.cancel_notice = CANCEL_NOTICE;
     return obj;
   }
 
@@ -138,6 +143,7 @@ export class ProtoTransferRequest extends Proto {
       readVerifiedDelivery(obj),
       readCodeCommitment(obj),
       readFileListSize(obj),
+      own(obj, 'cancel_notice') === CANCEL_NOTICE,
     );
   }
 }

@@ -7,6 +7,7 @@ import { noop } from '../core/noop.js';
 import { StreamReader, readableSource } from '../core/stream_reader.js';
 import { Transcript, type TranscriptRole } from '../core/transcript.js';
 import { isClosed } from '../core/utils.js';
+import { cancelNotice, NOTICE_LINGER_MS, NOTICE_MARKER } from './cancel_notice.js';
 import { receiveData, type ReceiveHooks, type ReceiveOutcome } from './data_receiver.js';
 import { sendData, type SendFile, type SendHooks, type SendOutcome } from './data_sender.js';
 
@@ -96,6 +97,8 @@ export class SecureChannel {
   private readonly _transcript: Transcript;
   private _framesReceived = 0;
   private _maxFramesReceived = Infinity;
+  // The peer's next frame, read ahead while this end is busy writing.
+  private _ahead: Promise<Buffer | undefined> | undefined;
 
   /** `role` is this end's part in the transfer, which the transcript records its frames under. */
   constructor(socket: Socket, role: TranscriptRole) {
@@ -129,13 +132,7 @@ export class SecureChannel {
     }
     if (isClosed(this.socket)) throw new Error(SOCKET_CLOSED);
     const frame = (this._frame ??= Buffer.allocUnsafe(LENGTH_BYTES + MAX_FRAME_BODY));
-    const nonce = frame.subarray(LENGTH_BYTES, LENGTH_BYTES + NONCE_BYTES);
-    let length: number;
-    // A fresh random nonce meets one of the connection's with chance 2^-64; it is then drawn again.
-    do length = this.crypto.encryptInto(plaintext, frame, LENGTH_BYTES);
-    while (!this._remember(nonce));
-    this._transcript.record('sent', nonce);
-    writeFrameLength(frame, 0, length);
+    const length = this._sealInto(plaintext, frame);
     const written = new Promise<void>((resolve, reject) => {
       this.socket.write(frame.subarray(0, LENGTH_BYTES + length), (err) => {
         if (!err) resolve();
@@ -154,13 +151,49 @@ export class SecureChannel {
    */
   async receive(withinMs?: number): Promise<Buffer | undefined> {
     const ms = this.expectingData ? Math.min(withinMs ?? Infinity, this.deadlines.dataIdleMs) : withinMs;
+    const ahead = this._ahead;
+    if (ahead) {
+      this._ahead = undefined;
+      return ms === undefined ? ahead : this._within(ms, ahead);
+    }
     const body = await (ms === undefined ? this._nextFrame() : this._within(ms, this._nextFrame()));
     if (body === undefined) return undefined;
-    // The frame's bytes are ours alone once taken from the queue, so they can hold the plaintext.
-    const plain = this.crypto.decryptInPlace(body);
-    // Opening leaves the nonce in place; only frames that opened are counted and remembered.
-    this._recordReceived(body.subarray(0, NONCE_BYTES));
-    return plain;
+    return this._open(body);
+  }
+
+  /**
+   * Starts reading the peer's next frame now, without any deadline, for an end that is
+   * busy writing while the peer has nothing to say (a sender during its data); the next
+   * `receive` returns that frame, and so does the promise.
+   */
+  readAhead(): Promise<Buffer | undefined> {
+    if (!this._ahead) {
+      this._ahead = this._nextFrame().then((body) => (body === undefined ? undefined : this._open(body)));
+      // A frame that fails to open fails whoever takes it; one nobody takes fails nothing.
+      this._ahead.catch(noop);
+    }
+    return this._ahead;
+  }
+
+  /**
+   * Tells the peer this end cancelled (the cancel notice): the notice is sealed into a
+   * frame of its own (an earlier frame may still be on its way out of the shared
+   * buffer), after the marker while this end's data frames are going out (`afterData`),
+   * and the sending side closes behind it. The connection goes once the peer has closed
+   * too, or after NOTICE_LINGER_MS, so that the data queued before it can go first.
+   * False when it cannot be said.
+   */
+  sayCancelled(afterData: boolean): boolean {
+    if (isClosed(this.socket) || this.socket.writableEnded) return false;
+    try {
+      const frame = Buffer.allocUnsafe(LENGTH_BYTES + MAX_FRAME_BODY);
+      const sealed = frame.subarray(0, LENGTH_BYTES + this._sealInto(cancelNotice(), frame));
+      this.socket.end(afterData ? Buffer.concat([NOTICE_MARKER, sealed]) : sealed);
+    } catch {
+      return false;
+    }
+    setTimeout(() => this.socket.destroy(), NOTICE_LINGER_MS).unref();
+    return true;
   }
 
   /**
@@ -198,7 +231,7 @@ export class SecureChannel {
    * frame must come every `deadlines.dataIdleMs`, however its bytes trickle. What came
    * after the last data frame goes back into the queue, for `receive`.
    */
-  async receiveData(files: readonly { readonly size: number }[], hooks: Omit<ReceiveHooks, 'onFrame'>): Promise<ReceiveOutcome> {
+  async receiveData(files: readonly { readonly size: number }[], hooks: Omit<ReceiveHooks, 'onFrame'>, noticeMarker = false): Promise<ReceiveOutcome> {
     // Time spent waiting for the peer since the last whole frame.
     let left = this.deadlines.dataIdleMs;
     const source = {
@@ -220,8 +253,8 @@ export class SecureChannel {
       this._recordReceived(nonce);
       left = this.deadlines.dataIdleMs;
     };
-    const outcome = await receiveData(source, this._queue.take(this._queue.length), Buffer.from(this.crypto.key()), files, { ...hooks, onFrame });
-    if (outcome.kind === 'received') this._queue.push(outcome.rest);
+    const outcome = await receiveData(source, this._queue.take(this._queue.length), Buffer.from(this.crypto.key()), files, { ...hooks, onFrame }, { noticeMarker });
+    if (outcome.kind === 'received' || outcome.kind === 'notice') this._queue.push(outcome.rest);
     return outcome;
   }
 
@@ -290,6 +323,26 @@ export class SecureChannel {
     this._nonces = undefined;
     this._queue.skip(this._queue.length);
     this.reader.discard();
+  }
+
+  /** Seals the plaintext into `frame` behind its length, remembers and records its nonce; the frame's body length. */
+  private _sealInto(plaintext: Uint8Array, frame: Buffer): number {
+    const nonce = frame.subarray(LENGTH_BYTES, LENGTH_BYTES + NONCE_BYTES);
+    let length: number;
+    // A fresh random nonce meets one of the connection's with chance 2^-64; it is then drawn again.
+    do length = this.crypto.encryptInto(plaintext, frame, LENGTH_BYTES);
+    while (!this._remember(nonce));
+    this._transcript.record('sent', nonce);
+    writeFrameLength(frame, 0, length);
+    return length;
+  }
+
+  private _open(body: Buffer): Buffer {
+    // The frame's bytes are ours alone once taken from the queue, so they can hold the plaintext.
+    const plain = this.crypto.decryptInPlace(body);
+    // Opening leaves the nonce in place; only frames that opened are counted and remembered.
+    this._recordReceived(body.subarray(0, NONCE_BYTES));
+    return plain;
   }
 
   /** A frame is about to go out with this nonce; fails (REPEATED_MESSAGE) for one this connection has seen. */
