@@ -97,6 +97,19 @@ export class VerifyingWire {
     return { nonce, plaintext };
   }
 
+  /** The length prefix of the next frame, left in place; undefined when the connection ended first. */
+  async peekLength(what: string, ms = WAIT_MS): Promise<number | undefined> {
+    const head = await this._take(2, what, ms);
+    if (!head) return undefined;
+    this._received = Buffer.concat([head, this._received]);
+    return head.readUInt16BE(0);
+  }
+
+  /** Drops the next `n` bytes. */
+  async skip(n: number): Promise<void> {
+    await this._take(n, `${n} bytes`);
+  }
+
   /** Resolves once the other end has closed (true), or false if it sends another frame first. */
   async closedByPeer(ms = WAIT_MS): Promise<boolean> {
     return (await this._take(1, 'the connection to end', ms)) === undefined;

@@ -1,0 +1,185 @@
+// The cancel notice from its documented bytes: a scripted peer (test/helpers/verifying_peer.ts,
+// which shares no code with the app's session) against our sending and receiving ends.
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { FileTransferSender } from '../src/services/file_transfer_sender.js';
+import { FileTransferState } from '../src/services/file_transfer_session.js';
+import { after, before, describe, it } from './helpers/test.ts';
+import { connect, ended, partFiles, pattern, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.ts';
+import { PIECE_SIZE, VerifyingWire } from './helpers/verifying_peer.ts';
+import { waitFor, withDeadline } from './helpers/wait.ts';
+
+const { errored, transferring, waitingForResponse } = FileTransferState;
+const ECHO = '{"cancel_notice":1}';
+const NOTICE = '{"cancelled":1}';
+const SENDER_CLOSED = 'The sending device closed the connection.';
+const RECEIVER_CLOSED = 'The receiving device closed the connection.';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let downloads: string;
+before(async () => {
+  ({ downloads } = await useTempFolders('Desk'));
+  server = await startServer();
+});
+after(() => server.server.close());
+
+/** A scripted sending end: keys, then its request for one file of `size` bytes, offering the notice or not. */
+async function scriptedSender(size: number, offers: boolean) {
+  const wire = new VerifyingWire(await connect(server.port), 'S');
+  await wire.exchangeKeys();
+  const extra = offers ? ',"cancel_notice":1' : '';
+  await wire.send(`{"device_name":"Probe A","device_type":"linux","files":[{"filename":"cut.bin","size":${size}}]${extra}}`);
+  const receiver = await server.next();
+  return { wire, receiver };
+}
+
+describe('our receiving end and a sender that speaks the cancel notice', () => {
+  it('echoes the offer in a frame of its own at once, before the decision, and reads a notice while the user decides', async () => {
+    const { wire, receiver } = await scriptedSender(10, true);
+    const echo = await wire.receive('the echo');
+    assert.equal(echo?.plaintext.toString(), ECHO);
+    await reach(receiver, waitingForResponse);
+    await wire.send(NOTICE);
+    wire.socket.end();
+    await reach(receiver, ...ended);
+    assert.deepEqual([receiver.state, receiver.error, receiver.cancelledByPeer], [errored, 'Cancelled by Probe A.', true]);
+  });
+
+  it('reads a notice behind the empty length prefix during the data, and keeps no part file', async () => {
+    const size = 4 * PIECE_SIZE;
+    const { wire, receiver } = await scriptedSender(size, true);
+    assert.equal((await wire.receive('the echo'))?.plaintext.toString(), ECHO);
+    await reach(receiver, waitingForResponse);
+    const answering = receiver.respond(true);
+    assert.equal((await wire.receive('the response'))?.plaintext.toString(), '{"response":1}');
+    await wire.send(pattern(PIECE_SIZE, 3));
+    await reach(receiver, transferring);
+    await waitFor(() => receiver.transferredSize === PIECE_SIZE, 'the first piece to land');
+    wire.socket.write(Buffer.from([0, 0]));
+    await wire.send(NOTICE);
+    wire.socket.end();
+    await withDeadline(answering, 'the receiver to end');
+    assert.deepEqual([receiver.state, receiver.error, receiver.cancelledByPeer], [errored, 'Cancelled by Probe A.', true]);
+    await waitFor(async () => (await partFiles(downloads)).length === 0, 'the part file to go');
+    assert.deepEqual(await fsp.readdir(downloads), []);
+  });
+
+  it('sends no echo to a sender that did not offer it, and a close then reads as a close', async () => {
+    const { wire, receiver } = await scriptedSender(10, false);
+    await reach(receiver, waitingForResponse);
+    const answering = receiver.respond(false);
+    // The first frame back is the decision itself, as the bare conversation has it.
+    assert.equal((await wire.receive('the response'))?.plaintext.toString(), '{"response":0}');
+    await withDeadline(answering, 'the rejection');
+
+    const second = await scriptedSender(10, false);
+    await reach(second.receiver, waitingForResponse);
+    second.wire.socket.end();
+    await reach(second.receiver, ...ended);
+    assert.deepEqual([second.receiver.error, second.receiver.cancelledByPeer], [SENDER_CLOSED, false]);
+  });
+});
+
+describe('our sending end and a receiver that speaks the cancel notice', () => {
+  let listener: net.Server;
+  let port: number;
+  const accepted: net.Socket[] = [];
+  let arrived: (() => void) | undefined;
+  before(async () => {
+    listener = net.createServer((socket) => {
+      accepted.push(socket);
+      arrived?.();
+    });
+    await withDeadline(new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve)), 'the scripted receiver to listen');
+    port = (listener.address() as net.AddressInfo).port;
+  });
+  after(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+
+  async function nextSocket(): Promise<net.Socket> {
+    if (accepted.length === 0) await withDeadline(new Promise<void>((resolve) => (arrived = resolve)), 'the connection');
+    return accepted.shift()!;
+  }
+
+  async function toScriptedReceiver(size: number, echo: boolean) {
+    const dir = await tempDir('pellora-outgoing-');
+    const file = path.join(dir, 'big.bin');
+    await fsp.writeFile(file, pattern(size, 5));
+    const sender = new FileTransferSender(await connect(port), [file], undefined, 'Probe B');
+    const sending = sender.start();
+    const wire = new VerifyingWire(await nextSocket(), 'R');
+    await wire.exchangeKeys();
+    const request = await wire.receive('the request');
+    assert.match(request!.plaintext.toString(), /"verified_delivery":1,"cancel_notice":1\}$/);
+    await reach(sender, waitingForResponse);
+    if (echo) {
+      await wire.send(ECHO);
+      // A cancel before the echo has come back cannot be said; here it comes after.
+      await waitFor(() => (sender as unknown as { cancelNotices: boolean }).cancelNotices, 'our sender to read the echo');
+    }
+    return { sender, sending, wire };
+  }
+
+  const waiting: [string, boolean, string | undefined][] = [
+    ['that echoed, tells it so while the request waits', true, NOTICE],
+    ['that did not echo, just closes while the request waits', false, undefined],
+  ];
+  for (const [what, echo, said] of waiting) {
+    it(`cancelled, to a receiver ${what}`, async () => {
+      const { sender, sending, wire } = await toScriptedReceiver(1000, echo);
+      sender.cancel();
+      const frame = await wire.receive('the notice or the close');
+      assert.equal(frame?.plaintext.toString(), said);
+      assert.equal(await wire.closedByPeer(), true);
+      await withDeadline(sending, 'our sender to end');
+      assert.deepEqual([sender.state, sender.error, sender.cancelledByPeer], [errored, 'Cancelled.', false]);
+    });
+  }
+
+  it('cancelled during the data, puts the empty length prefix before the notice', async () => {
+    const { sender, sending, wire } = await toScriptedReceiver(64 * PIECE_SIZE, true);
+    await wire.send('{"response":1}');
+    await reach(sender, transferring);
+    sender.cancel();
+    // Data frames, then 00 00 and the notice.
+    let frame;
+    for (;;) {
+      const head = await wire.peekLength('a frame');
+      if (head === 0) break;
+      frame = await wire.receive('a data frame');
+      assert.equal(frame?.plaintext.length, PIECE_SIZE);
+    }
+    await wire.skip(2);
+    assert.equal((await wire.receive('the notice'))?.plaintext.toString(), NOTICE);
+    wire.socket.destroy();
+    await withDeadline(sending, 'our sender to end');
+    assert.deepEqual([sender.error, sender.cancelledByPeer], ['Cancelled.', false]);
+  });
+
+  const told: [string, (wire: VerifyingWire) => Promise<void>][] = [
+    ['instead of its decision', async () => {}],
+    ['during the data', async (wire) => {
+      await wire.send('{"response":1}');
+      await wire.receive('a data frame');
+    }],
+  ];
+  for (const [when, before] of told) {
+    it(`reads "Cancelled by NAME." when the receiver says it cancelled ${when}`, async () => {
+      const { sender, sending, wire } = await toScriptedReceiver(256 * PIECE_SIZE, true);
+      await before(wire);
+      await wire.send(NOTICE);
+      wire.socket.end();
+      await withDeadline(sending, 'our sender to end');
+      assert.deepEqual([sender.state, sender.error, sender.cancelledByPeer], [errored, 'Cancelled by Probe B.', true]);
+      wire.socket.destroy();
+    });
+  }
+
+  it('reads a close without a notice as a close', async () => {
+    const { sender, sending, wire } = await toScriptedReceiver(1000, true);
+    wire.socket.destroy();
+    await withDeadline(sending, 'our sender to end');
+    assert.deepEqual([sender.error, sender.cancelledByPeer], [RECEIVER_CLOSED, false]);
+  });
+});
