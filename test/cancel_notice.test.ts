@@ -4,8 +4,11 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import sodium from 'sodium-native';
+import { cancelNotice, noticeEcho } from '../src/services/cancel_notice.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
+import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';
 import { after, before, describe, it } from './helpers/test.ts';
 import { connect, ended, partFiles, pattern, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.ts';
 import { PIECE_SIZE, VerifyingWire } from './helpers/verifying_peer.ts';
@@ -183,3 +186,37 @@ describe('our sending end and a receiver that speaks the cancel notice', () => {
     assert.deepEqual([sender.error, sender.cancelledByPeer], [RECEIVER_CLOSED, false]);
   });
 });
+
+describe('the documented example', () => {
+  it('gives the frames of the README, byte for byte', () => {
+    const key = sharedKey(Buffer.alloc(32, 0x11), Buffer.alloc(32, 0x22));
+    assert.equal(
+      new ProtoTransferRequest('Desk', 'linux', [new ProtoTransferFile('a.txt', 5)], true, true).toJson().toString(),
+      '{"device_name":"Desk","device_type":"linux","files":[{"filename":"a.txt","size":5}],"verified_delivery":1,"cancel_notice":1}',
+    );
+    assert.equal(noticeEcho().toString(), ECHO);
+    assert.equal(cancelNotice().toString(), NOTICE);
+    assert.equal(sealed(key, noticeEcho(), 2), '002f 000000000000000000000002 6631133023909520a7f96db411a65d9ec31d1ed91884d6ea34c1b33c758106ca0d6310');
+    assert.equal(sealed(key, cancelNotice(), 3), '002b 000000000000000000000003 93870f07160e93cbbd16eb538704fe10c4ebc22be90848d50cec46ff615255');
+    assert.equal(sealed(key, cancelNotice(), 5), '002b 000000000000000000000005 5c0a28bc979e0b04d105030c7169fe0b6c1b1faf07a8098fc309bfbafd09a1');
+  });
+});
+
+function sharedKey(secret: Buffer, peerSecret: Buffer): Buffer {
+  const peer = Buffer.alloc(32);
+  sodium.crypto_scalarmult_base(peer, peerSecret);
+  const key = Buffer.alloc(32);
+  sodium.crypto_scalarmult(key, secret, peer);
+  return key;
+}
+
+/** A frame as the README writes it: length, nonce (00…0n), ciphertext with its tag. */
+function sealed(key: Buffer, plain: Buffer, n: number): string {
+  const nonce = Buffer.alloc(12);
+  nonce[11] = n;
+  const ciphertext = Buffer.alloc(plain.length + 16);
+  sodium.crypto_aead_chacha20poly1305_ietf_encrypt(ciphertext, plain, null, null, nonce, key);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(12 + ciphertext.length);
+  return [length.toString('hex'), nonce.toString('hex'), ciphertext.toString('hex')].join(' ');
+}
