@@ -15,6 +15,7 @@ import { ReceiveModel } from '../models/receive_model.js';
 import { SendModel } from '../models/send_model.js';
 import { SettingsModel } from '../models/settings_model.js';
 import { Bridge } from '../web/bridge.js';
+import { readStoredAddress, storeAddress } from '../web/address_store.js';
 import { handToRunningApp, removeInstanceRecord, writeInstanceRecord } from '../web/instance.js';
 import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
@@ -41,7 +42,8 @@ and opens its page; without a running app, starts it with them, as
 
   --no-open        do not open the page in a browser
   --ui-port PORT   serve the page on this port, if the app starts (default:
-                   any free one)
+                   the one of the last run where it is free)
+  --new-address    a new port and secret for the page, if the app starts
   -h, --help       show this help
 
 Example:
@@ -49,8 +51,10 @@ Example:
   pellora share photos`;
 
 interface AppOptions {
-  /** Port of the local web server; 0 for any free one. */
+  /** Port of the local web server; 0 for the one of the last run, where it is free, else any free one. */
   uiPort: number;
+  /** A new port and secret instead of those of the last run. */
+  newAddress: boolean;
   /** Whether to open the page in the default browser (at start and when a second process asks). */
   openPage: boolean;
   /** The launch share: what the app was started with (file: URIs or absolute paths). */
@@ -115,10 +119,12 @@ async function startApp(options: AppOptions): Promise<App> {
     bridge.showTab(0);
   };
 
-  const secret = newSecret();
-  const server = await startAppServer({
+  // The address of the last run, so that its open tabs and bookmarks find this one.
+  const stored = options.newAddress ? undefined : await readStoredAddress();
+  const secret = stored?.secret ?? newSecret();
+  const serve = (port: number): Promise<AppServer> => startAppServer({
     secret,
-    port: options.uiPort,
+    port,
     cacheDir: () => Utils.getCacheDir(),
     onConnection: (ws) => bridge.attach(ws),
     onUploadCommit: (paths) => {
@@ -130,6 +136,13 @@ async function startApp(options: AppOptions): Promise<App> {
       if (options.openPage) openPage();
     },
   });
+  let server: AppServer;
+  if (options.uiPort !== 0 || stored === undefined) server = await serve(options.uiPort);
+  else {
+    // Taken meanwhile by another program: any free one, and tabs of the last run are told to run pellora again.
+    server = await serve(stored.port).catch((err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? serve(0) : Promise.reject(err)));
+  }
+  if (stored?.port !== server.port || stored.secret !== secret) await storeAddress({ port: server.port, secret }).catch(noop);
   const launchFile = new LaunchFile(server.url);
   const openPage = (): void => {
     launchFile.write().then(
@@ -206,7 +219,7 @@ export async function runApp(args: string[]): Promise<number> {
     else console.log(`Pellora is running already at ${running}`);
     return 0;
   }
-  const app = await startApp({ uiPort: parsed.uiPort, openPage: parsed.openPage, launchShare: items });
+  const app = await startApp({ uiPort: parsed.uiPort, openPage: parsed.openPage, newAddress: parsed.newAddress, launchShare: items });
   console.log(`Pellora is running at ${app.server.url}`);
   // A transfer server that cannot listen never gives a port; the page says what went wrong.
   const port = await Promise.race([app.receiveModel.port, app.receiveModel.serving.then(noop, noop)]);
@@ -244,19 +257,26 @@ export async function runShare(args: string[]): Promise<number> {
 interface ParsedArgs {
   uiPort: number;
   openPage: boolean;
+  newAddress: boolean;
   files: string[];
   share: boolean;
 }
 
 async function parseArgs(args: string[], command: string): Promise<ParsedArgs | number> {
-  let line: CommandLine<{ 'no-open': 'flag'; 'ui-port': 'value' }>;
+  let line: CommandLine<{ 'no-open': 'flag'; 'ui-port': 'value'; 'new-address': 'flag' }>;
   try {
-    line = parseCommandLine(args, { 'no-open': 'flag', 'ui-port': 'value' }, true);
+    line = parseCommandLine(args, { 'no-open': 'flag', 'ui-port': 'value', 'new-address': 'flag' }, true);
   } catch (err) {
     console.error(`${command}: ${errorMessage(err)}\nRun "${command} --help" for the options.`);
     return 2;
   }
-  const result: ParsedArgs = { uiPort: 0, openPage: !line.options['no-open'], files: [], share: command !== 'pellora' };
+  const result: ParsedArgs = {
+    uiPort: 0,
+    openPage: !line.options['no-open'],
+    newAddress: line.options['new-address'] === true,
+    files: [],
+    share: command !== 'pellora',
+  };
   const value = line.options['ui-port'];
   if (value !== undefined) {
     const port = Number(value);

@@ -41,7 +41,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
 
 const HELP = `Pellora shares files with the devices on this network, end-to-end encrypted.
 
-usage: pellora [--no-open] [--ui-port PORT] [FILE...]
+usage: pellora [--no-open] [--ui-port PORT] [--new-address] [FILE...]
        pellora COMMAND [ARGUMENTS]
 
 Without a command, starts the app: its page opens in the browser, served to
@@ -49,7 +49,10 @@ this computer only. When the app runs already, prints its address and opens
 its page again, handing it the FILEs, if any.
 
   --no-open        do not open the page in a browser
-  --ui-port PORT   serve the page on this port (default: any free one)
+  --ui-port PORT   serve the page on this port (default: the one of the last
+                   run, where it is free, else any free one)
+  --new-address    a new port and secret for the page: tabs and bookmarks of
+                   earlier runs no longer open it
 
 Commands:
   share PATH...    hand files and folders to the running app

@@ -14,6 +14,7 @@ export function ConnectionBanner() {
   const seen = useStore((s) => s.state !== null);
   const connected = useStore((s) => s.connected);
   const refused = useStore((s) => s.refused);
+  const stale = useStore((s) => s.stale);
   if (!seen || connected) return null;
   return (
     <Alert
@@ -27,6 +28,11 @@ export function ConnectionBanner() {
         <>
           Pellora was started again. Run <Box component="code" sx={{ fontFamily: 'monospace' }}>pellora</Box> again to open
           it.
+        </>
+      ) : stale ? (
+        <>
+          Pellora is not reachable. Reconnecting… If it was started again with a new address, run{' '}
+          <Box component="code" sx={{ fontFamily: 'monospace' }}>pellora</Box> again to open it.
         </>
       ) : (
         'Pellora is not reachable. Reconnecting…'

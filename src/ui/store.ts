@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { AppInfo, AppState, ClientMessage, DeviceView, ServerMessage } from '../web/protocol.ts';
+import type { AppInfo, AppState, ClientMessage, DeviceView, ServerMessage, TransferView } from '../web/protocol.ts';
 import { ACCESS_PATH, WS_PATH } from '../web/protocol.ts';
 import { fetchWithSecret, forgetSecret, hasSecret, webSocketProtocols } from './secret.ts';
 
@@ -10,6 +10,8 @@ export interface Snapshot {
   connected: boolean;
   /** The page has no secret, or the app refused it: only running `pellora` again opens the app. */
   refused: boolean;
+  /** Not reachable for a while: the app may have moved to a new address, and running transfers are no longer shown. */
+  stale: boolean;
 }
 
 const MIN_RETRY_MS = 250;
@@ -17,8 +19,10 @@ const MIN_RETRY_MS = 250;
 const MAX_RETRY_MS = 5000;
 /** A probe of the app that gets no answer in this time counts as "not reachable". */
 const PROBE_TIMEOUT_MS = 4000;
+/** Not reachable for this long, the page says how to find an app that moved, and drops the rows it cannot follow. */
+const STALE_AFTER_MS = 4000;
 
-let snapshot: Snapshot = { state: null, info: null, connected: false, refused: !hasSecret() };
+let snapshot: Snapshot = { state: null, info: null, connected: false, refused: !hasSecret(), stale: false };
 const listeners = new Set<() => void>();
 const showTabListeners = new Set<(index: number) => void>();
 const refusedListeners = new Set<(message: string) => void>();
@@ -29,6 +33,7 @@ let socket: WebSocket | null = null;
 let retryMs = MIN_RETRY_MS;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let probing = false;
+let staleTimer: ReturnType<typeof setTimeout> | undefined;
 
 function update(change: Partial<Snapshot>): void {
   snapshot = { ...snapshot, ...change };
@@ -38,7 +43,19 @@ function update(change: Partial<Snapshot>): void {
 function refuse(): void {
   forgetSecret();
   clearTimeout(retryTimer);
-  if (!snapshot.refused) update({ refused: true, connected: false });
+  clearTimeout(staleTimer);
+  // The transfers shown belong to a run that is over.
+  if (!snapshot.refused) update({ refused: true, connected: false, state: withRows(snapshot.state, () => false) });
+}
+
+/** The state with only the transfers that `keep` keeps. */
+function withRows(state: AppState | null, keep: (t: TransferView) => boolean): AppState | null {
+  if (!state) return state;
+  return { ...state, send: { ...state.send, infos: state.send.infos.filter(keep) }, receive: { infos: state.receive.infos.filter(keep) } };
+}
+
+function ended(t: TransferView): boolean {
+  return t.state === 'finished' || t.state === 'errored';
 }
 
 function connect(): void {
@@ -57,7 +74,8 @@ function connect(): void {
   ws.onopen = () => {
     opened = true;
     retryMs = MIN_RETRY_MS;
-    update({ connected: true });
+    clearTimeout(staleTimer);
+    update({ connected: true, stale: false });
   };
   ws.onmessage = (event) => {
     if (typeof event.data !== 'string') return;
@@ -74,7 +92,14 @@ function connect(): void {
     socket = null;
     for (const resolve of pending.values()) resolve(undefined);
     pending.clear();
-    if (snapshot.connected) update({ connected: false });
+    if (snapshot.connected) {
+      update({ connected: false });
+      clearTimeout(staleTimer);
+      // Rows of running transfers would stand still; ended ones stay true.
+      staleTimer = setTimeout(() => {
+        if (!snapshot.connected && !snapshot.refused) update({ stale: true, state: withRows(snapshot.state, ended) });
+      }, STALE_AFTER_MS);
+    }
     // A socket that opened and dropped: the app may be back at once. One that never opened: wait longer each time.
     scheduleProbe(opened ? MIN_RETRY_MS : nextRetry());
   };
