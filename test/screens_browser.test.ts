@@ -263,12 +263,25 @@ describe('the screens of the app alone, in a browser', { skip, timeout: 180_000 
     await waitFor(async () => (await discoverable.isChecked()) === before, 'the switch back', STEP_TIMEOUT_MS);
   });
 
-  test('when the app was started again, the banner says to run pellora again, which opens the new one', async () => {
+  test('an app started again keeps its address, so the open tab reconnects by itself', async () => {
+    const before = app;
     await app.output.stop('SIGTERM');
     await page.getByRole('alert').filter({ hasText: 'Pellora is not reachable' }).waitFor();
-    app = await startAppIn(host, ['--ui-port', String(UI_PORT)]);
+    // No --ui-port: the port and the secret are those of the last run.
+    app = await startAppIn(host);
+    assert.deepEqual([app.port, app.secret], [before.port, before.secret]);
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByText('Selected 0 file(s)').waitFor();
+  });
+
+  test('when the app was started with a new address, the banner says to run pellora again, which opens the new one', async () => {
+    const before = app;
+    await app.output.stop('SIGTERM');
+    await page.getByRole('alert').filter({ hasText: 'Pellora is not reachable' }).waitFor();
+    app = await startAppIn(host, ['--ui-port', String(UI_PORT), '--new-address']);
+    assert.notEqual(app.secret, before.secret);
     const stale = page.getByRole('alert').filter({ hasText: 'Pellora was started again.' });
-    await stale.waitFor({ timeout: 20_000 });
+    await stale.waitFor({ timeout: 15_000 });
     assert.ok((await stale.innerText()).includes('Run pellora again'), await stale.innerText());
     // The old tab, given the new address, works again.
     await page.goto(app.url);
