@@ -247,21 +247,22 @@ describe('the progress bar', { skip, timeout: 120_000 }, () => {
 });
 
 describe('Ctrl-C', { skip, timeout: 120_000 }, () => {
-  /** "Cancelled." is the last line of the screen, on a line of its own, and the status is 130. */
-  async function cancelled(pty: PtyProcess): Promise<string[]> {
+  /** `last` ("Cancelled." from a sender, "Stopped." from a receiver) is the last line of the screen, on a line of its own, and the status is 130. */
+  async function cancelled(pty: PtyProcess, last = 'Cancelled.'): Promise<string[]> {
     pty.type('\x03');
     assert.equal(await pty.exitedWithin(), 130, pty.text);
     const lines = pty.lines();
-    assert.equal(lines.at(-1), 'Cancelled.', JSON.stringify(lines));
+    assert.equal(lines.at(-1), last, JSON.stringify(lines));
     return lines;
   }
+  const stopped = (pty: PtyProcess): Promise<string[]> => cancelled(pty, 'Stopped.');
 
-  it('while files come in: the receiving command cancels, the sender sees the connection end, no file is left', async () => {
+  it('while files come in: the receiving command stops, the sender sees the connection end, no file is left', async () => {
     const { pty, downloads, port } = await receiving(['--accept']);
     const peer = await requestTo(port);
     assert.equal(await answerOf(peer), 1);
     await sendPieces(peer, 0, () => bars(pty.output).length > 0);
-    const lines = await cancelled(pty);
+    const lines = await stopped(pty);
     await closedPromise(peer.channel.socket);
     // A raw peer makes no code commitment: its code is marked.
     assert.ok(lines.includes(`Code: ${peer.sessionKeyDigest}${UNPROTECTED}`), lines.join('\n'));
@@ -270,11 +271,11 @@ describe('Ctrl-C', { skip, timeout: 120_000 }, () => {
     assert.deepEqual(await partFiles(downloads), []);
   });
 
-  it('while a request waits for the answer: the question ends, the command cancels, the sender sees the connection end', async () => {
+  it('while a request waits for the answer: the question ends, the command stops, the sender sees the connection end', async () => {
     const { pty, port } = await receiving([]);
     const peer = await requestTo(port, 5);
     await pty.lastLine(/^Accept the files from Raw peer \(linux\) at 127\.0\.0\.1\? \[y\/N\]$/, 'the question');
-    const lines = await cancelled(pty);
+    const lines = await stopped(pty);
     await closedPromise(peer.channel.socket);
     assert.equal(lines.at(-2), 'Accept the files from Raw peer (linux) at 127.0.0.1? [y/N]');
   });
@@ -315,12 +316,13 @@ describe('Ctrl-C', { skip, timeout: 120_000 }, () => {
     }
   });
 
-  it('with nothing running: the receiving command stops with status 0 and no message', async () => {
+  it('with nothing running: the receiving command says it stopped, with status 0', async () => {
     const { pty } = await receiving([]);
     pty.type('\x03');
     assert.equal(await pty.exitedWithin(), 0, pty.text);
     const lines = pty.lines();
-    assert.match(lines.at(-1)!, /^Receiving into .* as Terminal on port \d+\. Press Ctrl-C to stop\.$/);
+    assert.equal(lines.at(-1), 'Stopped.', JSON.stringify(lines));
+    assert.match(lines.at(-2)!, /^Receiving into .* as Terminal on port \d+\. Press Ctrl-C to stop\.$/);
   });
 });
 

@@ -21,7 +21,7 @@ import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
 import { helpWanted, parseCommandLine, type CommandLine } from './arguments.js';
-import { printable } from './terminal.js';
+import { printable, STOPPED_TEXT } from './terminal.js';
 
 const WEBSITE = 'https://pellora.app';
 /** How long a file opener gets to fail before the file counts as opened. */
@@ -32,6 +32,8 @@ const OPEN_GRACE_MS = 1500;
  * user then closes.
  */
 const BROWSER_GRACE_MS = 5000;
+/** How long running transfers get to unwind when the app stops. */
+const UNWIND_MS = 5000;
 
 /** What `pellora share --help` prints. */
 export const SHARE_HELP = `usage: pellora share PATH...
@@ -167,6 +169,9 @@ async function startApp(options: AppOptions): Promise<App> {
     onSharingIntent,
     openPage,
     close: async () => {
+      // Running transfers end as cut connections would: their partial files go, the other devices see the connection closed.
+      const cuts = [...receiveModel.infos, ...sendModel.infos].map((info) => info.cut());
+      await Promise.race([Promise.all(cuts), new Promise((resolve) => setTimeout(resolve, UNWIND_MS).unref())]);
       bridge.close();
       await linkModel.stop();
       // A rename just before Ctrl-C still reaches the settings file.
@@ -229,6 +234,7 @@ export async function runApp(args: string[]): Promise<number> {
   return new Promise<number>((resolve) => {
     const stop = (): void => {
       app.close().finally(() => {
+        console.log(STOPPED_TEXT);
         resolve(0);
         // The models live for the whole run and keep the event loop busy.
         process.exit(0);

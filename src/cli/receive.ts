@@ -12,7 +12,7 @@ import { topEntries, type TopEntry } from '../services/transfer_paths.js';
 import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { PromptQueue } from './prompt_queue.js';
-import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, watchInterruption, type Interruption } from './terminal.js';
+import { clearLine, INTERRUPTED_STATUS, printable, STOPPED_TEXT, watchInterruption, type Interruption } from './terminal.js';
 
 const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
                       [--protected-only] [--once]`;
@@ -135,13 +135,13 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
       if (prompts?.close()) process.stdout.write('\n');
       else if (interrupted) clearLine();
       discovery?.close();
-      // Whatever else is still running ends with the command.
-      for (const info of model.infos) info.cancel();
-      const unwound = Promise.race([Promise.all(responding), new Promise((r) => setTimeout(r, UNWIND_MS).unref())]);
+      // Whatever else is still running ends with the command: stopped by Ctrl-C, as a cut connection.
+      const cuts = model.infos.map((info) => (interrupted ? info.cut() : (info.cancel(), Promise.resolve())));
+      const unwound = Promise.race([Promise.all([...responding, ...cuts]), new Promise((r) => setTimeout(r, UNWIND_MS).unref())]);
       void unwound
         .then(() => model.close())
         .then(() => {
-          if (code === INTERRUPTED_STATUS) console.log(CANCELLED_TEXT);
+          if (interrupted) console.log(STOPPED_TEXT);
           resolve(code);
         });
     };

@@ -53,6 +53,8 @@ export abstract class TransferInfo {
   private _acceptedAt: number | null = null;
   private _lastByteAt: number | null = null;
   private readonly _rate = new TransferRate();
+  private _onEnded: (() => void) | undefined;
+  private readonly _ending = new Promise<void>((resolve) => (this._onEnded = resolve));
 
   protected constructor(
     private readonly _session: FileTransferSession,
@@ -100,6 +102,17 @@ export abstract class TransferInfo {
     this._session.cancel();
   }
 
+  /**
+   * Ends the transfer as a lost connection does, saying nothing to the other device:
+   * what this process leaves when it stops. Resolves once the transfer has unwound,
+   * its partial files gone.
+   */
+  cut(): Promise<void> {
+    if (ended(this._session.state)) return Promise.resolve();
+    this._session.socket.destroy();
+    return this._ending;
+  }
+
   /** Milliseconds since the epoch when the transfer ended; null while it runs. */
   get endedAt(): number | null {
     return this._endedAt;
@@ -129,6 +142,7 @@ export abstract class TransferInfo {
       if (transferredSize >= totalSize) this._lastByteAt ??= now;
     } else if (ended(state)) {
       this._endedAt ??= now;
+      this._onEnded?.();
     }
   }
 }
