@@ -50,14 +50,15 @@ describe('send arguments', () => {
     [['a', '--to', '10.0.0.2:70000'], { files: ['a'], target: '10.0.0.2:70000', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
     [['a', '--to', 'kitchen:900'], { files: ['a'], target: 'kitchen:900', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
     [['a', '--to', 'Bravo', '--trust', '--protected-only'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, trust: true, protectedOnly: true }],
+    // Without --to the command lists the devices it sees.
+    [['a'], { files: ['a'], target: undefined, address: undefined, timeoutS: 10, ...PLAIN_SEND }],
   ];
   for (const [args, expected] of good) {
     it(`reads ${JSON.stringify(args)}`, () => assert.deepEqual(sendArguments(args), expected));
   }
 
   const bad: [string[], RegExp][] = [
-    [['a'], /^--to is missing$/],
-    [['a', '--to', ''], /^--to is missing$/],
+    [['a', '--to', ''], /^--to is empty$/],
     [['--to', 'Bravo'], /^no file given$/],
   ];
   for (const [args, message] of bad) {

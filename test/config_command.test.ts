@@ -34,13 +34,14 @@ describe('pellora config', () => {
   it('shows both settings, sets each, and shows one', async () => {
     const dir = await tempConfig();
     assert.deepEqual(await pellora(['config'], dir), { code: 0, stdout: `deviceName: ${os.hostname()}\ndiscoverable: true\nkeepBoth: false\n`, stderr: '' });
-    assert.equal((await pellora(['config', 'deviceName', 'Desk -- top'], dir)).code, 0);
-    assert.equal((await pellora(['config', 'discoverable', 'false'], dir)).code, 0);
+    // Each change is confirmed.
+    assert.deepEqual(await pellora(['config', 'deviceName', 'Desk -- top'], dir), { code: 0, stdout: 'deviceName set to "Desk -- top".\n', stderr: '' });
+    assert.deepEqual(await pellora(['config', 'discoverable', 'false'], dir), { code: 0, stdout: 'discoverable set to false.\n', stderr: '' });
     assert.deepEqual(JSON.parse(await readFile(path.join(dir, 'settings.json'), 'utf8')), { deviceName: 'Desk -- top', discoverable: false });
     assert.equal((await pellora(['config', 'deviceName'], dir)).stdout, 'Desk -- top\n');
     assert.equal((await pellora(['config', 'discoverable'], dir)).stdout, 'false\n');
     // Spaces around a name go; 64 characters fit, counted as characters, not as UTF-16 units.
-    assert.deepEqual(await pellora(['config', 'deviceName', '  Kitchen laptop \t'], dir), { code: 0, stdout: '', stderr: '' });
+    assert.deepEqual(await pellora(['config', 'deviceName', '  Kitchen laptop \t'], dir), { code: 0, stdout: 'deviceName set to "Kitchen laptop".\n', stderr: '' });
     assert.equal((await pellora(['config'], dir)).stdout, 'deviceName: Kitchen laptop\ndiscoverable: false\nkeepBoth: false\n');
     const longest = '🙂'.repeat(64);
     assert.equal((await pellora(['config', 'deviceName', longest], dir)).code, 0);

@@ -61,4 +61,17 @@ test('two devices with the name: send --to NAME refuses and lists both; with one
     [`${sender.address}: 1 file, 16 B`],
   );
   assert.deepEqual(connections(bravo), []);
+
+  // Without --to the command lists the devices it sees and how to pick one, and sends nothing.
+  const listing = await cli(sender, ['send', file]);
+  assert.equal(listing.code, 2, listing.stdout + listing.stderr);
+  assert.equal(listing.stdout, '');
+  const lines = listing.stderr.split('\n');
+  assert.equal(lines[0], 'pellora send: --to is missing. Looking for devices for 3 seconds...');
+  assert.equal(lines[1], 'These devices answered:');
+  const devices = lines.slice(2, 4).sort();
+  assert.deepEqual(devices, [`  Bravo at ${bravo.endpoint} (android)`, `  ${NAME} at ${alpha.endpoint} (android)`].sort());
+  assert.equal(lines[4], 'Send to one with --to and its name, or its ADDRESS:PORT:');
+  assert.match(lines[5], new RegExp(`^  pellora send ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} --to ('Kitchen tablet'|Bravo)$`));
+  assert.deepEqual([connections(alpha).length, connections(bravo)], [1, []], 'nothing more was sent');
 });

@@ -21,7 +21,7 @@ import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
 import { helpWanted, parseCommandLine, type CommandLine } from './arguments.js';
-import { printable, STOPPED_TEXT } from './terminal.js';
+import { printable, printHelp, STOPPED_TEXT } from './terminal.js';
 
 const WEBSITE = 'https://pellora.app';
 /** How long a file opener gets to fail before the file counts as opened. */
@@ -248,7 +248,7 @@ export async function runApp(args: string[]): Promise<number> {
 /** `pellora share PATH...`: like `pellora PATH...`, but paths are required. */
 export async function runShare(args: string[]): Promise<number> {
   if (helpWanted(args)) {
-    console.log(SHARE_HELP);
+    printHelp(SHARE_HELP);
     return 0;
   }
   const parsed = await parseArgs(args, 'pellora share');

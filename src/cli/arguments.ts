@@ -18,8 +18,8 @@ export interface ReceiveArguments {
 
 export interface SendArguments {
   files: string[];
-  /** The --to text: a device name, or ADDRESS:PORT. */
-  target: string;
+  /** The --to text: a device name, or ADDRESS:PORT; undefined without --to, when the command lists the devices instead. */
+  target: string | undefined;
   /** The address and port the target names, when it is ADDRESS:PORT or [IPv6]:PORT. */
   address: { host: string; port: number } | undefined;
   /** How long to look for a device by name. */
@@ -78,12 +78,12 @@ export function trustArguments(args: readonly string[]): TrustArguments {
 /** `send FILE... --to NAME|ADDRESS:PORT [--timeout S]` */
 export function sendArguments(args: readonly string[]): SendArguments {
   const { options, positionals } = parseCommandLine(args, { to: 'value', timeout: 'value', trust: 'flag', 'protected-only': 'flag' }, true);
-  if (options.to === undefined || options.to === '') throw new UsageError('--to is missing');
+  if (options.to === '') throw new UsageError('--to is empty');
   if (positionals.length === 0) throw new UsageError('no file given');
   return {
     files: positionals,
     target: options.to,
-    address: addressTarget(options.to),
+    address: options.to === undefined ? undefined : addressTarget(options.to),
     timeoutS: timeoutSeconds(options.timeout, SEND_TIMEOUT_S),
     trust: options.trust ?? false,
     protectedOnly: options['protected-only'] ?? false,

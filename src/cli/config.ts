@@ -2,7 +2,7 @@ import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
 import { validDeviceName } from '../models/device_name.js';
 import { helpWanted, parseCommandLine, suggestion } from './arguments.js';
-import { printable } from './terminal.js';
+import { printable, printHelp } from './terminal.js';
 
 const USAGE = 'usage: pellora config [deviceName | discoverable | keepBoth] [VALUE]';
 
@@ -30,7 +30,7 @@ Examples:
 /** `pellora config`: shows both preferences, shows one, or sets one. */
 export async function run(args: string[]): Promise<number> {
   if (helpWanted(args)) {
-    console.log(HELP);
+    printHelp(HELP);
     return 0;
   }
   let positionals: string[];
@@ -59,7 +59,7 @@ export async function run(args: string[]): Promise<number> {
     } catch (err) {
       return usage(errorMessage(err));
     }
-    return stored(() => Utils.setDeviceName(name));
+    return stored(() => Utils.setDeviceName(name), `deviceName set to ${printable(JSON.stringify(name))}.`);
   }
   if (key === 'discoverable') {
     if (value === undefined) {
@@ -67,7 +67,7 @@ export async function run(args: string[]): Promise<number> {
       return 0;
     }
     if (value !== 'true' && value !== 'false') return usage(`discoverable is true or false, not "${printable(value)}"`);
-    return stored(() => Utils.setDiscoverable(value === 'true'));
+    return stored(() => Utils.setDiscoverable(value === 'true'), `discoverable set to ${value}.`);
   }
   if (key === 'keepBoth') {
     if (value === undefined) {
@@ -75,17 +75,17 @@ export async function run(args: string[]): Promise<number> {
       return 0;
     }
     if (value !== 'true' && value !== 'false') return usage(`keepBoth is true or false, not "${printable(value)}"`);
-    await Utils.setKeepBoth(value === 'true');
-    return 0;
+    return stored(() => Utils.setKeepBoth(value === 'true'), `keepBoth set to ${value}.`);
   }
   const near = suggestion(key, ['deviceName', 'discoverable', 'keepBoth']);
   return usage(`unknown setting "${printable(key)}"${near ? ` (did you mean ${near}?)` : ''}`);
 }
 
 /** Stores a setting; a settings folder that cannot be written (or that others could change) is said so, with status 1. */
-async function stored(write: () => Promise<void>): Promise<number> {
+async function stored(write: () => Promise<void>, confirmation: string): Promise<number> {
   try {
     await write();
+    console.log(confirmation);
     return 0;
   } catch (err) {
     console.error(`Error: ${printable(errorMessage(err))}`);
@@ -94,6 +94,6 @@ async function stored(write: () => Promise<void>): Promise<number> {
 }
 
 function usage(problem: string): number {
-  console.error(`pellora config: ${problem}\n${USAGE}`);
+  printHelp(`pellora config: ${problem}\n${USAGE}`, process.stderr);
   return 2;
 }

@@ -3,7 +3,7 @@ import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import type { Device } from '../models/device.js';
 import { devicesArguments, helpWanted, type DevicesArguments } from './arguments.js';
-import { printable } from './terminal.js';
+import { printable, printHelp } from './terminal.js';
 
 const USAGE = 'usage: pellora devices [--timeout S] [--json] [--ask ADDRESS...]';
 
@@ -26,14 +26,14 @@ Examples:
 /** `pellora devices`: looks for devices for a while (also at the addresses given with --ask) and lists them. */
 export async function run(args: string[]): Promise<number> {
   if (helpWanted(args)) {
-    console.log(HELP);
+    printHelp(HELP);
     return 0;
   }
   let parsed: DevicesArguments;
   try {
     parsed = devicesArguments(args);
   } catch (err) {
-    console.error(`pellora devices: ${errorMessage(err)}\n${USAGE}`);
+    printHelp(`pellora devices: ${errorMessage(err)}\n${USAGE}`, process.stderr);
     return 2;
   }
   const { timeoutS, json, ask = [] } = parsed;

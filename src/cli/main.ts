@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { helpWanted, suggestion } from './arguments.js';
-import { printable } from './terminal.js';
+import { printable, printHelp } from './terminal.js';
 
 /** A subcommand: takes its arguments, resolves with the exit status; and what its --help prints. */
 interface Command {
@@ -84,14 +84,14 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (first === '--help' || first === '-h') {
-    console.log(HELP);
+    printHelp(HELP);
     return 0;
   }
   if (first === 'help') return help(rest);
   if (first !== undefined && Object.hasOwn(COMMANDS, first)) return (await COMMANDS[first]()).run(rest);
   if (first !== undefined && (await mistypedCommand(first))) return 2;
   if (helpWanted(argv)) {
-    console.log(HELP);
+    printHelp(HELP);
     return 0;
   }
   return (await import('./app.js')).runApp(argv);
@@ -101,7 +101,7 @@ export async function main(argv: string[]): Promise<number> {
 async function help(args: string[]): Promise<number> {
   const [name, ...extra] = args;
   if (name === undefined) {
-    console.log(HELP);
+    printHelp(HELP);
     return 0;
   }
   if (extra.length > 0 || !Object.hasOwn(COMMANDS, name)) {
@@ -109,7 +109,7 @@ async function help(args: string[]): Promise<number> {
     console.error(`pellora help: no command ${quoted(name)}${near ? ` (did you mean ${near}?)` : ''}\n${HELP_HINT}`);
     return 2;
   }
-  console.log((await COMMANDS[name]()).help);
+  printHelp((await COMMANDS[name]()).help);
   return 0;
 }
 

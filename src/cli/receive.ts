@@ -12,7 +12,7 @@ import { topEntries, type TopEntry } from '../services/transfer_paths.js';
 import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { PromptQueue } from './prompt_queue.js';
-import { clearLine, INTERRUPTED_STATUS, printable, STOPPED_TEXT, watchInterruption, type Interruption } from './terminal.js';
+import { clearLine, INTERRUPTED_STATUS, printable, printHelp, STOPPED_TEXT, watchInterruption, type Interruption } from './terminal.js';
 
 const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
                       [--protected-only] [--once]`;
@@ -54,14 +54,14 @@ const UNWIND_MS = 5000;
  */
 export async function run(args: string[]): Promise<number> {
   if (helpWanted(args)) {
-    console.log(HELP);
+    printHelp(HELP);
     return 0;
   }
   let parsed: ReceiveArguments;
   try {
     parsed = receiveArguments(args);
   } catch (err) {
-    console.error(`pellora receive: ${errorMessage(err)}\n${USAGE}`);
+    printHelp(`pellora receive: ${errorMessage(err)}\n${USAGE}`, process.stderr);
     return 2;
   }
   // Watched before anything is shown, so that a Ctrl-C as soon as the first line appears stops the command as any other.

@@ -11,7 +11,7 @@ import { SendModel } from '../models/send_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
-import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, watchInterruption, type Interruption } from './terminal.js';
+import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, printHelp, watchInterruption, type Interruption } from './terminal.js';
 
 const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
                    [--trust] [--protected-only]`;
@@ -53,14 +53,14 @@ const NAME_SETTLE_MS = 1500;
 /** `pellora send`: sends files to a device found by name, or to ADDRESS:PORT. */
 export async function run(args: string[]): Promise<number> {
   if (helpWanted(args)) {
-    console.log(HELP);
+    printHelp(HELP);
     return 0;
   }
   let parsed: SendArguments;
   try {
     parsed = sendArguments(args);
   } catch (err) {
-    console.error(`pellora send: ${errorMessage(err)}\n${USAGE}`);
+    printHelp(`pellora send: ${errorMessage(err)}\n${USAGE}`, process.stderr);
     return 2;
   }
   const { files, target, address, timeoutS, trust, protectedOnly } = parsed;
@@ -74,6 +74,7 @@ export async function run(args: string[]): Promise<number> {
 
   const interruption = watchInterruption();
   try {
+    if (target === undefined) return await listTargets(files, interruption);
     return await send(files, target, address, timeoutS, { trust, protectedOnly }, interruption);
   } finally {
     interruption.stop();
@@ -200,6 +201,33 @@ async function send(
   return 0;
 }
 
+/** How long `send` without --to looks for the devices it lists. */
+const LIST_S = 3;
+
+/** Without --to: the devices that answer within LIST_S seconds, and how to send to one; usage status. */
+async function listTargets(files: string[], interruption: Interruption): Promise<number> {
+  console.error(`pellora send: --to is missing. Looking for devices for ${LIST_S} seconds...`);
+  const { seen } = await findDevices(undefined, LIST_S, interruption);
+  if (interruption.happened) return cancelled();
+  const example = `pellora send ${files.map((f) => shellWord(printable(f))).join(' ')} --to`;
+  if (seen.length === 0) {
+    console.error('No device answered. Give the device with --to NAME, --to ADDRESS or --to ADDRESS:PORT.');
+    console.error(`  ${example} 192.168.1.20:53317`);
+    return 2;
+  }
+  console.error('These devices answered:');
+  for (const d of seen) console.error(`  ${describe(d)} (${printable(d.type)})`);
+  console.error('Send to one with --to and its name, or its ADDRESS:PORT:');
+  console.error(`  ${example} ${shellWord(printable(seen[0].name))}`);
+  console.error(`  ${example} ${endpoint(seen[0])}`);
+  return 2;
+}
+
+/** The text as one shell word: quoted when it holds anything but plain characters. */
+function shellWord(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, "'\\''")}'`;
+}
+
 /** Says so on a line of its own; the status of a command stopped by Ctrl-C. */
 function cancelled(): number {
   clearLine();
@@ -251,7 +279,7 @@ const closeFile = promisify(fs.close);
  * never beyond the time limit, nor beyond Ctrl-C. `named` is empty when none
  * answered in time; `seen` holds every device that takes transfers and answered.
  */
-async function findDevices(name: string, timeoutS: number, interruption: Interruption): Promise<{ named: Device[]; seen: Device[] }> {
+async function findDevices(name: string | undefined, timeoutS: number, interruption: Interruption): Promise<{ named: Device[]; seen: Device[] }> {
   // Discovery is loaded only when a device is looked for: a send to ADDRESS:PORT starts without it.
   const { DiscoveryModel } = await import('../models/discovery_model.js');
   // Port 0 in every answer: a sending command accepts no transfers, so peers do not list it.
@@ -259,7 +287,9 @@ async function findDevices(name: string, timeoutS: number, interruption: Interru
   const seen = (): Device[] => discovery.devices.filter((d) => d.port !== undefined && d.port !== 0);
   // A name that is also a dotted host name (nas.local) names the device answering at its address too.
   let atHost: Device | undefined;
-  const named = (): Device[] => seen().filter((d) => d.name === name || (atHost !== undefined && sameAddress(d.address, atHost.address)));
+  // Without a name nothing is named: every device that answers within the time limit is seen.
+  const named = (): Device[] =>
+    name === undefined ? [] : seen().filter((d) => d.name === name || (atHost !== undefined && sameAddress(d.address, atHost.address)));
   try {
     const found = await new Promise<Device[]>((resolve) => {
       const deadline = Date.now() + timeoutS * 1000;
@@ -284,7 +314,7 @@ async function findDevices(name: string, timeoutS: number, interruption: Interru
         resolve(devices);
       };
       discovery.addListener(check);
-      if (name.includes('.') && deviceAddress(name) !== undefined) {
+      if (name !== undefined && name.includes('.') && deviceAddress(name) !== undefined) {
         discovery.ask(name, timeoutS * 1000).then(
           (d) => {
             atHost = d;

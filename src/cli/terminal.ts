@@ -52,3 +52,70 @@ export function watchInterruption(): Interruption {
     stop: () => void process.off('SIGINT', onSignal),
   };
 }
+
+/** Help texts are written for this width; a wider terminal shows them as they are. */
+const HELP_COLUMNS = 80;
+
+/** An option line: the option, then two or more spaces, then its description. */
+const OPTION_LINE = /^( +\S+(?: \S+)*? {2,})(?=\S)/;
+
+/**
+ * A help or usage text fitted to `columns` (help is written for 80): an option's
+ * description is wrapped as one text under where it starts, or below the option
+ * where there is no room beside it; a paragraph is wrapped as one text; other
+ * lines are broken between words, indented under their start. A word longer than
+ * the room is left whole.
+ */
+export function fitToWidth(text: string, columns: number): string {
+  if (!Number.isFinite(columns) || columns >= HELP_COLUMNS || columns < 20) return text;
+  const lines = text.split('\n');
+  const out: string[] = [];
+  const indent = (line: string): number => /^ */.exec(line)![0].length;
+  for (let i = 0; i < lines.length; i++) {
+    let line = lines[i];
+    const option = OPTION_LINE.exec(line)?.[1];
+    if (option !== undefined) {
+      let description = line.slice(option.length);
+      // Its continuation lines stand under the description.
+      while (i + 1 < lines.length && lines[i + 1].trim() !== '' && indent(lines[i + 1]) === option.length) description += ' ' + lines[++i].trim();
+      const lead = indent(line);
+      if (option.length <= columns / 2) out.push(...wrapWords(option, description, columns, option.length));
+      else out.push(option.trimEnd(), ...wrapWords(' '.repeat(lead + 4), description, columns, lead + 4));
+      continue;
+    }
+    const prose = (l: string | undefined): boolean => l !== undefined && l.trim() !== '' && indent(l) === 0 && !l.startsWith('usage:') && !l.endsWith(':');
+    if (prose(line)) while (prose(lines[i + 1]) && !line.endsWith(':')) line += ' ' + lines[++i];
+    if (line.length <= columns) {
+      out.push(line);
+      continue;
+    }
+    const lead = indent(line);
+    const hang = line.startsWith('usage: ') ? 'usage: '.length : lead === 0 ? 0 : lead + 4;
+    out.push(...wrapWords(line.slice(0, lead), line.slice(lead), columns, hang));
+  }
+  return out.join('\n');
+}
+
+/** `text` after `head`, broken between words to fit `columns`, each further line indented by `hang`. */
+function wrapWords(head: string, text: string, columns: number, hang: number): string[] {
+  const out: string[] = [];
+  let current = head;
+  let empty = true;
+  for (const word of text.split(' ').filter((w) => w !== '')) {
+    if (!empty && current.length + 1 + word.length > columns) {
+      out.push(current);
+      current = ' '.repeat(hang) + word;
+      continue;
+    }
+    current += empty ? word : ` ${word}`;
+    empty = false;
+  }
+  out.push(current);
+  return out;
+}
+
+/** Prints a help or usage text as wide as the terminal it goes to. */
+export function printHelp(text: string, out: NodeJS.WriteStream = process.stdout): void {
+  const fitted = out.isTTY && out.columns ? fitToWidth(text, out.columns) : text;
+  out.write(fitted + '\n');
+}
