@@ -123,12 +123,15 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await page.getByText(Utils.getDiscoveryServiceUnavailableErrorString()).waitFor({ state: 'detached' });
   });
 
-  test('the peer shows in the device list; tapping it with nothing selected says so', async () => {
+  test('the peer shows in the device list; tapping it with nothing selected opens the chooser', async () => {
     const peerDevice = device(PEER_NAME);
     await peerDevice.waitFor();
     assert.equal(await peerDevice.locator(await iconSelector('PhoneAndroidOutlined')).count(), 1);
+    const chooser = page.waitForEvent('filechooser');
     await peerDevice.click();
-    await page.getByText('Please select files', { exact: true }).waitFor();
+    // Cancelled: nothing is selected and nothing sent.
+    await (await chooser).setFiles([]);
+    await page.getByText('Selected 0 file(s)').waitFor();
     const { devices } = (await peer.event({ event: 'devices' })) as unknown as { devices: { name: string; port: number }[] };
     let found = devices.find((d) => d.name === APP_NAME);
     for (let from = 0; !found; ) {
@@ -139,7 +142,10 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     appTransferPort = found.port;
   });
 
-  test('picking two files selects them', async () => {
+  test('picking two files selects them; the selection card opens the chooser too', async () => {
+    const fromCard = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^Selected 0 file\(s\)/ }).click();
+    await (await fromCard).setFiles([]);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Select Files' }).click();
     await (await chooser).setFiles(picked);

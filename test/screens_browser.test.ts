@@ -89,7 +89,7 @@ describe('the screens of the app alone, in a browser', { skip, timeout: 180_000 
 
   test('every control shows where keyboard focus is, on each tab', async () => {
     const expected: Record<string, string[]> = {
-      Transfer: ['Select Photos/Videos', 'Select Files', 'Name', 'Discoverable', 'Devices', 'Add device by address', 'Sending', 'Receiving', 'Transfer', 'Files', 'About'],
+      Transfer: ['Name', 'Discoverable', 'Select Files', 'Select Photos & videos', 'Selected 0 file(s)', 'Devices', 'Add device by address', 'Sending', 'Receiving', 'Transfer', 'Files', 'About'],
       Files: ['Transfer', 'Files', 'About'],
       About: ['Privacy Policy', 'Licenses', 'Website', 'Transfer', 'Files', 'About'],
     };

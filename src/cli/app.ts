@@ -6,6 +6,7 @@ import { sameAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
 import { privateFolder } from '../core/private_files.js';
 import { errorMessage } from '../core/errors.js';
+import { defaultApplicationName, findSystemChooser, pickWith, type ChooserKind } from '../core/desktop.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { FilesModel } from '../models/files_model.js';
@@ -16,6 +17,7 @@ import { SendModel } from '../models/send_model.js';
 import { SettingsModel } from '../models/settings_model.js';
 import { Bridge } from '../web/bridge.js';
 import { readStoredAddress, storeAddress } from '../web/address_store.js';
+import { PickedCopies } from '../web/picked_copies.js';
 import { handToRunningApp, removeInstanceRecord, writeInstanceRecord } from '../web/instance.js';
 import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
@@ -104,7 +106,19 @@ async function startApp(options: AppOptions): Promise<App> {
     website: WEBSITE,
   };
   const linkModel = new LinkModel();
-  const bridge = new Bridge({ receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel }, { info, openFile });
+  // Where the desktop has its own chooser, picked files are sent from where they are instead of being copied.
+  const chooser = await findSystemChooser();
+  if (chooser) info.systemChooser = true;
+  let picking: Promise<string[] | undefined> | undefined;
+  const pickFiles = (kind: ChooserKind): Promise<string[] | undefined> => {
+    // One chooser at a time; a second tap waits for the first.
+    picking ??= pickWith(chooser!, kind).finally(() => (picking = undefined));
+    return picking;
+  };
+  const bridge = new Bridge(
+    { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel },
+    { info, openFile, ...(chooser ? { pickFiles } : {}) },
+  );
 
   // A folder that received files further down changes no entry of the download folder itself: its entry is taken in again.
   const looked = new WeakSet<object>();
@@ -121,6 +135,7 @@ async function startApp(options: AppOptions): Promise<App> {
     bridge.showTab(0);
   };
 
+  const copies = new PickedCopies(sendModel);
   // The address of the last run, so that its open tabs and bookmarks find this one.
   const stored = options.newAddress ? undefined : await readStoredAddress();
   const secret = stored?.secret ?? newSecret();
@@ -130,6 +145,7 @@ async function startApp(options: AppOptions): Promise<App> {
     cacheDir: () => Utils.getCacheDir(),
     onConnection: (ws) => bridge.attach(ws),
     onUploadCommit: (paths) => {
+      copies.add(paths);
       sendModel.files = paths;
     },
     receivedFile: (name) => filesModel.files.find((f) => path.basename(f) === name),
@@ -326,8 +342,14 @@ function noBrowser(url: string): void {
   console.error(`No browser could be opened. Open this address in a browser: ${url}`);
 }
 
+/** Opens a file with the system's default application: whether the opener took it, and the application's name where the desktop says. */
+async function openFile(file: string): Promise<{ ok: boolean; app: string | null }> {
+  const [ok, app] = await Promise.all([openWithDefault(file), defaultApplicationName(file).catch(noop)]);
+  return { ok, app: ok ? (app ?? null) : null };
+}
+
 /** Opens a file with the system's default application; false when the opener failed. */
-async function openFile(file: string): Promise<boolean> {
+async function openWithDefault(file: string): Promise<boolean> {
   let child;
   try {
     child = await open(file, { wait: false });

@@ -109,7 +109,7 @@ export abstract class TransferInfo {
    */
   cut(): Promise<void> {
     if (ended(this._session.state)) return Promise.resolve();
-    this._session.socket.destroy();
+    this._session.channel.destroy();
     return this._ending;
   }
 

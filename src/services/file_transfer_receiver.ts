@@ -56,6 +56,8 @@ export function replacedText(count: number): string {
  */
 export class FileTransferReceiver extends FileTransferSession {
   request: ProtoTransferRequest | undefined;
+  /** The files of this transfer that are in place under their names, in the order they arrived, with when. */
+  readonly receivedFiles: { readonly path: string; readonly at: number }[] = [];
   readonly remoteAddress: string;
   readonly remotePort: number;
 
@@ -281,6 +283,8 @@ export class FileTransferReceiver extends FileTransferSession {
     this._appearing = this._appearing.then(async () => {
       await this._trashReplaced(group.map((g) => g.index));
       await FileSink.commitAll(group.map((g) => g.sink));
+      const now = Date.now();
+      for (const g of group) this.receivedFiles.push({ path: this._targetPath(this._queue[g.index].target), at: now });
       for (const g of group) await this._saveToGallery(this._queue[g.index].target);
     });
     this._appearing.then(
@@ -396,6 +400,8 @@ export class FileTransferReceiver extends FileTransferSession {
     await this._trashReplaced(this._queue.map((_, i) => i));
     // In order, in one round trip; a rename that fails stops the others, and the files not yet renamed are left for `_closeSink`.
     await FileSink.commitAll(this._sinks);
+    const now = Date.now();
+    for (const target of targets) this.receivedFiles.push({ path: this._targetPath(target), at: now });
     await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson());
     for (const target of targets) await this._saveToGallery(target);
     this.confirmDelivery();

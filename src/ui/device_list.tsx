@@ -12,6 +12,7 @@ import type { DeviceView } from '../web/protocol.ts';
 import { AddDeviceDialog } from './add_device_dialog.tsx';
 import { askForNotificationsOnce } from './attention.ts';
 import { DeviceTypeIcon } from './device_type_icon.tsx';
+import { usePickFiles } from './file_selection.tsx';
 import { formatAgo } from './format.ts';
 import { displayAddress, displayName } from './names.ts';
 import { RowCard } from './row_card.tsx';
@@ -29,6 +30,7 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
   const devices = useStore((s) => s.state?.discovery.devices);
   const selected = useStore((s) => s.state?.send.files.length ?? 0);
   const connected = useStore((s) => s.connected);
+  const pick = usePickFiles();
   const now = useNow(devices?.some((d) => d.lastSeen != null) ?? false);
   // Per device, when its last send began, and whether it is still being set up.
   const taps = useRef(new Map<string, { at: number; pending: boolean }>());
@@ -36,8 +38,9 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
   const onDeviceClick = async (device: DeviceView, event: MouseEvent) => {
     // The second click of a double click.
     if (event.detail > 1) return;
+    // Nothing to send yet: the chooser first; a tap on the device after it sends.
     if (selected === 0) {
-      notify('Please select files');
+      pick('files');
       return;
     }
     const key = deviceKey(device);

@@ -9,6 +9,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 import { formatFileSize } from '../core/file_size.ts';
 import { FILE_NAME_HEADER, FILE_PATH_HEADER, UPLOADS_PATH } from '../web/protocol.ts';
 import { fetchWithSecret, secretHeaders } from './secret.ts';
+import { sendAction, useStore } from './store.ts';
 
 /**
  * Makes the given files the send selection; resolves once the app has them, or the
@@ -17,11 +18,27 @@ import { fetchWithSecret, secretHeaders } from './secret.ts';
  */
 type SelectFiles = (files: File[], paths?: ReadonlyMap<File, string>) => Promise<void>;
 
+/** What a chooser offers: any files, or photos and videos. */
+export type PickKind = 'files' | 'media' | 'folder';
+
+/** Opens a chooser; what is chosen replaces the selection. */
+type PickFiles = (kind: PickKind) => void;
+
 const SelectFilesContext = createContext<SelectFiles>(async () => {});
+const PickFilesContext = createContext<PickFiles>(() => {});
 
 /** Hands chosen files to the app: they are copied to it (with a loading dialog), then replace the selection. */
 export function useSelectFiles(): SelectFiles {
   return useContext(SelectFilesContext);
+}
+
+/**
+ * Opens a chooser for files to send: the system's own, run by the app, where the
+ * desktop has one (the files are then sent from where they are), else the
+ * browser's, whose files are copied into the app.
+ */
+export function usePickFiles(): PickFiles {
+  return useContext(PickFilesContext);
 }
 
 class Cancelled extends Error {}
@@ -54,12 +71,33 @@ export function FileSelectionProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const cancel = useCallback(() => abortRef.current?.abort(), []);
+
+  const systemChooser = useStore((s) => s.info?.systemChooser === true);
+  const mediaInput = useRef<HTMLInputElement>(null);
+  const filesInput = useRef<HTMLInputElement>(null);
+  const folderInput = useRef<HTMLInputElement>(null);
+  const pick = useCallback<PickFiles>(
+    (kind) => {
+      if (systemChooser && sendAction({ type: 'pick', kind })) return;
+      ({ files: filesInput, media: mediaInput, folder: folderInput })[kind].current?.click();
+    },
+    [systemChooser],
+  );
+  const onPicked = (input: HTMLInputElement) => {
+    const files = [...(input.files ?? [])];
+    // Cleared so that choosing the same files again still counts as a choice.
+    input.value = '';
+    if (files.length > 0) void selectFiles(files);
+  };
   const percent = progress === null ? 0 : Math.round(progress.fraction * 100);
   const file = progress?.files[progress.index];
 
   return (
     <SelectFilesContext.Provider value={useMemo(() => selectFiles, [selectFiles])}>
-      {children}
+      <PickFilesContext.Provider value={pick}>{children}</PickFilesContext.Provider>
+      <input ref={mediaInput} type="file" multiple accept="image/*,video/*" hidden tabIndex={-1} onChange={(event) => onPicked(event.currentTarget)} />
+      <input ref={filesInput} type="file" multiple hidden tabIndex={-1} onChange={(event) => onPicked(event.currentTarget)} />
+      <input ref={folderInput} type="file" hidden tabIndex={-1} {...{ webkitdirectory: '' }} onChange={(event) => onPicked(event.currentTarget)} />
       <Dialog open={progress !== null} slotProps={{ paper: { 'aria-label': 'Loading files' } }}>
         <DialogContent>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 4, pt: 1 }}>

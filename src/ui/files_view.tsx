@@ -16,15 +16,19 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
 import { entryName, entrySize } from './format.ts';
 import { FILES_PATH, TICKETS_PATH, type ReceivedFileView } from '../web/protocol.ts';
 import { BaseAppBar } from './base_app_bar.tsx';
 import { ContentColumn } from './content_column.tsx';
+import { formatClock } from './format.ts';
+import { plainText } from './names.ts';
 import { fetchWithSecret } from './secret.ts';
+import { CONTENT_MAX_WIDTH, SNACK_BAR_MS } from './theme.ts';
 import { openFile, sendAction, useStore } from './store.ts';
 
 /** Files above this size are downloaded rather than read into memory for the share sheet. */
@@ -37,21 +41,37 @@ function dateLabel(modified: number): string {
   return `${date.getFullYear()}\n${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-/** The table's rows: newest first, a day's label only on its newest file. */
+/** When a file came: when it arrived in this run, else its last-modified time. */
+function shownTime(file: ReceivedFileView): number {
+  return file.received?.at ?? file.modified;
+}
+
+/**
+ * The table's rows: newest first, the files of one transfer together in the order
+ * they arrived, a day's label only on its newest file.
+ */
 function labelledRows(files: readonly ReceivedFileView[]): { file: ReceivedFileView; label: string }[] {
-  const sorted = [...files].sort((a, b) => b.modified - a.modified);
+  // A transfer stands where its last file does; a file from elsewhere stands alone.
+  const groupTime = new Map<number, number>();
+  for (const f of files) if (f.received) groupTime.set(f.received.batch, Math.max(groupTime.get(f.received.batch) ?? 0, f.received.at));
+  const when = (f: ReceivedFileView): number => (f.received ? groupTime.get(f.received.batch)! : f.modified);
+  const sorted = [...files].sort(
+    (a, b) => when(b) - when(a) || (a.received?.batch ?? 0) - (b.received?.batch ?? 0) || (a.received?.index ?? 0) - (b.received?.index ?? 0),
+  );
   let previousLabel = '';
   return sorted.map((file) => {
-    const label = dateLabel(file.modified);
+    const label = dateLabel(when(file));
     const shown = label === previousLabel ? '' : label;
     previousLabel = label;
     return { file, label: shown };
   });
 }
 
-/** The Files tab: received files, newest first, each day's label on its newest file. */
+/** The Files tab: received files, newest first, each day's label on its newest file; opening one says how it went. */
 export function FilesView() {
   const files = useStore((s) => s.state?.files);
+  const [snackBar, setSnackBar] = useState<{ text: string; key: number } | null>(null);
+  const notify = useCallback((text: string) => setSnackBar({ text, key: Date.now() }), []);
   // The list keeps its identity across pushes that do not change it, such as a transfer's progress.
   const rows = useMemo(() => (files ? labelledRows(files) : []), [files]);
   if (!files) return null;
@@ -85,12 +105,22 @@ export function FilesView() {
                 {label}
               </Box>
               <Box component="td" sx={{ verticalAlign: 'middle', p: 0, maxWidth: 0 }}>
-                <FileCard file={file} />
+                <FileCard file={file} notify={notify} />
               </Box>
             </tr>
           ))}
         </tbody>
       </Box>
+      <Snackbar
+        key={snackBar?.key}
+        open={snackBar !== null}
+        message={snackBar?.text}
+        autoHideDuration={SNACK_BAR_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setSnackBar(null);
+        }}
+        sx={{ bottom: { xs: 72, sm: 72 }, maxWidth: { sm: CONTENT_MAX_WIDTH } }}
+      />
     </ContentColumn>
   );
 }
@@ -106,7 +136,7 @@ const MENU: readonly MenuEntry[] = [
   { label: 'Delete', icon: DeleteOutlined, value: 'delete' },
 ];
 
-function FileCard({ file }: { file: ReceivedFileView }) {
+function FileCard({ file, notify }: { file: ReceivedFileView; notify: (text: string) => void }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirming, setConfirming] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
@@ -115,9 +145,13 @@ function FileCard({ file }: { file: ReceivedFileView }) {
   const folder = file.files !== undefined;
 
   const onOpen = async () => {
-    // A folder opens in the file manager; there is nothing to download when that fails.
-    const ok = await openFile(file.path);
-    if (ok === false && !folder) void shareFile(file);
+    const opened = await openFile(file.path);
+    if (opened === undefined) return notify('Pellora is not reachable.');
+    if (opened.ok) return notify(`Opened in ${opened.app ?? (folder ? 'the file manager' : 'the default application')}.`);
+    // A folder has nothing to download; a file goes to the share sheet (or a download) for another app instead.
+    if (folder) return notify(`${entryName(file)} could not be opened.`);
+    notify(`No application opens ${file.name}; it is offered to share instead.`);
+    void shareFile(file);
   };
 
   const onMenuSelect = (value: MenuEntry['value']) => {
@@ -162,7 +196,7 @@ function FileCard({ file }: { file: ReceivedFileView }) {
         <ListItemButton onClick={() => void onOpen()}>
           <ListItemText
             primary={entryName(file)}
-            secondary={entrySize(file)}
+            secondary={fileDetails(file)}
             slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
           />
         </ListItemButton>
@@ -195,6 +229,13 @@ function FileCard({ file }: { file: ReceivedFileView }) {
       </Dialog>
     </Card>
   );
+}
+
+/** "1.50 KB · 14:03 · from Desk PC": the size, when it came and, when received in this run, from whom. */
+function fileDetails(file: ReceivedFileView): string {
+  const parts = [entrySize(file), formatClock(shownTime(file))];
+  if (file.received) parts.push(`from ${plainText(file.received.from)}`);
+  return parts.join(' · ');
 }
 
 /** The browser's share sheet with the file where it can share files; otherwise a download. */

@@ -5,10 +5,12 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import { formatFileSize } from '../core/file_size.ts';
+import { usePickFiles } from './file_selection.tsx';
 import { ShareLinkButton } from './link_dialog.tsx';
 import { entryName, entrySize } from './format.ts';
 import { RowCard } from './row_card.tsx';
@@ -20,6 +22,7 @@ const LISTED_SELECTION = 10;
 /** How many files are selected for sending, and which: each can be removed, or all at once. */
 export function SelectionCard() {
   const files = useStore((s) => s.state?.send.files);
+  const pick = usePickFiles();
   const count = files?.length ?? 0;
   // A shared link outlives the selection it was made from, and stays reachable here.
   const shared = useStore((s) => s.state?.link != null);
@@ -29,6 +32,7 @@ export function SelectionCard() {
   return (
     <RowCard>
       <ListItem
+        disablePadding
         secondaryAction={
           count > 0 ? (
             <Button size="small" onClick={() => sendAction({ type: 'clearSelection' })} aria-label="Clear selection">
@@ -37,10 +41,13 @@ export function SelectionCard() {
           ) : undefined
         }
       >
-        <ListItemIcon>
-          <Description />
-        </ListItemIcon>
-        <ListItemText primary={`Selected ${fileTotal} file(s)`} secondary={count > 0 && total !== null ? formatFileSize(total) : undefined} />
+        {/* Tapped, it opens the chooser: what is chosen replaces the selection. */}
+        <ListItemButton onClick={() => pick('files')}>
+          <ListItemIcon>
+            <Description />
+          </ListItemIcon>
+          <ListItemText primary={`Selected ${fileTotal} file(s)`} secondary={count > 0 && total !== null ? formatFileSize(total) : undefined} />
+        </ListItemButton>
       </ListItem>
       {files && count > 0 && (
         <List dense disablePadding aria-label="Selected files" sx={{ pb: 1 }}>

@@ -238,9 +238,10 @@ export async function sendToDevice(device: DeviceView): Promise<boolean | undefi
   return okOf(await request((requestId) => ({ type: 'send', requestId, device })));
 }
 
-/** Opens a received file with the system's default application: false when none took it. */
-export async function openFile(path: string): Promise<boolean | undefined> {
-  return okOf(await request((requestId) => ({ type: 'open', requestId, path })));
+/** Opens a received file with the system's default application: whether one took it, and which where known; undefined when unanswered. */
+export async function openFile(path: string): Promise<{ ok: boolean; app: string | null } | undefined> {
+  const answer = await request((requestId) => ({ type: 'open', requestId, path }));
+  return answer?.type === 'openResult' ? { ok: answer.ok, app: answer.app ?? null } : undefined;
 }
 
 /** Asks an address for a device and remembers it: null when it answered, else the reason to show. */

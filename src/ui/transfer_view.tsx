@@ -1,16 +1,12 @@
-import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
-import DriveFolderUploadOutlined from '@mui/icons-material/DriveFolderUploadOutlined';
-import NoteAddOutlined from '@mui/icons-material/NoteAddOutlined';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import Tooltip from '@mui/material/Tooltip';
-import { useRef, useState, type DragEvent } from 'react';
+import { useState, type DragEvent } from 'react';
 import { BaseAppBar } from './base_app_bar.tsx';
 import { DeviceList } from './device_list.tsx';
 import { DeviceSettings } from './device_settings.tsx';
 import { TrustSettings } from './trust_settings.tsx';
 import { DiscoveryWarning } from './discovery_warning.tsx';
+import { PickButtons } from './pick_buttons.tsx';
 import { useSelectFiles } from './file_selection.tsx';
 import { ReceivingList, WaitingRequests } from './receiving_list.tsx';
 import { SelectionCard } from './selection_card.tsx';
@@ -81,6 +77,7 @@ export function TransferView() {
         <Box>
           <DiscoveryWarning />
           <DeviceSettings />
+          <PickButtons />
           <SelectionCard />
           <DeviceList notify={showSnackBar} />
           <TrustSettings />
@@ -106,70 +103,9 @@ export function TransferView() {
   );
 }
 
-/** The Transfer tab's app bar: the title and the pickers. */
+/** The Transfer tab's app bar: the title; the pickers are in the tab itself. */
 export function TransferViewAppBar() {
-  const selectFiles = useSelectFiles();
-  const mediaInput = useRef<HTMLInputElement>(null);
-  const filesInput = useRef<HTMLInputElement>(null);
-  const folderInput = useRef<HTMLInputElement>(null);
-
-  const onPicked = (input: HTMLInputElement) => {
-    const files = [...(input.files ?? [])];
-    // Cleared so that choosing the same files again still counts as a choice.
-    input.value = '';
-    if (files.length > 0) void selectFiles(files);
-  };
-
-  return (
-    <BaseAppBar
-      wide
-      title="Pellora"
-      actions={
-        <>
-          <Tooltip title="Select Photos/Videos">
-            <IconButton color="inherit" aria-label="Select Photos/Videos" onClick={() => mediaInput.current?.click()}>
-              <AddPhotoAlternateOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Select Files">
-            <IconButton color="inherit" aria-label="Select Files" onClick={() => filesInput.current?.click()}>
-              <NoteAddOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Select Folder">
-            <IconButton color="inherit" aria-label="Select Folder" onClick={() => folderInput.current?.click()}>
-              <DriveFolderUploadOutlined />
-            </IconButton>
-          </Tooltip>
-          <input
-            ref={folderInput}
-            type="file"
-            hidden
-            tabIndex={-1}
-            {...{ webkitdirectory: '' }}
-            onChange={(event) => onPicked(event.currentTarget)}
-          />
-          <input
-            ref={mediaInput}
-            type="file"
-            multiple
-            accept="image/*,video/*"
-            hidden
-            tabIndex={-1}
-            onChange={(event) => onPicked(event.currentTarget)}
-          />
-          <input
-            ref={filesInput}
-            type="file"
-            multiple
-            hidden
-            tabIndex={-1}
-            onChange={(event) => onPicked(event.currentTarget)}
-          />
-        </>
-      }
-    />
-  );
+  return <BaseAppBar wide title="Pellora" />;
 }
 
 

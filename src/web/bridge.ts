@@ -14,7 +14,7 @@ import {
   type TrustedDeviceView,
 } from './protocol.js';
 import { PushThrottle } from './push_throttle.js';
-import { ReceivedFileViews } from './received_file_views.js';
+import { ReceivedFileViews, type FileOrigin } from './received_file_views.js';
 import { SelectionSizes } from './selection_sizes.js';
 import { TransferViews, listedDeviceView, type DeviceLike, type SessionLike, type TransferLike } from './views.js';
 
@@ -73,7 +73,10 @@ export interface BridgeModels {
 export interface BridgeOptions {
   info: AppInfo;
   /** Opens a file with the system's default application; false when none took it. */
-  openFile: (path: string) => Promise<boolean>;
+  /** Opens a file with the system's default application: whether one took it, and its name where known. */
+  openFile: (path: string) => Promise<boolean | { ok: boolean; app?: string | null }>;
+  /** Opens the desktop's file chooser; the paths chosen, or undefined when cancelled. */
+  pickFiles?: (kind: 'files' | 'media' | 'folder') => Promise<string[] | undefined>;
 }
 
 /**
@@ -104,7 +107,7 @@ export class Bridge {
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.addListener(this._onChange);
     _models.linkModel?.addListener(this._onChange);
     trustModel?.addListener(this._onChange);
-    this._receivedFiles = new ReceivedFileViews(filesModel, () => this._schedule());
+    this._receivedFiles = new ReceivedFileViews(filesModel, () => this._schedule(), () => this._origins());
     filesModel.addListener(this._onFilesChange);
   }
 
@@ -338,9 +341,10 @@ export class Bridge {
         return;
       case 'open': {
         const listed = filesModel.has(message.path);
-        let ok = false;
-        if (listed) ok = await this._options.openFile(message.path).catch(() => false);
-        return this._send(ws, { type: 'openResult', requestId: message.requestId, ok });
+        let opened: boolean | { ok: boolean; app?: string | null } = false;
+        if (listed) opened = await this._options.openFile(message.path).catch(() => false);
+        const { ok, app = null } = typeof opened === 'boolean' ? { ok: opened } : opened;
+        return this._send(ws, { type: 'openResult', requestId: message.requestId, ok, app });
       }
       case 'delete': {
         if (!filesModel.has(message.path)) return;
@@ -364,7 +368,24 @@ export class Bridge {
       case 'setLinkUploads':
       case 'respondLink':
         return linkAction(this._models.linkModel, sendModel.files.map(filePath), message, (answer) => this._send(ws, answer));
+      case 'pick': {
+        const paths = await this._options.pickFiles?.(message.kind).catch(() => undefined);
+        // Cancelled: the selection stays as it was.
+        if (paths && paths.length > 0) sendModel.files = paths;
+        return;
+      }
     }
+  }
+
+  /** Per file received in this run, where it came from; a later transfer of the same name wins. */
+  private _origins(): Map<string, FileOrigin> {
+    const origins = new Map<string, FileOrigin>();
+    for (const info of this._models.receiveModel.infos) {
+      const files = info.receiver.receivedFiles;
+      if (!files) continue;
+      files.forEach(({ path, at }, index) => origins.set(path, { from: info.device.name, at, batch: info.startedAt, index }));
+    }
+    return origins;
   }
 }
 

@@ -85,6 +85,8 @@ export interface ReceivedFileView {
   files?: number;
   /** Last-modified time, milliseconds since the epoch. */
   modified: number;
+  /** Where this run received it: the sender's name, when it arrived, and its transfer (files of one transfer share `batch`, in arrival order by `index`). */
+  received?: { from: string; at: number; batch: number; index: number };
 }
 
 export interface SelectedFileView {
@@ -132,6 +134,8 @@ export interface AppInfo {
   privacyPolicy: string;
   discoveryUnavailableText: string;
   website: string;
+  /** The app opens the desktop's own file chooser (`pick`), so picked files are sent from where they are. */
+  systemChooser?: boolean;
 }
 
 export type ServerMessage =
@@ -139,8 +143,8 @@ export type ServerMessage =
   | { type: 'state'; state: StateUpdate }
   /** The answer to a `send` action: whether a connection to the device could be made. */
   | { type: 'sendResult'; requestId: number; ok: boolean }
-  /** The answer to an `open` action: false when no application took the file. */
-  | { type: 'openResult'; requestId: number; ok: boolean }
+  /** The answer to an `open` action: false when no application took the file; `app` names the one that did, where known. */
+  | { type: 'openResult'; requestId: number; ok: boolean; app?: string | null }
   /** Files were shared into the running app: show the tab with this index (0, Transfer). */
   | { type: 'showTab'; index: number }
   /** The answer to an `addDevice` action: the device answered (and is listed), or why not. */
@@ -173,7 +177,9 @@ export type ClientMessage =
   | { type: 'unselect'; path: string }
   /** Empties the send selection. */
   | { type: 'clearSelection' }
-  | LinkClientMessage;
+  | LinkClientMessage
+  /** Opens the desktop's file chooser (where `AppInfo.systemChooser`); the files chosen become the selection. */
+  | { type: 'pick'; kind: 'files' | 'media' | 'folder' };
 
 /** Largest WebSocket message the server accepts from a screen. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
@@ -245,6 +251,8 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
       return hasKeys(m, ['type', 'path']) && isString(m.path, MAX_PATH_LENGTH) ? { type: m.type, path: m.path } : undefined;
     case 'clearSelection':
       return hasKeys(m, ['type']) ? { type: m.type } : undefined;
+    case 'pick':
+      return hasKeys(m, ['type', 'kind']) && (m.kind === 'files' || m.kind === 'media' || m.kind === 'folder') ? { type: m.type, kind: m.kind } : undefined;
     case 'addDevice':
       return hasKeys(m, ['type', 'requestId', 'address']) && isRequestId(m.requestId) && isString(m.address, MAX_ADDRESS_LENGTH)
         ? { type: m.type, requestId: m.requestId, address: m.address }

@@ -4,6 +4,9 @@ import { filename } from '../core/utils.js';
 import { isPartName } from '../services/file_sink.js';
 import type { ReceivedFileView } from './protocol.js';
 
+/** Where a file received in this run came from, as the screens show it. */
+export type FileOrigin = NonNullable<ReceivedFileView['received']>;
+
 /** What the cache reads of the files model. */
 export interface ReceivedFilesSource {
   readonly files: readonly string[];
@@ -28,6 +31,8 @@ export class ReceivedFileViews {
   constructor(
     private readonly _source: ReceivedFilesSource,
     private readonly _onChange: () => void,
+    /** Per file received in this run, its sender, time and transfer. */
+    private readonly _origins: () => ReadonlyMap<string, FileOrigin> = () => new Map(),
   ) {
     this.changed(_source.files);
   }
@@ -74,8 +79,11 @@ export class ReceivedFileViews {
       const paths = [...this._stale];
       this._stale.clear();
       const views = await Promise.all(paths.map(fileView));
+      const origins = this._origins();
       paths.forEach((p, i) => {
         const view = views[i];
+        const origin = origins.get(p);
+        if (view && origin) view.received = origin;
         // Unreadable or no longer listed: out of the list until the model names it again.
         if (view && this._source.has(p)) this._views.set(p, { view, json: JSON.stringify(view) });
         else this._views.delete(p);

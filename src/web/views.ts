@@ -18,6 +18,8 @@ export interface SessionLike {
   readonly codeProtection?: { readonly peer?: unknown };
   /** Receiving end: how many received files replaced one of their name. */
   readonly replacedFiles?: number;
+  /** Files in place under their names, in the order they arrived (a receiving end). */
+  readonly receivedFiles?: readonly { readonly path: string; readonly at: number }[];
 }
 
 type EntriesView = Pick<TransferView, 'files' | 'fileCount' | 'entryCount'>;

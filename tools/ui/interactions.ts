@@ -24,9 +24,10 @@ try {
   await page.getByText('Selected 0 file(s)').waitFor();
   check('Transfer tab selected at start', (await page.getByRole('button', { name: 'Transfer', exact: true }).getAttribute('aria-current')) === 'page');
 
+  const fromDevice = page.waitForEvent('filechooser');
   await page.getByText('Offline box').click();
-  await page.getByText('Please select files').waitFor();
-  check('snack bar without files', true);
+  await (await fromDevice).setFiles([]);
+  check('a device tapped without files opens the chooser', true);
 
   const header = page.getByRole('button', { name: 'Devices' });
   await header.click();
@@ -42,7 +43,7 @@ try {
   check('two files selected after pick', true);
 
   const mediaChooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select Photos/Videos' }).click();
+  await page.getByRole('button', { name: 'Select Photos & videos' }).click();
   const media = await mediaChooser;
   check('media picker accepts images and videos', (await media.element().getAttribute('accept')) === 'image/*,video/*');
   await media.setFiles([]);
