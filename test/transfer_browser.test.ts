@@ -22,8 +22,8 @@ import { waitFor } from './helpers/wait.ts';
 // screens show of one transfer. Alpha's link is slowed, so that its transfers
 // stay in progress while they are looked at. The steps run in order.
 const skip = await browserSkip();
-const ALPHA = 'Alpha Desk';
-const BRAVO = 'Bravo Laptop';
+const ALPHA = 'Probe A';
+const BRAVO = 'Probe B';
 const BIG_BYTES = 24 * 1024 * 1024;
 /** Alpha's outgoing rate: the big file takes about twelve seconds. */
 const LINK_KBIT = 16_000;
@@ -142,6 +142,28 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     await lan?.destroy();
   });
 
+  test('at 390 x 844, light and dark, no tab is taller than the screen while its content fits', async () => {
+    const page = bravo.page;
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 390, height: 844 });
+    const tabButton = (name: string) => page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name, exact: true });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const name of ['Transfer', 'About']) {
+        await tabButton(name).click();
+        await waitFor(async () => (await tabButton(name).getAttribute('aria-current')) === 'page', `the ${name} tab`, STEP_TIMEOUT_MS);
+        const heights = (await page.evaluate('[document.documentElement.scrollHeight, document.body.scrollHeight, window.innerHeight]')) as number[];
+        assert.ok(heights[0] <= 844 && heights[1] <= 844, `${name} (${scheme}): page ${heights.join(' / ')} px`);
+        // The tab bar stays at the bottom of the screen.
+        const nav = (await page.getByRole('navigation', { name: 'Tabs' }).boundingBox())!;
+        assert.ok(Math.abs(nav.y + nav.height - 844) <= 1, `${name} (${scheme}): tab bar ends at ${nav.y + nav.height}`);
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await tabButton('Transfer').click();
+    if (size) await page.setViewportSize(size);
+  });
+
   test('the request opens a dialog on the receiver with the files and the grouped code; the sender shows the same code', async () => {
     await pick(alpha.page, [alpha.file('movie.bin')]);
     await device(alpha.page, BRAVO).click();
@@ -155,9 +177,10 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     const { code, groups } = await dialogCode(bravo.page);
     assert.match(code, /^\d{6}$/);
     assert.deepEqual(groups, [code.slice(0, 3), code.slice(3)]);
-    // The sending row: the same code, in the same two groups.
+    // The sending row: whom it waits for, and the same code, in the same two groups.
     const sending = alpha.page.getByRole('listitem').filter({ hasText: `Code: ${code}` });
     await sending.waitFor();
+    await sending.getByText(`Waiting for ${BRAVO} to accept…`, { exact: true }).waitFor();
     for (const group of groups) await sending.getByText(group, { exact: true }).waitFor();
     assert.equal(await sending.getByRole('button', { name: 'Cancel' }).count(), 1);
     await shoot(bravo.page, 'request-dialog');
@@ -217,12 +240,18 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     await receiving.getByText(/^\d+% · .+ of 24\.0 MB$/).waitFor();
   });
 
-  test('Cancel on the sending row ends it on both sides: "Cancelled." there, the closed connection here, no partial file', async () => {
+  test('Cancel on the sending row ends it on both sides: "Cancelled." there, who cancelled here, no error, no partial file', async () => {
     const sending = rows(alpha.page, BRAVO).filter({ has: alpha.page.getByRole('progressbar', { name: 'Progress' }) });
     await sending.getByRole('button', { name: 'Cancel' }).click();
-    await rows(alpha.page, BRAVO).filter({ hasText: 'Cancelled.' }).waitFor();
-    await rows(bravo.page, ALPHA).filter({ hasText: 'Error: The sending device closed the connection.' }).waitFor();
-    await bravo.page.getByRole('status').filter({ hasText: 'failed' }).waitFor({ state: 'attached' });
+    const mine = rows(alpha.page, BRAVO).filter({ hasText: 'Cancelled.' });
+    await mine.waitFor();
+    await mine.getByText('movie.bin', { exact: true }).waitFor();
+    const theirs = rows(bravo.page, ALPHA).filter({ hasText: `Cancelled by ${ALPHA}.` });
+    await theirs.waitFor({ timeout: 15_000 });
+    await theirs.getByText('movie.bin', { exact: true }).waitFor();
+    assert.equal(await theirs.getByText(/^Error:/).count(), 0);
+    assert.equal(await theirs.getByRole('img', { name: 'Cancelled' }).count(), 1);
+    await bravo.page.getByRole('status').filter({ hasText: 'was cancelled' }).waitFor({ state: 'attached' });
     await waitFor(async () => (await downloads(bravo)).length === 0, 'the part file to be removed', STEP_TIMEOUT_MS);
     assert.equal(await rows(alpha.page, BRAVO).filter({ has: alpha.page.locator(await iconSelector('Check')) }).count(), 0);
   });
@@ -235,12 +264,14 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     await progress.getByRole('button', { name: 'Cancel' }).click();
     await progress.waitFor({ state: 'detached' });
     await rows(bravo.page, ALPHA).filter({ hasText: 'Cancelled.' }).waitFor();
-    await rows(alpha.page, BRAVO).filter({ hasText: 'Error: The receiving device closed the connection.' }).waitFor();
+    const theirs = rows(alpha.page, BRAVO).filter({ hasText: `Cancelled by ${BRAVO}.` });
+    await theirs.waitFor();
+    assert.equal(await theirs.getByText(/^Error:/).count(), 0);
     await waitFor(async () => (await downloads(bravo)).length === 0, 'the part file to be removed', STEP_TIMEOUT_MS);
   });
 
-  test('a sender that gives up while its request waits: its notification and the dialog go, and the request fails at once', async () => {
-    const failedBefore = await rows(bravo.page, ALPHA).filter({ hasText: 'Error: The sending device closed the connection.' }).count();
+  test('a sender that gives up while its request waits: its notification and the dialog go, and the request ends as cancelled at once', async () => {
+    const failedBefore = await rows(bravo.page, ALPHA).filter({ hasText: `Cancelled by ${ALPHA}.` }).count();
     // The user looks elsewhere: the request comes with a desktop notification, and takes it away when it ends.
     await bravo.page.evaluate('window.__spy.hidden = true');
     await device(alpha.page, BRAVO).click();
@@ -253,8 +284,8 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     await alpha.page.getByRole('listitem').filter({ hasText: 'Code: ' }).getByRole('button', { name: 'Cancel' }).click();
     await requestDialog(bravo.page).waitFor({ state: 'detached' });
     await waitFor(
-      async () => (await rows(bravo.page, ALPHA).filter({ hasText: 'Error: The sending device closed the connection.' }).count()) === failedBefore + 1,
-      'the request to turn into a failed row',
+      async () => (await rows(bravo.page, ALPHA).filter({ hasText: `Cancelled by ${ALPHA}.` }).count()) === failedBefore + 1,
+      'the request to turn into a cancelled row',
       STEP_TIMEOUT_MS,
     );
     assert.equal(await bravo.page.title(), 'Pellora');
@@ -283,8 +314,11 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     assert.equal(await rejectedHere.locator(block).count(), 1);
     assert.equal(await rejectedHere.locator(check).count(), 0);
     assert.equal(await rejectedHere.getByRole('img', { name: 'Rejected' }).count(), 1);
+    // Both rejected rows name their files: the first three, then how many more.
+    await rejectedHere.getByText('photo-01.jpg, photo-02.jpg, photo-03.jpg and 9 more', { exact: true }).waitFor();
     const rejectedThere = rows(alpha.page, BRAVO).filter({ hasText: 'The receiving device rejected your file(s).' });
     await rejectedThere.waitFor();
+    await rejectedThere.getByText('photo-01.jpg, photo-02.jpg, photo-03.jpg and 9 more', { exact: true }).waitFor();
     assert.equal(await rejectedThere.locator(block).count(), 1);
     assert.equal(await rejectedThere.locator(check).count(), 0);
     assert.equal(await rejectedThere.getByText(/^Error:/).count(), 0);
@@ -309,9 +343,52 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     }
     assert.equal(await rows(alpha.page, BRAVO).count(), before + 1);
     assert.equal(await readFile(path.join(bravo.host.env.PELLORA_DOWNLOAD_DIR, 'notes.txt'), 'utf8'), 'notes');
+    // The browser's copy was sent: it leaves the selection.
+    await alpha.page.getByText('Selected 0 file(s)').waitFor();
+  });
+
+  test('the Files tab shows when and from whom a file came, and says how opening it went', async () => {
+    const page = bravo.page;
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Files', exact: true }).click();
+    const card = page.getByRole('button', { name: /^notes\.txt/ });
+    await card.getByText(new RegExp(`^5 B · \\d\\d:\\d\\d.* · from ${ALPHA}$`)).waitFor();
+    await card.click();
+    // Nothing in the namespace opens text files: it says so, and offers to share instead.
+    await page.getByText(/^(Opened in .+\.|No application opens notes\.txt; it is offered to share instead\.)$/).waitFor();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Transfer', exact: true }).click();
+  });
+
+  test('Ctrl-C on the receiving app ends the transfer as a cut: "Stopped.", no partial file; the open tab reconnects to it started again', async () => {
+    await pick(alpha.page, [alpha.file('movie.bin')]);
+    await device(alpha.page, BRAVO).click();
+    await requestDialog(bravo.page).getByRole('button', { name: 'Accept' }).click();
+    const progress = bravo.page.getByRole('dialog', { name: 'Receiving files' });
+    await progress.getByText(/^\d+% · /).waitFor();
+    const parts = async () => (await downloads(bravo)).filter((n) => n.endsWith('.pellora-part'));
+    await waitFor(async () => (await parts()).length === 1, 'the part file', STEP_TIMEOUT_MS);
+    bravo.app.child.kill('SIGINT');
+    await bravo.app.output.line(/^Stopped\.$/, 'the last line', 15_000);
+    assert.equal(await bravo.app.output.exitedWithin(15_000), 0);
+    assert.deepEqual(await parts(), [], 'no part file left');
+    assert.deepEqual(await downloads(bravo), ['notes.txt']);
+    await rows(alpha.page, BRAVO).filter({ hasText: 'Error: The receiving device closed the connection.' }).waitFor();
+    await bravo.page.getByRole('alert').filter({ hasText: 'Pellora is not reachable' }).waitFor();
+    const old = bravo.app;
+    bravo.app = await startAppIn(bravo.host);
+    assert.deepEqual([bravo.app.port, bravo.app.secret], [old.port, old.secret]);
+    await bravo.page.getByRole('alert').waitFor({ state: 'detached', timeout: 15_000 });
+    try {
+      await device(bravo.page, ALPHA).waitFor({ timeout: 15_000 });
+    } catch (e) {
+      await bravo.page.screenshot({ path: '/tmp/p22/debug.png' });
+      console.log(bravo.app.output.lines.join('\n'));
+      throw e;
+    }
+    await device(alpha.page, BRAVO).waitFor({ timeout: 15_000 });
   });
 
   test('a device that stops answering is shown as not seen recently, and can still be tapped', async () => {
+    await pick(alpha.page, [alpha.file('notes.txt')]);
     const row = device(alpha.page, BRAVO);
     assert.equal(await row.getByText(/last seen/).count(), 0);
     bravo.app.child.kill('SIGKILL');

@@ -14,8 +14,8 @@ export const NOTICE_MARKER = Buffer.from([0, 0]);
 /** How long a notice may take to be read once the connection has ended, or its marker came. */
 export const NOTICE_READ_MS = 2000;
 
-/** How long an end that said it cancelled keeps the connection for the peer to read that. */
-export const NOTICE_LINGER_MS = 2000;
+/** How long an end that said it cancelled keeps the connection for the peer to read that: the data queued before the notice goes first, on a slow link too. */
+export const NOTICE_LINGER_MS = 10_000;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
