@@ -517,8 +517,8 @@ describe('actions', () => {
     assert.deepEqual(
       replies.sort((a, b) => (a as { requestId: number }).requestId - (b as { requestId: number }).requestId),
       [
-        { type: 'openResult', requestId: 1, ok: false },
-        { type: 'openResult', requestId: 2, ok: true },
+        { type: 'openResult', requestId: 1, ok: false, app: null },
+        { type: 'openResult', requestId: 2, ok: true, app: null },
       ],
     );
     assert.deepEqual(opened, [listed]);

@@ -75,7 +75,7 @@ describe('the secure channel', () => {
       ['sending', socket.localPort!, socket.remotePort!],
       ['receiving', accepted.localPort!, accepted.remotePort!],
     ] as const) {
-      // The last frame (the reveal of a protected code) may still wait for its acknowledgement, under the retransmit timer.
+      // The last frame (the reveal of a protected code, the cancel notice's echo) may still wait for its acknowledgement, under the retransmit timer.
       await waitFor(() => tcpTimer(local, remote).timer !== '01', `the ${end} end's last frame to be acknowledged`);
       const { timer, seconds } = tcpTimer(local, remote);
       assert.equal(timer, '02', `the ${end} end's socket has the keepalive timer`);
