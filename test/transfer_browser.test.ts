@@ -142,21 +142,23 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     await lan?.destroy();
   });
 
-  test('at 390 x 844, light and dark, no tab is taller than the screen while its content fits', async () => {
+  test('at 390 x 844 and 1440 x 900, light and dark, no tab is taller than the screen while its content fits', async () => {
     const page = bravo.page;
     const size = page.viewportSize();
-    await page.setViewportSize({ width: 390, height: 844 });
     const tabButton = (name: string) => page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name, exact: true });
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      for (const name of ['Transfer', 'About']) {
-        await tabButton(name).click();
-        await waitFor(async () => (await tabButton(name).getAttribute('aria-current')) === 'page', `the ${name} tab`, STEP_TIMEOUT_MS);
-        const heights = (await page.evaluate('[document.documentElement.scrollHeight, document.body.scrollHeight, window.innerHeight]')) as number[];
-        assert.ok(heights[0] <= 844 && heights[1] <= 844, `${name} (${scheme}): page ${heights.join(' / ')} px`);
-        // The tab bar stays at the bottom of the screen.
-        const nav = (await page.getByRole('navigation', { name: 'Tabs' }).boundingBox())!;
-        assert.ok(Math.abs(nav.y + nav.height - 844) <= 1, `${name} (${scheme}): tab bar ends at ${nav.y + nav.height}`);
+    for (const [width, height] of [[390, 844], [1440, 900]]) {
+      await page.setViewportSize({ width, height });
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        for (const name of ['Transfer', 'About']) {
+          await tabButton(name).click();
+          await waitFor(async () => (await tabButton(name).getAttribute('aria-current')) === 'page', `the ${name} tab`, STEP_TIMEOUT_MS);
+          const heights = (await page.evaluate('[document.documentElement.scrollHeight, document.body.scrollHeight]')) as number[];
+          assert.ok(heights.every((h) => h <= height), `${name} at ${width} px (${scheme}): page ${heights.join(' / ')} px high`);
+          // The tab bar stays at the bottom of the screen.
+          const nav = (await page.getByRole('navigation', { name: 'Tabs' }).boundingBox())!;
+          assert.ok(Math.abs(nav.y + nav.height - height) <= 1, `${name} at ${width} px (${scheme}): tab bar ends at ${nav.y + nav.height}`);
+        }
       }
     }
     await page.emulateMedia({ colorScheme: 'light' });
@@ -184,6 +186,7 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     for (const group of groups) await sending.getByText(group, { exact: true }).waitFor();
     assert.equal(await sending.getByRole('button', { name: 'Cancel' }).count(), 1);
     await shoot(bravo.page, 'request-dialog');
+    await shoot(alpha.page, 'transfer-waiting', sending);
   });
 
   test('while the request waits, the title starts with "(1) ", the Transfer tab counts it, and it is announced', async () => {
@@ -195,6 +198,10 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     assert.match(await transferTab.innerText(), /1/);
     assert.equal(await transferTab.getAttribute('aria-describedby').then((id) => bravo.page.locator(`#${id}`).textContent()), '1 request(s) waiting');
     await bravo.page.getByRole('status').filter({ hasText: `${ALPHA} wants to send you 1 file(s)` }).waitFor({ state: 'attached' });
+    // Under the dialog, the request stands at the top of the tab, above the devices and the lists.
+    const waiting = (await bravo.page.locator('section[aria-label="Waiting requests"]').boundingBox())!;
+    const devicesHeader = (await bravo.page.getByRole('button', { name: 'Devices', includeHidden: true }).boundingBox())!;
+    assert.ok(waiting.y < devicesHeader.y, `the waiting request at ${waiting.y}, the devices at ${devicesHeader.y}`);
     assert.equal(await alpha.page.title(), 'Pellora');
     // In view, the request needs no notification; and nothing asked for permission when the page loaded.
     assert.deepEqual(await spy(bravo.page), { hidden: false, asked: [], shown: [], closed: [] });
@@ -322,6 +329,7 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     assert.equal(await rejectedThere.locator(block).count(), 1);
     assert.equal(await rejectedThere.locator(check).count(), 0);
     assert.equal(await rejectedThere.getByText(/^Error:/).count(), 0);
+    await shoot(bravo.page, 'transfer-ended', rejectedHere);
   });
 
   test('a double tap on a device starts one transfer; finished rows show the files, the total size and the time', async () => {

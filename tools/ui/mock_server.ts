@@ -80,8 +80,19 @@ let state: AppState =
               files: [{ name: 'a.jpg', size: 1_843_200 }, { name: 'notes.txt', size: 2_310 }],
               fileCount: 2,
               endedAt: now - 57_600,
+              durationMs: 900,
             },
-            { ...base, id: 2, device: device('Office PC', 'windows', 4), state: 'errored', outcome: 'rejected', error: 'The receiving device rejected your file(s).', endedAt: now - 30_000 },
+            {
+              ...base,
+              id: 2,
+              device: device('Office PC', 'windows', 4),
+              state: 'errored',
+              outcome: 'rejected',
+              error: 'The receiving device rejected your file(s).',
+              files: photos.slice(0, 10),
+              fileCount: photos.length,
+              endedAt: now - 30_000,
+            },
             {
               ...base,
               id: 3,
@@ -101,8 +112,18 @@ let state: AppState =
         receive: {
           infos: [
             { ...base, id: 6, device: unknown, state: 'handshaking', fileCount: null },
-            { ...base, id: 7, device: device('MacBook', 'osx', 5), state: 'finished', files: [{ name: 'report.pdf', size: 1_000_000 }], fileCount: 1, totalSize: 1_000_000, transferredSize: 1_000_000, endedAt: now - 50_000 },
-            { ...base, id: 10, device: device('MacBook', 'osx', 5), state: 'errored', outcome: 'cancelled', error: 'Cancelled.', endedAt: now - 40_000 },
+            { ...base, id: 7, device: device('MacBook', 'osx', 5), state: 'finished', files: [{ name: 'report.pdf', size: 1_000_000 }], fileCount: 1, totalSize: 1_000_000, transferredSize: 1_000_000, endedAt: now - 50_000, durationMs: 400 },
+            {
+              ...base,
+              id: 10,
+              device: device('MacBook', 'osx', 5),
+              state: 'errored',
+              outcome: 'cancelled',
+              error: 'Cancelled by MacBook.',
+              files: [{ name: 'draft.docx', size: 48_000 }],
+              fileCount: 1,
+              endedAt: now - 40_000,
+            },
             {
               ...base,
               id: 8,
