@@ -9,6 +9,7 @@ import { browserSkip, launchBrowserIn, openAppPage, startAppIn, type RunningApp 
 import { createLan, type Lan } from './helpers/lan.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { tempDir } from './helpers/transfer.ts';
+import { waitFor } from './helpers/wait.ts';
 
 const skip = await browserSkip();
 
@@ -57,9 +58,10 @@ describe("the desktop's file chooser", { skip, timeout: 120_000 }, () => {
 
   test('Photos & videos asks it for photos and videos only', async () => {
     await page.getByRole('button', { name: 'Select Photos & videos' }).click();
+    const second = async () => (await readFile(calls, 'utf8')).split('--file-selection').length - 1 === 2;
+    await waitFor(second, 'the second pick');
+    const media = (await readFile(calls, 'utf8')).split('--file-selection').at(-1)!;
+    assert.match(media, /--file-filter=Photos and videos \| \*\.jpg \*\.JPG/);
     await page.getByText('Selected 2 file(s)').waitFor();
-    const lines = (await readFile(calls, 'utf8')).trim().split('\n');
-    assert.equal(lines.length, 2);
-    assert.match(lines[1], /--file-filter=Photos and videos \| \*\.jpg \*\.JPG/);
   });
 });
