@@ -110,6 +110,8 @@ describe('our sending end and a receiver that speaks the cancel notice', () => {
     const file = path.join(dir, 'big.bin');
     await fsp.writeFile(file, pattern(size, 5));
     const sender = new FileTransferSender(await connect(port), [file], undefined, 'Probe B');
+    // The scripted receiver knows no protected codes; announced or not, the notice goes the same way.
+    sender.offersCodeProtection = false;
     const sending = sender.start();
     const wire = new VerifyingWire(await nextSocket(), 'R');
     await wire.exchangeKeys();
@@ -191,7 +193,7 @@ describe('the documented example', () => {
   it('gives the frames of the README, byte for byte', () => {
     const key = sharedKey(Buffer.alloc(32, 0x11), Buffer.alloc(32, 0x22));
     assert.equal(
-      new ProtoTransferRequest('Desk', 'linux', [new ProtoTransferFile('a.txt', 5)], true, true).toJson().toString(),
+      new ProtoTransferRequest('Desk', 'linux', [new ProtoTransferFile('a.txt', 5)], true, undefined, true).toJson().toString(),
       '{"device_name":"Desk","device_type":"linux","files":[{"filename":"a.txt","size":5}],"verified_delivery":1,"cancel_notice":1}',
     );
     assert.equal(noticeEcho().toString(), ECHO);

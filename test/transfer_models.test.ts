@@ -286,7 +286,11 @@ describe('cancelling a transfer', () => {
       await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
       incoming = receiving.infos[0];
       if (c.stage !== 'handshake') await reach(incoming.receiver, waitingForResponse);
-      if (c.stage === 'request') (c.side === 'send' ? sent : incoming).cancel();
+      if (c.stage === 'request') {
+        // The receiver's echo of the cancel notice comes just before it asks; a user cancels later than that.
+        await waitFor(() => (sent.sender as unknown as { cancelNotices: boolean }).cancelNotices, 'the sender to read the echo');
+        (c.side === 'send' ? sent : incoming).cancel();
+      }
       if (c.stage === 'data') {
         const cancel = c.side === 'send'
           ? cancelDuringData(sending, sent.sender, () => sent.cancel())
