@@ -193,7 +193,7 @@ describe('the documented example', () => {
   it('gives the frames of the README, byte for byte', () => {
     const key = sharedKey(Buffer.alloc(32, 0x11), Buffer.alloc(32, 0x22));
     assert.equal(
-      new ProtoTransferRequest('Desk', 'linux', [new ProtoTransferFile('a.txt', 5)], true, undefined, true).toJson().toString(),
+      new ProtoTransferRequest('Desk', 'linux', [new ProtoTransferFile('a.txt', 5)], true, undefined, undefined, true).toJson().toString(),
       '{"device_name":"Desk","device_type":"linux","files":[{"filename":"a.txt","size":5}],"verified_delivery":1,"cancel_notice":1}',
     );
     assert.equal(noticeEcho().toString(), ECHO);
