@@ -28,7 +28,7 @@ export function askForNotificationsOnce(): void {
 /** The incoming transfers that wait for the user's answer, oldest first. */
 export function useWaitingRequests(): IncomingTransferView[] {
   const infos = useStore((s) => s.state?.receive.infos);
-  return useMemo(() => infos?.filter((t) => t.state === 'waitingForResponse') ?? [], [infos]);
+  return useMemo(() => infos?.filter((t) => t.state === 'waitingForResponse' && t.answered !== true) ?? [], [infos]);
 }
 
 /** Keeps the title at "(N) Pellora" while N requests wait, and notifies of those that arrive while the page is hidden. */

@@ -33,7 +33,7 @@ export function RequestDialog() {
   const [followed, setFollowed] = useState<number | null>(null);
   const last = useRef<IncomingTransferView | null>(null);
 
-  const open = (t: IncomingTransferView) => t.state === 'waitingForResponse' && !putAway.has(t.id);
+  const open = (t: IncomingTransferView) => t.state === 'waitingForResponse' && t.answered !== true && !putAway.has(t.id);
   // The request on show stays until it is answered or put away, so that the answer goes to the request read;
   // the next one is a trusted device's, if any waits, else the oldest.
   const stillShown = last.current === null ? undefined : infos?.find((t) => t.id === last.current!.id && open(t));

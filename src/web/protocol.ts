@@ -31,6 +31,8 @@ export interface TransferView {
   verified: boolean;
   /** How it ended when that is neither plain success nor a plain failure; null otherwise. */
   outcome?: 'rejected' | 'cancelled' | null;
+  /** A request still waiting that was answered already (by the user, or accepted by itself): nothing left to ask. */
+  answered?: boolean;
   /**
    * The first top-level entries of the request (at most `LISTED_FILES`): a file by its
    * name and size, a folder by its name, the files below it (`files`) and their size;

@@ -33,6 +33,8 @@ export interface TransferLike {
   readonly endedAt: number | null;
   readonly canTrust?: boolean;
   readonly durationMs?: number | null;
+  /** A receiving end's decision on its request; undefined until one was taken. */
+  readonly accepted?: boolean;
   cancel(): unknown;
   trustPeer?(): Promise<unknown>;
 }
@@ -77,6 +79,8 @@ export class TransferViews {
       totalSize: session.totalSize,
       verified: session.verified === true,
       outcome: transfer.outcome,
+      // The answer takes a moment to act (the free space is measured first): no question meanwhile.
+      ...(state === 'waitingForResponse' && transfer.accepted !== undefined ? { answered: true } : {}),
       ...this._entriesView(request),
       ...(session.replacedFiles ? { replacedText: replacedText(session.replacedFiles) } : {}),
       currentFile: state === 'transferring' ? (session.currentFile ?? null) : null,
