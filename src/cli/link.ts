@@ -136,10 +136,26 @@ function decide(offer: LinkOffer, accept: boolean, prompts: Prompts | undefined,
   return prompts.ask(offer, `Accept the files from ${who}? [y/N] `);
 }
 
-/** The QR code of the link, drawn with half blocks; colours (dark on light, as scanners want) only on a terminal. */
+/**
+ * The QR code of the link, drawn with half blocks. On a terminal the library's colours
+ * make it dark on light, as scanners want; elsewhere (a file, a pipe) the blocks alone are
+ * the dark modules, since the library's colourless drawing is not a readable code.
+ */
 async function terminalCode(url: string): Promise<string> {
-  const code = await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
-  return process.stdout.isTTY ? code.trimEnd() : code.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
+  if (process.stdout.isTTY) return (await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' })).trimEnd();
+  const { modules } = QRCode.create(url, { errorCorrectionLevel: 'M' });
+  const dark = (row: number, col: number): boolean => row < modules.size && Boolean(modules.get(row, col));
+  const lines: string[] = [];
+  for (let row = 0; row < modules.size; row += 2) {
+    let line = '';
+    for (let col = 0; col < modules.size; col++) {
+      const top = dark(row, col);
+      const bottom = dark(row + 1, col);
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(`  ${line}`);
+  }
+  return lines.join('\n');
 }
 
 function minutesText(minutes: number): string {
