@@ -1,0 +1,140 @@
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { configDir } from './folders.js';
+import { noop } from './noop.js';
+
+/** A temporary file is made new, never through a link, readable by this user only. */
+const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+const RECORD_SUFFIX = '.json';
+/** A record's name: the hex of its identifier, nothing a peer could turn into a path. */
+const RECORD_ID = /^[0-9a-f]{16,64}$/;
+
+/** What every stored record carries besides its own members. */
+export interface StoredRecord {
+  /** Milliseconds since the epoch of its last change; a record older than the store's age bound is gone. */
+  updatedAt: number;
+}
+
+/**
+ * Small JSON records in a folder of the config folder, one file each, mode 0600 in a
+ * folder of mode 0700: what a transfer needs to go on after a cut or a restart. Bounded
+ * by age and by count (the oldest go first), so a long run or a hostile peer cannot
+ * fill the disk with them. A record is replaced whole (written aside, synced, renamed),
+ * so a crash leaves the old one or the new one, never half of one.
+ */
+export class RecordStore<T extends StoredRecord> {
+  constructor(
+    private readonly _name: string,
+    private readonly _maxAgeMs: number,
+    private readonly _maxRecords: number,
+  ) {}
+
+  /** The folder, under the config folder as it is now (tests and commands may change it). */
+  get dir(): string {
+    return path.join(configDir(), this._name);
+  }
+
+  /** The record, or undefined when it is missing, unreadable, or past the age bound. */
+  async get(id: string): Promise<T | undefined> {
+    if (!RECORD_ID.test(id)) return undefined;
+    const record = await readRecord<T>(path.join(this.dir, id + RECORD_SUFFIX));
+    if (!record || Date.now() - record.updatedAt > this._maxAgeMs) return undefined;
+    return record;
+  }
+
+  /** Stores the record under `id` (durably unless `durable` is false), then drops records past the bounds. */
+  async put(id: string, record: T, durable = true): Promise<void> {
+    if (!RECORD_ID.test(id)) throw new Error('A record needs a hexadecimal name.');
+    const dir = this.dir;
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = path.join(dir, id + RECORD_SUFFIX);
+    const tmp = path.join(dir, `.${id}.${randomBytes(4).toString('hex')}.tmp`);
+    const handle = await fsp.open(tmp, CREATE_FLAGS, 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(record));
+      if (durable) await handle.sync();
+      await handle.close();
+      await fsp.rename(tmp, file);
+    } catch (err) {
+      await handle.close().catch(noop);
+      await fsp.unlink(tmp).catch(noop);
+      throw err;
+    }
+    if (durable) await this.prune();
+  }
+
+  async remove(id: string): Promise<void> {
+    if (!RECORD_ID.test(id)) return;
+    await fsp.unlink(path.join(this.dir, id + RECORD_SUFFIX)).catch(noop);
+  }
+
+  /** Every record within the bounds, newest first, with its name. */
+  async list(): Promise<{ id: string; record: T }[]> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.dir);
+    } catch {
+      return [];
+    }
+    const found: { id: string; record: T }[] = [];
+    for (const name of names) {
+      if (!name.endsWith(RECORD_SUFFIX)) continue;
+      const id = name.slice(0, -RECORD_SUFFIX.length);
+      if (!RECORD_ID.test(id)) continue;
+      const record = await readRecord<T>(path.join(this.dir, name));
+      if (record && Date.now() - record.updatedAt <= this._maxAgeMs) found.push({ id, record });
+    }
+    return found.sort((a, b) => b.record.updatedAt - a.record.updatedAt);
+  }
+
+  /** Removes the records past the age bound, the oldest past the count bound, and what a crash left half written. */
+  async prune(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.dir);
+    } catch {
+      return;
+    }
+    const kept: { name: string; updatedAt: number }[] = [];
+    for (const name of names) {
+      const file = path.join(this.dir, name);
+      if (name.startsWith('.') && name.endsWith('.tmp')) {
+        const stats = await fsp.lstat(file).catch(() => undefined);
+        if (stats && Date.now() - stats.mtimeMs > 60_000) await fsp.unlink(file).catch(noop);
+        continue;
+      }
+      if (!name.endsWith(RECORD_SUFFIX)) continue;
+      const record = await readRecord<T>(file);
+      if (!record || Date.now() - record.updatedAt > this._maxAgeMs) await fsp.unlink(file).catch(noop);
+      else kept.push({ name, updatedAt: record.updatedAt });
+    }
+    kept.sort((a, b) => b.updatedAt - a.updatedAt);
+    for (const { name } of kept.slice(this._maxRecords)) await fsp.unlink(path.join(this.dir, name)).catch(noop);
+  }
+}
+
+/** A record file is read only if it is a plain file of ours, small, and holds an object with its time. */
+async function readRecord<T extends StoredRecord>(file: string): Promise<T | undefined> {
+  let text: string;
+  try {
+    const fd = await fsp.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    try {
+      const stats = await fd.stat();
+      if (!stats.isFile() || stats.size > 1 << 20) return undefined;
+      text = await fd.readFile('utf8');
+    } finally {
+      await fd.close();
+    }
+  } catch {
+    return undefined;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    if (typeof (value as StoredRecord).updatedAt !== 'number') return undefined;
+    return value as T;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,133 @@
+import { randomBytes } from 'node:crypto';
+import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { noop } from '../core/noop.js';
+import { PART_SUFFIX } from './file_sink.js';
+
+/*
+ * The files of a verified transfer appear together: before the first rename, the list
+ * of renames is written (synced) beside them as `.pellora-commit.RANDOM.pellora-part`;
+ * after the last, the folder is synced and the list goes. A receiver that stops in
+ * between finishes the renames when it starts again (`finishCommits`), so the files
+ * are all there or, when the list never got written whole, none of them is and their
+ * parts are still there.
+ */
+
+const JOURNAL_PREFIX = '.pellora-commit.';
+const JOURNAL = /^\.pellora-commit\.[0-9a-f]{8}\.pellora-part$/;
+const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+
+const openDir = promisify(fs.open);
+const fsyncFd = promisify(fs.fsync);
+const closeFd = promisify(fs.close);
+
+/** One rename of a commit: names (not paths) inside the folder. */
+export interface CommitEntry {
+  part: string;
+  final: string;
+}
+
+/**
+ * Renames every part over its final name as one commit: journal first, renames, folder
+ * synced, journal gone. The parts must be complete and synced already. Fails with the
+ * first failure; the journal then stays, so the next start finishes what it can.
+ */
+export async function commitTogether(folder: string, entries: readonly CommitEntry[]): Promise<void> {
+  for (const e of entries) {
+    checkName(e.part);
+    checkName(e.final);
+  }
+  if (entries.length === 1) {
+    // One rename is all or nothing by itself.
+    await fsp.rename(path.join(folder, entries[0].part), path.join(folder, entries[0].final));
+    await syncFolder(folder);
+    return;
+  }
+  const journal = path.join(folder, `${JOURNAL_PREFIX}${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
+  const handle = await fsp.open(journal, CREATE_FLAGS, 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(entries.map((e) => [e.part, e.final])));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await syncFolder(folder);
+  await applyRenames(folder, entries);
+  await syncFolder(folder);
+  await fsp.unlink(journal).catch(noop);
+}
+
+/**
+ * Finishes the commits that a stopped receiver left under way in `folder`; a journal
+ * that cannot be read was never complete, so nothing of its commit had been renamed,
+ * and it just goes. Never fails.
+ */
+export async function finishCommits(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!JOURNAL.test(name)) continue;
+    const file = path.join(folder, name);
+    const entries = await readJournal(file);
+    if (entries) {
+      await applyRenames(folder, entries).catch(noop);
+      await syncFolder(folder).catch(noop);
+    }
+    await fsp.unlink(file).catch(noop);
+  }
+}
+
+/** True for a commit journal's name, which cleanup leaves to `finishCommits`. */
+export function isJournalName(name: string): boolean {
+  return JOURNAL.test(name);
+}
+
+/** Makes the folder's entries (renames, new files) durable. */
+export async function syncFolder(folder: string): Promise<void> {
+  const fd = await openDir(folder, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
+  try {
+    await fsyncFd(fd);
+  } finally {
+    await closeFd(fd);
+  }
+}
+
+/** Renames what is still a part; one already renamed (a repeated commit) is passed over. */
+async function applyRenames(folder: string, entries: readonly CommitEntry[]): Promise<void> {
+  for (const { part, final } of entries) {
+    try {
+      await fsp.rename(path.join(folder, part), path.join(folder, final));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+async function readJournal(file: string): Promise<CommitEntry[] | undefined> {
+  try {
+    const value: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    if (!Array.isArray(value)) return undefined;
+    const entries: CommitEntry[] = [];
+    for (const item of value) {
+      if (!Array.isArray(item) || item.length !== 2 || typeof item[0] !== 'string' || typeof item[1] !== 'string') return undefined;
+      checkName(item[0]);
+      checkName(item[1]);
+      entries.push({ part: item[0], final: item[1] });
+    }
+    return entries;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only plain names inside the folder, whatever a journal says. */
+function checkName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+    throw new Error(`${JSON.stringify(name)} is not a file name.`);
+  }
+}

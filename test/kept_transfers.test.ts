@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { RecordStore } from '../src/core/record_store.js';
+import { KEPT_MAX_AGE_MS, keptTransfers, partPath, removeOrphanParts, type KeptTransfer } from '../src/services/kept_transfers.js';
+import { sentTransferKey } from '../src/services/sent_transfers.js';
+import { afterEach, beforeEach, describe, test } from './helpers/test.js';
+
+let dir: string;
+let config: string;
+let downloads: string;
+const savedConfig = process.env.PELLORA_CONFIG_DIR;
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'pellora-kept-'));
+  config = path.join(dir, 'config');
+  downloads = path.join(dir, 'downloads');
+  await fsp.mkdir(downloads);
+  process.env.PELLORA_CONFIG_DIR = config;
+});
+
+afterEach(async () => {
+  if (savedConfig === undefined) delete process.env.PELLORA_CONFIG_DIR;
+  else process.env.PELLORA_CONFIG_DIR = savedConfig;
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+function id(n: number): string {
+  return n.toString(16).padStart(32, '0');
+}
+
+function kept(overrides: Partial<KeptTransfer> = {}): KeptTransfer {
+  return { updatedAt: Date.now(), secret: 'ab'.repeat(32), sender: 'Desk', folder: downloads, files: [{ name: 'a.bin', size: 10 }], kept: [0], delivered: false, ...overrides };
+}
+
+describe('records of transfers that can go on', () => {
+  test('are private to the user, replaced whole, and read back', async () => {
+    const store = new RecordStore<{ updatedAt: number; n: number }>('things', 60_000, 10);
+    await store.put(id(1), { updatedAt: Date.now(), n: 1 });
+    await store.put(id(1), { updatedAt: Date.now(), n: 2 });
+    assert.equal((await store.get(id(1)))?.n, 2);
+    assert.equal((await fsp.stat(store.dir)).mode & 0o777, 0o700);
+    const names = await fsp.readdir(store.dir);
+    assert.deepEqual(names, [`${id(1)}.json`]);
+    assert.equal((await fsp.stat(path.join(store.dir, names[0]))).mode & 0o777, 0o600);
+  });
+
+  test('go past their age and their count, the oldest first', async () => {
+    const store = new RecordStore<{ updatedAt: number }>('things', 60_000, 3);
+    const now = Date.now();
+    await store.put(id(1), { updatedAt: now - 61_000 });
+    assert.equal(await store.get(id(1)), undefined);
+    for (let n = 2; n <= 6; n++) await store.put(id(n), { updatedAt: now - (10 - n) * 1000 });
+    assert.deepEqual((await store.list()).map((r) => r.id), [id(6), id(5), id(4)]);
+    assert.deepEqual((await fsp.readdir(store.dir)).sort(), [id(4), id(5), id(6)].map((i) => `${i}.json`));
+  });
+
+  test('are found only by a hexadecimal name, whatever a peer sends', async () => {
+    const store = new RecordStore<{ updatedAt: number }>('things', 60_000, 3);
+    await fsp.mkdir(store.dir, { recursive: true });
+    await fsp.writeFile(path.join(dir, 'outside.json'), JSON.stringify({ updatedAt: Date.now() }));
+    for (const bad of ['../outside', '..', '', 'ZZ'.repeat(16), id(1) + '/x']) assert.equal(await store.get(bad), undefined, bad);
+    await assert.rejects(store.put('../x', { updatedAt: 1 }));
+  });
+
+  test('a broken or foreign file reads as no record', async () => {
+    const store = new RecordStore<{ updatedAt: number }>('things', 60_000, 3);
+    await fsp.mkdir(store.dir, { recursive: true });
+    await fsp.writeFile(path.join(store.dir, `${id(1)}.json`), '{"updatedAt":');
+    await fsp.writeFile(path.join(store.dir, `${id(2)}.json`), '[1]');
+    await fsp.symlink(path.join(dir, 'elsewhere.json'), path.join(store.dir, `${id(3)}.json`));
+    await fsp.writeFile(path.join(dir, 'elsewhere.json'), JSON.stringify({ updatedAt: Date.now() }));
+    for (const n of [1, 2, 3]) assert.equal(await store.get(id(n)), undefined);
+  });
+
+  test('the sender finds its own by the target and the files, wherever it runs from', () => {
+    const key = sentTransferKey('Kitchen', ['/tmp/a', '/tmp/b']);
+    assert.match(key, /^[0-9a-f]{32}$/);
+    assert.equal(sentTransferKey('Kitchen', ['/tmp/./a', '/tmp/b']), key);
+    assert.notEqual(sentTransferKey('Kitchen', ['/tmp/b', '/tmp/a']), key);
+    assert.notEqual(sentTransferKey('10.0.0.2:4000', ['/tmp/a', '/tmp/b']), key);
+  });
+});
+
+describe('kept parts', () => {
+  test('parts of a kept transfer survive the cleanup; those without a record go', async () => {
+    await keptTransfers.put(id(1), kept({ files: [{ name: 'a.bin', size: 10 }, { name: 'sub/b.bin', size: 4 }] }));
+    const mine = [partPath(downloads, id(1), 0, 'a.bin'), partPath(downloads, id(1), 1, 'sub/b.bin')];
+    const orphan = partPath(downloads, id(2), 0, 'a.bin');
+    for (const file of [...mine, orphan]) await fsp.writeFile(file, 'x');
+    await fsp.writeFile(path.join(downloads, 'a.bin'), 'visible');
+    await removeOrphanParts(downloads);
+    assert.deepEqual((await fsp.readdir(downloads)).sort(), ['a.bin', ...mine.map((m) => path.basename(m))].sort());
+    assert.equal(path.basename(mine[1]), `.b.bin.${id(1)}-1.pellora-part`);
+  });
+
+  test('a part name fits a file name, however long the listed one', () => {
+    const name = path.basename(partPath(downloads, id(1), 12, 'é'.repeat(300)));
+    assert.ok(Buffer.byteLength(name) <= 255);
+    assert.ok(name.endsWith(`.${id(1)}-12.pellora-part`));
+  });
+
+  test('transfers past a week are forgotten, and their parts go with the next cleanup', async () => {
+    await keptTransfers.put(id(1), kept({ updatedAt: Date.now() - KEPT_MAX_AGE_MS - 1000 }));
+    await fsp.writeFile(partPath(downloads, id(1), 0, 'a.bin'), 'x');
+    assert.equal(await keptTransfers.get(id(1)), undefined);
+    await removeOrphanParts(downloads);
+    assert.deepEqual(await fsp.readdir(downloads), []);
+  });
+
+  test('kept parts never take more than the space left free: the oldest go', async () => {
+    const now = Date.now();
+    for (const n of [1, 2, 3]) {
+      await keptTransfers.put(id(n), kept({ updatedAt: now - (4 - n) * 1000 }));
+      await fsp.writeFile(partPath(downloads, id(n), 0, 'a.bin'), Buffer.alloc(64 * 1024, 1));
+    }
+    await keptTransfers.makeRoom(downloads, 0, undefined, async () => 100 * 1024);
+    assert.deepEqual(
+      await Promise.all([1, 2, 3].map(async (n) => (await keptTransfers.get(id(n))) !== undefined)),
+      [false, true, true],
+    );
+  });
+
+  test('room for a new transfer is made by dropping the oldest kept ones first', async () => {
+    const now = Date.now();
+    await keptTransfers.put(id(1), kept({ updatedAt: now - 2000 }));
+    await keptTransfers.put(id(2), kept({ updatedAt: now - 1000 }));
+    for (const n of [1, 2]) await fsp.writeFile(partPath(downloads, id(n), 0, 'a.bin'), Buffer.alloc(64 * 1024, 1));
+    // 1 MiB free (as far as this test says): 100 bytes more wanted than that takes the oldest, not the newer.
+    const free = async (): Promise<number> => 1 << 20;
+    assert.equal(await keptTransfers.makeRoom(downloads, 1 << 20, undefined, free), 1 << 20);
+    assert.ok(await keptTransfers.get(id(1)));
+    const after = await keptTransfers.makeRoom(downloads, (1 << 20) + 100, undefined, free);
+    assert.equal(await keptTransfers.get(id(1)), undefined);
+    assert.ok(await keptTransfers.get(id(2)));
+    assert.equal(after, (1 << 20) + 64 * 1024);
+    assert.deepEqual(await fsp.readdir(downloads), [path.basename(partPath(downloads, id(2), 0, 'a.bin'))]);
+  });
+});
