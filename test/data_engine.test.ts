@@ -736,6 +736,40 @@ describe('both ends over a loopback connection', () => {
     });
   }
 
+  test('files taken up where earlier bytes end: pieces start there, and the kept bytes stay as they were', async () => {
+    const { key } = keys();
+    const sizes = [THREADED, 5, 3 * PIECE_SIZE + 9, 0, PIECE_SIZE];
+    // A start inside a piece, a file already whole, one taken from its start, one already empty, one whole.
+    const starts = [PIECE_SIZE * 7 + 123, 5, 0, 0, PIECE_SIZE];
+    const contents = contentsOf(sizes, 61);
+    const paths = await writeFiles(contents);
+    const pair = await socketPair();
+    const reader = new StreamReader(readableSource(pair.in));
+    const dir = await tempDir('pellora-engine-resume-');
+    const targetsAt = sizes.map((_, i) => path.join(dir, `in-${i}.bin`));
+    // What an earlier attempt left: the kept bytes, and after them bytes the data must overwrite.
+    await Promise.all(targetsAt.map((p, i) => fsp.writeFile(p, Buffer.concat([contents[i].subarray(0, starts[i]), Buffer.alloc(Math.min(100, sizes[i] - starts[i]), 0xee)]))));
+    const handles: fsp.FileHandle[] = [];
+    let frames = 0;
+    try {
+      const sending = sendData(pair.out, Buffer.from(key), paths.map((p, i) => ({ path: p, size: sizes[i], start: starts[i] })), { onFrame: () => frames++ }, { pool }).then(async (outcome) => {
+        await new Promise<void>((resolve) => pair.out.end(() => resolve()));
+        return outcome;
+      });
+      const receiving = receiveData({ read: () => reader.read() }, Buffer.alloc(0), Buffer.from(key), sizes.map((size, i) => ({ size: size - starts[i], start: starts[i] })), {
+        openFile: async (i) => (handles[i] = await fsp.open(targetsAt[i], 'r+')).fd,
+      }, { pool });
+      const [sent, got] = await Promise.all([withDeadline(sending, 'the sending end', 30_000), withDeadline(receiving, 'the receiving end', 30_000)]);
+      assert.deepEqual(sent, { kind: 'sent' });
+      received(got);
+      const expectedFrames = sizes.reduce((n, size, i) => n + Math.ceil((size - starts[i]) / PIECE_SIZE), 0);
+      assert.equal(frames, expectedFrames);
+      for (let i = 0; i < sizes.length; i++) assert.ok((await fsp.readFile(targetsAt[i])).equals(contents[i]), `file ${i}`);
+    } finally {
+      await Promise.all(handles.map((h) => h?.close()));
+    }
+  });
+
   test('a sending end that dies in the middle of a frame leaves the receiving end with what came whole', async () => {
     const { sealer, key } = keys();
     const contents = contentsOf([THREADED], 51);

@@ -31,6 +31,15 @@ export interface ReceiveHooks {
   onProgress?(bytes: number): void;
 }
 
+/**
+ * A file the data fills: `size` bytes, written from byte `start` of its descriptor on
+ * (0 unless the file's first bytes are there already, from an earlier attempt).
+ */
+export interface ReceiveFile {
+  readonly size: number;
+  readonly start?: number;
+}
+
 export interface ReceiveOptions {
   /** The cipher threads; the process's own by default. */
   pool?: CipherPool;
@@ -77,7 +86,7 @@ export function receiveData(
   source: ChunkSource,
   leftover: Buffer,
   key: Uint8Array,
-  files: readonly { readonly size: number }[],
+  files: readonly ReceiveFile[],
   hooks: ReceiveHooks,
   options: ReceiveOptions = {},
 ): Promise<ReceiveOutcome> {
@@ -142,7 +151,7 @@ class DataReceiver {
     private readonly _source: ChunkSource,
     leftover: Buffer,
     key: Uint8Array,
-    private readonly _files: readonly { readonly size: number }[],
+    private readonly _files: readonly ReceiveFile[],
     private readonly _hooks: ReceiveHooks,
     options: ReceiveOptions,
   ) {
@@ -272,7 +281,7 @@ class DataReceiver {
       this._skipFinishedFiles();
       const file = this._cursorFile;
       const length = Math.min(this._files[file].size - this._cursorPosition, left);
-      job.segments.push({ frame, offset, fd: this._fds[file], position: this._cursorPosition, length });
+      job.segments.push({ frame, offset, fd: this._fds[file], position: (this._files[file].start ?? 0) + this._cursorPosition, length });
       plan.files.push(file);
       plan.lengths.push(length);
       this._cursorPosition += length;

@@ -26,8 +26,11 @@ const IN_PLACE_BYTES = 4 * PIECE_SIZE;
 const openFile = promisify(fs.open);
 const closeFile = promisify(fs.close);
 
-/** A file to send: by path (opened and closed here), or by a descriptor the caller keeps open until the end. */
-export type SendFile = { path: string; size: number } | { fd: number; size: number; name: string };
+/**
+ * A file to send: by path (opened and closed here), or by a descriptor the caller keeps
+ * open until the end; its bytes from `start` (0 by default) to `size` go out.
+ */
+export type SendFile = ({ path: string } | { fd: number; name: string }) & { size: number; start?: number };
 
 export interface SendHooks {
   /** Each data frame's nonce, in wire order, just before its frame is written; a view valid during the call. */
@@ -120,7 +123,7 @@ class DataSender {
   ) {
     this._key = Buffer.from(key.buffer, key.byteOffset, key.length);
     let total = 0;
-    for (const f of _files) total += f.size;
+    for (const f of _files) total += f.size - (f.start ?? 0);
     ({ run: this._run, buffers: this._buffers } = batchWork<SealJob>(total, _options.pool));
   }
 
@@ -152,11 +155,11 @@ class DataSender {
 
   /** Cuts the files into pieces and the pieces into batches, as buffers come free. */
   private async _plan(): Promise<void> {
-    let position = 0;
+    let position = this._startOf(0);
     while (!this._stopped) {
       while (this._planFile < this._files.length && position >= this._files[this._planFile].size) {
         this._passFile();
-        position = 0;
+        position = this._startOf(this._planFile);
       }
       if (this._planFile === this._files.length) return;
       const buffer = await this._buffers.take();
@@ -170,7 +173,7 @@ class DataSender {
           const size = this._files[file].size;
           if (position >= size) {
             this._passFile();
-            position = 0;
+            position = this._startOf(this._planFile);
             continue;
           }
           const length = Math.min(PIECE_SIZE, size - position);
@@ -218,6 +221,11 @@ class DataSender {
     }
   }
 
+  /** Where the bytes of the file to send begin. */
+  private _startOf(index: number): number {
+    return this._files[index]?.start ?? 0;
+  }
+
   /** Planning moves past the file: it closes once no batch reads it. */
   private _passFile(): void {
     this._closeIfDone(this._planFile++);
@@ -246,7 +254,7 @@ class DataSender {
   private _openFrom(index: number): void {
     for (let i = index, n = 0; i < this._files.length && n <= OPEN_AHEAD; i++) {
       const file = this._files[i];
-      if (file.size === 0 || this._inPlace(i)) continue;
+      if (file.size <= (file.start ?? 0) || this._inPlace(i)) continue;
       n++;
       if (this._open.has(i) || this._opening.has(i)) continue;
       if (i > index && this._openFiles() >= MAX_OPEN_FILES) return;
@@ -402,7 +410,8 @@ class DataSender {
   /** Whether the file's batch job opens it (see IN_PLACE_BYTES). */
   private _inPlace(index: number): boolean {
     const file = this._files[index];
-    return !('fd' in file) && file.size > 0 && file.size <= Math.min(this._options.inPlaceBytes ?? IN_PLACE_BYTES, IN_PLACE_BYTES);
+    // A file taken up past its start is read by descriptor, from where its bytes go on.
+    return !('fd' in file) && !file.start && file.size > 0 && file.size <= Math.min(this._options.inPlaceBytes ?? IN_PLACE_BYTES, IN_PLACE_BYTES);
   }
 
   private _openFiles(): number {

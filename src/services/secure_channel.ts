@@ -8,7 +8,7 @@ import { StreamReader, readableSource } from '../core/stream_reader.js';
 import { Transcript, type TranscriptRole } from '../core/transcript.js';
 import { isClosed } from '../core/utils.js';
 import { cancelNotice, NOTICE_LINGER_MS, NOTICE_MARKER } from './cancel_notice.js';
-import { receiveData, type ReceiveHooks, type ReceiveOutcome } from './data_receiver.js';
+import { receiveData, type ReceiveFile, type ReceiveHooks, type ReceiveOutcome } from './data_receiver.js';
 import { sendData, type SendFile, type SendHooks, type SendOutcome } from './data_sender.js';
 
 /** How long the peer's public key may take: both ends send theirs as soon as they connect. */
@@ -231,7 +231,7 @@ export class SecureChannel {
    * frame must come every `deadlines.dataIdleMs`, however its bytes trickle. What came
    * after the last data frame goes back into the queue, for `receive`.
    */
-  async receiveData(files: readonly { readonly size: number }[], hooks: Omit<ReceiveHooks, 'onFrame'>, noticeMarker = false): Promise<ReceiveOutcome> {
+  async receiveData(files: readonly ReceiveFile[], hooks: Omit<ReceiveHooks, 'onFrame'>, noticeMarker = false): Promise<ReceiveOutcome> {
     // Time spent waiting for the peer since the last whole frame.
     let left = this.deadlines.dataIdleMs;
     const source = {
