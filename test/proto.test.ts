@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from './helpers/test.ts';
 import {
+  ProtoTransferResumeFrom,
   ProtoDiscovery,
   ProtoTransferFile,
   ProtoTransferReceipt,
@@ -188,5 +189,57 @@ describe('verified delivery in the messages', () => {
     assert.equal(ProtoTransferTranscript.fromJson(bytes(`{"transcript":"${digest}","x":1}`)).transcript, digest);
     assert.equal(ProtoTransferReceipt.fromJson(bytes('{}')).receipt, undefined);
     assertThrowsExactly(() => ProtoTransferReceipt.fromJson(bytes('{"receipt":7}')), TypeError, '"receipt" is not a string.');
+  });
+});
+
+describe('resumable delivery in the messages', () => {
+  const id = '00112233445566778899aabbccddeeff';
+  const proof = 'ab'.repeat(32);
+  const digest = 'cd'.repeat(32);
+  const files = [new ProtoTransferFile('a.txt', 3)];
+  const head = '{"device_name":"n","device_type":"linux","files":[{"filename":"a.txt","size":3}]';
+
+  it('follows verified delivery, in the forms of the first attempt and of a continuation', () => {
+    assert.deepEqual(new ProtoTransferRequest('n', 'linux', files, true, 'offer').toJson(), bytes(`${head},"verified_delivery":1,"resume":1}`));
+    assert.deepEqual(
+      new ProtoTransferRequest('n', 'linux', files, true, { id, proof }).toJson(),
+      bytes(`${head},"verified_delivery":1,"resume":{"id":"${id}","proof":"${proof}"}}`),
+    );
+    // Without verified delivery there is nothing to resume: the whole file is checked only with it.
+    assert.deepEqual(new ProtoTransferRequest('n', 'linux', files, false, 'offer').toJson(), bytes(`${head}}`));
+    assert.deepEqual(new ProtoTransferResponse(1, true, 'agreed').toJson(), bytes('{"response":1,"verified_delivery":1,"resume":1}'));
+    assert.deepEqual(
+      new ProtoTransferResponse(1, true, { proof, files: [{ offset: 2, digest }] }).toJson(),
+      bytes(`{"response":1,"verified_delivery":1,"resume":{"proof":"${proof}","files":[{"offset":2,"digest":"${digest}"}]}}`),
+    );
+    assert.deepEqual(new ProtoTransferResponse(0, false, { proof, fault: 'full' }).toJson(), bytes(`{"response":0,"resume":{"proof":"${proof}","fault":"full"}}`));
+    assert.deepEqual(new ProtoTransferResumeFrom([0, 64000]).toJson(), bytes('{"resume_from":[0,64000]}'));
+  });
+
+  it('reads only the forms it writes; anything else means no resuming', () => {
+    const requests: [string, unknown][] = [
+      ['{"files":[],"resume":1}', 'offer'],
+      [`{"files":[],"resume":{"id":"${id}","proof":"${proof}","x":1}}`, { id, proof }],
+      ['{"files":[],"resume":2}', undefined],
+      ['{"files":[],"resume":"1"}', undefined],
+      [`{"files":[],"resume":{"id":"${id.toUpperCase()}","proof":"${proof}"}}`, undefined],
+      [`{"files":[],"resume":{"id":"../${id}","proof":"${proof}"}}`, undefined],
+      [`{"files":[],"resume":{"id":"${id}"}}`, undefined],
+    ];
+    for (const [json, expected] of requests) assert.deepEqual(ProtoTransferRequest.fromJson(bytes(json)).resume, expected, json);
+    const responses: [string, unknown][] = [
+      ['{"response":1,"resume":1}', 'agreed'],
+      [`{"response":1,"resume":{"proof":"${proof}","files":[{"offset":0,"digest":"${digest}"}]}}`, { proof, files: [{ offset: 0, digest }] }],
+      [`{"response":0,"resume":{"proof":"${proof}","fault":"removed"}}`, { proof, fault: 'removed' }],
+      [`{"response":1,"resume":{"proof":"${proof}","files":[{"offset":-1,"digest":"${digest}"}]}}`, undefined],
+      [`{"response":1,"resume":{"proof":"${proof}","files":[{"offset":1.5,"digest":"${digest}"}]}}`, undefined],
+      [`{"response":1,"resume":{"proof":"${proof}","files":{}}}`, undefined],
+      ['{"response":1,"resume":{"files":[]}}', undefined],
+    ];
+    for (const [json, expected] of responses) assert.deepEqual(ProtoTransferResponse.fromJson(bytes(json)).resume, expected, json);
+    assert.deepEqual(ProtoTransferResumeFrom.fromJson(bytes('{"resume_from":[5,0]}')).resumeFrom, [5, 0]);
+    for (const bad of ['{"resume_from":[-1]}', '{"resume_from":[1.0]}', '{"resume_from":"1"}', '{}']) {
+      assertThrowsExactly(() => ProtoTransferResumeFrom.fromJson(bytes(bad)), TypeError, '"resume_from" is not a list of offsets.');
+    }
   });
 });

@@ -114,6 +114,8 @@ export class ProtoTransferRequest extends Proto {
     public fileList?: FileListSize,
     /** Offers the cancel notice (see cancel_notice.ts). */
     public cancelNotice = false,
+    /** Resumable delivery: offered for a first attempt, or the continuation of a cut one; only with verified delivery. */
+    public resume: ResumeOffer | undefined = undefined,
   ) {
     super();
   }
@@ -127,6 +129,10 @@ export class ProtoTransferRequest extends Proto {
     if (this.verifiedDelivery) obj.verified_delivery = VERIFIED_DELIVERY;
     if (this.codeCommitment !== undefined) obj.code_commitment = this.codeCommitment;
     if (this.fileList) obj.file_list = { files: this.fileList.files, size: this.fileList.size };
+    const resume = this.resume;
+    if (this.verifiedDelivery && resume) {
+      obj.resume = resume === 'offer' ? RESUME : resume.cancel ? { id: resume.id, proof: resume.proof, cancel: 1 } : { id: resume.id, proof: resume.proof };
+    }
     if (this.cancelNotice) obj.cancel_notice = CANCEL_NOTICE;
     return obj;
   }
@@ -144,6 +150,7 @@ export class ProtoTransferRequest extends Proto {
       readCodeCommitment(obj),
       readFileListSize(obj),
       own(obj, 'cancel_notice') === CANCEL_NOTICE,
+      readResumeOffer(obj),
     );
   }
 }
@@ -190,6 +197,8 @@ export class ProtoTransferResponse extends Proto {
   constructor(
     public response?: number,
     public verifiedDelivery = false,
+    /** Agreement to resumable delivery, or the answer to a continuation; only after a request that offered it. */
+    public resume: ResumeAnswer | undefined = undefined,
   ) {
     super();
   }
@@ -197,6 +206,10 @@ export class ProtoTransferResponse extends Proto {
   toObj(): JsonObject {
     const obj: JsonObject = { response: required(this.response) };
     if (this.verifiedDelivery) obj.verified_delivery = VERIFIED_DELIVERY;
+    const resume = this.resume;
+    if (resume === 'agreed') obj.resume = RESUME;
+    else if (resume && 'fault' in resume) obj.resume = { proof: resume.proof, fault: resume.fault };
+    else if (resume) obj.resume = { proof: resume.proof, files: resume.files.map((f) => ({ offset: f.offset, digest: f.digest })) };
     return obj;
   }
 
@@ -205,7 +218,54 @@ export class ProtoTransferResponse extends Proto {
   }
 
   static fromObj(obj: JsonObject): ProtoTransferResponse {
-    return new ProtoTransferResponse(readInteger(obj, 'response'), readVerifiedDelivery(obj));
+    return new ProtoTransferResponse(readInteger(obj, 'response'), readVerifiedDelivery(obj), readResumeAnswer(obj));
+  }
+}
+
+/**
+ * The version of resumable delivery this end speaks: the value of its member in the
+ * first attempt's request and response.
+ */
+const RESUME = 1;
+
+/**
+ * What a request says about resuming: offered for a first attempt, or the continuation
+ * of a transfer; with `cancel`, the sender withdraws the transfer, and nothing of it stays.
+ */
+export type ResumeOffer = 'offer' | { id: string; proof: string; cancel?: boolean };
+
+/** How far a kept file had come at the receiver, and the digest of those bytes. */
+export interface KeptPrefix {
+  offset: number;
+  digest: string;
+}
+
+/**
+ * What a response says about resuming: agreement for a first attempt; for a continuation
+ * the receiver's proof and how far each file had come, or (with a rejection) why its
+ * folder cannot take the files.
+ */
+export type ResumeAnswer = 'agreed' | { proof: string; files: KeptPrefix[] } | { proof: string; fault: string };
+
+/**
+ * Resumable delivery, the frame after a continuation's response: from which byte of
+ * each file the data goes on (0 for a file that goes again from its start).
+ */
+export class ProtoTransferResumeFrom extends Proto {
+  constructor(public resumeFrom: number[] = []) {
+    super();
+  }
+
+  toObj(): JsonObject {
+    return { resume_from: this.resumeFrom };
+  }
+
+  static fromJson(bytes: Uint8Array): ProtoTransferResumeFrom {
+    const list = own(parseObject(bytes), 'resume_from');
+    if (!Array.isArray(list) || !list.every((n) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0)) {
+      throw new TypeError('"resume_from" is not a list of offsets.');
+    }
+    return new ProtoTransferResumeFrom(list as number[]);
   }
 }
 
@@ -340,6 +400,42 @@ function readFileListSize(obj: JsonObject): FileListSize | undefined {
   if (typeof files !== 'number' || !Number.isSafeInteger(files) || files < 0) return undefined;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
   return { files, size };
+}
+
+const HEX_ID = /^[0-9a-f]{32}$/;
+const HEX_DIGEST = /^[0-9a-f]{64}$/;
+
+/** Read leniently too: anything but the forms this end writes means no resuming. */
+function readResumeOffer(obj: JsonObject): ResumeOffer | undefined {
+  const v = own(obj, 'resume');
+  if (v === RESUME) return 'offer';
+  if (!isObject(v)) return undefined;
+  const id = own(v, 'id');
+  const proof = own(v, 'proof');
+  if (typeof id !== 'string' || !HEX_ID.test(id) || typeof proof !== 'string' || !HEX_DIGEST.test(proof)) return undefined;
+  return own(v, 'cancel') === 1 ? { id, proof, cancel: true } : { id, proof };
+}
+
+function readResumeAnswer(obj: JsonObject): ResumeAnswer | undefined {
+  const v = own(obj, 'resume');
+  if (v === RESUME) return 'agreed';
+  if (!isObject(v)) return undefined;
+  const proof = own(v, 'proof');
+  if (typeof proof !== 'string' || !HEX_DIGEST.test(proof)) return undefined;
+  const fault = own(v, 'fault');
+  if (typeof fault === 'string') return { proof, fault };
+  const files = own(v, 'files');
+  if (!Array.isArray(files)) return undefined;
+  const kept: KeptPrefix[] = [];
+  for (const f of files) {
+    if (!isObject(f)) return undefined;
+    const offset = own(f, 'offset');
+    const digest = own(f, 'digest');
+    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) return undefined;
+    if (typeof digest !== 'string' || !HEX_DIGEST.test(digest)) return undefined;
+    kept.push({ offset, digest });
+  }
+  return { proof, files: kept };
 }
 
 /** Members that are always written must hold a value; JSON.stringify would silently drop one that doesn't. */
