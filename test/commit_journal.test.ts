@@ -46,9 +46,9 @@ describe('files of one transfer appearing together', () => {
     assert.deepEqual((await fsp.readdir(dir)).sort(), entries.map((e) => e.part).sort());
   });
 
-  test('names that leave the folder are refused before anything is renamed', async () => {
+  test('paths that leave the folder are refused before anything is renamed', async () => {
     const entries = await parts(['a.txt']);
-    for (const bad of ['../a.txt', 'x/a.txt', '..', '']) {
+    for (const bad of ['../a.txt', 'x/../../a.txt', '/etc/a.txt', 'x//a.txt', '..', '']) {
       await assert.rejects(commitTogether(dir, [entries[0], { part: entries[0].part, final: bad }]), /is not a file name/);
     }
     assert.deepEqual(await fsp.readdir(dir), [entries[0].part]);

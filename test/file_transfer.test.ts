@@ -428,7 +428,7 @@ describe('the sender against a raw receiver', () => {
     // The extensions' members follow the designed ones.
     assert.match(
       req.toJson().toString(),
-      /^\{"device_name":"Frames","device_type":"android","files":\[\{"filename":"zero","size":0,"path":"zero"\},\{"filename":"big","size":64001,"path":"big"\},\{"filename":"ten","size":10,"path":"ten"\}\],"verified_delivery":1,"code_commitment":"[0-9a-f]{64}","cancel_notice":1\}$/,
+      /^\{"device_name":"Frames","device_type":"android","files":\[\{"filename":"zero","size":0,"path":"zero"\},\{"filename":"big","size":64001,"path":"big"\},\{"filename":"ten","size":10,"path":"ten"\}\],"verified_delivery":1,"code_commitment":"[0-9a-f]{64}","resume":1,"cancel_notice":1\}$/,
     );
     assert.equal(sender.codeProtected, false, 'a receiver without a code frame leaves the code unprotected');
   });
@@ -503,7 +503,7 @@ async function hostileReceiver<T>(act: (session: FileTransferSession) => Promise
 }
 
 describe('a full disk on the receiving side', () => {
-  test('a disk that fills up after the request was accepted ends that transfer with ENOSPC, leaves nothing, and the next transfer is served', async (t) => {
+  test('a disk that fills up after the request ends that transfer in plain words, leaves nothing, and the next transfer is served', async (t) => {
     const { execFileSync } = await import('node:child_process');
     const mountPoint = await tempDir('pellora-tmpfs-');
     try {
@@ -532,7 +532,7 @@ describe('a full disk on the receiving side', () => {
       await receiver.respond(true);
       await sending;
       assert.equal(receiver.state, errored);
-      assert.match(receiver.error ?? '', /^Exception: ENOSPC: no space left on device, write$/);
+      assert.equal(receiver.error, 'The download folder is full.');
       assert.equal(sender.state, errored);
       assert.equal(sender.error, 'The receiving device closed the connection.');
       assert.deepEqual(await fsp.readdir(mountPoint), ['filler']);

@@ -65,14 +65,14 @@ function request(deviceName: string, deviceType: string, files: PeerFile[], extr
 }
 
 /**
- * Ours announces verified delivery, its code commitment and the cancel notice in members after the
+ * Ours announces verified delivery, its code commitment, resumable delivery and the cancel notice in members after the
  * designed ones, and each file's path after its two; a peer that knows them not
  * ignores them.
  */
 function ourRequest(files: PeerFile[], sender: FileTransferSender): Buffer {
   const commitment = sender.request?.codeCommitment ?? '';
   assert.match(commitment, /^[0-9a-f]{64}$/);
-  return request(DEVICE_NAME, Utils.getDeviceType(), files, `,"verified_delivery":1,"code_commitment":"${commitment}","cancel_notice":1`, true);
+  return request(DEVICE_NAME, Utils.getDeviceType(), files, `,"verified_delivery":1,"code_commitment":"${commitment}","resume":1,"cancel_notice":1`, true);
 }
 
 /** The conversation as [direction, plaintext] pairs, for exact comparison. */

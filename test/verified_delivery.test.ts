@@ -3,6 +3,7 @@
 // the extension from its documented bytes agrees with ours; a peer without it gets the
 // conversation of old, and a repeated or reflected frame still fails our end.
 import assert from 'node:assert/strict';
+import { isPartName } from '../src/services/file_sink.js';
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
@@ -123,7 +124,9 @@ describe('verified delivery between our two ends, through a frame relay', () => 
         assert.equal(sender.state, errored);
         assert.ok([senderEnd].flat().includes(sender.error!), `sender: ${sender.error}`);
         assert.deepEqual([sender.verified, receiver.verified], [false, false]);
-        assert.deepEqual(await fsp.readdir(downloads), [], 'neither a file nor a temporary one');
+        // A cut (the data never complete) keeps its hidden parts for a continuation, which checks them first; nothing else stays.
+        const left = await fsp.readdir(downloads);
+        assert.deepEqual(receiver.cut ? left.filter((n) => !isPartName(n)) : left, [], 'neither a file nor a temporary one');
       } finally {
         await relay.close();
       }
@@ -164,7 +167,7 @@ describe('a peer that speaks verified delivery from its documented bytes', () =>
     const { sender, seen } = await toVerifyingReceiver({ receipt: 'right', delayMs: 300 });
     assert.equal(
       seen.request.toString(),
-      `{"device_name":"Prüfer","device_type":"${Utils.getDeviceType()}","files":[{"filename":"x.bin","size":128005,"path":"x.bin"}],"verified_delivery":1,"code_commitment":"${sender.request?.codeCommitment}","cancel_notice":1}`,
+      `{"device_name":"Prüfer","device_type":"${Utils.getDeviceType()}","files":[{"filename":"x.bin","size":128005,"path":"x.bin"}],"verified_delivery":1,"code_commitment":"${sender.request?.codeCommitment}","resume":1,"cancel_notice":1}`,
     );
     assert.deepEqual(seen.data, content);
     assert.equal(seen.transcript.toString(), `{"transcript":"${seen.expected}"}`);

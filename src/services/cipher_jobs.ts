@@ -1,6 +1,6 @@
 // The work of one batch of data frames, sealing or opening them inside one buffer,
 // done by a cipher thread or, for small transfers, by the main thread itself.
-import { closeSync, openSync, readSync, renameSync, writevSync } from 'node:fs';
+import { closeSync, fdatasyncSync, openSync, readSync, renameSync, writevSync } from 'node:fs';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import sodium from 'sodium-native';
 import { FRAME_OVERHEAD, LENGTH_BYTES, NONCE_BYTES, NOT_VERIFIED, PIECE_SIZE, TAG_BYTES, frameBodyAt, writeFrameLength } from '../core/frames.js';
@@ -88,7 +88,7 @@ export interface OpenResult {
 }
 
 /** One file-system call of a `FilesJob`. */
-export type FileCall = { open: string; flags: number; mode: number } | { close: number } | { rename: string; to: string };
+export type FileCall = { open: string; flags: number; mode: number } | { close: number; sync?: boolean } | { rename: string; to: string };
 
 /**
  * File-system calls of many small files (opening ahead, closing and renaming behind),
@@ -130,13 +130,22 @@ function files(job: FilesJob): FilesResult {
     const call = job.calls[i];
     try {
       if ('open' in call) fds[i] = openSync(call.open, call.flags, call.mode);
-      else if ('close' in call) closeSync(call.close);
+      else if ('close' in call) closeAfter(call);
       else renameSync(call.rename, call.to);
     } catch (err) {
       return { made: i + 1, fds, error: jobError(err) };
     }
   }
   return { made: job.calls.length, fds };
+}
+
+/** Closes the file, first syncing its bytes to the disk when asked; closed whatever the sync said. */
+function closeAfter(call: { close: number; sync?: boolean }): void {
+  try {
+    if (call.sync) fdatasyncSync(call.close);
+  } finally {
+    closeSync(call.close);
+  }
 }
 
 function seal(job: SealJob, key: Buffer): SealResult {

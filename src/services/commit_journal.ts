@@ -3,6 +3,8 @@ import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { noop } from '../core/noop.js';
+import { fromJobError } from './cipher_jobs.js';
+import { cipherPool } from './cipher_pool.js';
 import { PART_SUFFIX } from './file_sink.js';
 
 /*
@@ -22,7 +24,7 @@ const openDir = promisify(fs.open);
 const fsyncFd = promisify(fs.fsync);
 const closeFd = promisify(fs.close);
 
-/** One rename of a commit: names (not paths) inside the folder. */
+/** One rename of a commit: paths relative to the folder, never leaving it. */
 export interface CommitEntry {
   part: string;
   final: string;
@@ -97,14 +99,36 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Renames what is still a part; one already renamed (a repeated commit) is passed over. */
+/** Renames done side by side: one at a time, a tree of small files would wait a disk round trip each. */
+const RENAMES_AT_ONCE = 32;
+
+/** Renames what is still a part; one already renamed (a repeated commit) is passed over; the first failure stops the rest. */
 async function applyRenames(folder: string, entries: readonly CommitEntry[]): Promise<void> {
-  for (const { part, final } of entries) {
-    try {
-      await fsp.rename(path.join(folder, part), path.join(folder, final));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  if (cipherPool().ready()) return renameInJobs(folder, entries);
+  let next = 0;
+  let failure: unknown;
+  const renaming = async (): Promise<void> => {
+    while (next < entries.length && failure === undefined) {
+      const { part, final } = entries[next++];
+      try {
+        await fsp.rename(path.join(folder, part), path.join(folder, final));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failure ??= err;
+      }
     }
+  };
+  await Promise.all(Array.from({ length: Math.min(RENAMES_AT_ONCE, entries.length) }, renaming));
+  if (failure !== undefined) throw failure;
+}
+
+/** As `applyRenames`, in files jobs of a cipher thread: one round trip for all, or one more past each part already renamed. */
+async function renameInJobs(folder: string, entries: readonly CommitEntry[]): Promise<void> {
+  for (let from = 0; from < entries.length; ) {
+    const calls = entries.slice(from).map((e) => ({ rename: path.join(folder, e.part), to: path.join(folder, e.final) }));
+    const result = await cipherPool().run({ kind: 'files', calls });
+    if (!result.error) return;
+    if (result.error.code !== 'ENOENT') throw fromJobError(result.error);
+    from += result.made;
   }
 }
 
@@ -125,9 +149,10 @@ async function readJournal(file: string): Promise<CommitEntry[] | undefined> {
   }
 }
 
-/** Only plain names inside the folder, whatever a journal says. */
+/** Only paths inside the folder, whatever a journal says: relative, no empty, "." or ".." part. */
 function checkName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+  const parts = name.split('/');
+  if (name.includes('\\') || name.includes('\0') || parts.some((p) => p === '' || p === '.' || p === '..')) {
     throw new Error(`${JSON.stringify(name)} is not a file name.`);
   }
 }

@@ -37,6 +37,7 @@ export function requestFrame(request: ProtoTransferRequest): { frame: Buffer; li
     request.codeCommitment,
     { files: request.files.length, size },
     request.cancelNotice,
+    request.resume,
   );
   return { frame: announcing.toJson(), listFollows: true };
 }

@@ -11,10 +11,14 @@ import { cipherPool } from './cipher_pool.js';
 // cost the main thread more than the system calls do. Every sink closes its own.
 const openFile = promisify(fs.open);
 const closeFile = promisify(fs.close);
+const truncateFile = promisify(fs.ftruncate);
+const syncFile = promisify(fs.fdatasync);
 
 /** Create a new regular file, never through a link and never over an existing entry. */
 const CREATE_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+/** Open a kept part, or make it, never through a link. */
+const KEPT_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
 
 /** Ends the name of every file still being received; with the leading dot, the files model never lists it. */
 export const PART_SUFFIX = '.pellora-part';
@@ -44,12 +48,66 @@ export class FileSink {
   private _closed = false;
   // The file closed, once `close`, `commit` or `discard` started it.
   private _closing: Promise<void> | undefined;
+  /** Whether closing waits until the bytes are on the disk, not only handed to the system. */
+  private _sync = false;
 
   private constructor(
     private readonly _fd: number,
     private readonly _partPath: string,
     private readonly _finalPath: string,
   ) {}
+
+  /**
+   * A writer of a kept part (a transfer that can be continued) at `partPath`, whose
+   * first `start` bytes stay: anything after them (the end of a cut attempt that was
+   * never confirmed written) goes. Made new when missing, never through a link.
+   */
+  static async createAt(partPath: string, finalPath: string, start: number): Promise<FileSink> {
+    let fd: number;
+    try {
+      fd = await openFile(partPath, KEPT_FLAGS, 0o644);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await fsp.mkdir(path.dirname(finalPath), { recursive: true });
+      fd = await openFile(partPath, KEPT_FLAGS, 0o644);
+    }
+    try {
+      await truncateFile(fd, start);
+    } catch (err) {
+      await closeFile(fd).catch(noop);
+      throw err;
+    }
+    return new FileSink(fd, partPath, finalPath);
+  }
+
+  /** From now on, closing syncs the file's bytes to the disk first. */
+  syncOnClose(): void {
+    this._sync = true;
+  }
+
+  /** The temporary file's path and the final one, relative to `folder` (the download folder). */
+  namesIn(folder: string): { part: string; final: string } {
+    return { part: path.relative(folder, this._partPath), final: path.relative(folder, this._finalPath) };
+  }
+
+  /** Records that someone else renamed the closed part into place (a commit of several files); nothing more happens to it. */
+  committedElsewhere(): void {
+    this._closed = true;
+  }
+
+  /**
+   * Closes the file, leaving its first `length` bytes under its temporary name for a
+   * later attempt (what follows may never have been written); never fails. A file
+   * closed already is complete; an open one is cut back through its descriptor, never by a path.
+   */
+  async keep(length: number): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._closing ??= truncateFile(this._fd, length)
+      .catch(noop)
+      .then(() => closeFile(this._fd));
+    await this._closing.catch(noop);
+  }
 
   /**
    * A writer whose file will appear under `finalPath`, in a folder that is created
@@ -77,12 +135,35 @@ export class FileSink {
    * together: one round trip to a cipher thread creates all their files. Each result
    * is the writer, or the failure `create` would have had.
    */
-  static async createAll(finalPaths: readonly string[]): Promise<PromiseSettledResult<FileSink>[]> {
-    if (!cipherPool().ready()) return Promise.allSettled(finalPaths.map((p) => FileSink.create(p, true)));
+  static createAll(finalPaths: readonly string[]): Promise<PromiseSettledResult<FileSink>[]> {
     const parts = finalPaths.map((p) => path.join(path.dirname(p), partName(path.basename(p))));
+    return FileSink._createGroup(parts, finalPaths, CREATE_FLAGS, (i) => FileSink.create(finalPaths[i], true));
+  }
+
+  /**
+   * Writers of kept parts taken up from their start (byte 0), as `createAt` makes them,
+   * made together in one round trip as `createAll` does.
+   */
+  static createAllAt(partPaths: readonly string[], finalPaths: readonly string[]): Promise<PromiseSettledResult<FileSink>[]> {
+    return FileSink._createGroup(partPaths, finalPaths, KEPT_FLAGS | fsConstants.O_TRUNC, (i) => FileSink.createAt(partPaths[i], finalPaths[i], 0));
+  }
+
+  /**
+   * Opens the parts in one files job; the one whose opening failed goes the way of
+   * `alone` (which draws another name or makes the folder), and so do those after it.
+   */
+  private static async _createGroup(
+    parts: readonly string[],
+    finalPaths: readonly string[],
+    flags: number,
+    alone: (index: number) => Promise<FileSink>,
+  ): Promise<PromiseSettledResult<FileSink>[]> {
+    const each = (from: number): Promise<PromiseSettledResult<FileSink>[]> =>
+      Promise.allSettled(finalPaths.slice(from).map((_, i) => alone(from + i)));
+    if (!cipherPool().ready()) return each(0);
     let result: FilesResult;
     try {
-      result = await runCalls(parts.map((p) => ({ open: p, flags: CREATE_FLAGS, mode: 0o644 })));
+      result = await runCalls(parts.map((p) => ({ open: p, flags, mode: 0o644 })));
     } catch {
       // The thread died: whatever it made is unknown, so each file is made again on its own.
       result = { made: 0, fds: [] };
@@ -90,16 +171,14 @@ export class FileSink {
     const made: PromiseSettledResult<FileSink>[] = [];
     const failed = result.error ? result.made - 1 : result.made;
     for (let i = 0; i < failed; i++) made.push({ status: 'fulfilled', value: new FileSink(result.fds[i], parts[i], finalPaths[i]) });
-    // The file whose creation failed goes the way of `create` (which draws another name or makes the folder), and so do those after it.
-    const rest = await Promise.allSettled(finalPaths.slice(failed).map((p) => FileSink.create(p, true)));
-    return [...made, ...rest];
+    return [...made, ...(await each(failed))];
   }
 
   /** Closes the files of the sinks (those not closed yet) together, as `close` would: one round trip for them all. */
   static closeAll(sinks: readonly FileSink[]): Promise<void>[] {
     const open = sinks.filter((s) => !s._closed && !s._closing);
     if (open.length === 0 || !cipherPool().ready()) return sinks.map((s) => s.close());
-    const running = runCalls(open.map((s) => ({ close: s._fd })));
+    const running = runCalls(open.map((s) => s._closeCall()));
     open.forEach((sink, i) => {
       sink._closing = running.then((result) => {
         if (i < result.made - (result.error ? 1 : 0)) return;
@@ -129,7 +208,7 @@ export class FileSink {
       // One already closed, or whose close failed, is `commit`'s to fail, in its turn.
       if (sink._closed) break;
       if (!sink._closing) {
-        calls.push({ close: sink._fd });
+        calls.push(sink._closeCall());
         owners.push(to);
       } else if (!(await sink._closing.then(() => true, () => false))) {
         break;
@@ -181,7 +260,7 @@ export class FileSink {
    */
   async close(): Promise<void> {
     if (this._closed) throw new Error('The file was already closed.');
-    await (this._closing ??= closeFile(this._fd));
+    await (this._closing ??= this._close());
   }
 
   /**
@@ -193,7 +272,7 @@ export class FileSink {
     if (this._closed) throw new Error('The file was already closed.');
     this._closed = true;
     try {
-      await (this._closing ??= closeFile(this._fd));
+      await (this._closing ??= this._close());
     } catch (err) {
       await fsp.unlink(this._partPath).catch(noop);
       throw err;
@@ -218,6 +297,19 @@ export class FileSink {
     this._closed = true;
     await (this._closing ??= closeFile(this._fd)).catch(noop);
     await fsp.unlink(this._partPath).catch(noop);
+  }
+
+  /** The call of a files job that closes the file as `_close` does. */
+  private _closeCall(): FileCall {
+    return this._sync ? { close: this._fd, sync: true } : { close: this._fd };
+  }
+
+  private async _close(): Promise<void> {
+    try {
+      if (this._sync) await syncFile(this._fd);
+    } finally {
+      await closeFile(this._fd);
+    }
   }
 }
 

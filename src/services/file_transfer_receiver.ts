@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import type { Socket } from 'node:net';
+import { promisify } from 'node:util';
 import { exceptionText } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { noop } from '../core/noop.js';
@@ -7,15 +9,26 @@ import type { ReceiveOutcome } from './data_receiver.js';
 import { cancelledBy, isCancelNotice, noticeEcho, NOTICE_READ_MS } from './cancel_notice.js';
 import { fileAt, fileStarts } from './file_offsets.js';
 import { moveToTrash } from '../core/trash.js';
+import { commitTogether, finishCommits } from './commit_journal.js';
 import { receiveFileList } from './file_list.js';
 import { FileSink, isPartName, removeLeftoverParts } from './file_sink.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { freeSpace, type Reservation } from './free_space.js';
 import { plannedTargets, prepareTargets } from './received_paths.js';
+import { checkFolder, faultOf, folderFaultText, folderIdentity, watchFolder, type FolderFault, type FolderIdentity } from './folder_faults.js';
+import { keptTransfers, partPath, removeOrphanParts, type KeptTransfer } from './kept_transfers.js';
+import { findContinuation, keptPrefixes, receiverProof, validResumeFrom, type ReceiverContinuation } from './resume.js';
+import { resumeId, resumeSecret } from './resume_binding.js';
 import { TOO_MANY_MESSAGES } from './secure_channel.js';
 import { gallerySaver } from './gallery_saver.js';
 import { PIECE_SIZE } from '../core/frames.js';
-import { ProtoTransferReceipt, ProtoTransferRequest, ProtoTransferResponse, ProtoTransferTranscript } from './proto.js';
+import {
+  ProtoTransferReceipt,
+  ProtoTransferRequest,
+  ProtoTransferResponse,
+  ProtoTransferResumeFrom,
+  ProtoTransferTranscript,
+} from './proto.js';
 
 /**
  * Frames a receiver takes beyond those its request needs (the request, one per
@@ -33,6 +46,15 @@ const COMPLETIONS_BEHIND = 64;
 const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
 const CANNOT_PROTECT = 'The sending device cannot protect the code.';
+const NOT_HELD = 'The sending device asked for bytes this device does not hold.';
+const SENDER_CANCELLED = 'The sending device cancelled the transfer.';
+/** How often a kept transfer's record learns how far the data has come, so that a receiver that is killed loses little. */
+const RECORD_EVERY_MS = 500;
+/** File system failures that say the download folder cannot take the files (any other code is shown as it is). */
+const FOLDER_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ESTALE', 'EIO', 'EFBIG', 'ENOTDIR', 'ELOOP', 'EMFILE', 'ENFILE']);
+/** Why a kept transfer ended for good, as the record and a continuation's rejection name it. */
+const ENDED_CANCELLED = 'cancelled';
+const ENDED_FAILED = 'failed';
 
 /** One listed file: its name as listed, where it goes below the download folder, and its size. */
 interface FileMetadata {
@@ -80,6 +102,23 @@ export class FileTransferReceiver extends FileTransferSession {
   // Files whose name was taken when the data began: the old entry goes to the Trash as the new one appears.
   private _replacing = new Set<number>();
   private _replaced = 0;
+  // The kept transfer this receiver writes (first attempt or continuation), and how it stands.
+  private _keptId: string | undefined;
+  private _continues = false;
+  private _resumedFrom: number | undefined;
+  private _cut = false;
+  private _quiet = false;
+  // Resumable delivery: offered by the sender; the kept transfer being continued; where each file's data begins.
+  private _resumable = false;
+  private _continuation: ReceiverContinuation | undefined;
+  private _starts: number[] = [];
+  private _record: KeptTransfer | undefined;
+  private _recording: Promise<void> | undefined;
+  private _recordedAt = 0;
+  // Files of a delivered transfer that are whole under their names already: opened to read, never written.
+  private readonly _placed = new Map<number, number>();
+  private _identity: FolderIdentity | undefined;
+  private _fault: FolderFault | undefined;
 
   constructor(socket: Socket) {
     const address = socket.remoteAddress;
@@ -103,6 +142,31 @@ export class FileTransferReceiver extends FileTransferSession {
       if (slash > 0) tops.add(f.target.slice(0, slash));
     }
     return [...tops].map((t) => this._downloadPath + '/' + t);
+  }
+
+  /** The id of the kept transfer this receiver writes, once the sender and this end agreed to resumable delivery. */
+  get keptId(): string | undefined {
+    return this._keptId;
+  }
+
+  /** True when the request continues a transfer this end accepted before: it is answered without asking. */
+  get continues(): boolean {
+    return this._continues;
+  }
+
+  /** File bytes this end already held when the data of a continuation began; undefined otherwise. */
+  get resumedFrom(): number | undefined {
+    return this._resumedFrom;
+  }
+
+  /** True for a connection that only learned that its transfer had ended here for good: nothing to list. */
+  get quiet(): boolean {
+    return this._quiet;
+  }
+
+  /** True when the connection was lost during the data of a transfer the sender can continue: its parts are kept. */
+  get cut(): boolean {
+    return this._cut && !this.cancelled;
   }
 
   /** Runs the conversation up to the user's decision; never fails. */
@@ -142,9 +206,10 @@ export class FileTransferReceiver extends FileTransferSession {
         queue.push({ filename: request.files[i].filename!, target: targets[i], size: request.files[i].size! });
       }
       const protecting = request.codeCommitment !== undefined && this.offersCodeProtection;
-      // The request, a list after it (at least one file a frame), the reveal of a protected code, the pieces, the transcript.
+      // The request, a list after it (at least one file a frame), the reveal of a protected code, the pieces,
+      // where a continuation goes on, the transcript.
       const listFrames = request.fileList ? request.files.length : 0;
-      this.channel.limitReceivedFrames(1 + listFrames + (protecting ? 1 : 0) + pieces + 1 + EXTRA_FRAMES);
+      this.channel.limitReceivedFrames(1 + listFrames + (protecting ? 1 : 0) + pieces + 1 + 1 + EXTRA_FRAMES);
       this._verifying = request.verifiedDelivery && this.offersVerifiedDelivery;
       this._queue = queue;
       this.totalSize = total;
@@ -152,17 +217,29 @@ export class FileTransferReceiver extends FileTransferSession {
       else this.codeProtection.state = 'unprotected';
       await this.noteTrust(request.deviceName);
       if (!this.codeProtected && this.protectedOnly) return await this._refuse(CANNOT_PROTECT);
-      if (await this._refusedForSpace(total)) return;
-      // After the code exchange, if any, and before the user decides.
-      if (request.cancelNotice && this.offersCancelNotice) {
-        await this.encryptAndSend(noticeEcho());
-        this.cancelNotices = true;
+      if (this._verifying && request.resume !== undefined) {
+        this._resumable = true;
+        const found = await findContinuation(request.resume, request.files, this.crypto.remotePublicKey!, this.crypto.publicKey);
+        if (found) {
+          // A continuation speaks the cancel notice as the first attempt did.
+          await this._echoCancelNotice(request.cancelNotice);
+          return await this._continue(found);
+        }
       }
+      if (await this._refusedForSpace(total)) return;
+      await this._echoCancelNotice(request.cancelNotice);
       this.state = FileTransferState.waitingForResponse;
       this._watchWhileWaiting();
     } catch (err) {
       await this._failWith(err);
     }
+  }
+
+  /** After the code exchange, if any, and before the decision: the echo of a cancel notice the sender offers. */
+  private async _echoCancelNotice(offered: boolean): Promise<void> {
+    if (!offered || !this.offersCancelNotice) return;
+    await this.encryptAndSend(noticeEcho());
+    this.cancelNotices = true;
   }
 
   /** Sends the user's decision and, on acceptance, receives the files; never fails. */
@@ -171,38 +248,207 @@ export class FileTransferReceiver extends FileTransferSession {
     if (this.state !== FileTransferState.waitingForResponse || this._responded || this._leaving) return;
     this._responded = true;
     this._verifying &&= accept;
+    const agreed = accept && this._verifying && this._resumable;
     try {
       if (accept && this.totalSize > 0 && !(await this._reserveSpace())) return;
-      await this.encryptAndSend(new ProtoTransferResponse(accept ? 1 : 0, this._verifying).toJson());
+      await this.encryptAndSend(new ProtoTransferResponse(accept ? 1 : 0, this._verifying, agreed ? 'agreed' : undefined).toJson());
       if (!accept) {
         await this._finish();
         return;
       }
+      if (agreed) await this._keepTransfer();
       // Files that are all empty are made at once: there is no data to wait for.
       if (this.totalSize > 0) this.state = FileTransferState.transferring;
-      const outcome = await this._receiveData();
-      if (outcome.kind === 'failed') throw outcome.error;
-      if (outcome.kind === 'notice') {
-        // The rest, the notice's frame, stays with the channel.
-        const said = isCancelNotice(await this.recvAndDecrypt(NOTICE_READ_MS).catch(noop));
-        await this._closeSink();
-        this.channel.destroy();
-        this._failCancelled(said);
-        return;
-      }
-      if (outcome.kind === 'ended') {
-        await this._closeSink();
-        await this.close();
-        this._fail(SENDER_CLOSED);
-        return;
-      }
-      await this._completed();
-      await this._finish();
+      await this._receiveAndFinish();
     } catch (err) {
       await this._failWith(err);
     } finally {
       this._reservation?.release();
     }
+  }
+
+  /**
+   * The continuation of a transfer this end accepted before: answered without asking,
+   * with how far each file had come; then the data goes on from where the sender says.
+   */
+  private async _continue(found: ReceiverContinuation): Promise<void> {
+    const request = this.request!;
+    this._continues = true;
+    this._keptId = found.id;
+    this._continuation = found;
+    this._responded = true;
+    const proof = receiverProof(found.record, this.crypto.remotePublicKey!, this.crypto.publicKey);
+    this._downloadFolderIs(found.record.folder);
+    if (typeof request.resume === 'object' && request.resume.cancel) {
+      // The sender cancelled: what was kept goes, as for any cancelled transfer.
+      await keptTransfers.forget(found.id, found.record, true);
+      this._record = found.record;
+      await this._endKept(ENDED_CANCELLED);
+      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault: ENDED_CANCELLED }).toJson()).catch(noop);
+      await this.close();
+      this._fail(SENDER_CANCELLED);
+      return;
+    }
+    const fault = found.record.ended ?? (await this._folderFault(this.totalSize));
+    if (fault) {
+      // The sender hears why, and tries no more; the row of the transfer already says it.
+      this._quiet = found.record.ended !== undefined;
+      this._continues = !this._quiet;
+      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault }).toJson()).catch(noop);
+      await this.close();
+      this._fail(endedText(fault));
+      return;
+    }
+    const offered = await keptPrefixes(found, request.files);
+    await this.encryptAndSend(new ProtoTransferResponse(1, true, { proof, files: offered }).toJson());
+    const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
+    if (frame === undefined) {
+      // Nothing changed: what is kept stays for the next attempt.
+      await this.close();
+      this._cut = true;
+      this._fail(SENDER_CLOSED);
+      return;
+    }
+    const plan = ProtoTransferResumeFrom.fromJson(frame).resumeFrom;
+    if (!validResumeFrom(plan, offered)) throw new Error(NOT_HELD);
+    this._starts = plan;
+    this._resumedFrom = plan.reduce((a, b) => a + b, 0);
+    this.transferredSize = this._resumedFrom;
+    const record = found.record;
+    const stillPlaced = record.delivered && plan.every((n, i) => n === (request.files[i].size ?? 0));
+    this._record = {
+      ...record,
+      updatedAt: Date.now(),
+      files: this._queue.map((f) => ({ name: f.filename, size: f.size })),
+      kept: plan.slice(),
+      delivered: stillPlaced,
+    };
+    await keptTransfers.put(found.id, this._record);
+    this.state = FileTransferState.transferring;
+    await this._receiveAndFinish();
+  }
+
+  /**
+   * Keeps the transfer for a later attempt: the secret both ends now derive from this
+   * connection, and a record of it, written before any byte, so that even a receiver
+   * that is killed finds its parts again. Without a record the transfer just goes as before.
+   */
+  private async _keepTransfer(): Promise<void> {
+    const secret = resumeSecret(this.crypto.key(), this.crypto.remotePublicKey!, this.crypto.publicKey);
+    const id = resumeId(secret);
+    const record: KeptTransfer = {
+      updatedAt: Date.now(),
+      secret: secret.toString('hex'),
+      sender: this.request?.deviceName ?? 'Unknown',
+      folder: this._downloadPath!,
+      files: this._queue.map((f) => ({ name: f.filename, size: f.size })),
+      kept: this._queue.map(() => 0),
+      delivered: false,
+    };
+    try {
+      await keptTransfers.put(id, record);
+      this._keptId = id;
+      this._record = record;
+    } catch {
+      // The config folder cannot take it: this transfer cannot be continued, and goes as before.
+    }
+  }
+
+  /** The data, then the transcript and the receipt when verified; a lost connection keeps what a later attempt needs. */
+  private async _receiveAndFinish(): Promise<void> {
+    const dir = this._downloadPath!;
+    this._identity = await folderIdentity(dir);
+    const watch = watchFolder(dir, this._identity, () => this.totalSize - this.transferredSize, (fault) => {
+      // The data phase ends as for a lost connection, and the fault says why.
+      this._fault = fault;
+      this.channel.destroy();
+    });
+    let outcome: ReceiveOutcome;
+    try {
+      outcome = await this._receiveData();
+    } finally {
+      watch.stop();
+    }
+    if (this._fault) throw folderError(this._fault);
+    if (outcome.kind === 'failed') throw outcome.error;
+    if (outcome.kind === 'notice') {
+      // The rest, the notice's frame, stays with the channel.
+      const said = isCancelNotice(await this.recvAndDecrypt(NOTICE_READ_MS).catch(noop));
+      this.channel.destroy();
+      // A marker without its notice is a cut like any other.
+      if (!said && this._record && !this.cancelled) return await this._keepParts(outcome.written);
+      await this._closeSink();
+      // A transfer its sender cancelled is not taken up again: what was kept goes.
+      if (said) await this._endKept(ENDED_CANCELLED);
+      this._failCancelled(said);
+      return;
+    }
+    if (outcome.kind === 'ended') {
+      if (this._record && !this.cancelled) return await this._keepParts(outcome.written);
+      await this._closeSink();
+      if (this.cancelled) await this._endKept(ENDED_CANCELLED);
+      await this.close();
+      this._fail(SENDER_CLOSED);
+      return;
+    }
+    // What came after the last data frame, the transcript if any, stays with the channel.
+    await this._completed();
+    await this._finish();
+  }
+
+  /**
+   * The connection went during the data: every part keeps the bytes known to be in it,
+   * the record says how many, and the sender may go on from there.
+   */
+  private async _keepParts(written: readonly number[]): Promise<void> {
+    await Promise.allSettled(this._closings.splice(0));
+    const record = this._record!;
+    const kept = this._queue.map((f, i) => Math.min(f.size, (this._starts[i] ?? 0) + (written[i] ?? 0)));
+    // A complete file is closed already and keeps all of itself.
+    for (const [index, sink] of this._sinks.entries()) if (sink) await sink.keep(kept[index]);
+    this._sinks = [];
+    for (const fd of this._placed.values()) await closeDescriptor(fd);
+    this._placed.clear();
+    this._record = { ...record, updatedAt: Date.now(), kept };
+    await this._recording?.catch(noop);
+    await keptTransfers.put(this._keptId!, this._record).catch(noop);
+    await this.close();
+    this._cut = true;
+    this._fail(SENDER_CLOSED);
+  }
+
+  /** Records, now and then while data comes, how far each file has come: the bytes written in order so far. */
+  private _recordProgress(): void {
+    const record = this._record;
+    if (!record || this._recording || Date.now() - this._recordedAt < RECORD_EVERY_MS) return;
+    this._recordedAt = Date.now();
+    let moved = this.transferredSize - (this._resumedFrom ?? 0);
+    const kept = this._queue.map((f, i) => {
+      const start = this._starts[i] ?? 0;
+      const here = Math.min(f.size - start, Math.max(moved, 0));
+      moved -= f.size - start;
+      return start + here;
+    });
+    this._record = { ...record, updatedAt: Date.now(), kept };
+    this._recording = keptTransfers
+      .update(this._keptId!, this._record)
+      .catch(noop)
+      .finally(() => (this._recording = undefined));
+  }
+
+  /** What is wrong with the download folder for `remaining` more bytes, if anything. */
+  private async _folderFault(remaining: number): Promise<FolderFault | undefined> {
+    const dir = this._downloadPath!;
+    try {
+      return await checkFolder(dir, this._identity ?? (await folderIdentity(dir)), remaining);
+    } catch (err) {
+      return faultOf(err) ?? 'unwritable';
+    }
+  }
+
+  /** A continuation writes into the folder its parts are in. */
+  private _downloadFolderIs(folder: string): void {
+    this._downloadPath = folder;
   }
 
   /**
@@ -212,19 +458,46 @@ export class FileTransferReceiver extends FileTransferSession {
    */
   private async _receiveData(): Promise<ReceiveOutcome> {
     const files = this._queue;
-    const prepared = await prepareTargets(this._downloadPath!, files.map((f) => f.target), await Utils.getKeepBoth());
-    prepared.targets.forEach((t, i) => (files[i].target = t));
+    const dir = this._downloadPath!;
+    const startOf = (index: number): number => this._starts[index] ?? 0;
+    const delivered = this._continuation?.record.delivered === true;
+    const placedAt = (index: number): boolean => delivered && startOf(index) === files[index].size;
+    const planned = files.map((f) => f.target);
+    const prepared = await prepareTargets(dir, planned, await Utils.getKeepBoth());
+    prepared.targets.forEach((t, i) => (files[i].target = placedAt(i) ? planned[i] : t));
     this._replacing = prepared.replacing;
-    const starts = fileStarts(files.map((f) => f.size));
+    // A file already whole under its name since a delivery whose receipt was lost replaces nothing.
+    files.forEach((_, i) => placedAt(i) && this._replacing.delete(i));
+    const remaining = files.map((f, i) => ({ size: f.size - startOf(i), start: startOf(i) }));
+    const starts = fileStarts(remaining.map((f) => f.size));
     // What comes after the last data frame, the transcript if any, stays with the channel.
     return this.channel
-      .receiveData(files, {
-        openFile: (index) =>
-          new Promise<number>((resolve, reject) => {
+      .receiveData(remaining, {
+        openFile: async (index) => {
+          if (placedAt(index)) {
+            // Whole under its name since the delivery whose receipt was lost: nothing to write.
+            const fd = await openDescriptor(this._targetPath(files[index].target), 'r');
+            this._placed.set(index, fd);
+            return fd;
+          }
+          if (startOf(index) > 0) {
+            const target = this._targetPath(files[index].target);
+            const sink = await FileSink.createAt(partPath(dir, this._keptId!, index, files[index].filename), target, startOf(index));
+            this._adoptSink(index, sink);
+            return sink.fd;
+          }
+          return new Promise<number>((resolve, reject) => {
             // The files asked for together are created together.
             if (this._toCreate.push({ index, resolve, reject }) === 1) queueMicrotask(() => void this._createGathered());
-          }),
+          });
+        },
         onFileComplete: async (index) => {
+          const placed = this._placed.get(index);
+          if (placed !== undefined) {
+            this._placed.delete(index);
+            await closeDescriptor(placed);
+            return;
+          }
           const done = this._completeFile(this._sinks[index], index);
           done.catch(noop);
           this._closings.push(done);
@@ -235,7 +508,8 @@ export class FileTransferReceiver extends FileTransferSession {
           // Batches still landing after a cancel change nothing.
           if (this.state !== FileTransferState.transferring) return;
           this.transferredSize += bytes;
-          this.currentFile = files[fileAt(starts, this.transferredSize)]?.target ?? null;
+          this.currentFile = files[fileAt(starts, this.transferredSize - (this._resumedFrom ?? 0))]?.target ?? null;
+          this._recordProgress();
           this.onUpdate?.();
         },
       }, this.cancelNotices)
@@ -260,17 +534,32 @@ export class FileTransferReceiver extends FileTransferSession {
   private async _createGathered(): Promise<void> {
     const group = this._toCreate.splice(0);
     let made: PromiseSettledResult<FileSink>[];
+    const targets = group.map((g) => this._targetPath(this._queue[g.index].target));
+    const dir = this._downloadPath!;
     try {
-      made = await FileSink.createAll(group.map((g) => this._targetPath(this._queue[g.index].target)));
+      // Parts of a transfer that can go on have names of their own, where a later attempt finds them.
+      made = this._keptId
+        ? await FileSink.createAllAt(
+            group.map((g) => partPath(dir, this._keptId!, g.index, this._queue[g.index].filename)),
+            targets,
+          )
+        : await FileSink.createAll(targets);
     } catch (err) {
       for (const g of group) g.reject(err);
       return;
     }
     made.forEach((result, i) => {
       if (result.status === 'rejected') return group[i].reject(result.reason);
-      this._sinks[group[i].index] = result.value;
+      this._adoptSink(group[i].index, result.value);
       group[i].resolve(result.value.fd);
     });
+  }
+
+  /** The file's writer from now on. */
+  private _adoptSink(index: number, sink: FileSink): void {
+    // A receipt says the files are on the disk: each is synced as it closes, behind the data.
+    if (this._verifying) sink.syncOnClose();
+    this._sinks[index] = sink;
   }
 
   /** Completes the files completed since the last time (see `_completeFile`). */
@@ -383,8 +672,14 @@ export class FileTransferReceiver extends FileTransferSession {
     const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
     if (this.cancelNotices && isCancelNotice(frame)) {
       await this._closeSink();
+      await this._endKept(ENDED_CANCELLED);
       this.channel.destroy();
       this._failCancelled(true);
+      return false;
+    }
+    if (frame === undefined && this._record && !this.cancelled) {
+      // Cut between the data and the transcript: every file is whole in its part, for the next attempt.
+      await this._keepParts(this._queue.map((f, i) => f.size - (this._starts[i] ?? 0)));
       return false;
     }
     const transcript = frame === undefined ? undefined : transcriptOf(frame);
@@ -392,16 +687,28 @@ export class FileTransferReceiver extends FileTransferSession {
     if (frame !== undefined && transcript === undefined) throw new Error(TOO_MANY_MESSAGES);
     if (transcript !== expected) {
       await this._closeSink();
+      await this._endKept(ENDED_FAILED);
       await this.close();
       this._fail(frame === undefined ? SENDER_CLOSED : NOT_AS_SENT);
       return false;
     }
     const targets = this._queue.map((f) => f.target);
     await this._trashReplaced(this._queue.map((_, i) => i));
-    // In order, in one round trip; a rename that fails stops the others, and the files not yet renamed are left for `_closeSink`.
-    await FileSink.commitAll(this._sinks);
+    const sinks = this._sinks.filter((sink) => sink !== undefined);
+    if (sinks.length > 0) {
+      const dir = this._downloadPath!;
+      // All of them appear, or (a receiver that stops on the way) all of them when it starts again.
+      await commitTogether(dir, sinks.map((sink) => sink.namesIn(dir)));
+      for (const sink of sinks) sink.committedElsewhere();
+    }
     const now = Date.now();
     for (const target of targets) this.receivedFiles.push({ path: this._targetPath(target), at: now });
+    if (this._record) {
+      // A continuation whose receipt is lost learns from this that everything is here, and where.
+      const files = this._queue.map((f) => ({ name: f.filename, size: f.size, target: f.target }));
+      this._record = { ...this._record, updatedAt: Date.now(), delivered: true, files, kept: this._queue.map((f) => f.size) };
+      await keptTransfers.put(this._keptId!, this._record).catch(noop);
+    }
     await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson());
     for (const target of targets) await this._saveToGallery(target);
     this.confirmDelivery();
@@ -419,14 +726,37 @@ export class FileTransferReceiver extends FileTransferSession {
     const sinks = this._sinks;
     this._sinks = [];
     for (const sink of sinks) if (sink) await sink.discard();
+    for (const fd of this._placed.values()) await closeDescriptor(fd);
+    this._placed.clear();
   }
 
   private async _failWith(err: unknown): Promise<void> {
     await this._closeSink();
     const closing = this.close();
-    this._fail(exceptionText(err));
+    const fault = this._fault ?? (await this._faultOf(err));
+    await this._endKept(this.cancelled ? ENDED_CANCELLED : (fault ?? ENDED_FAILED));
+    // A full or vanished folder is told in a sentence, never with a system error code or the path of a part.
+    this._fail(fault ? folderFaultText(fault) : exceptionText(err));
     await closing;
   }
+
+  /** The folder fault behind a file system failure: what the folder looks like now, else what the failure says. */
+  private async _faultOf(err: unknown): Promise<FolderFault | undefined> {
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    if (code === undefined || !FOLDER_ERRORS.has(code) || this._downloadPath === undefined) return undefined;
+    return (await this._folderFault(0)) ?? faultOf(err) ?? 'unwritable';
+  }
+
+  /** The kept transfer ends here for good: its parts are gone, and a continuation is told why. */
+  private async _endKept(reason: string): Promise<void> {
+    const id = this._keptId;
+    const record = this._record ?? this._continuation?.record;
+    if (id === undefined || !record) return;
+    this._record = undefined;
+    await this._recording?.catch(noop);
+    await keptTransfers.put(id, { ...record, updatedAt: Date.now(), ended: reason, kept: record.files.map(() => 0) }).catch(noop);
+  }
+
 
   private _fail(message: string): void {
     this.error = message;
@@ -463,6 +793,20 @@ export class FileTransferReceiver extends FileTransferSession {
   }
 }
 
+/** The receiver's text for why a kept transfer ended. */
+function endedText(reason: string): string {
+  if (reason === ENDED_CANCELLED) return 'Cancelled.';
+  if (reason === ENDED_FAILED) return NOT_AS_SENT;
+  return folderFaultText(reason as FolderFault);
+}
+
+function folderError(fault: FolderFault): Error {
+  return Object.assign(new Error(folderFaultText(fault)), { fault });
+}
+
+const openDescriptor = promisify(fs.open);
+const closeDescriptor = (fd: number): Promise<void> => promisify(fs.close)(fd).catch(noop);
+
 /** The digest a transcript frame carries; undefined for a frame that is not one. */
 function transcriptOf(frame: Buffer): string | undefined {
   try {
@@ -493,7 +837,11 @@ export function checkFileName(name: string): void {
  */
 export async function spaceShortage(dir: string, needed: number): Promise<string | undefined> {
   await removeLeftovers(dir);
-  const available = await freeSpace().available(dir);
+  let available = await freeSpace().available(dir);
+  if (needed <= available) return undefined;
+  // Parts kept for transfers that may never go on give way to one that is here now, the oldest first.
+  await keptTransfers.makeRoom(dir, needed);
+  available = await freeSpace().available(dir);
   if (needed <= available) return undefined;
   return shortageText(needed, available);
 }
@@ -515,7 +863,11 @@ export async function removeLeftovers(dir?: string): Promise<void> {
   if (folder === undefined) return;
   let removal = leftoverRemovals.get(folder);
   if (!removal) {
-    removal = removeLeftoverParts(folder).then(noop, noop);
+    // A commit under way when a receiver stopped is finished first; parts of kept transfers stay.
+    removal = finishCommits(folder)
+      .then(() => removeLeftoverParts(folder))
+      .then(() => removeOrphanParts(folder))
+      .then(noop, noop);
     leftoverRemovals.set(folder, removal);
   }
   return removal;

@@ -11,11 +11,16 @@ import { isCodeFrame } from './code_protection.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { walkSelection } from './folder_walk.js';
 import { baseName, uniqueNames } from './transfer_paths.js';
+import { senderFolderFaultText } from './folder_faults.js';
+import { currentFiles, resumeFrom, resumeOffer, type SenderContinuation } from './resume.js';
+import { resumeSecret } from './resume_binding.js';
+import { sentTransfers } from './sent_transfers.js';
 import {
   ProtoTransferFile,
   ProtoTransferReceipt,
   ProtoTransferRequest,
   ProtoTransferResponse,
+  ProtoTransferResumeFrom,
   ProtoTransferTranscript,
 } from './proto.js';
 
@@ -26,6 +31,13 @@ const NOT_CONFIRMED = 'The receiving device did not confirm the files.';
 const CANNOT_PROTECT = 'The receiving device cannot protect the code.';
 /** Stands for the commitment while a request is measured against the frame size, before the keys are known. */
 const COMMITMENT_PLACEHOLDER = '0'.repeat(64);
+const RECEIVER_CLOSED = 'The receiving device closed the connection.';
+
+/** What the sender says when the receiving device turns a continuation down, by the reason it gives. */
+function endedText(reason: string): string {
+  if (reason === 'cancelled') return 'The receiving device cancelled the transfer.';
+  return senderFolderFaultText(reason) ?? NOT_CONFIRMED;
+}
 
 /**
  * Time the receipt may take beyond `deadlines.receiptMs` for each file: a receiver
@@ -51,24 +63,46 @@ export class FileTransferSender extends FileTransferSession {
   // The files on this disk, in sending order, once the selection has been walked.
   private _sources: readonly string[] = [];
   private _skippedLinks: readonly string[] = [];
+  private readonly _resume: SenderResumeOptions;
+  private _continuation: SenderContinuation | undefined;
+  private _cut = false;
+  private _resumedFrom: number | undefined;
 
   private readonly _peerName: string;
 
   /**
    * `measured`: what `checkSelection` found for these very files just before, so that they are not measured twice.
    * `peerName`: how this end knows the receiving device, for "Cancelled by NAME.".
+   * `resume`: the transfer this attempt continues, and where it is kept across runs.
    */
-  constructor(socket: Socket, files: readonly string[], measured?: Selection, peerName?: string) {
+  constructor(socket: Socket, files: readonly string[], measured?: Selection, peerName?: string, resume: SenderResumeOptions = {}) {
     super(socket);
     this.files = files;
     this._measured = measured;
     this._skippedLinks = measured?.skippedLinks ?? [];
     this._peerName = peerName ?? socket.remoteAddress ?? 'the receiving device';
+    this._resume = resume;
+    this._continuation = resume.continuation;
   }
 
   /** Links inside the selected folders that are not sent, by their path in the transfer; known once measured. */
   get skippedLinks(): readonly string[] {
     return this._skippedLinks;
+  }
+
+  /** What a next attempt of this transfer needs, once the receiving end agreed to resume it; undefined otherwise. */
+  get continuation(): SenderContinuation | undefined {
+    return this._continuation;
+  }
+
+  /** True when the connection was lost during the data or before the receipt of a transfer that can be continued. */
+  get cut(): boolean {
+    return this._cut && this._continuation !== undefined && !this.cancelled;
+  }
+
+  /** File bytes the receiving end already held when this attempt's data began; undefined for a first attempt. */
+  get resumedFrom(): number | undefined {
+    return this._resumedFrom;
   }
 
   /** True once the receiving end answered the request with an acceptance. */
@@ -93,9 +127,14 @@ export class FileTransferSender extends FileTransferSession {
       this.totalSize = sizes.reduce((a, b) => a + b, 0);
       this.request = request;
       await this.cryptoHandshake();
+      const ownKey = this.crypto.publicKey;
+      const theirKey = this.crypto.remotePublicKey!;
+      const continuing = this._continuation;
+      request.resume = request.verifiedDelivery ? resumeOffer(continuing, ownKey, theirKey) : undefined;
+      if (this._resume.withdraw && typeof request.resume === 'object') request.resume.cancel = true;
       const protecting = this.offersCodeProtection;
       if (protecting) {
-        this.codeProtection.bindKeys(this.crypto.publicKey, this.crypto.remotePublicKey!);
+        this.codeProtection.bindKeys(ownKey, theirKey);
         request.codeCommitment = this.codeProtection.commitment();
       } else request.codeCommitment = undefined;
       const { frame: requestBytes, listFollows } = requestFrame(request);
@@ -113,15 +152,54 @@ export class FileTransferSender extends FileTransferSession {
         this.cancelNotices = true;
         frame = await this.recvAndDecrypt();
       }
-      if (frame === undefined) return await this._end('The receiving device closed the connection.');
+      if (this._resume.withdraw) {
+        // The answer only says that the receiver heard it.
+        this._continuation = undefined;
+        await this._forgetRecord();
+        return await this._end('Cancelled.');
+      }
+      if (frame === undefined) {
+        // A continuation that did not get through (the receiver not back yet) may be tried again.
+        this._cut = continuing !== undefined;
+        return await this._end(RECEIVER_CLOSED);
+      }
       if (this.cancelNotices && isCancelNotice(frame)) return await this._endCancelledByPeer();
       const response = ProtoTransferResponse.fromJson(frame);
+      const answer = response.resume;
       if (response.response === 0) {
+        if (continuing && answer && typeof answer === 'object' && 'fault' in answer) {
+          // The receiving end ended the transfer for good (cancelled, a folder that cannot take it).
+          this._continuation = undefined;
+          await this._forgetRecord();
+          return await this._end(endedText(answer.fault));
+        }
         this._rejected = true;
+        this._continuation = undefined;
         return await this._end('The receiving device rejected your file(s).');
       }
       this._accepted = true;
       const verifying = request.verifiedDelivery && response.verifiedDelivery;
+      let starts: number[] | undefined;
+      if (verifying && continuing && answer && typeof answer === 'object' && 'files' in answer) {
+        const now = await currentFiles(this._sources);
+        starts = await resumeFrom(continuing, answer, now, ownKey, theirKey);
+        // An answer without the receiver's proof is not from the end that holds the transfer.
+        if (!starts) {
+          this._continuation = undefined;
+          return await this._end(NOT_CONFIRMED);
+        }
+        // Files that go again from their start are kept as they are now.
+        this._continuation = { secret: continuing.secret, files: now.map((f, i) => (starts![i] === 0 ? f : continuing.files[i])) };
+        await this.encryptAndSend(new ProtoTransferResumeFrom(starts).toJson());
+        this._resumedFrom = starts.reduce((a, b) => a + b, 0);
+        this.transferredSize = this._resumedFrom;
+      } else if (verifying && answer === 'agreed') {
+        this._continuation = { secret: resumeSecret(this.crypto.key(), ownKey, theirKey), files: await currentFiles(this._sources) };
+      } else {
+        // A receiver without resumable delivery (or one that does not know the transfer and did not agree) keeps nothing.
+        this._continuation = undefined;
+      }
+      await this._saveRecord();
       this.state = FileTransferState.transferring;
 
       // The receiver says nothing while the data goes out, unless it cancels: that is read meanwhile.
@@ -134,16 +212,23 @@ export class FileTransferSender extends FileTransferSession {
           this.channel.destroy();
         }, noop);
       }
-      const closed = await this._sendData(sizes);
+      const closed = await this._sendData(sizes, starts);
       this.sendingData = false;
       if (noticed) return await this._endCancelledByPeer();
       // Cancelled here: the notice is on its way behind the data already queued, and the connection lingers for it.
       if (this.cancelled) return;
       if (closed) {
         if (this.cancelNotices && isCancelNotice(await this.recvAndDecrypt(NOTICE_READ_MS).catch(noop))) return await this._endCancelledByPeer();
-        return await this._end('The receiving device closed the connection.');
+        this._cut = true;
+        return await this._end(RECEIVER_CLOSED);
       }
-      if (verifying && !(await this._confirmed())) return await this._end(this.cancelledByPeer ? cancelledBy(this._peerName) : NOT_CONFIRMED);
+      if (verifying && !(await this._confirmed())) {
+        if (this.cancelledByPeer) return await this._endCancelledByPeer();
+        // A receipt that never came: the next attempt learns whether everything is there.
+        this._cut = true;
+        return await this._end(NOT_CONFIRMED);
+      }
+      await this._forgetRecord();
       this.state = FileTransferState.finished;
       await this.close();
     } catch (err) {
@@ -228,8 +313,8 @@ export class FileTransferSender extends FileTransferSession {
    * The files' bytes, sealed on the cipher threads and written in order; true when the
    * receiving end went away. A file that cannot be read, or became shorter, fails.
    */
-  private async _sendData(sizes: readonly number[]): Promise<boolean> {
-    const files = this._sources.map((path, i) => ({ path, size: sizes[i] }));
+  private async _sendData(sizes: readonly number[], from?: readonly number[]): Promise<boolean> {
+    const files = this._sources.map((path, i) => ({ path, size: sizes[i], start: from?.[i] ?? 0 }));
     const listed = this.request!.files;
     const starts = fileStarts(sizes);
     const outcome = await this.channel.sendData(files, {
@@ -249,7 +334,25 @@ export class FileTransferSender extends FileTransferSession {
 
   private async _endCancelledByPeer(): Promise<void> {
     this.peerCancelled();
+    // A transfer the other end cancelled is not taken up again.
+    this._continuation = undefined;
+    await this._forgetRecord();
     await this._end(cancelledBy(this._peerName));
+  }
+
+  /** Keeps the transfer in the config folder for a later run, when it can be continued and has a record name. */
+  private async _saveRecord(): Promise<void> {
+    const key = this._resume.recordKey;
+    const continuation = this._continuation;
+    if (key === undefined) return;
+    if (!continuation) return this._forgetRecord();
+    await sentTransfers
+      .put(key, { updatedAt: Date.now(), secret: continuation.secret.toString('hex'), files: [...continuation.files] })
+      .catch(noop);
+  }
+
+  private async _forgetRecord(): Promise<void> {
+    if (this._resume.recordKey !== undefined) await sentTransfers.forget(this._resume.recordKey).catch(noop);
   }
 
   private async _end(error: string): Promise<void> {
@@ -258,6 +361,16 @@ export class FileTransferSender extends FileTransferSession {
     this.state = FileTransferState.errored;
     await closing;
   }
+}
+
+/** How an attempt takes part in resumable delivery. */
+export interface SenderResumeOptions {
+  /** The transfer this attempt continues: its secret and its files as they first went out. */
+  continuation?: SenderContinuation;
+  /** The name of the record that keeps the transfer across runs (`sentTransferKey`); none keeps it in this process only. */
+  recordKey?: string;
+  /** This connection only withdraws the transfer `continuation` names: the receiver removes what it kept. */
+  withdraw?: boolean;
 }
 
 /** The request announcing a selection, with the files' sizes as they were measured. */
@@ -300,8 +413,8 @@ async function measure(selected: readonly string[]): Promise<Selection> {
 function tooManyFiles(request: ProtoTransferRequest): string {
   const files = request.files;
   const fits = (n: number): boolean =>
-    new ProtoTransferRequest(request.deviceName, request.deviceType, files.slice(0, n), request.verifiedDelivery, COMMITMENT_PLACEHOLDER).toJson()
-      .length <= MAX_FRAME_PLAINTEXT;
+    new ProtoTransferRequest(request.deviceName, request.deviceType, files.slice(0, n), request.verifiedDelivery, COMMITMENT_PLACEHOLDER, undefined, request.cancelNotice, request.resume)
+      .toJson().length <= MAX_FRAME_PLAINTEXT;
   let low = 0;
   let high = files.length - 1;
   while (low < high) {
