@@ -13,7 +13,7 @@ import {
 } from '../src/cli/arguments.ts';
 
 const NO_TRUST = { trust: false, acceptTrusted: false, protectedOnly: false };
-const PLAIN_SEND = { trust: false, protectedOnly: false };
+const PLAIN_SEND = { trust: false, protectedOnly: false, retryForS: 600 };
 
 describe('receive arguments', () => {
   const good: [string[], ReceiveArguments][] = [
@@ -49,7 +49,9 @@ describe('send arguments', () => {
     [['a', '--to', '10.0.0.2:0'], { files: ['a'], target: '10.0.0.2:0', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
     [['a', '--to', '10.0.0.2:70000'], { files: ['a'], target: '10.0.0.2:70000', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
     [['a', '--to', 'kitchen:900'], { files: ['a'], target: 'kitchen:900', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
-    [['a', '--to', 'Bravo', '--trust', '--protected-only'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, trust: true, protectedOnly: true }],
+    [['a', '--to', 'Bravo', '--trust', '--protected-only'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, trust: true, protectedOnly: true, retryForS: 600 }],
+    [['a', '--to', 'Bravo', '--retry-for', '0'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, retryForS: 0 }],
+    [['a', '--retry-for=90.5', '--to', 'Bravo'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, retryForS: 90.5 }],
     // Without --to the command lists the devices it sees.
     [['a'], { files: ['a'], target: undefined, address: undefined, timeoutS: 10, ...PLAIN_SEND }],
   ];
@@ -60,6 +62,10 @@ describe('send arguments', () => {
   const bad: [string[], RegExp][] = [
     [['a', '--to', ''], /^--to is empty$/],
     [['--to', 'Bravo'], /^no file given$/],
+    [['a', '--to', 'Bravo', '--retry-for', '-1'], /^bad retry time "-1"$/],
+    [['a', '--to', 'Bravo', '--retry-for', 'soon'], /^bad retry time "soon"$/],
+    [['a', '--to', 'Bravo', '--retry-for', '86401'], /^bad retry time "86401"$/],
+    [['a', '--to', 'Bravo', '--retry-for'], /^--retry-for needs a value$/],
   ];
   for (const [args, message] of bad) {
     it(`refuses ${JSON.stringify(args)}`, () => assert.throws(() => sendArguments(args), { message }));

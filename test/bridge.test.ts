@@ -305,6 +305,8 @@ describe('publishing', () => {
         startedAt: STARTED_AT,
         endedAt: null,
         durationMs: null,
+        resumedFrom: null,
+        nextAttempt: null,
       },
     );
 

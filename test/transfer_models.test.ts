@@ -302,7 +302,8 @@ describe('cancelling a transfer', () => {
 
       const [mine, theirs] = c.side === 'send' ? [sent, incoming] : [incoming, sent];
       const session = c.side === 'send' ? sent.sender : incoming.receiver;
-      const other = c.side === 'send' ? incoming.receiver : sent.sender;
+      if (c.side === 'send' && c.stage === 'data') await waitFor(() => incoming!.receiver.error === c.other, 'the receiver to hear of the cancel');
+      let other = c.side === 'send' ? incoming.receiver : sent.sender;
       // At once, whatever the conversation was doing.
       assert.deepEqual([session.state, session.error, mine.outcome], [errored, 'Cancelled.', 'cancelled']);
       assert.ok(mine.endedAt !== null);

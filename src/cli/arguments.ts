@@ -1,6 +1,7 @@
 // The command lines of the commands, parsed; each parser throws a UsageError with the problem's text.
 import { isIP } from 'node:net';
 import { deviceAddress } from '../models/device.js';
+import { DEFAULT_RETRY_FOR_S } from '../services/retry_policy.js';
 import { printable } from './terminal.js';
 
 export interface ReceiveArguments {
@@ -28,6 +29,8 @@ export interface SendArguments {
   trust: boolean;
   /** Refuse to send when the receiving device cannot protect the code. */
   protectedOnly: boolean;
+  /** How long to go on trying after the connection was lost during the data; 0 never. */
+  retryForS: number;
 }
 
 export interface TrustArguments {
@@ -75,9 +78,9 @@ export function trustArguments(args: readonly string[]): TrustArguments {
   return options.remove === undefined ? {} : { remove: options.remove };
 }
 
-/** `send FILE... --to NAME|ADDRESS:PORT [--timeout S]` */
+/** `send FILE... --to NAME|ADDRESS:PORT [--timeout S] [--retry-for S]` */
 export function sendArguments(args: readonly string[]): SendArguments {
-  const { options, positionals } = parseCommandLine(args, { to: 'value', timeout: 'value', trust: 'flag', 'protected-only': 'flag' }, true);
+  const { options, positionals } = parseCommandLine(args, { to: 'value', timeout: 'value', trust: 'flag', 'protected-only': 'flag', 'retry-for': 'value' }, true);
   if (options.to === '') throw new UsageError('--to is empty');
   if (positionals.length === 0) throw new UsageError('no file given');
   return {
@@ -87,6 +90,7 @@ export function sendArguments(args: readonly string[]): SendArguments {
     timeoutS: timeoutSeconds(options.timeout, SEND_TIMEOUT_S),
     trust: options.trust ?? false,
     protectedOnly: options['protected-only'] ?? false,
+    retryForS: retrySeconds(options['retry-for']),
   };
 }
 
@@ -192,6 +196,16 @@ function timeoutSeconds(text: string | undefined, fallback: number): number {
   const seconds = Number(text);
   if (text.trim() === '' || !Number.isFinite(seconds) || seconds <= 0 || seconds > MAX_TIMEOUT_S) {
     throw new UsageError(`bad timeout ${quoted(text)}`);
+  }
+  return seconds;
+}
+
+/** A --retry-for value: whole or fractional seconds from 0 (never) to a day. */
+function retrySeconds(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_RETRY_FOR_S;
+  const seconds = Number(text);
+  if (text.trim() === '' || !Number.isFinite(seconds) || seconds < 0 || seconds > MAX_TIMEOUT_S) {
+    throw new UsageError(`bad retry time ${quoted(text)}`);
   }
   return seconds;
 }

@@ -10,6 +10,7 @@ import { replacedText } from '../services/file_transfer_receiver.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { topEntries, type TopEntry } from '../services/transfer_paths.js';
 import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
+import { resumingText } from '../services/retry_policy.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { PromptQueue } from './prompt_queue.js';
 import { clearLine, INTERRUPTED_STATUS, printable, printHelp, STOPPED_TEXT, watchInterruption, type Interruption } from './terminal.js';
@@ -103,6 +104,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
   return new Promise<number>((resolve) => {
     // Weakly held: a transfer that has left the model's list is forgotten here as well.
     const seen = new WeakMap<ReceiveInfo, FileTransferState>();
+    // The receiver of each row whose continuation has been announced.
+    const announced = new WeakSet<object>();
     // Settle once an accepted transfer has ended and removed what it had begun.
     const responding = new Set<Promise<void>>();
     let done = false;
@@ -162,6 +165,12 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
         if (known === receiver.state) continue;
         const who = describe(info);
         if (receiver.state !== FileTransferState.transferring) progress.clear();
+        if (receiver.continues && !announced.has(receiver) && receiver.state !== FileTransferState.handshaking) {
+          announced.add(receiver);
+          progress.clear();
+          const files = receiver.request?.files.length ?? 0;
+          say(resumingText(files, who, receiver.resumedFrom ?? 0, receiver.totalSize));
+        }
         switch (receiver.state) {
           case FileTransferState.waitingForResponse: {
             const files = receiver.request?.files ?? [];
@@ -215,7 +224,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
             prompts?.withdraw(info);
             say(receiver.cancelledByPeer ? printable(receiver.error ?? '') : `Error: ${printable(receiver.error ?? '')}`);
             if (receiver.replacedFiles > 0) say(replacedText(receiver.replacedFiles));
-            if (once) finish(1);
+            // A cut transfer is kept for its sender to go on: the one transfer of --once has not ended.
+            if (once && !receiver.cut) finish(1);
             break;
         }
       }

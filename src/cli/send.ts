@@ -10,11 +10,12 @@ import { Device, deviceAddress } from '../models/device.js';
 import { SendModel } from '../models/send_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
+import { connectionLostText, resumedText } from '../services/retry_policy.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, printHelp, watchInterruption, type Interruption } from './terminal.js';
 
 const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
-                   [--trust] [--protected-only]`;
+                   [--trust] [--protected-only] [--retry-for S]`;
 
 /** What `pellora send --help` prints. */
 export const HELP = `${USAGE}
@@ -35,8 +36,12 @@ the middle could have made it match.
   --trust             trust the receiving device once it accepted, when the
                       code was protected (see pellora trust)
   --protected-only    do not send when the other device cannot protect the code
+  --retry-for S       when the connection is lost during the data, how long to
+                      go on trying again, in seconds (default 600; 0: never)
   -h, --help          show this help
 
+A transfer that was cut off goes on where the other device's bytes end: by
+itself while --retry-for lasts, or when the same command is run again.
 Ctrl-C cancels the transfer.
 
 Examples:
@@ -63,7 +68,7 @@ export async function run(args: string[]): Promise<number> {
     printHelp(`pellora send: ${errorMessage(err)}\n${USAGE}`, process.stderr);
     return 2;
   }
-  const { files, target, address, timeoutS, trust, protectedOnly } = parsed;
+  const { files, target, address, timeoutS, trust, protectedOnly, retryForS } = parsed;
 
   const problems = await inParallel(files, unreadable);
   const bad = problems.findIndex((p) => p !== undefined);
@@ -75,7 +80,7 @@ export async function run(args: string[]): Promise<number> {
   const interruption = watchInterruption();
   try {
     if (target === undefined) return await listTargets(files, interruption);
-    return await send(files, target, address, timeoutS, { trust, protectedOnly }, interruption);
+    return await send(files, target, address, timeoutS, { trust, protectedOnly, retryForS }, interruption);
   } finally {
     interruption.stop();
   }
@@ -86,7 +91,7 @@ async function send(
   target: string,
   address: SendArguments['address'],
   timeoutS: number,
-  options: { trust: boolean; protectedOnly: boolean },
+  options: { trust: boolean; protectedOnly: boolean; retryForS: number },
   interruption: Interruption,
 ): Promise<number> {
   let device: Device;
@@ -117,7 +122,13 @@ async function send(
   const model = new SendModel();
   model.protectedOnly = options.protectedOnly;
   model.files = files;
-  const adding = model.add(device);
+  // A receiver that started again listens on another port: it is found where it is now, as it was at first.
+  const locate = async (): Promise<Device | undefined> => {
+    if (isIP(target) === 4 || address) return findAt(address?.host ?? target, Math.min(timeoutS, 5), interruption, true);
+    const { named } = await findDevices(target, Math.min(timeoutS, 5), interruption, true);
+    return named.length === 1 ? named[0] : undefined;
+  };
+  const adding = model.add(device, { retryForS: options.retryForS, target, locate });
   let connected: boolean | undefined;
   try {
     connected = await Promise.race([adding, interruption.promise.then(() => undefined)]);
@@ -137,43 +148,62 @@ async function send(
     return 1;
   }
   const info = model.infos[0];
-  const sender = info.sender;
-  const skipped = sender.skippedLinks;
+  const skipped = info.sender.skippedLinks;
   if (skipped.length > 0) {
     console.log(`Skipped ${skipped.length === 1 ? '1 link' : `${skipped.length} links`}: ${skipped.map(printable).join(', ')}`);
   }
-  const sentFiles = (): number => sender.request?.files.length ?? files.length;
+  const sentFiles = (): number => info.sender.request?.files.length ?? files.length;
   const progress = new ProgressBar();
+  let sender = info.sender;
   let shown = sender.state;
   let shownCode = '';
+  let waiting = false;
   await new Promise<void>((resolve) => {
     const onChange = (): void => {
+      if (info.sender !== sender) {
+        sender = info.sender;
+        shown = sender.state;
+      }
+      if (info.nextAttempt && !waiting) {
+        // Said once per loss; the attempts that follow until one connects say nothing.
+        waiting = true;
+        progress.clear();
+        console.log(connectionLostText(info.nextAttempt.reason));
+      }
       if (sender.state === FileTransferState.transferring) progress.update(sender.transferredSize, sender.totalSize);
+      if (info.done) {
+        model.removeListener(onChange);
+        resolve();
+      }
       // A code frame that came late makes the code protected while the receiver decides.
-      if (sender.state === FileTransferState.waitingForResponse && shown === sender.state && sender.sessionKeyDigest !== shownCode) {
+      if (info.attempts === 1 && sender.state === FileTransferState.waitingForResponse && shown === sender.state && sender.sessionKeyDigest !== shownCode) {
         shownCode = sender.sessionKeyDigest;
         console.log(`The other device can protect the code after all. ${codeLine(shownCode, sender.codeProtected)}`);
       }
       if (sender.state === shown) return;
+      const before = shown;
       shown = sender.state;
-      if (sender.state === FileTransferState.waitingForResponse) {
+      if (before === FileTransferState.waitingForResponse && sender.resumedFrom !== undefined) {
+        waiting = false;
+        progress.clear();
+        console.log(resumedText(sender.resumedFrom, sender.totalSize));
+      }
+      if (sender.state === FileTransferState.waitingForResponse && info.attempts === 1) {
         shownCode = sender.sessionKeyDigest;
         console.log(codeLine(shownCode, sender.codeProtected));
         const mark = trustText(sender.trust, sender.codeProtection.peer?.name);
         if (mark !== undefined) console.log(printable(mark));
         console.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(sentFiles())}...`);
-      } else if (sender.state === FileTransferState.finished || sender.state === FileTransferState.errored) {
-        model.removeListener(onChange);
-        resolve();
       }
     };
     model.addListener(onChange);
     onChange();
-    void interruption.promise.then(() => info.cancel());
+    // Ctrl-C stops this run; the same command again goes on where the receiver's bytes end.
+    void interruption.promise.then(() => info.stop());
   });
   progress.clear();
   // A Ctrl-C just after the end leaves the transfer as it ended.
-  if (sender.cancelled) return cancelled();
+  if (info.outcome === 'cancelled') return cancelled();
   // The sender closes the connection after its last frame (or the receipt); the command ends once it has.
   await sender.channel.whenClosed();
   if (sender.state === FileTransferState.errored) {
@@ -197,7 +227,9 @@ async function send(
   // A receiver without verified delivery gets today's line: it confirmed nothing.
   const verified = sender.verified ? ', delivered and verified' : '';
   const sent = `${fileCount(sentFiles())} (${formatFileSize(sender.totalSize)})`;
-  console.log(`Sent ${sent} to ${describe(device)} ${timeAndSpeed(sender.totalSize, seconds)}${verified}.${trusted}`);
+  // The speed counts what crossed the wire in this run, not what the receiver had kept.
+  const moved = sender.totalSize - (info.attempts === 1 ? (sender.resumedFrom ?? 0) : 0);
+  console.log(`Sent ${sent} to ${describe(info.device)} ${timeAndSpeed(moved, seconds)}${verified}.${trusted}`);
   return 0;
 }
 
@@ -279,7 +311,7 @@ const closeFile = promisify(fs.close);
  * never beyond the time limit, nor beyond Ctrl-C. `named` is empty when none
  * answered in time; `seen` holds every device that takes transfers and answered.
  */
-async function findDevices(name: string | undefined, timeoutS: number, interruption: Interruption): Promise<{ named: Device[]; seen: Device[] }> {
+async function findDevices(name: string | undefined, timeoutS: number, interruption: Interruption, quiet = false): Promise<{ named: Device[]; seen: Device[] }> {
   // Discovery is loaded only when a device is looked for: a send to ADDRESS:PORT starts without it.
   const { DiscoveryModel } = await import('../models/discovery_model.js');
   // Port 0 in every answer: a sending command accepts no transfers, so peers do not list it.
@@ -328,7 +360,7 @@ async function findDevices(name: string | undefined, timeoutS: number, interrupt
     return { named: found, seen: seen() };
   } finally {
     discovery.close();
-    if (!discovery.available && !interruption.happened) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
+    if (!discovery.available && !interruption.happened && !quiet) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
   }
 }
 
@@ -347,7 +379,7 @@ function endpoint(device: Device): string {
  * Asks the IPv4 address directly, once a second, for the device there: within the
  * time limit, and never beyond Ctrl-C. Undefined, after saying why, when none answered.
  */
-async function findAt(address: string, timeoutS: number, interruption: Interruption): Promise<Device | undefined> {
+async function findAt(address: string, timeoutS: number, interruption: Interruption, quiet = false): Promise<Device | undefined> {
   const { AddressError, DiscoveryModel } = await import('../models/discovery_model.js');
   // Port 0 in every answer, as when looking by name.
   const discovery = new DiscoveryModel(Promise.resolve(0));
@@ -355,10 +387,10 @@ async function findAt(address: string, timeoutS: number, interruption: Interrupt
     return await Promise.race([discovery.ask(address, timeoutS * 1000), interruption.promise.then(() => undefined)]);
   } catch (err) {
     const hint = err instanceof AddressError && err.code === 'ENOTDISCOVERABLE' ? ' Use --to ADDRESS:PORT.' : '';
-    console.error(`Error: ${printable(errorMessage(err))}${hint}`);
+    if (!quiet) console.error(`Error: ${printable(errorMessage(err))}${hint}`);
     return undefined;
   } finally {
     discovery.close();
-    if (!discovery.available && !interruption.happened) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
+    if (!discovery.available && !interruption.happened && !quiet) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
   }
 }

@@ -12,13 +12,30 @@ export { MAX_WAITING, MAX_WAITING_PER_SOURCE } from './waiting_requests.js';
 /** One incoming transfer. */
 export class ReceiveInfo extends TransferInfo {
   private _accepted: boolean | undefined;
+  private _receiver: FileTransferReceiver;
+  private _keptId: string | undefined;
 
   /** Observes the receiver from now on; `onChange` follows each of its updates. */
-  constructor(
-    readonly receiver: FileTransferReceiver,
-    onChange: () => void,
-  ) {
+  constructor(receiver: FileTransferReceiver, onChange: () => void) {
     super(receiver, onChange);
+    this._receiver = receiver;
+  }
+
+  /** The receiver of the current attempt. */
+  get receiver(): FileTransferReceiver {
+    return this._receiver;
+  }
+
+  /** The kept transfer this row received into, once known: a continuation of it joins this row. */
+  get keptId(): string | undefined {
+    return this._keptId ?? this._receiver.keptId;
+  }
+
+  /** The row goes on with the receiver of a continuation of its transfer, accepted already. */
+  continueWith(receiver: FileTransferReceiver): void {
+    this._keptId = this.keptId;
+    this._receiver = receiver;
+    this.follow(receiver);
   }
 
   /** 'rejected' when the request was turned down here (by the user or by this model), 'cancelled' when either end cancelled; null otherwise. */
@@ -84,6 +101,7 @@ export class ReceiveModel extends ChangeNotifier {
    * receive` name the devices of the discovery list.
    */
   knownSender: (address: string) => boolean = () => false;
+  private readonly _ended = new WeakSet<ReceiveInfo>();
 
   constructor() {
     super();
@@ -111,14 +129,27 @@ export class ReceiveModel extends ChangeNotifier {
 
   private _newReceiver(receiver: FileTransferReceiver): void {
     let state = receiver.state;
+    let current = receiver;
     const info: ReceiveInfo = new ReceiveInfo(receiver, () => {
-      if (receiver.state !== state) {
-        state = receiver.state;
+      if (info.receiver !== current) {
+        current = info.receiver;
+        state = current.state;
+      } else if (current.state !== state) {
+        state = current.state;
+        // The continuation of a transfer listed here goes on in that transfer's row.
+        if (current.continues && this._joinRow(info)) return;
+        if (current.quiet) {
+          this._infos.remove(info);
+          this.notifyListeners();
+          return;
+        }
         if (state === FileTransferState.waitingForResponse) {
           this._limitWaiting(info);
           if (this.acceptTrusted && isTrusted(info)) void info.respond(true);
+        } else if (ended(state) && !this._ended.has(info)) {
+          this._ended.add(info);
+          this._infos.end(info);
         }
-        else if (ended(state)) this._infos.end(info);
       }
       this.notifyListeners();
     });
@@ -126,6 +157,19 @@ export class ReceiveModel extends ChangeNotifier {
     this._infos.add(info);
     void receiver.start();
     this.notifyListeners();
+  }
+
+  /** Moves the receiver of a continuation onto the row of the transfer it continues; false when none is listed. */
+  private _joinRow(info: ReceiveInfo): boolean {
+    const receiver = info.receiver;
+    const row = this._infos.items.find((i) => i !== info && i.keptId !== undefined && i.keptId === receiver.keptId);
+    if (!row) return false;
+    this._infos.remove(info);
+    this._ended.delete(row);
+    row.continueWith(receiver);
+    this._infos.reopen(row);
+    this.notifyListeners();
+    return true;
   }
 
   /**

@@ -1,8 +1,11 @@
 import net, { type Socket } from 'node:net';
 import { sameAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
-import { checkSelection, FileTransferSender } from '../services/file_transfer_sender.js';
+import { checkSelection, FileTransferSender, type Selection } from '../services/file_transfer_sender.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
+import { DEFAULT_RETRY_FOR_S, RetryPolicy } from '../services/retry_policy.js';
+import type { SenderContinuation } from '../services/resume.js';
+import { sentTransferKey, sentTransfers } from '../services/sent_transfers.js';
 import { ChangeNotifier } from './change_notifier.js';
 import type { Device } from './device.js';
 import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './transfer_history.js';
@@ -14,15 +17,80 @@ import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './tr
 export const CONNECT_DEADLINE_MS = 10_000;
 export const NOT_ANSWERED = 'The receiving device did not answer.';
 
-/** One outgoing transfer and the device it was sent to, as that device was then. */
+/** How a transfer goes on after a lost connection. */
+export interface SendOptions {
+  /** Seconds to go on trying after the connection was lost during the data; 0 never. DEFAULT_RETRY_FOR_S by default. */
+  retryForS?: number;
+  /**
+   * The target as the user named it (a device name, an address): with it, the transfer is
+   * kept in the config folder, so that the same files sent to the same target again go on
+   * where the receiver's bytes end.
+   */
+  target?: string;
+  /** Finds the device again when it no longer answers at its address and port (it started again on another port). */
+  locate?: () => Promise<Device | undefined>;
+}
+
+/** When the next attempt of a transfer whose connection was lost starts, and why it was lost. */
+export interface NextAttempt {
+  reason: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/**
+ * One outgoing transfer and the device it was sent to, as that device was then. When
+ * the connection is lost during the data of a transfer the receiver can continue, the
+ * row waits (`nextAttempt`) and tries again on its own, with a new connection and a
+ * new `sender`, until it finishes, fails otherwise, or the time to retry is up.
+ */
 export class SendInfo extends TransferInfo {
+  private _sender: FileTransferSender;
+  private _device: Device;
+  private _next: NextAttempt | null = null;
+  private _timer: NodeJS.Timeout | undefined;
+  private _cancelled = false;
+  private _attempts = 1;
+  private readonly _policy: RetryPolicy;
+
   /** Observes the sender from now on; `onChange` follows each of its updates. */
   constructor(
-    readonly sender: FileTransferSender,
-    readonly device: Device,
-    onChange: () => void,
+    sender: FileTransferSender,
+    device: Device,
+    private readonly _onRowChange: () => void,
+    private readonly _options: SendOptions = {},
+    private readonly _recordKey?: string,
+    private readonly _connectMs = CONNECT_DEADLINE_MS,
   ) {
-    super(sender, onChange);
+    super(sender, _onRowChange);
+    this._sender = sender;
+    this._device = device;
+    this._policy = new RetryPolicy((_options.retryForS ?? DEFAULT_RETRY_FOR_S) * 1000);
+  }
+
+  /** The current attempt's sender. */
+  get sender(): FileTransferSender {
+    return this._sender;
+  }
+
+  /** The device, as it was found for the latest attempt. */
+  get device(): Device {
+    return this._device;
+  }
+
+  /** While the row waits to try again: when, and why; null otherwise. */
+  get nextAttempt(): NextAttempt | null {
+    return this._next;
+  }
+
+  /** How many connections this transfer has had. */
+  get attempts(): number {
+    return this._attempts;
+  }
+
+  /** True once the transfer has ended for good: its sender ended and no attempt is waiting. */
+  get done(): boolean {
+    return ended(this._sender.state) && this._next === null;
   }
 
   protected get wasAccepted(): boolean {
@@ -31,8 +99,99 @@ export class SendInfo extends TransferInfo {
 
   /** 'rejected' when the receiving device said no, 'cancelled' when either end cancelled; null otherwise. */
   get outcome(): TransferOutcome {
-    if (this.sender.cancelled || this.sender.cancelledByPeer) return 'cancelled';
-    return this.sender.rejected ? 'rejected' : null;
+    if (this._cancelled || this._sender.cancelled || this._sender.cancelledByPeer) return 'cancelled';
+    return this._sender.rejected ? 'rejected' : null;
+  }
+
+  /**
+   * Ends the transfer and stops the attempts, whatever stage it is in; the receiving
+   * device is told, so that it keeps nothing of it for a later attempt.
+   */
+  override cancel(): void {
+    const continuation = this._sender.continuation;
+    const waiting = this._next !== null;
+    const begun = waiting || this._sender.state === FileTransferState.transferring;
+    if (!this._end()) return;
+    // A receiver told on the live connection removes what it kept; without one, a connection of its own tells it.
+    if (continuation && begun && (waiting || !this._sender.toldCancel)) void withdraw(this._device, this._sender.files, continuation);
+  }
+
+  /**
+   * Ends this run of the transfer as a cut: the attempts stop, and what the receiving
+   * device kept stays, so that the same files sent to it again go on from there.
+   */
+  stop(): void {
+    this._end();
+  }
+
+  private _end(): boolean {
+    if (this.done) return false;
+    this._cancelled = true;
+    if (this._next) {
+      clearTimeout(this._timer);
+      this._next = null;
+      this.close();
+      this._notify();
+      return true;
+    }
+    super.cancel();
+    return true;
+  }
+
+  /**
+   * Called once the current attempt has ended: schedules the next one when the connection
+   * was lost during the data of a transfer that can go on; true when one is scheduled.
+   */
+  planNext(): boolean {
+    const sender = this._sender;
+    if (this._cancelled || !sender.cut || this._next) return false;
+    // Data that moved shows that the link works: the next loss gets the whole time anew.
+    if (sender.transferredSize > (sender.resumedFrom ?? 0)) this._policy.recovered();
+    return this._schedule(sender.error ?? '');
+  }
+
+  private _schedule(reason: string): boolean {
+    const delay = this._policy.next();
+    if (delay === undefined) return false;
+    this._next = { reason, at: Date.now() + delay };
+    this.reopen();
+    this._timer = setTimeout(() => void this._tryAgain(reason), delay);
+    return true;
+  }
+
+  private async _tryAgain(reason: string): Promise<void> {
+    const continuation = this._sender.continuation!;
+    let socket: Socket | undefined;
+    try {
+      socket = await connect(this._device.address, this._device.port, this._connectMs);
+    } catch {
+      // The receiver may have started again on another port: it is asked for where it is now.
+      const found = await this._options.locate?.().catch(() => undefined);
+      if (found && !this._cancelled) {
+        this._device = found;
+        socket = await connect(found.address, found.port, this._connectMs).catch(() => undefined);
+      }
+    }
+    if (this._cancelled) {
+      socket?.destroy();
+      return;
+    }
+    this._next = null;
+    if (!socket) {
+      if (!this._schedule(reason)) this.close();
+      this._notify();
+      return;
+    }
+    this._attempts++;
+    const sender = new FileTransferSender(socket, this._sender.files, undefined, this._device.name, { continuation, recordKey: this._recordKey });
+    this._sender = sender;
+    this.follow(sender);
+    void sender.start();
+    this._notify();
+  }
+
+  private _notify(): void {
+    this._onRowChange();
   }
 }
 
@@ -47,6 +206,8 @@ export class SendModel extends ChangeNotifier {
   private readonly _connecting: { device: Device; files: readonly string[]; result: Promise<boolean> }[] = [];
   /** Refuse to send when the receiving device cannot protect the code. */
   protectedOnly = false;
+  // Rows that ended for good, so that one is counted as ended once.
+  private readonly _ended = new WeakSet<SendInfo>();
   private readonly _connectMs: number;
 
   /** `connectMs`: the connect deadline, CONNECT_DEADLINE_MS unless a test shortens it. */
@@ -79,7 +240,7 @@ export class SendModel extends ChangeNotifier {
    * While a connection to the device is being made, or its transfer is still in its
    * handshake, with the same selection, another call starts nothing and gives the same result.
    */
-  add(device: Device): Promise<boolean> {
+  add(device: Device, options: SendOptions = {}): Promise<boolean> {
     const files = this._files;
     const pending = this._connecting.find((c) => sameTarget(c.device, device) && sameFiles(c.files, files));
     if (pending) return pending.result;
@@ -87,16 +248,18 @@ export class SendModel extends ChangeNotifier {
       (i) => i.sender.state === FileTransferState.handshaking && sameTarget(i.device, device) && sameFiles(i.sender.files, files),
     );
     if (starting) return Promise.resolve(true);
-    const entry = { device, files, result: this._start(device, files) };
+    const entry = { device, files, result: this._start(device, files, options) };
     this._connecting.push(entry);
     const done = (): void => void this._connecting.splice(this._connecting.indexOf(entry), 1);
     entry.result.then(done, done);
     return entry.result;
   }
 
-  private async _start(device: Device, files: readonly string[]): Promise<boolean> {
+  private async _start(device: Device, files: readonly string[], options: SendOptions): Promise<boolean> {
     // A selection that cannot go in one transfer fails here, before the other device hears of it.
-    const measured = await checkSelection(files);
+    const measured: Selection = await checkSelection(files);
+    const recordKey = options.target === undefined ? undefined : sentTransferKey(options.target, files);
+    const continuation = recordKey === undefined ? undefined : await keptContinuation(recordKey);
     let socket: Socket;
     try {
       socket = await connect(device.address, device.port, this._connectMs);
@@ -104,21 +267,54 @@ export class SendModel extends ChangeNotifier {
       if (err instanceof Error && err.message === NOT_ANSWERED) throw err;
       return false;
     }
-    const sender = new FileTransferSender(socket, files, measured, device.name);
+    const sender = new FileTransferSender(socket, files, measured, device.name, { continuation, recordKey });
     sender.protectedOnly = this.protectedOnly;
     let state = sender.state;
-    const info: SendInfo = new SendInfo(sender, device, () => {
-      if (sender.state !== state) {
-        state = sender.state;
-        if (ended(state)) this._infos.end(info);
-      }
-      this.notifyListeners();
-    });
+    let current = sender;
+    const info: SendInfo = new SendInfo(
+      sender,
+      device,
+      () => {
+        if (info.sender !== current) {
+          current = info.sender;
+          state = current.state;
+        } else if (current.state !== state) {
+          state = current.state;
+          if (ended(state)) info.planNext();
+        }
+        // Ended for good: the attempt ended and none waits (none was due, or the last could not be made).
+        if (info.done && !this._ended.has(info)) {
+          this._ended.add(info);
+          this._infos.end(info);
+        }
+        this.notifyListeners();
+      },
+      options,
+      recordKey,
+      this._connectMs,
+    );
     this._infos.add(info);
     void sender.start();
     this.notifyListeners();
     return true;
   }
+}
+
+/** Tells the receiving device, over a connection of its own, that the transfer is cancelled; never fails. */
+async function withdraw(device: Device, files: readonly string[], continuation: SenderContinuation): Promise<void> {
+  try {
+    const socket = await connect(device.address, device.port, CONNECT_DEADLINE_MS);
+    await new FileTransferSender(socket, files, undefined, device.name, { continuation, withdraw: true }).start();
+  } catch {
+    // A receiver that cannot be reached keeps the parts within their bounds.
+  }
+}
+
+/** The kept record of a transfer of these files to this target, as a continuation; undefined when there is none. */
+async function keptContinuation(key: string): Promise<SenderContinuation | undefined> {
+  const record = await sentTransfers.get(key).catch(() => undefined);
+  if (!record || !/^[0-9a-f]{64}$/.test(record.secret) || !Array.isArray(record.files)) return undefined;
+  return { secret: Buffer.from(record.secret, 'hex'), files: record.files };
 }
 
 function sameTarget(a: Device, b: Device): boolean {

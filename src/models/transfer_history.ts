@@ -28,6 +28,17 @@ export class TransferHistory<T> {
     this._items.push(item);
   }
 
+  /** Takes a transfer off the list (one that joined another's row). */
+  remove(item: T): void {
+    this._items = this._items.filter((i) => i !== item);
+    this._ended = this._ended.filter((i) => i !== item);
+  }
+
+  /** A listed transfer that ended runs again (a continuation joined its row): it no longer counts as ended. */
+  reopen(item: T): void {
+    this._ended = this._ended.filter((i) => i !== item);
+  }
+
   /** Records that a listed transfer has ended, which may take the one that ended first off the list. */
   end(item: T): void {
     this._ended.push(item);
@@ -57,15 +68,39 @@ export abstract class TransferInfo {
   private readonly _ending = new Promise<void>((resolve) => (this._onEnded = resolve));
 
   protected constructor(
-    private readonly _session: FileTransferSession,
+    private _session: FileTransferSession,
     private readonly _onChange: () => void,
   ) {
-    const onChange = _onChange;
-    _session.onUpdate = () => {
+    this._observe(_session);
+  }
+
+  /**
+   * The row goes on with another session of the same transfer (a new attempt after a
+   * lost connection): it runs again, and the old session's updates no longer count.
+   */
+  protected follow(session: FileTransferSession): void {
+    this._session.onUpdate = undefined;
+    this._session = session;
+    this._endedAt = null;
+    this._observe(session);
+  }
+
+  /** The row waits for another attempt: not ended although its session has. */
+  protected reopen(): void {
+    this._endedAt = null;
+  }
+
+  /** The row has ended for good, whatever its session's state (an attempt that was waited for and will not come). */
+  protected close(): void {
+    this._endedAt ??= Date.now();
+  }
+
+  private _observe(session: FileTransferSession): void {
+    session.onUpdate = () => {
       // A cancelled session's data may still be landing; its row has ended all the same.
-      if (this._endedAt !== null) return;
+      if (this._endedAt !== null || session !== this._session) return;
       this._update();
-      onChange();
+      this._onChange();
     };
   }
 

@@ -54,6 +54,7 @@ export class FileTransferSession {
   private _error: string | undefined;
   private _cancelled = false;
   private _cancelledByPeer = false;
+  private _toldCancel = false;
   /** Both ends speak the cancel notice: a cancel is said before the connection closes. */
   protected cancelNotices = false;
   /** This end's data frames are going out: a notice then goes after the marker. */
@@ -102,6 +103,11 @@ export class FileTransferSession {
     return this._cancelled;
   }
 
+  /** True once `cancel` told the peer on this connection, with the cancel notice. */
+  get toldCancel(): boolean {
+    return this._toldCancel;
+  }
+
   /** True once the peer said it cancelled; `error` then reads "Cancelled by NAME.". */
   get cancelledByPeer(): boolean {
     return this._cancelledByPeer;
@@ -117,7 +123,8 @@ export class FileTransferSession {
   cancel(): void {
     if (this._ended) return;
     this._cancelled = true;
-    if (!this.cancelNotices || !this.channel.sayCancelled(this.sendingData)) this.channel.destroy();
+    this._toldCancel = this.cancelNotices && this.channel.sayCancelled(this.sendingData);
+    if (!this._toldCancel) this.channel.destroy();
     this.error = CANCELLED;
     this.state = FileTransferState.errored;
   }

@@ -95,6 +95,11 @@ export function progressLines(transfer: TransferView): ReactNode[] {
 /** Files a row names; the rest are counted. */
 const NAMED_IN_ROW = 3;
 
+/** "Connection lost: REASON. Trying again at 14:03:12.": a row that waits for its next attempt. */
+export function nextAttemptLine(next: { reason: string; at: number }): string {
+  return `Connection lost: ${plainText(next.reason).replace(/\.$/, '')}. Trying again at ${new Date(next.at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' })}.`;
+}
+
 /** "a.jpg, b.pdf, c.txt and 3 more": the request's files by name. */
 export function fileNames(transfer: TransferView, named = NAMED_IN_ROW): string | null {
   const files = transfer.files;
@@ -118,11 +123,18 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
     // "Cancelled." here, "Cancelled by NAME." where the other device said it cancelled.
     return { lines: named(transfer.error ?? 'Cancelled.'), indicator: <DoNotDisturbOnOutlined titleAccess="Cancelled" /> };
   }
+  if (transfer.nextAttempt) {
+    return {
+      lines: [`${percentDone(transfer.transferredSize, transfer.totalSize)}% · ${formatAmount(transfer.transferredSize)} of ${formatAmount(transfer.totalSize)}`, nextAttemptLine(transfer.nextAttempt)],
+      indicator: <CancelButton transfer={transfer} direction={direction} />,
+    };
+  }
   switch (transfer.state) {
     case 'transferring': {
       const percent = percentDone(transfer.transferredSize, transfer.totalSize);
+      const resumed = transfer.resumedFrom != null ? [`Resumed at ${percentDone(transfer.resumedFrom, transfer.totalSize)}%.`] : [];
       return {
-        lines: progressLines(transfer),
+        lines: [...progressLines(transfer), ...resumed],
         indicator: (
           <>
             <ProgressRing percent={percent} />

@@ -188,8 +188,8 @@ export class Bridge {
   /** The listed transfer of that direction whose view carries `id`. */
   private _transfer(direction: 'send' | 'receive', id: number): TransferLike | undefined {
     const { receiveModel, sendModel } = this._models;
-    if (direction === 'send') return sendModel.infos.find((i) => this._views.idOf(i.sender) === id);
-    return receiveModel.infos.find((i) => this._views.idOf(i.receiver) === id);
+    if (direction === 'send') return sendModel.infos.find((i) => this._views.idOf(i) === id);
+    return receiveModel.infos.find((i) => this._views.idOf(i) === id);
   }
 
   /**
@@ -299,7 +299,7 @@ export class Bridge {
         return this._send(ws, { type: 'sendResult', requestId: message.requestId, ok });
       }
       case 'respond': {
-        const info = receiveModel.infos.find((i) => this._views.idOf(i.receiver) === message.id);
+        const info = receiveModel.infos.find((i) => this._views.idOf(i) === message.id);
         if (info) await info.respond(message.accept);
         return;
       }

@@ -62,6 +62,10 @@ export interface TransferView {
   identityProven?: boolean;
   /** "Trust this device" applies now: the protected code was accepted and the device is not trusted under this name yet. */
   canTrust?: boolean;
+  /** File bytes the other device already held when the data of this attempt began; null for a first attempt. */
+  resumedFrom?: number | null;
+  /** While a transfer whose connection was lost waits to try again: why, and when (milliseconds since the epoch). */
+  nextAttempt?: { reason: string; at: number } | null;
 }
 
 /** A trusted device as the settings list it. */

@@ -20,6 +20,8 @@ export interface SessionLike {
   readonly replacedFiles?: number;
   /** Files in place under their names, in the order they arrived (a receiving end). */
   readonly receivedFiles?: readonly { readonly path: string; readonly at: number }[];
+  /** File bytes the other end already held when this attempt's data began; undefined for a first attempt. */
+  readonly resumedFrom?: number;
 }
 
 type EntriesView = Pick<TransferView, 'files' | 'fileCount' | 'entryCount'>;
@@ -35,6 +37,8 @@ export interface TransferLike {
   readonly durationMs?: number | null;
   /** A receiving end's decision on its request; undefined until one was taken. */
   readonly accepted?: boolean;
+  /** While a lost transfer waits to try again: when, and why. */
+  readonly nextAttempt?: { readonly reason: string; readonly at: number } | null;
   cancel(): unknown;
   trustPeer?(): Promise<unknown>;
 }
@@ -49,23 +53,26 @@ export interface DeviceLike {
 
 const STATES: readonly TransferStateView[] = ['handshaking', 'waitingForResponse', 'transferring', 'finished', 'errored'];
 
-/** Views of transfer sessions, each with an id that stays the same for the whole run. */
+/**
+ * Views of listed transfers, each with an id that stays the same for the whole run: by
+ * row, not by session, so that a transfer that goes on after a lost connection keeps its id.
+ */
 export class TransferViews {
   private readonly _ids = new WeakMap<object, number>();
   private _nextId = 1;
   // The entries of each request's list of files, worked out once: a tree may list 100,000 files.
   private readonly _entries = new WeakMap<object, EntriesView>();
 
-  /** The id that `session`'s view carries, if it has had one. */
-  idOf(session: SessionLike): number | undefined {
-    return this._ids.get(session);
+  /** The id that `transfer`'s view carries, if it has had one. */
+  idOf(transfer: TransferLike): number | undefined {
+    return this._ids.get(transfer);
   }
 
   view(session: SessionLike, transfer: TransferLike): TransferView {
-    let id = this._ids.get(session);
+    let id = this._ids.get(transfer);
     if (id === undefined) {
       id = this._nextId++;
-      this._ids.set(session, id);
+      this._ids.set(transfer, id);
     }
     const state = STATES.includes(session.state as TransferStateView) ? (session.state as TransferStateView) : 'errored';
     const request = session.request;
@@ -96,6 +103,8 @@ export class TransferViews {
             canTrust: transfer.canTrust === true,
           }),
       durationMs: transfer.durationMs ?? null,
+      resumedFrom: session.resumedFrom ?? null,
+      nextAttempt: transfer.nextAttempt ? { reason: transfer.nextAttempt.reason, at: transfer.nextAttempt.at } : null,
     };
   }
 
