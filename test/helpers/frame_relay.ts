@@ -26,7 +26,9 @@ export type RelayMode =
   /** The request goes on, and also back to the sending end as its response; the real response is left out. */
   | { kind: 'reflect-request' }
   /** The response goes on, and a copy also into the data, just before the given data frame (0 unless given). */
-  | { kind: 'reflect-response'; beforeDataFrame?: number };
+  | { kind: 'reflect-response'; beforeDataFrame?: number }
+  /** On the first `connections` connections (all unless given), the receiving end's frames after its response are held back: the receipt never arrives. */
+  | { kind: 'hold-receipt'; connections?: number };
 
 export interface FrameRelay {
   readonly port: number;
@@ -57,7 +59,7 @@ export async function startRelay(
   setup: SetupFrames = { fromSender: 1, fromReceiver: 1 },
 ): Promise<FrameRelay> {
   const sockets = new Set<Socket>();
-  const state = { tampered: false, frames: { toReceiver: 0, toSender: 0 } };
+  const state = { tampered: false, frames: { toReceiver: 0, toSender: 0 }, connections: 0 };
   const server: Server = net.createServer((client) => {
     const upstream = net.connect({ host: target.host ?? '127.0.0.1', port: target.port });
     for (const s of [client, upstream]) {
@@ -98,6 +100,8 @@ export async function startRelay(
 interface RelayState {
   tampered: boolean;
   frames: { toReceiver: number; toSender: number };
+  /** Connections relayed so far. */
+  connections: number;
 }
 
 /** One relayed connection: the sending end's socket, the receiving end's, and the mode applied to their frames. */
@@ -111,6 +115,8 @@ class Connection {
   // The copy of the response waiting for its place in the data.
   private _reflection: Buffer | undefined;
   private _ending = false;
+  /** This connection's place among the relayed ones, from 0. */
+  private readonly _index: number;
 
   constructor(
     private readonly _client: Socket,
@@ -119,6 +125,7 @@ class Connection {
     private readonly _state: RelayState,
     private readonly _setup: SetupFrames,
   ) {
+    this._index = _state.connections++;
     _client.pause();
     const connectTimer = setTimeout(() => this._end(), CONNECT_MS);
     _upstream.once('connect', () => {
@@ -157,6 +164,7 @@ class Connection {
     const forward = (f: Buffer): void => write(this._upstream, f);
     switch (mode.kind) {
       case 'faithful':
+      case 'hold-receipt':
         forward(frame);
         return;
       case 'duplicate':
@@ -207,6 +215,10 @@ class Connection {
     const index = this._receivedFrames++;
     if (this._mode.kind === 'reflect-request' && index === 0) return;
     if (this._mode.kind === 'reflect-response' && index === this._setup.fromReceiver - 1) this._reflection = frame;
+    if (this._mode.kind === 'hold-receipt' && index >= this._setup.fromReceiver && this._index < (this._mode.connections ?? Infinity)) {
+      this._state.tampered = true;
+      return;
+    }
     write(this._client, frame);
   }
 
