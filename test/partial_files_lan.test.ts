@@ -9,6 +9,7 @@ import { after, before, describe, test } from './helpers/test.ts';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.js';
 import { LineProcess } from './helpers/process.ts';
 import { partFiles, partSize, pattern, tempDir } from './helpers/transfer.js';
+import { isKeptPartName } from '../src/services/kept_transfers.js';
 import { waitFor } from './helpers/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,7 +66,7 @@ describe('partial and concurrent received files between processes on a namespace
     await fsp.rm(path.join(downloads, running));
   });
 
-  test('killing the sender at 30% of a file whose name exists leaves the old file byte for byte and no partial file', async () => {
+  test('killing the sender at 30% of a file whose name exists leaves the old file byte for byte, and the cut part only hidden, kept for a rerun', async () => {
     const old = pattern(1 << 20, 9);
     const target = path.join(downloads, 'slow.bin');
     await fsp.writeFile(target, old);
@@ -81,7 +82,9 @@ describe('partial and concurrent received files between processes on a namespace
       throttle(a, false);
     }
     assert.deepEqual(await fsp.readFile(target), old);
-    assert.deepEqual(await fsp.readdir(downloads), ['slow.bin']);
+    const names = await fsp.readdir(downloads);
+    assert.deepEqual(names.filter((n) => !isKeptPartName(n)), ['slow.bin']);
+    assert.equal(names.filter(isKeptPartName).length, 1, names.join(', '));
   });
 
   test('two transfers of one name at once both report what they sent, and the later one leaves its file complete', async () => {
