@@ -121,10 +121,23 @@ export class SendInfo extends TransferInfo {
    * device kept stays, so that the same files sent to it again go on from there.
    */
   stop(): void {
-    this._end();
+    // Only a transfer the receiver keeps is left as a cut; any other is cancelled, and the other side hears of it.
+    const kept = this._sender.continuation !== undefined && (this._next !== null || this._sender.state === FileTransferState.transferring);
+    this._end(!kept);
   }
 
-  private _end(): boolean {
+  /** Ends as a lost connection does, saying nothing to the other device; no attempt follows. */
+  override cut(): Promise<void> {
+    if (this._next) {
+      this._end(false);
+      return Promise.resolve();
+    }
+    this._cancelled = true;
+    return super.cut();
+  }
+
+  /** Stops the attempts and ends the current one: cancelled (`tell`), or cut. */
+  private _end(tell = true): boolean {
     if (this.done) return false;
     this._cancelled = true;
     if (this._next) {
@@ -134,7 +147,8 @@ export class SendInfo extends TransferInfo {
       this._notify();
       return true;
     }
-    super.cancel();
+    if (tell) super.cancel();
+    else void super.cut();
     return true;
   }
 

@@ -50,6 +50,8 @@ export class FileSink {
   private _closing: Promise<void> | undefined;
   /** Whether closing waits until the bytes are on the disk, not only handed to the system. */
   private _sync = false;
+  // A sync of the bytes so far, started while the file is still being written.
+  private _syncing: Promise<void> | undefined;
 
   private constructor(
     private readonly _fd: number,
@@ -85,6 +87,18 @@ export class FileSink {
     this._sync = true;
   }
 
+  /**
+   * Starts syncing what has been written so far, while more is written: a large file
+   * then reaches the disk behind the data, and its sync at `close` has little left to do.
+   * Does nothing while an earlier one runs, or once the file is closing.
+   */
+  syncBehind(): void {
+    if (this._closing || this._syncing) return;
+    this._syncing = syncFile(this._fd)
+      .catch(noop)
+      .finally(() => (this._syncing = undefined));
+  }
+
   /** The temporary file's path and the final one, relative to `folder` (the download folder). */
   namesIn(folder: string): { part: string; final: string } {
     return { part: path.relative(folder, this._partPath), final: path.relative(folder, this._finalPath) };
@@ -103,7 +117,8 @@ export class FileSink {
   async keep(length: number): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._closing ??= truncateFile(this._fd, length)
+    this._closing ??= Promise.resolve(this._syncing)
+      .then(() => truncateFile(this._fd, length))
       .catch(noop)
       .then(() => closeFile(this._fd));
     await this._closing.catch(noop);
@@ -176,7 +191,8 @@ export class FileSink {
 
   /** Closes the files of the sinks (those not closed yet) together, as `close` would: one round trip for them all. */
   static closeAll(sinks: readonly FileSink[]): Promise<void>[] {
-    const open = sinks.filter((s) => !s._closed && !s._closing);
+    // One still syncing behind the data closes on its own, once the sync is done.
+    const open = sinks.filter((s) => !s._closed && !s._closing && !s._syncing);
     if (open.length === 0 || !cipherPool().ready()) return sinks.map((s) => s.close());
     const running = runCalls(open.map((s) => s._closeCall()));
     open.forEach((sink, i) => {
@@ -200,6 +216,8 @@ export class FileSink {
       for (const sink of sinks) await sink.commit();
       return;
     }
+    // A sync behind the data finishes before the thread closes its file.
+    await Promise.all(sinks.map((s) => s._syncing));
     const calls: FileCall[] = [];
     const owners: number[] = [];
     let to = 0;
@@ -295,7 +313,7 @@ export class FileSink {
   async discard(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await (this._closing ??= closeFile(this._fd)).catch(noop);
+    await (this._closing ??= Promise.resolve(this._syncing).then(() => closeFile(this._fd))).catch(noop);
     await fsp.unlink(this._partPath).catch(noop);
   }
 
@@ -306,6 +324,7 @@ export class FileSink {
 
   private async _close(): Promise<void> {
     try {
+      await this._syncing;
       if (this._sync) await syncFile(this._fd);
     } finally {
       await closeFile(this._fd);

@@ -49,7 +49,14 @@ const CANNOT_PROTECT = 'The sending device cannot protect the code.';
 const NOT_HELD = 'The sending device asked for bytes this device does not hold.';
 const SENDER_CANCELLED = 'The sending device cancelled the transfer.';
 /** How often a kept transfer's record learns how far the data has come, so that a receiver that is killed loses little. */
-const RECORD_EVERY_MS = 500;
+const RECORD_EVERY_MS = 250;
+/** Bytes after which the file being written starts a sync of what it holds, behind the data. */
+const SYNC_EVERY = 128 << 20;
+/**
+ * Whether received files of a verified delivery are synced to the disk before the receipt.
+ * Always, unless the transfer benchmark measures what it costs (PELLORA_SYNC=0).
+ */
+const SYNC = process.env.PELLORA_SYNC !== '0';
 /** File system failures that say the download folder cannot take the files (any other code is shown as it is). */
 const FOLDER_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ESTALE', 'EIO', 'EFBIG', 'ENOTDIR', 'ELOOP', 'EMFILE', 'ENFILE']);
 /** Why a kept transfer ended for good, as the record and a continuation's rejection name it. */
@@ -119,6 +126,7 @@ export class FileTransferReceiver extends FileTransferSession {
   private readonly _placed = new Map<number, number>();
   private _identity: FolderIdentity | undefined;
   private _fault: FolderFault | undefined;
+  private _unsynced = 0;
 
   constructor(socket: Socket) {
     const address = socket.remoteAddress;
@@ -417,6 +425,15 @@ export class FileTransferReceiver extends FileTransferSession {
     this._fail(SENDER_CLOSED);
   }
 
+  /** Every SYNC_EVERY bytes, the file being written starts syncing what it has, so that a large one is not all synced at its end. */
+  private _syncBehind(index: number, bytes: number): void {
+    if (!this._verifying || !SYNC) return;
+    this._unsynced += bytes;
+    if (this._unsynced < SYNC_EVERY) return;
+    this._unsynced = 0;
+    this._sinks[index]?.syncBehind();
+  }
+
   /** Records, now and then while data comes, how far each file has come: the bytes written in order so far. */
   private _recordProgress(): void {
     const record = this._record;
@@ -508,7 +525,9 @@ export class FileTransferReceiver extends FileTransferSession {
           // Batches still landing after a cancel change nothing.
           if (this.state !== FileTransferState.transferring) return;
           this.transferredSize += bytes;
-          this.currentFile = files[fileAt(starts, this.transferredSize - (this._resumedFrom ?? 0))]?.target ?? null;
+          const current = fileAt(starts, this.transferredSize - (this._resumedFrom ?? 0));
+          this.currentFile = files[current]?.target ?? null;
+          this._syncBehind(current, bytes);
           this._recordProgress();
           this.onUpdate?.();
         },
@@ -558,7 +577,7 @@ export class FileTransferReceiver extends FileTransferSession {
   /** The file's writer from now on. */
   private _adoptSink(index: number, sink: FileSink): void {
     // A receipt says the files are on the disk: each is synced as it closes, behind the data.
-    if (this._verifying) sink.syncOnClose();
+    if (this._verifying && SYNC) sink.syncOnClose();
     this._sinks[index] = sink;
   }
 
