@@ -475,3 +475,43 @@ async function silentListener(): Promise<{ port: number; close(): Promise<void> 
     },
   };
 }
+
+describe('a transfer that goes on after its connection was lost', () => {
+  test('the sending row tries again by itself and the receiving row takes the continuation, each on its own row, verified', async () => {
+    const { downloads } = await useTempFolders('Sender');
+    const receiving = receiveModel();
+    const sending = new SendModel();
+    const content = pattern(24 << 20, 5);
+    sending.files = await writeFiles([['big.bin', content]]);
+    assert.equal(await sending.add(new Device('Receiver', 'android', '127.0.0.1', await receiving.port)), true);
+    const [sent] = sending.infos;
+    await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
+    const [incoming] = receiving.infos;
+    await reach(incoming.receiver, waitingForResponse);
+    const first = incoming.receiver;
+    const cut = new Promise<void>((resolve) => {
+      const listener = (): void => {
+        if (first.state !== transferring || first.transferredSize < 4 << 20) return;
+        receiving.removeListener(listener);
+        // The connection goes as a reset would take it, from under both ends.
+        first.channel.destroy();
+        resolve();
+      };
+      receiving.addListener(listener);
+    });
+    await incoming.respond(true);
+    await withDeadline(cut, 'the cut');
+    await waitFor(() => sent.nextAttempt !== null || sent.attempts > 1, 'the sending row to wait for its next attempt');
+    await waitFor(() => sent.done, 'the transfer to end', 30_000);
+    assert.equal(sent.sender.state, finished, sent.sender.error);
+    assert.deepEqual([sent.attempts, sent.sender.verified, sent.outcome], [2, true, null]);
+    assert.ok((sent.sender.resumedFrom ?? 0) > 0, 'the second attempt went on where the first had come');
+    // One row on each side, the receiving one now with the receiver of the continuation.
+    assert.deepEqual([sending.infos.length, receiving.infos.length], [1, 1]);
+    await reach(incoming.receiver, ...ended);
+    assert.notEqual(incoming.receiver, first);
+    assert.deepEqual([incoming.receiver.state, incoming.receiver.continues, incoming.receiver.verified], [finished, true, true]);
+    assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
+    assert.deepEqual(await partFiles(downloads), []);
+  });
+});

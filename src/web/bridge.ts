@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import type { WebSocket } from 'ws';
+import { sameAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
 import { Device } from '../models/device.js';
 import { validDeviceName } from '../models/device_name.js';
@@ -49,7 +50,7 @@ export interface BridgeModels {
   sendModel: Notifier & {
     files: readonly FileLike[];
     readonly infos: readonly (TransferLike & { readonly sender: SessionLike })[];
-    add(device: Device): Promise<boolean>;
+    add(device: Device, options?: { locate?: () => Promise<Device | undefined> }): Promise<boolean>;
   };
   settingsModel: Notifier & { deviceName: string; discoverable: boolean; keepBoth?: boolean };
   /** The trusted devices and the settings about codes and trust, where the app has them. */
@@ -291,7 +292,12 @@ export class Bridge {
         const d = message.device;
         let ok = false;
         try {
-          ok = await sendModel.add(new Device(d.name, d.type, d.address, d.port ?? undefined));
+          // A transfer that goes on after a cut finds the device where discovery lists it now, should its port have changed.
+          const locate = async (): Promise<Device | undefined> => {
+            const now = this._models.discoveryModel.devices.find((l) => sameAddress(l.address, d.address) && l.port);
+            return now ? new Device(now.name, now.type, now.address, now.port ?? undefined) : undefined;
+          };
+          ok = await sendModel.add(new Device(d.name, d.type, d.address, d.port ?? undefined), { locate });
         } catch (err) {
           this._send(ws, { type: 'refused', message: errorMessage(err) });
           ok = false;
