@@ -122,13 +122,14 @@ async function send(
   const model = new SendModel();
   model.protectedOnly = options.protectedOnly;
   model.files = files;
-  // A receiver that started again listens on another port: it is found where it is now, as it was at first.
+  // A receiver that started again listens on another port: one found by discovery is found where it is now,
+  // as it was at first; ADDRESS:PORT means that port, and no discovery runs for it.
   const locate = async (): Promise<Device | undefined> => {
-    if (isIP(target) === 4 || address) return findAt(address?.host ?? target, Math.min(timeoutS, 5), interruption, true);
+    if (isIP(target) === 4) return findAt(target, Math.min(timeoutS, 5), interruption, true);
     const { named } = await findDevices(target, Math.min(timeoutS, 5), interruption, true);
     return named.length === 1 ? named[0] : undefined;
   };
-  const adding = model.add(device, { retryForS: options.retryForS, target, locate });
+  const adding = model.add(device, { retryForS: options.retryForS, target, locate: address ? undefined : locate });
   let connected: boolean | undefined;
   try {
     connected = await Promise.race([adding, interruption.promise.then(() => undefined)]);
