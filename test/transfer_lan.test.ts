@@ -116,12 +116,12 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     assert.equal(await fsp.readFile(download(b, 'small.txt'), 'utf8'), 'still serving\n');
   });
 
-  test('a receiver killed mid-transfer: the sender fails with its error', async () => {
+  test('a receiver killed mid-transfer: a sender told not to try again fails with its error', async () => {
     const charlie = running(c, CLI, ['receive', '--accept']);
     await charlie.line(/on port/);
     throttle(a, true);
     try {
-      const sending = running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Charlie']);
+      const sending = running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Charlie', '--retry-for', '0']);
       await waitFor(async () => (await partSize(c.env.PELLORA_DOWNLOAD_DIR, 'slow.bin')) > 1 << 20, 'part of slow.bin at Charlie');
       charlie.child.kill('SIGKILL');
       assert.equal(await sending.exitedWithin(), 1);
@@ -197,7 +197,10 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     try {
       const charlie = running(c, CLI, ['receive', '--accept'], { PELLORA_DOWNLOAD_DIR: mount });
       await charlie.line(/on port/);
-      const full = await cli(a, ['send', outgoing['slow.bin'], '--to', 'Charlie']);
+      // A copy of its own: the slow.bin that an earlier test cut is kept at Charlie for a rerun, and would go on there.
+      const copy = path.join(path.dirname(outgoing['slow.bin']), 'slow copy.bin');
+      await fsp.copyFile(outgoing['slow.bin'], copy);
+      const full = await cli(a, ['send', copy, '--to', 'Charlie']);
       assert.equal(full.code, 1);
       assert.equal(full.stderr, 'Error: The receiving device rejected your file(s).\n');
       assert.equal(await charlie.line(/^Error: /), 'Error: Not enough free space: 30 MB needed, 1 MB available.');

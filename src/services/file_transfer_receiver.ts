@@ -308,6 +308,17 @@ export class FileTransferReceiver extends FileTransferSession {
       return;
     }
     const offered = await keptPrefixes(found, request.files);
+    // The rest must fit, as a new request must (other kept transfers give way first), and is held until the end.
+    const needed = this._queue.reduce((sum, f, i) => sum + f.size - offered[i].offset, 0);
+    await keptTransfers.makeRoom(found.record.folder, needed, found.id);
+    const held = await freeSpace().reserve(found.record.folder, needed, () => this.totalSize - this.transferredSize);
+    if (!('release' in held)) {
+      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault: 'full' }).toJson()).catch(noop);
+      await this.close();
+      this._fail(folderFaultText('full'));
+      return;
+    }
+    this._reservation = held;
     await this.encryptAndSend(new ProtoTransferResponse(1, true, { proof, files: offered }).toJson());
     const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
     if (frame === undefined) {
@@ -333,7 +344,11 @@ export class FileTransferReceiver extends FileTransferSession {
     };
     await keptTransfers.put(found.id, this._record);
     this.state = FileTransferState.transferring;
-    await this._receiveAndFinish();
+    try {
+      await this._receiveAndFinish();
+    } finally {
+      this._reservation?.release();
+    }
   }
 
   /**
@@ -750,6 +765,7 @@ export class FileTransferReceiver extends FileTransferSession {
   }
 
   private async _failWith(err: unknown): Promise<void> {
+    this._reservation?.release();
     await this._closeSink();
     const closing = this.close();
     const fault = this._fault ?? (await this._faultOf(err));
