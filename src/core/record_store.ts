@@ -1,11 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { configDir } from './folders.js';
 import { noop } from './noop.js';
-
-/** A temporary file is made new, never through a link, readable by this user only. */
-const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+import { readPrivateFile, writePrivateFile } from './private_files.js';
 const RECORD_SUFFIX = '.json';
 /** A record's name: the hex of its identifier, nothing a peer could turn into a path. */
 const RECORD_ID = /^[0-9a-f]{16,64}$/;
@@ -38,7 +35,7 @@ export class RecordStore<T extends StoredRecord> {
   /** The record, or undefined when it is missing, unreadable, or past the age bound. */
   async get(id: string): Promise<T | undefined> {
     if (!RECORD_ID.test(id)) return undefined;
-    const record = await readRecord<T>(path.join(this.dir, id + RECORD_SUFFIX));
+    const record = await readRecord<T>(this.dir, id + RECORD_SUFFIX);
     if (!record || Date.now() - record.updatedAt > this._maxAgeMs) return undefined;
     return record;
   }
@@ -46,21 +43,7 @@ export class RecordStore<T extends StoredRecord> {
   /** Stores the record under `id` (durably unless `durable` is false), then drops records past the bounds. */
   async put(id: string, record: T, durable = true): Promise<void> {
     if (!RECORD_ID.test(id)) throw new Error('A record needs a hexadecimal name.');
-    const dir = this.dir;
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-    const file = path.join(dir, id + RECORD_SUFFIX);
-    const tmp = path.join(dir, `.${id}.${randomBytes(4).toString('hex')}.tmp`);
-    const handle = await fsp.open(tmp, CREATE_FLAGS, 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(record));
-      if (durable) await handle.sync();
-      await handle.close();
-      await fsp.rename(tmp, file);
-    } catch (err) {
-      await handle.close().catch(noop);
-      await fsp.unlink(tmp).catch(noop);
-      throw err;
-    }
+    await writePrivateFile(this.dir, id + RECORD_SUFFIX, JSON.stringify(record), { sync: durable });
     if (durable) await this.prune();
   }
 
@@ -82,7 +65,7 @@ export class RecordStore<T extends StoredRecord> {
       if (!name.endsWith(RECORD_SUFFIX)) continue;
       const id = name.slice(0, -RECORD_SUFFIX.length);
       if (!RECORD_ID.test(id)) continue;
-      const record = await readRecord<T>(path.join(this.dir, name));
+      const record = await readRecord<T>(this.dir, name);
       if (record && Date.now() - record.updatedAt <= this._maxAgeMs) found.push({ id, record });
     }
     return found.sort((a, b) => b.record.updatedAt - a.record.updatedAt);
@@ -105,7 +88,7 @@ export class RecordStore<T extends StoredRecord> {
         continue;
       }
       if (!name.endsWith(RECORD_SUFFIX)) continue;
-      const record = await readRecord<T>(file);
+      const record = await readRecord<T>(this.dir, name);
       if (!record || Date.now() - record.updatedAt > this._maxAgeMs) await fsp.unlink(file).catch(noop);
       else kept.push({ name, updatedAt: record.updatedAt });
     }
@@ -114,18 +97,13 @@ export class RecordStore<T extends StoredRecord> {
   }
 }
 
-/** A record file is read only if it is a plain file of ours, small, and holds an object with its time. */
-async function readRecord<T extends StoredRecord>(file: string): Promise<T | undefined> {
+/** A record file is read only if it is a plain file of ours in a private folder, small, and holds an object with its time. */
+async function readRecord<T extends StoredRecord>(dir: string, name: string): Promise<T | undefined> {
   let text: string;
   try {
-    const fd = await fsp.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
-    try {
-      const stats = await fd.stat();
-      if (!stats.isFile() || stats.size > 1 << 20) return undefined;
-      text = await fd.readFile('utf8');
-    } finally {
-      await fd.close();
-    }
+    const bytes = await readPrivateFile(dir, name);
+    if (!bytes || bytes.length > 1 << 20) return undefined;
+    text = bytes.toString('utf8');
   } catch {
     return undefined;
   }
