@@ -571,7 +571,7 @@ describe('a list of files too long for one request frame', () => {
     const sender = new FileTransferSender(await connect(peer.port), [folder]);
     await sender.start();
     const request = await peer.result;
-    assert.match(request, /^\{"device_name":"Test sender","device_type":"android","files":\[\],"verified_delivery":1,"code_commitment":"[0-9a-f]{64}","file_list":\{"files":2500,"size":\d+\},"cancel_notice":1\}$/);
+    assert.match(request, /^\{"device_name":"Test sender","device_type":"android","files":\[\],"verified_delivery":1,"code_commitment":"[0-9a-f]{64}","file_list":\{"files":2500,"size":\d+\},"resume":1,"cancel_notice":1\}$/);
     assert.equal(sender.state, errored);
     const fit = Number(/^Too many files for one transfer: at most (\d+) of these 2500 fit in one request\. Send them in smaller groups\.$/.exec(sender.error ?? '')?.[1]);
     assert.ok(fit > 500 && fit < 2500, sender.error);
