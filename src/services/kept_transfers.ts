@@ -13,6 +13,8 @@ export const KEPT_MAX_TRANSFERS = 64;
 export interface KeptFile {
   name: string;
   size: number;
+  /** Where it went below the download folder, once delivered. */
+  target?: string;
 }
 
 /**
