@@ -200,13 +200,13 @@ describe('resumable delivery in the messages', () => {
   const head = '{"device_name":"n","device_type":"linux","files":[{"filename":"a.txt","size":3}]';
 
   it('follows verified delivery, in the forms of the first attempt and of a continuation', () => {
-    assert.deepEqual(new ProtoTransferRequest('n', 'linux', files, true, undefined, undefined, 'offer').toJson(), bytes(`${head},"verified_delivery":1,"resume":1}`));
+    assert.deepEqual(new ProtoTransferRequest('n', 'linux', files, true, undefined, undefined, false, 'offer').toJson(), bytes(`${head},"verified_delivery":1,"resume":1}`));
     assert.deepEqual(
-      new ProtoTransferRequest('n', 'linux', files, true, undefined, undefined, { id, proof }).toJson(),
+      new ProtoTransferRequest('n', 'linux', files, true, undefined, undefined, false, { id, proof }).toJson(),
       bytes(`${head},"verified_delivery":1,"resume":{"id":"${id}","proof":"${proof}"}}`),
     );
     // Without verified delivery there is nothing to resume: the whole file is checked only with it.
-    assert.deepEqual(new ProtoTransferRequest('n', 'linux', files, false, undefined, undefined, 'offer').toJson(), bytes(`${head}}`));
+    assert.deepEqual(new ProtoTransferRequest('n', 'linux', files, false, undefined, undefined, false, 'offer').toJson(), bytes(`${head}}`));
     assert.deepEqual(new ProtoTransferResponse(1, true, 'agreed').toJson(), bytes('{"response":1,"verified_delivery":1,"resume":1}'));
     assert.deepEqual(
       new ProtoTransferResponse(1, true, { proof, files: [{ offset: 2, digest }] }).toJson(),
