@@ -42,15 +42,16 @@ export interface FrameRelay {
 
 /**
  * Frames each end sends before the data: the request and the response alone (1 and 1)
- * unless both ends protect the code, when the reveal and the code frame come too (2 and 2).
+ * unless both ends protect the code, when the reveal and the code frame come too (2 and 2),
+ * and the receiver's echo of the cancel notice when both speak it (2 and 3).
  */
 export interface SetupFrames {
   fromSender: number;
   fromReceiver: number;
 }
 
-/** Both of our ends: request and reveal, code frame and response. */
-export const PROTECTED_SETUP: SetupFrames = { fromSender: 2, fromReceiver: 2 };
+/** Both of our ends: request and reveal; code frame, the cancel notice's echo and response. */
+export const PROTECTED_SETUP: SetupFrames = { fromSender: 2, fromReceiver: 3 };
 
 /** Listens on 127.0.0.1 on a free port and relays every connection to `target`. */
 export async function startRelay(
