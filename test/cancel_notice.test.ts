@@ -116,7 +116,7 @@ describe('our sending end and a receiver that speaks the cancel notice', () => {
     const wire = new VerifyingWire(await nextSocket(), 'R');
     await wire.exchangeKeys();
     const request = await wire.receive('the request');
-    assert.match(request!.plaintext.toString(), /"verified_delivery":1,"cancel_notice":1\}$/);
+    assert.match(request!.plaintext.toString(), /"verified_delivery":1,"resume":1,"cancel_notice":1\}$/);
     await reach(sender, waitingForResponse);
     if (echo) {
       await wire.send(ECHO);
