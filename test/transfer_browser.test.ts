@@ -366,7 +366,7 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Transfer', exact: true }).click();
   });
 
-  test('Ctrl-C on the receiving app ends the transfer as a cut: "Stopped.", no partial file; the open tab reconnects to it started again', async () => {
+  test('Ctrl-C on the receiving app ends the transfer as a cut: "Stopped.", the part kept out of sight, the sender waiting to go on; the open tab reconnects to it started again', async () => {
     await pick(alpha.page, [alpha.file('movie.bin')]);
     await device(alpha.page, BRAVO).click();
     await requestDialog(bravo.page).getByRole('button', { name: 'Accept' }).click();
@@ -377,9 +377,14 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     bravo.app.child.kill('SIGINT');
     await bravo.app.output.line(/^Stopped\.$/, 'the last line', 15_000);
     assert.equal(await bravo.app.output.exitedWithin(15_000), 0);
-    assert.deepEqual(await parts(), [], 'no part file left');
-    assert.deepEqual(await downloads(bravo), ['notes.txt']);
-    await rows(alpha.page, BRAVO).filter({ hasText: 'Error: The receiving device closed the connection.' }).waitFor();
+    // A cut between two apps is kept for the sender to go on; nothing appears under its name.
+    assert.equal((await parts()).length, 1, 'the part kept');
+    assert.deepEqual((await downloads(bravo)).filter((n) => !n.endsWith('.pellora-part')), ['notes.txt']);
+    const waiting = rows(alpha.page, BRAVO).filter({ hasText: /Connection lost: The receiving device closed the connection\. Trying again at / });
+    await waiting.waitFor();
+    // Cancelled while nothing is up: no attempt follows into the app started again.
+    await waiting.getByRole('button', { name: 'Cancel' }).click();
+    await rows(alpha.page, BRAVO).filter({ hasText: 'Cancelled.' }).first().waitFor();
     await bravo.page.getByRole('alert').filter({ hasText: 'Pellora is not reachable' }).waitFor();
     const old = bravo.app;
     bravo.app = await startAppIn(bravo.host);

@@ -729,14 +729,21 @@ export class FileTransferReceiver extends FileTransferSession {
     const targets = this._queue.map((f) => f.target);
     await this._trashReplaced(this._queue.map((_, i) => i));
     const sinks = this._sinks.filter((sink) => sink !== undefined);
-    if (sinks.length > 0) {
-      const dir = this._downloadPath!;
-      // All of them appear, or (a receiver that stops on the way) all of them when it starts again.
-      await commitTogether(dir, sinks.map((sink) => sink.namesIn(dir)));
-      for (const sink of sinks) sink.committedElsewhere();
-    }
+    // Known before they appear: the files list names where each came from as soon as it sees it.
+    const listed = this.receivedFiles.length;
     const now = Date.now();
     for (const target of targets) this.receivedFiles.push({ path: this._targetPath(target), at: now });
+    if (sinks.length > 0) {
+      const dir = this._downloadPath!;
+      try {
+        // All of them appear, or (a receiver that stops on the way) all of them when it starts again.
+        await commitTogether(dir, sinks.map((sink) => sink.namesIn(dir)));
+      } catch (err) {
+        this.receivedFiles.splice(listed);
+        throw err;
+      }
+      for (const sink of sinks) sink.committedElsewhere();
+    }
     if (this._record) {
       // A continuation whose receipt is lost learns from this that everything is here, and where.
       const files = this._queue.map((f) => ({ name: f.filename, size: f.size, target: f.target }));
