@@ -1,4 +1,5 @@
 import { errorMessage } from '../core/errors.js';
+import type { LinkRequest } from '../models/link_model.js';
 import type { LinkClientMessage, LinkServerMessage, LinkView } from './link_protocol.js';
 
 /** What the bridge reads of the link model, and the actions on it. */
@@ -8,15 +9,7 @@ export interface LinkModelLike {
   readonly files: readonly { readonly name: string; readonly size: number }[];
   readonly uploads: boolean;
   readonly downloads: readonly { readonly address: string; readonly name: string; readonly at: number }[];
-  readonly requests: readonly {
-    readonly id: number;
-    readonly address: string;
-    readonly files: readonly { readonly name: string; readonly size: number }[];
-    readonly totalSize: number;
-    readonly state: 'waiting' | 'accepted' | 'rejected' | 'withdrawn';
-    readonly received: number;
-    readonly error: string | null;
-  }[];
+  readonly requests: readonly LinkRequest[];
   start(paths: readonly string[], uploads: boolean): Promise<void>;
   stop(): Promise<void>;
   setUploads(on: boolean): void;
