@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,5 +117,87 @@ describe('writing preferences', () => {
       if (saved === undefined) delete process.env.PELLORA_CONFIG_DIR;
       else process.env.PELLORA_CONFIG_DIR = saved;
     }
+  });
+});
+
+describe('settings another local user could have put in place', () => {
+  const isRoot = process.getuid?.() === 0;
+  /** "nobody": a user other than the one running the tests. */
+  const OTHER_UID = 65534;
+  const PLANTED = JSON.stringify({ deviceName: 'Planted', discoverable: false, keepBoth: true });
+  const shown = (name: string, discoverable: boolean, keepBoth: boolean): string => `deviceName: ${name}\ndiscoverable: ${discoverable}\nkeepBoth: ${keepBoth}\n`;
+  const ofFile = (why: string): string => `${why} Pellora uses its default settings until you remove it, or change a setting (pellora config) to put a file of your own in its place.\n`;
+  const ofFolder = (why: string): string => `${why} Until then Pellora uses its default settings.\n`;
+
+  /** A private folder with the settings as `pellora config` leaves them, changed by `plant`; the folder to name. */
+  async function planted(plant: (dir: string, file: string) => Promise<unknown>): Promise<string> {
+    const dir = await mkdtemp(path.join(root, 'planted-'));
+    await writeFile(settings(dir), PLANTED, { mode: 0o600 });
+    await plant(dir, settings(dir));
+    return dir;
+  }
+
+  async function elsewhere(): Promise<string> {
+    const file = path.join(await mkdtemp(path.join(root, 'elsewhere-')), 'settings.json');
+    await writeFile(file, PLANTED);
+    return file;
+  }
+
+  /** How the settings were put there; undefined where they are this user's own and are used. */
+  const cases: [string, (dir: string, file: string) => Promise<unknown>, ((dir: string) => string) | undefined, string | false][] = [
+    ['a file of this user, readable by others', (_dir, file) => chmod(file, 0o644), undefined, false],
+    ['a file of this user in a folder others may enter', (dir) => chmod(dir, 0o755), undefined, false],
+    ['a link to a file of this user', async (_dir, file) => (await rm(file), symlink(await elsewhere(), file)), (dir) => ofFile(`${settings(dir)} is a link; Pellora does not follow it.`), false],
+    ['a link to nowhere', async (dir, file) => (await rm(file), symlink(path.join(dir, 'missing.json'), file)), (dir) => ofFile(`${settings(dir)} is a link; Pellora does not follow it.`), false],
+    ['a file others may write', (_dir, file) => chmod(file, 0o646), (dir) => ofFile(`${settings(dir)} can be changed by other users.`), false],
+    ['a file its group may write', (_dir, file) => chmod(file, 0o660), (dir) => ofFile(`${settings(dir)} can be changed by other users.`), false],
+    ['a pipe', async (_dir, file) => (await rm(file), promisify(execFile)('mkfifo', [file])), (dir) => ofFile(`${settings(dir)} is not a regular file.`), false],
+    ['a file of another user', (_dir, file) => chown(file, OTHER_UID, OTHER_UID), (dir) => ofFile(`${settings(dir)} belongs to another user.`), !isRoot && 'needs root to give a file away'],
+    [
+      'a folder others may write',
+      (dir) => chmod(dir, 0o1777),
+      (dir) => ofFolder(`The folder ${dir} can be changed by other users; make it yours alone (chmod 700 ${dir}) and start again.`),
+      false,
+    ],
+    [
+      'a folder of another user',
+      (dir) => chown(dir, OTHER_UID, OTHER_UID),
+      (dir) => ofFolder(`The folder ${dir} belongs to another user; Pellora keeps its files only in a folder of your own.`),
+      !isRoot && 'needs root to give a folder away',
+    ],
+  ];
+
+  for (const [what, plant, refusal, skip] of cases) {
+    it(`${what}: ${refusal ? 'the settings read as unset, said once on the error output' : 'the settings are used'}`, { skip }, async () => {
+      const dir = await planted(plant);
+      const r = await promisify(execFile)(process.execPath, ['--import', 'tsx', CLI, 'config'], { env: { ...process.env, PELLORA_CONFIG_DIR: dir }, timeout: 30_000 });
+      if (refusal) {
+        assert.equal(r.stdout, shown(os.hostname(), true, false));
+        assert.equal(r.stderr, refusal(dir));
+      } else {
+        assert.equal(r.stdout, shown('Planted', false, true));
+        assert.equal(r.stderr, '');
+      }
+    });
+  }
+
+  it('a settings folder reached through a link of this user is used', async () => {
+    const dir = await planted(async () => {});
+    const link = path.join(root, `linked-${path.basename(dir)}`);
+    await symlink(dir, link);
+    process.env.PELLORA_CONFIG_DIR = link;
+    assert.equal(await readPreference('deviceName'), 'Planted');
+  });
+
+  it('a refused file is read as unset at every read, however often, and a change of its own replaces it', async () => {
+    const target = await elsewhere();
+    const dir = await planted(async (_dir, file) => (await rm(file), symlink(target, file)));
+    process.env.PELLORA_CONFIG_DIR = dir;
+    for (let i = 0; i < 50; i++) assert.equal(await readPreference('deviceName'), undefined, `read ${i}`);
+    await writePreference('deviceName', 'Mine');
+    assert.equal(await readPreference('deviceName'), 'Mine');
+    // Only the name written: nothing of the link's target was taken in.
+    assert.deepEqual(JSON.parse(await readFile(settings(dir), 'utf8')), { deviceName: 'Mine' });
+    assert.equal(await readFile(target, 'utf8'), PLANTED, 'the link was replaced, not written through');
   });
 });

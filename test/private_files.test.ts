@@ -164,15 +164,18 @@ describe('private files in the config and runtime folders', () => {
     });
   }
 
-  test('a record that is a link, not a regular file, or of another user is not read', async () => {
+  test('a record that is a link, not a regular file, of another user or writable by others is not read', async () => {
     const dir = await fresh(0o700);
     await writeFile(path.join(base, 'elsewhere.json'), '{}');
     await symlink(path.join(base, 'elsewhere.json'), path.join(dir, 'link.json'));
     await mkdir(path.join(dir, 'folder.json'));
     await writeFile(path.join(dir, 'other.json'), '{}');
+    await writeFile(path.join(dir, 'writable.json'), '{}');
+    await chmod(path.join(dir, 'writable.json'), 0o646);
     const cases: [string, string | undefined][] = [
       ['link.json', `${path.join(dir, 'link.json')} is a link; Pellora does not follow it.`],
       ['folder.json', `${path.join(dir, 'folder.json')} is not a regular file.`],
+      ['writable.json', `${path.join(dir, 'writable.json')} can be changed by other users.`],
       ['missing.json', undefined],
     ];
     if (root) {

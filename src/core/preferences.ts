@@ -1,8 +1,8 @@
-import { promises as fsp, statSync, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { configDir } from './folders.js';
 import { noop } from './noop.js';
-import { writePrivateFile } from './private_files.js';
+import { NotPrivateError, privateFileStats, readPrivateFile, writePrivateFile } from './private_files.js';
 
 const SETTINGS_FILE = 'settings.json';
 
@@ -38,16 +38,13 @@ export function writePreference(key: string, value: unknown): Promise<void> {
       waiting = undefined;
       waitingDone = undefined;
     }
-    const updated: Preferences = { ...(await readPreferences()), ...Object.fromEntries(changes) };
+    // A refused file is left unsaid here: the write replaces it, or fails with the folder's reason.
+    const updated: Preferences = { ...(await readPreferences(noop)), ...Object.fromEntries(changes) };
     await writePrivateFile(configDir(), SETTINGS_FILE, JSON.stringify(updated, null, 2) + '\n');
   });
   waitingDone = next;
   writeChain = next.catch(noop);
   return next;
-}
-
-function settingsPath(): string {
-  return path.join(configDir(), SETTINGS_FILE);
 }
 
 /**
@@ -66,22 +63,28 @@ let lastRead: { file: string; stats: Stats; preferences: Preferences } | undefin
  */
 let looked: { file: string; preferences: Preferences } | undefined;
 
+/** Refusals already said on the error output: each is said once, not at every read. */
+const said = new Set<string>();
+
 /**
  * The stored preferences; a missing, unreadable or corrupt file reads as empty.
  * Discovery reads them for every answer, so an unchanged file is not read again:
- * one stat tells, and a change by another process shows at the next answer.
- * A file that cannot be looked at (not a folder on the way, no permission) reads as missing.
+ * one look tells, and a change by another process shows at the next answer.
+ * A file that cannot be looked at (not a folder on the way, no permission) reads as missing;
+ * so does one that another user could have put there or changed (a link, a file of
+ * another user, or one that others may write, or in such a folder), which is said once.
  */
-async function readPreferences(): Promise<Preferences> {
-  const file = settingsPath();
+async function readPreferences(onRefusal: (err: unknown) => void = sayRefusal): Promise<Preferences> {
+  const dir = configDir();
+  const file = path.join(dir, SETTINGS_FILE);
   if (looked?.file === file) return looked.preferences;
   const now = Date.now();
   let stats: Stats | undefined;
   try {
-    // A stat of a small local file takes microseconds; handing it to a thread would cost ten times that.
-    stats = statSync(file, { throwIfNoEntry: false });
-  } catch {
-    // Read as missing.
+    // Two stats of small local entries take microseconds; handing them to a thread would cost ten times that.
+    stats = privateFileStats(dir, SETTINGS_FILE);
+  } catch (err) {
+    onRefusal(err);
   }
   let preferences: Preferences;
   if (!stats) {
@@ -89,14 +92,27 @@ async function readPreferences(): Promise<Preferences> {
   } else if (lastRead?.file === file && sameFile(lastRead.stats, stats)) {
     preferences = lastRead.preferences;
   } else {
-    // Read after the stat: a change in between makes the next stat differ, so it is read again.
-    preferences = parsePreferences(await fsp.readFile(file, 'utf8').catch(() => ''));
+    // Read after the look: a change in between makes the next look differ, so it is read again.
+    const bytes = await readPrivateFile(dir, SETTINGS_FILE).catch((err: unknown) => void onRefusal(err));
+    preferences = parsePreferences(bytes?.toString('utf8') ?? '');
     lastRead = now - stats.ctimeMs >= SETTLED_MS ? { file, stats, preferences } : undefined;
     return preferences;
   }
   looked = { file, preferences };
   process.nextTick(() => (looked = undefined));
   return preferences;
+}
+
+/** Says, once, why a settings file or folder is not used, and what brings the settings back. */
+function sayRefusal(err: unknown): void {
+  if (!(err instanceof NotPrivateError)) return;
+  const text =
+    err.refused === 'file'
+      ? `${err.message} Pellora uses its default settings until you remove it, or change a setting (pellora config) to put a file of your own in its place.`
+      : `${err.message} Until then Pellora uses its default settings.`;
+  if (said.has(text)) return;
+  said.add(text);
+  console.error(text);
 }
 
 function sameFile(a: Stats, b: Stats): boolean {

@@ -14,13 +14,26 @@ const readFile = promisify(fs.readFile);
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 /** A new file only: never an existing entry, never through a link, so nobody can choose where the bytes go. */
 const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
-const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW;
+/** Never through a link; never waiting on a pipe planted at the name. */
+const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | (fsConstants.O_NONBLOCK ?? 0);
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 /** Group and others may neither read nor list nor enter. */
 const OTHERS_BITS = 0o077;
 /** Group or others could add, remove or replace entries. */
 const OTHERS_WRITE = 0o022;
+
+/** A file or folder that Pellora does not take as this user's own; the message says which and why. */
+export class NotPrivateError extends Error {
+  /** Whether the file itself was refused, or the folder it is in. */
+  readonly refused: 'file' | 'folder';
+
+  constructor(message: string, refused: 'file' | 'folder') {
+    super(message);
+    this.name = 'NotPrivateError';
+    this.refused = refused;
+  }
+}
 
 /**
  * A folder of ours that only we can use, made so when missing. An existing folder
@@ -89,9 +102,9 @@ export async function writePrivateFile(dir: string, name: string, data: string |
 
 /**
  * The content of `name` in `dir`, as written by `writePrivateFile`; undefined when it
- * is missing, and refused (an error) when it is a link, not a regular file, or not
- * this user's, or when the folder is not private: a file someone else could have put
- * there says nothing about this user.
+ * is missing, and refused (a `NotPrivateError`) when it is a link, not a regular file,
+ * not this user's or writable by others, or when the folder is not private: a file
+ * someone else could have put there or changed says nothing about this user.
  */
 export async function readPrivateFile(dir: string, name: string): Promise<Buffer | undefined> {
   const folder = await checkedFolder(dir);
@@ -102,18 +115,34 @@ export async function readPrivateFile(dir: string, name: string): Promise<Buffer
     fd = await openFile(file, READ_FLAGS);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(`${file} is a link; Pellora does not follow it.`);
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new NotPrivateError(linkRefusal(file), 'file');
     throw err;
   }
   try {
-    const stat = await fstatFile(fd);
-    const uid = process.getuid?.();
-    if (!stat.isFile()) throw new Error(`${file} is not a regular file.`);
-    if (uid !== undefined && stat.uid !== uid) throw new Error(`${file} belongs to another user.`);
+    // Judged on the very file opened, so nothing swapped in after a look can pass.
+    checkFile(file, await fstatFile(fd));
     return await readFile(fd);
   } finally {
     await closeFile(fd);
   }
+}
+
+/**
+ * How `readPrivateFile` would judge `name` in `dir`, from two stats and without opening
+ * anything, for callers that keep what they read and look before each use: the file's
+ * own stat (never a link's target), undefined when the file or its folder is missing,
+ * a `NotPrivateError` when it would be refused. The read itself still goes through
+ * `readPrivateFile`, which judges the file it opens.
+ */
+export function privateFileStats(dir: string, name: string): fs.Stats | undefined {
+  // The folder may be reached through a link, as `privateFolder` allows; its target is judged.
+  const folder = fs.statSync(dir, { throwIfNoEntry: false });
+  if (!folder) return undefined;
+  checkFolder(dir, folder);
+  const file = path.join(dir, name);
+  const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (stat) checkFile(file, stat);
+  return stat;
 }
 
 /** The folder's real path when it passes `checkFolder` (nothing is changed); undefined when it is missing. */
@@ -131,12 +160,25 @@ async function checkedFolder(dir: string): Promise<string | undefined> {
 
 /** Refuses a folder that is not this user's own, or that others may write. */
 function checkFolder(dir: string, stat: fs.Stats): void {
-  if (!stat.isDirectory()) throw new Error(`${dir} is not a folder.`);
+  if (!stat.isDirectory()) throw new NotPrivateError(`${dir} is not a folder.`, 'folder');
   const uid = process.getuid?.();
   if (uid !== undefined && stat.uid !== uid) {
-    throw new Error(`The folder ${dir} belongs to another user; Pellora keeps its files only in a folder of your own.`);
+    throw new NotPrivateError(`The folder ${dir} belongs to another user; Pellora keeps its files only in a folder of your own.`, 'folder');
   }
   if (process.platform !== 'win32' && (stat.mode & OTHERS_WRITE) !== 0) {
-    throw new Error(`The folder ${dir} can be changed by other users; make it yours alone (chmod 700 ${dir}) and start again.`);
+    throw new NotPrivateError(`The folder ${dir} can be changed by other users; make it yours alone (chmod 700 ${dir}) and start again.`, 'folder');
   }
+}
+
+/** Refuses a file that is a link or not a regular file, that is not this user's own, or that others may write. */
+function checkFile(file: string, stat: fs.Stats): void {
+  if (stat.isSymbolicLink()) throw new NotPrivateError(linkRefusal(file), 'file');
+  if (!stat.isFile()) throw new NotPrivateError(`${file} is not a regular file.`, 'file');
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) throw new NotPrivateError(`${file} belongs to another user.`, 'file');
+  if (process.platform !== 'win32' && (stat.mode & OTHERS_WRITE) !== 0) throw new NotPrivateError(`${file} can be changed by other users.`, 'file');
+}
+
+function linkRefusal(file: string): string {
+  return `${file} is a link; Pellora does not follow it.`;
 }
