@@ -1,11 +1,10 @@
-import readline from 'node:readline';
 import QRCode from 'qrcode';
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/link_server.js';
 import { helpWanted, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
-import { PromptQueue } from './prompt_queue.js';
+import { Prompts } from './prompts.js';
 import { printable, watchInterruption } from './terminal.js';
 import { replacedText } from '../services/file_transfer_receiver.js';
 
@@ -80,7 +79,7 @@ export async function run(args: string[]): Promise<number> {
 }
 
 async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, interrupted: Promise<void>): Promise<number> {
-  const prompts = uploads && !accept && process.stdin.isTTY ? new Prompts() : undefined;
+  const prompts = uploads && !accept && process.stdin.isTTY ? new Prompts<LinkOffer>({ isOpen: (offer) => !offer.signal.aborted }) : undefined;
   const say = (...lines: string[]): void => (prompts ? prompts.print(lines) : lines.forEach((l) => console.log(l)));
   let idle!: () => void;
   const stoppedIdle = new Promise<void>((resolve) => (idle = resolve));
@@ -122,7 +121,7 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
 }
 
 /** The answer to an offer: by flag, by asking on the terminal, or, with no terminal, no. */
-function decide(offer: LinkOffer, accept: boolean, prompts: Prompts | undefined, say: (...lines: string[]) => void): Promise<boolean> | boolean {
+function decide(offer: LinkOffer, accept: boolean, prompts: Prompts<LinkOffer> | undefined, say: (...lines: string[]) => void): Promise<boolean> | boolean {
   const who = `a browser at ${offer.address}`;
   say(
     `From ${who}: ${fileCount(offer.files.length)}, ${formatFileSize(offer.totalSize)}`,
@@ -133,7 +132,14 @@ function decide(offer: LinkOffer, accept: boolean, prompts: Prompts | undefined,
     say('No terminal to ask on: rejected (use --accept to take files unattended).');
     return false;
   }
-  return prompts.ask(offer, `Accept the files from ${who}? [y/N] `);
+  return new Promise((answer) => {
+    // An offer the browser withdraws is a no, and ends its question if it is being asked.
+    offer.signal.addEventListener('abort', () => {
+      answer(false);
+      if (prompts.withdraw(offer)) process.stdout.write('\n');
+    });
+    prompts.ask(offer.address, offer, `Accept the files from ${who}? [y/N] `, answer);
+  });
 }
 
 /**
@@ -160,76 +166,4 @@ async function terminalCode(url: string): Promise<string> {
 
 function minutesText(minutes: number): string {
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
-}
-
-/**
- * y/N questions about offers, one at a time and address by address in turn; an offer
- * the browser withdraws while it is asked about ends its question as a no.
- */
-class Prompts {
-  private readonly _rl = readline.createInterface({ input: process.stdin, output: process.stdout });
-  private readonly _queue = new PromptQueue<Question>();
-  private _asking: Question | undefined;
-  private _closed = false;
-
-  ask(offer: LinkOffer, text: string): Promise<boolean> {
-    return new Promise((answer) => {
-      const question: Question = { offer, text, answer, abort: new AbortController() };
-      offer.signal.addEventListener('abort', () => {
-        question.answer(false);
-        if (this._asking === question) {
-          question.abort.abort();
-          this._asking = undefined;
-          process.stdout.write('\n');
-          this._queue.answered();
-          setImmediate(() => this._next());
-        }
-      });
-      this._queue.add(offer.address, question);
-      this._next();
-    });
-  }
-
-  /** Prints the lines; a question on the screen moves below them. */
-  print(lines: readonly string[]): void {
-    if (!this._asking) {
-      for (const line of lines) console.log(line);
-      return;
-    }
-    process.stdout.write(`\r\x1b[K${lines.map((l) => `${l}\n`).join('')}`);
-    this._rl.prompt(true);
-  }
-
-  onInterrupt(handler: () => void): void {
-    this._rl.on('SIGINT', handler);
-  }
-
-  /** Stops asking; true when a question was on the screen. */
-  close(): boolean {
-    const asking = this._asking !== undefined;
-    this._asking = undefined;
-    this._closed = true;
-    this._rl.close();
-    return asking;
-  }
-
-  private _next(): void {
-    if (this._closed) return;
-    const question = this._queue.take((q) => !q.offer.signal.aborted);
-    if (!question) return;
-    this._asking = question;
-    this._rl.question(question.text, { signal: question.abort.signal }, (text) => {
-      this._asking = undefined;
-      this._queue.answered();
-      question.answer(/^\s*y(es)?\s*$/i.test(text));
-      this._next();
-    });
-  }
-}
-
-interface Question {
-  offer: LinkOffer;
-  text: string;
-  answer: (accept: boolean) => void;
-  abort: AbortController;
 }

@@ -1,4 +1,3 @@
-import readline from 'node:readline';
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { sameAddress } from '../core/addresses.js';
@@ -12,7 +11,7 @@ import { topEntries, type TopEntry } from '../services/transfer_paths.js';
 import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
 import { resumingText } from '../services/retry_policy.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
-import { PromptQueue } from './prompt_queue.js';
+import { Prompts } from './prompts.js';
 import { clearLine, INTERRUPTED_STATUS, printable, printHelp, STOPPED_TEXT, watchInterruption, type Interruption } from './terminal.js';
 
 const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
@@ -99,7 +98,9 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
   }
 
   const progress = new ProgressBar();
-  const prompts = decision === 'ask' && process.stdin.isTTY ? new Prompts((address) => model.knownSender(address)) : undefined;
+  // A request is asked about while it waits; devices known from earlier transfers come before strangers.
+  const isOpen = (info: ReceiveInfo): boolean => info.accepted === undefined && info.receiver.state === FileTransferState.waitingForResponse;
+  const prompts = decision === 'ask' && process.stdin.isTTY ? new Prompts<ReceiveInfo>({ isOpen, isFirst: (address) => model.knownSender(address) }) : undefined;
 
   return new Promise<number>((resolve) => {
     // Weakly held: a transfer that has left the model's list is forgotten here as well.
@@ -194,7 +195,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
             // A device that gives a trusted device's name without its key is never taken unasked.
             const impostor = receiver.trust.kind === 'impostor';
             if (decision === 'reject' || (decision === 'accept' && !impostor)) respond(info, decision === 'accept');
-            else if (prompts) prompts.ask(info, `Accept the files from ${who}? [y/N] `, (accept) => respond(info, accept), isTrusted(info));
+            // Trusted devices' requests are asked first.
+            else if (prompts) prompts.ask(receiver.remoteAddress, info, `Accept the files from ${who}? [y/N] `, (accept) => respond(info, accept), isTrusted(info));
             else {
               say(
                 impostor
@@ -257,100 +259,4 @@ function entryText(entry: TopEntry): string {
 function describe(info: ReceiveInfo): string {
   const device = info.device;
   return `${printable(device.name)} (${printable(device.type)}) at ${device.address.replace(/^::ffff:(?=\d+\.)/i, '')}`;
-}
-
-/**
- * y/N questions on the terminal, one at a time: source address by source address in
- * turn, each address's requests in the order they came. A request that no longer
- * waits for an answer when its turn comes is not asked about, and one that stops
- * waiting while it is asked about (its sender left) ends its question.
- */
-class Prompts {
-  private readonly _rl = readline.createInterface({ input: process.stdin, output: process.stdout });
-  private readonly _queue = new PromptQueue<Question>();
-  // Trusted devices' requests are asked first, so that a flood of strangers cannot push them back.
-  private readonly _trustedQueue = new PromptQueue<Question>();
-  private _askingFrom: PromptQueue<Question> | undefined;
-  private _asking: { question: Question; abort: AbortController } | undefined;
-  private _closed = false;
-
-  /** `known` names the senders whose requests come first among those of devices not trusted. */
-  constructor(private readonly _known: (address: string) => boolean) {}
-
-  ask(info: ReceiveInfo, text: string, answer: (accept: boolean) => void, trusted = false): void {
-    (trusted ? this._trustedQueue : this._queue).add(info.receiver.remoteAddress, { info, text, answer });
-    this._next();
-  }
-
-  /**
-   * Ends the question about this request, if it is being asked: the cursor goes to
-   * the next line, for the text that says why. The next question follows after that text.
-   */
-  withdraw(info: ReceiveInfo): void {
-    if (this._asking?.question.info !== info) return;
-    this._asking.abort.abort();
-    this._asking = undefined;
-    this._answered();
-    setImmediate(() => this._next());
-  }
-
-  /** Prints the lines; a question on the screen moves below them, with what has been typed. */
-  print(lines: readonly string[]): void {
-    if (!this._asking) {
-      for (const line of lines) console.log(line);
-      return;
-    }
-    process.stdout.write(`\r\x1b[K${lines.map((l) => `${l}\n`).join('')}`);
-    this._rl.prompt(true);
-  }
-
-  /** Whether a question is on the screen, waiting for its answer. */
-  get asking(): boolean {
-    return this._asking !== undefined;
-  }
-
-  onInterrupt(handler: () => void): void {
-    this._rl.on('SIGINT', handler);
-  }
-
-  /** Stops asking; true when a question was on the screen, so the cursor is still on its line. */
-  close(): boolean {
-    const asking = this._asking !== undefined;
-    this._asking = undefined;
-    this._closed = true;
-    this._rl.close();
-    return asking;
-  }
-
-  private _answered(): void {
-    this._askingFrom?.answered();
-    this._askingFrom = undefined;
-  }
-
-  private _next(): void {
-    if (this._closed) return;
-    if (this._asking) return;
-    const open = ({ info }: Question): boolean => info.accepted === undefined && info.receiver.state === FileTransferState.waitingForResponse;
-    let question = this._trustedQueue.take(open);
-    this._askingFrom = this._trustedQueue;
-    if (!question) {
-      question = this._queue.take(open, this._known);
-      this._askingFrom = this._queue;
-    }
-    if (!question) return;
-    const abort = new AbortController();
-    this._asking = { question, abort };
-    this._rl.question(question.text, { signal: abort.signal }, (text) => {
-      this._asking = undefined;
-      this._answered();
-      question.answer(/^\s*y(es)?\s*$/i.test(text));
-      this._next();
-    });
-  }
-}
-
-interface Question {
-  info: ReceiveInfo;
-  text: string;
-  answer: (accept: boolean) => void;
 }
