@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, promises as fsp, writeFileSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
+import { mountSkip, mountSmallFileSystem, unmountSmallFileSystem } from './helpers/small_file_system.ts';
 import { after, describe, test } from './helpers/test.ts';
 import { BATCH_PIECES } from '../src/services/cipher_jobs.js';
 import { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
@@ -504,14 +505,11 @@ async function hostileReceiver<T>(act: (session: FileTransferSession) => Promise
 
 describe('a full disk on the receiving side', () => {
   test('a disk that fills up after the request ends that transfer in plain words, leaves nothing, and the next transfer is served', async (t) => {
-    const { execFileSync } = await import('node:child_process');
-    const mountPoint = await tempDir('pellora-tmpfs-');
+    let mountPoint: string;
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mountPoint], { stdio: 'pipe' });
+      mountPoint = await mountSmallFileSystem('64m');
     } catch (err) {
-      if (process.env.CI === 'true') throw err;
-      t.skip(`cannot mount a small tmpfs (needs root): ${(err as Error).message}`);
-      return;
+      return void t.skip(mountSkip(err));
     }
     try {
       await useTempFolders();
@@ -541,8 +539,7 @@ describe('a full disk on the receiving side', () => {
       assert.equal(again.receiver.state, finished, again.receiver.error);
       assert.equal(await fsp.readFile(path.join(mountPoint, 'small.txt'), 'utf8'), 'fits');
     } finally {
-      execFileSync('umount', [mountPoint]);
-      await fsp.rmdir(mountPoint);
+      await unmountSmallFileSystem(mountPoint);
     }
   });
 });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { formatFileSize } from '../src/core/file_size.js';
@@ -7,7 +6,8 @@ import { FreeSpace } from '../src/services/free_space.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { connect, ended, pattern, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.js';
-import { after, before, describe, test } from './helpers/test.ts';
+import { smallFileSystem } from './helpers/small_file_system.ts';
+import { describe, test } from './helpers/test.ts';
 import { withDeadline } from './helpers/wait.ts';
 
 const { errored, finished, transferring, waitingForResponse } = FileTransferState;
@@ -40,26 +40,11 @@ describe('free space held by accepted transfers', () => {
   });
 
   describe('on a real 30 MB file system', () => {
-    let mount: string | undefined;
-    let skip: string | false = false;
-    before(async () => {
-      const dir = await tempDir('pellora-tmpfs-');
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=30m', 'tmpfs', dir], { stdio: 'pipe' });
-        mount = dir;
-      } catch (err) {
-        if (process.env.CI === 'true') throw err;
-        skip = `cannot mount a small tmpfs (needs root): ${(err as Error).message}`;
-      }
-    });
-    after(async () => {
-      if (!mount) return;
-      execFileSync('umount', [mount]);
-      await fsp.rmdir(mount);
-    });
+    const small = smallFileSystem('30m');
 
     test('three 20 MB requests at once: one is accepted and runs, the others are rejected with the free space left, none runs out of space', async (t) => {
-      if (skip || !mount) return void t.skip(skip || 'no tmpfs');
+      const mount = small.path;
+      if (!mount) return void t.skip(small.skip || 'no tmpfs');
       await useTempFolders();
       process.env.PELLORA_DOWNLOAD_DIR = mount;
       const { server, port, receivers } = await startServer({ start: false });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from './helpers/test.ts';
+import { smallFileSystem } from './helpers/small_file_system.ts';
+import { after, describe, test } from './helpers/test.ts';
 import { ReceiveModel } from '../src/models/receive_model.js';
 import type { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
@@ -211,26 +211,11 @@ describe('leftovers of crashed runs', () => {
 });
 
 describe('free space', () => {
-  let mount: string | undefined;
-  let skip: string | false = false;
-  before(async () => {
-    const dir = await tempDir('pellora-tmpfs-');
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'pipe' });
-      mount = dir;
-    } catch (err) {
-      if (process.env.CI === 'true') throw err;
-      skip = `cannot mount a small tmpfs (needs root): ${(err as Error).message}`;
-    }
-  });
-  after(async () => {
-    if (!mount) return;
-    execFileSync('umount', [mount]);
-    await fsp.rmdir(mount);
-  });
+  const small = smallFileSystem('1m');
 
   test('a request beyond the free space is rejected before the user is asked or anything is written; the next one is served', async (t) => {
-    if (skip || !mount) return void t.skip(skip || 'no tmpfs');
+    const mount = small.path;
+    if (!mount) return void t.skip(small.skip || 'no tmpfs');
     await useTempFolders();
     process.env.PELLORA_DOWNLOAD_DIR = mount;
     const { port, next } = await serve();
