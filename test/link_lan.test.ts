@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import yauzl from 'yauzl';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
 import { browserSkip, launchBrowserIn, PELLORA, STEP_TIMEOUT_MS } from './helpers/browser.ts';
 import { LineProcess } from './helpers/process.ts';
@@ -14,6 +13,7 @@ import { PtyProcess, ptySkip } from './helpers/pty.ts';
 import { decodeTerminalCode } from './helpers/qr.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { waitFor } from './helpers/wait.ts';
+import { zipEntries } from './helpers/zip.ts';
 
 const skip = await browserSkip();
 const OPEN_LINE = /^Open (http:\/\/([\d.]+):(\d+)\/([\w-]+)\/) on the other device \(same network\), or scan:$/;
@@ -22,29 +22,6 @@ const PHONE = { width: 390, height: 844 };
 /** A pattern for exactly this line. */
 function exactly(text: string): RegExp {
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-}
-
-function zipEntries(zip: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (err, file) => {
-      if (err) return reject(err);
-      const entries = new Map<string, Buffer>();
-      file.on('entry', (entry: yauzl.Entry) => {
-        file.openReadStream(entry, (e, stream) => {
-          if (e) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            file.readEntry();
-          });
-        });
-      });
-      file.on('end', () => resolve(entries));
-      file.on('error', reject);
-      file.readEntry();
-    });
-  });
 }
 
 /** An HTTP exchange from the host with the path exactly as written; status 0 when nothing answers. */

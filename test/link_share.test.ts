@@ -5,64 +5,28 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import yauzl from 'yauzl';
 import { LinkShare, TOKEN_BYTES, type LinkOffer, type LinkShareOptions } from '../src/services/link_server.ts';
-import { FIRST_DELAY_MS, FREE_TRIES } from '../src/services/wrong_token_pacer.ts';
+import { FIRST_DELAY_MS, FREE_TRIES, MAX_DELAY_MS } from '../src/services/wrong_token_pacer.ts';
 import { after, afterEach, before, describe, test } from './helpers/test.ts';
 import { setTrash } from '../src/core/trash.ts';
 import { partFiles, tempDir } from './helpers/transfer.ts';
-import { waitFor } from './helpers/wait.ts';
+import { exchange, type HttpAnswer } from './helpers/http.ts';
+import { WAIT_MS, waitFor } from './helpers/wait.ts';
+import { zipEntries } from './helpers/zip.ts';
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
+/** A request with the path exactly as written; slowed answers to wrong tokens are waited for. */
+function request(port: number, rawPath: string, options: { method?: string; body?: Buffer; headers?: Record<string, string>; from?: string } = {}): Promise<HttpAnswer> {
+  const { method = 'GET', body, headers, from } = options;
+  return exchange({ host: '127.0.0.1', port, path: rawPath, method, headers, localAddress: from, agent: false }, body, MAX_DELAY_MS + WAIT_MS);
 }
 
-/** A request with the path exactly as written: no client tidies "../" or "%2e" away. */
-function request(port: number, rawPath: string, options: { method?: string; body?: Buffer; headers?: Record<string, string>; from?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method: options.method ?? 'GET', headers: options.headers, localAddress: options.from, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
-
-function offer(port: number, token: string, files: { name: string; size: number }[], from?: string): Promise<Answer> {
+function offer(port: number, token: string, files: { name: string; size: number }[], from?: string): Promise<HttpAnswer> {
   const body = Buffer.from(JSON.stringify({ files }));
   return request(port, `/${token}/offers`, { method: 'POST', body, headers: { 'Content-Type': 'application/json' }, from });
 }
 
-function put(port: number, token: string, id: number, index: number, body: Buffer, headers: Record<string, string> = {}): Promise<Answer> {
+function put(port: number, token: string, id: number, index: number, body: Buffer, headers: Record<string, string> = {}): Promise<HttpAnswer> {
   return request(port, `/${token}/offers/${id}/${index}`, { method: 'PUT', body, headers: { 'Content-Length': String(body.length), ...headers } });
-}
-
-function zipEntries(zip: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (err, file) => {
-      if (err) return reject(err);
-      const entries = new Map<string, Buffer>();
-      file.on('entry', (entry: yauzl.Entry) => {
-        file.openReadStream(entry, (e, stream) => {
-          if (e) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            file.readEntry();
-          });
-        });
-      });
-      file.on('end', () => resolve(entries));
-      file.on('error', reject);
-      file.readEntry();
-    });
-  });
 }
 
 let shared: string;

@@ -1,19 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from './helpers/test.ts';
 import WebSocket from 'ws';
 import { newSecret, startAppServer, type AppServer } from '../src/web/server.ts';
+import { exchange, type HttpAnswer } from './helpers/http.ts';
 import { withDeadline } from './helpers/wait.ts';
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
 
 let dir: string;
 let server: AppServer;
@@ -25,25 +19,8 @@ const commits: string[][] = [];
 const shares: (string[] | undefined)[] = [];
 let received: Record<string, string> = {};
 
-function request(
-  method: string,
-  pathname: string,
-  headers: Record<string, string> = {},
-  body?: Buffer | string,
-): Promise<Reply> {
-  const replied = new Promise<Reply>((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: server.port, method, path: pathname, setHost: false, headers: { Host: hostHeader, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-  return withDeadline(replied, `the reply to ${method} ${pathname}`);
+function request(method: string, pathname: string, headers: Record<string, string> = {}, body?: Buffer | string): Promise<HttpAnswer> {
+  return exchange({ host: '127.0.0.1', port: server.port, method, path: pathname, setHost: false, headers: { Host: hostHeader, ...headers } }, body);
 }
 
 const authed = (headers: Record<string, string> = {}) => ({ 'X-Pellora-Secret': secret, ...headers });
