@@ -2,7 +2,8 @@
 // receiving end (to which the relay connects). It passes the two 32-byte keys on
 // untouched and then moves whole frames, found by their 2-byte length alone, without
 // knowing the key: faithfully, or altered as a hostile network in between could.
-import net, { type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { listenBetween } from './tcp_relay.ts';
 
 const KEY_BYTES = 32;
 /** Deadline of the relay's connection to the receiving end. */
@@ -59,42 +60,17 @@ export async function startRelay(
   mode: RelayMode = { kind: 'faithful' },
   setup: SetupFrames = { fromSender: 1, fromReceiver: 1 },
 ): Promise<FrameRelay> {
-  const sockets = new Set<Socket>();
   const state = { tampered: false, frames: { toReceiver: 0, toSender: 0 }, connections: 0 };
-  const server: Server = net.createServer((client) => {
-    const upstream = net.connect({ host: target.host ?? '127.0.0.1', port: target.port });
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-    }
-    new Connection(client, upstream, mode, state, setup);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  const relay = await listenBetween(target, (client, upstream) => new Connection(client, upstream, mode, state, setup));
   return {
-    port: (server.address() as net.AddressInfo).port,
+    port: relay.port,
     get tampered() {
       return state.tampered;
     },
     get frames() {
       return { ...state.frames };
     },
-    async close() {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      await Promise.all(
-        [...sockets].map((s) => {
-          const gone = new Promise<void>((resolve) => s.once('close', () => resolve()));
-          s.destroy();
-          return gone;
-        }),
-      );
-      await closed;
-    },
+    close: () => relay.close(),
   };
 }
 
