@@ -16,10 +16,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useId, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
 import { entryName, entrySize } from './format.ts';
 import { FILES_PATH, TICKETS_PATH, type ReceivedFileView } from '../web/protocol.ts';
@@ -28,7 +27,7 @@ import { ContentColumn } from './content_column.tsx';
 import { formatClock } from './format.ts';
 import { plainText } from './names.ts';
 import { fetchWithSecret } from './secret.ts';
-import { CONTENT_MAX_WIDTH, SNACK_BAR_MS } from './theme.ts';
+import { useSnackBar } from './snack_bar.tsx';
 import { openFile, sendAction, useStore } from './store.ts';
 
 /** Files above this size are downloaded rather than read into memory for the share sheet. */
@@ -70,8 +69,7 @@ function labelledRows(files: readonly ReceivedFileView[]): { file: ReceivedFileV
 /** The Files tab: received files, newest first, each day's label on its newest file; opening one says how it went. */
 export function FilesView() {
   const files = useStore((s) => s.state?.files);
-  const [snackBar, setSnackBar] = useState<{ text: string; key: number } | null>(null);
-  const notify = useCallback((text: string) => setSnackBar({ text, key: Date.now() }), []);
+  const { notify, snackBar } = useSnackBar();
   // The list keeps its identity across pushes that do not change it, such as a transfer's progress.
   const rows = useMemo(() => (files ? labelledRows(files) : []), [files]);
   if (!files) return null;
@@ -111,16 +109,7 @@ export function FilesView() {
           ))}
         </tbody>
       </Box>
-      <Snackbar
-        key={snackBar?.key}
-        open={snackBar !== null}
-        message={snackBar?.text}
-        autoHideDuration={SNACK_BAR_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSnackBar(null);
-        }}
-        sx={{ bottom: { xs: 72, sm: 72 }, maxWidth: { sm: CONTENT_MAX_WIDTH } }}
-      />
+      {snackBar}
     </ContentColumn>
   );
 }

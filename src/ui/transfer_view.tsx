@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Snackbar from '@mui/material/Snackbar';
 import { useState, type DragEvent } from 'react';
 import { BaseAppBar } from './base_app_bar.tsx';
 import { DeviceList } from './device_list.tsx';
@@ -12,7 +11,8 @@ import { ReceivingList, WaitingRequests } from './receiving_list.tsx';
 import { SelectionCard } from './selection_card.tsx';
 import { SendingList } from './sending_list.tsx';
 import { useStore } from './store.ts';
-import { CONTENT_MAX_WIDTH, SNACK_BAR_MS, WIDE_MAX_WIDTH } from './theme.ts';
+import { useSnackBar } from './snack_bar.tsx';
+import { CONTENT_MAX_WIDTH, WIDE_MAX_WIDTH } from './theme.ts';
 
 /**
  * The Transfer tab: this device's settings, the selection, the devices found and
@@ -20,14 +20,12 @@ import { CONTENT_MAX_WIDTH, SNACK_BAR_MS, WIDE_MAX_WIDTH } from './theme.ts';
  * windows; from the `md` breakpoint on, the transfers stand beside the rest.
  */
 export function TransferView() {
-  const [snackBar, setSnackBar] = useState<{ text: string; key: number } | null>(null);
+  const { notify, snackBar } = useSnackBar();
   const [dragging, setDragging] = useState(false);
   const connected = useStore((s) => s.state !== null);
   const selectFiles = useSelectFiles();
 
   if (!connected) return null;
-
-  const showSnackBar = (text: string) => setSnackBar({ text, key: Date.now() });
 
   const onDragOver = (event: DragEvent) => {
     if (!event.dataTransfer.types.includes('Files')) return;
@@ -79,7 +77,7 @@ export function TransferView() {
           <DeviceSettings />
           <PickButtons />
           <SelectionCard />
-          <DeviceList notify={showSnackBar} />
+          <DeviceList notify={notify} />
           <TrustSettings />
         </Box>
         <Box>
@@ -87,18 +85,7 @@ export function TransferView() {
           <ReceivingList />
         </Box>
       </Box>
-      <Snackbar
-        key={snackBar?.key}
-        open={snackBar !== null}
-        message={snackBar?.text}
-        autoHideDuration={SNACK_BAR_MS}
-        onClose={(_event, reason) => {
-          // A click elsewhere is no reason to take the message away before it was read.
-          if (reason !== 'clickaway') setSnackBar(null);
-        }}
-        // Over the content column and above the bottom navigation rather than over it.
-        sx={{ bottom: { xs: 72, sm: 72 }, maxWidth: { sm: CONTENT_MAX_WIDTH } }}
-      />
+      {snackBar}
     </Box>
   );
 }
