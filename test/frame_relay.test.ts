@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { loopbackListener } from './helpers/listener.ts';
 import { after, before, describe, it } from './helpers/test.ts';
 import { startRelay, type RelayMode } from './helpers/frame_relay.ts';
 import {
@@ -27,14 +28,7 @@ const receivedBy = (seen: Conversation, name: (nonce: Buffer) => string): string
   seen.frames.filter((f) => f.direction === 'received').map((f) => name(f.nonce));
 
 describe('the frame relay between two minimal peers', () => {
-  let listener: net.Server;
-  let port: number;
-  before(async () => {
-    listener = net.createServer();
-    await withDeadline(new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve)), 'the minimal receiver to listen');
-    port = (listener.address() as net.AddressInfo).port;
-  });
-  after(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+  const minimalReceiver = loopbackListener('the minimal receiver');
 
   const d = (...indexes: number[]): string[] => indexes.map((i) => `d${i}`);
   // `toReceiver` lists the frames up to the receiver's last byte; it reads on until the
@@ -74,9 +68,9 @@ describe('the frame relay between two minimal peers', () => {
 
   for (const { mode, toReceiver, later = [], toSender, receiverEnd, check } of cases) {
     it(`${mode.kind === 'faithful' ? 'passes frames on unchanged' : `carries out ${JSON.stringify(mode)}`}`, async () => {
-      const relay = await startRelay({ port }, mode);
+      const relay = await startRelay({ port: minimalReceiver.port }, mode);
       try {
-        const receiving = minimalReceive(listener);
+        const receiving = minimalReceive(minimalReceiver.server);
         const sent = await withDeadline(minimalSend('127.0.0.1', relay.port, files), 'the minimal sender to finish');
         const received = await withDeadline(receiving, 'the minimal receiver to finish');
         assert.deepEqual(received.peerKey, sent.ownKey, "the sender's key arrived untouched");

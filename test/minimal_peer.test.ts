@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { loopbackListener } from './helpers/listener.ts';
 import { after, before, describe, it } from './helpers/test.ts';
 import {
   frameNames,
@@ -141,14 +142,7 @@ describe('a minimal sender and our receiving end', () => {
 });
 
 describe('our sending end and a minimal receiver', () => {
-  let listener: net.Server;
-  let port: number;
-  before(async () => {
-    listener = net.createServer();
-    await withDeadline(new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve)), 'the minimal receiver to listen');
-    port = (listener.address() as net.AddressInfo).port;
-  });
-  after(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+  const minimalReceiver = loopbackListener('the minimal receiver');
 
   /** Writes the files into a fresh folder and returns their paths, in order. */
   async function onDisk(files: PeerFile[]): Promise<string[]> {
@@ -164,8 +158,8 @@ describe('our sending end and a minimal receiver', () => {
 
   for (const [what, files] of fileSets) {
     it(`deliver ${what}, frame for frame`, async () => {
-      const receiving = minimalReceive(listener);
-      const sender = new FileTransferSender(await connect(port), await onDisk(files));
+      const receiving = minimalReceive(minimalReceiver.server);
+      const sender = new FileTransferSender(await connect(minimalReceiver.port), await onDisk(files));
       const senderDone = sender.start();
       const seen = await withDeadline(receiving, 'the minimal receiver to finish');
       await withDeadline(senderDone, 'our sender to finish');
@@ -187,8 +181,8 @@ describe('our sending end and a minimal receiver', () => {
 
   it('take response 0 as a rejection and send nothing after it', async () => {
     const files = [{ filename: 'unwanted.bin', content: pattern(1000, 6) }];
-    const receiving = minimalReceive(listener, { accept: false });
-    const sender = new FileTransferSender(await connect(port), await onDisk(files));
+    const receiving = minimalReceive(minimalReceiver.server, { accept: false });
+    const sender = new FileTransferSender(await connect(minimalReceiver.port), await onDisk(files));
     const senderDone = sender.start();
     const seen = await withDeadline(receiving, 'the minimal receiver to finish');
     await withDeadline(senderDone, 'our sender to finish');
@@ -203,14 +197,7 @@ describe('our sending end and a minimal receiver', () => {
 });
 
 describe('a minimal peer asked to misbehave', () => {
-  let listener: net.Server;
-  let port: number;
-  before(async () => {
-    listener = net.createServer();
-    await withDeadline(new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve)), 'the minimal receiver to listen');
-    port = (listener.address() as net.AddressInfo).port;
-  });
-  after(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+  const minimalReceiver = loopbackListener('the minimal receiver');
 
   const files = [{ filename: 'five-pieces.bin', content: pattern(5 * PIECE_SIZE, 9) }];
   // Frames each end opened, up to the receiver's last byte and then (`later`) any prefix
@@ -252,8 +239,8 @@ describe('a minimal peer asked to misbehave', () => {
 
   for (const { what, send, receive, toReceiver, later = [], toSender } of cases) {
     it(`${send ? 'sender' : 'receiver'} ${what}`, async () => {
-      const receiving = minimalReceive(listener, receive);
-      const sent = await withDeadline(minimalSend('127.0.0.1', port, files, send), 'the minimal sender to finish');
+      const receiving = minimalReceive(minimalReceiver.server, receive);
+      const sent = await withDeadline(minimalSend('127.0.0.1', minimalReceiver.port, files, send), 'the minimal sender to finish');
       const received = await withDeadline(receiving, 'the minimal receiver to finish');
       assert.equal(received.end, 'completed', received.error);
       const name = frameNames(sent, received);

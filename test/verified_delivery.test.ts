@@ -26,6 +26,7 @@ import {
 import { PROTECTED_SETUP, startRelay, type RelayMode } from './helpers/frame_relay.ts';
 import { minimalReceive, minimalSend, type MinimalSendOptions } from './helpers/minimal_peer.ts';
 import { collect } from './helpers/process.ts';
+import { loopbackListener } from './helpers/listener.ts';
 import { after, before, describe, it } from './helpers/test.ts';
 import { connect, ended, pattern, rawPeer, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.ts';
 import { verifyingReceive, verifyingSend } from './helpers/verifying_peer.ts';
@@ -144,20 +145,13 @@ describe('verified delivery between our two ends, through a frame relay', () => 
 });
 
 describe('a peer that speaks verified delivery from its documented bytes', () => {
-  let listener: net.Server;
-  let port: number;
-  before(async () => {
-    listener = net.createServer();
-    await withDeadline(new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve)), 'the verifying receiver to listen');
-    port = (listener.address() as net.AddressInfo).port;
-  });
-  after(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+  const verifyingReceiver = loopbackListener('the verifying receiver');
 
   const content = pattern(2 * PIECE_SIZE + 5, 3);
 
   async function toVerifyingReceiver(options: Parameters<typeof verifyingReceive>[2]) {
-    const receiving = verifyingReceive(listener, content.length, options);
-    const sender = new FileTransferSender(await connect(port), await outgoing([['x.bin', content]]));
+    const receiving = verifyingReceive(verifyingReceiver.server, content.length, options);
+    const sender = new FileTransferSender(await connect(verifyingReceiver.port), await outgoing([['x.bin', content]]));
     sender.deadlines.receiptMs = RECEIPT_MS;
     await withDeadline(sender.start(), 'our sender to end');
     return { sender, seen: await withDeadline(receiving, 'the verifying receiver to end') };
