@@ -2,6 +2,7 @@
 // end is collected. Every wait has a deadline and its failure shows what the process printed.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { OutputWaits } from './output_waits.ts';
 import { WAIT_MS } from './wait.ts';
 
 /** Default deadline of a command run to its end. */
@@ -24,7 +25,7 @@ export class LineProcess {
   readonly lines: string[] = [];
   /** The exit code (null after a signal), once the process has exited and its output has ended; no deadline. */
   readonly exited: Promise<number | null>;
-  private readonly _waiters = new Set<() => void>();
+  private readonly _waits: OutputWaits;
   private _end: { code: number | null; text: string } | undefined;
 
   /** `onLine` sees each line as it arrives, for callers that note when it came. */
@@ -33,6 +34,7 @@ export class LineProcess {
     readonly label: string,
     private readonly _onLine?: (line: string) => void,
   ) {
+    this._waits = new OutputWaits({ label, ended: () => this._end?.text, shown: () => this._shown() });
     this._read(child.stdout);
     this._read(child.stderr);
     this.exited = new Promise((resolve) => {
@@ -55,30 +57,7 @@ export class LineProcess {
    * at every new line; rejects when the process ends first, or after `ms`.
    */
   until<T>(find: () => T | undefined, what: string, ms = WAIT_MS): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const settle = (outcome: () => void): void => {
-        clearTimeout(timer);
-        this._waiters.delete(check);
-        outcome();
-      };
-      const check = (): void => {
-        let found: T | undefined;
-        try {
-          found = find();
-        } catch (err) {
-          settle(() => reject(err));
-          return;
-        }
-        if (found !== undefined) settle(() => resolve(found));
-        else if (this._end) settle(() => reject(new Error(`${this.label} ${this._end!.text} before ${what}${this._shown()}`)));
-      };
-      const timer = setTimeout(
-        () => settle(() => reject(new Error(`timed out after ${ms} ms waiting for ${what} from ${this.label}${this._shown()}`))),
-        ms,
-      );
-      this._waiters.add(check);
-      check();
-    });
+    return this._waits.until(find, what, ms);
   }
 
   /** The first line at index `from` or later that matches `re`. */
@@ -126,7 +105,7 @@ export class LineProcess {
   }
 
   private _notify(): void {
-    for (const check of [...this._waiters]) check();
+    this._waits.notify();
   }
 
   private _shown(): string {

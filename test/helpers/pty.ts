@@ -2,6 +2,7 @@
 // stdout and stderr are one terminal of a given width, as in a user's shell. The test
 // reads what the terminal shows (raw, "\r\n" line ends, escapes and all) and types into it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { OutputWaits } from './output_waits.ts';
 import { WAIT_MS } from './wait.ts';
 
 /** How many characters of the end of the output a failure message shows. */
@@ -28,7 +29,7 @@ export class PtyProcess {
   /** The command's exit status (128 + N after signal N), once it has ended and its output is read; no deadline. */
   readonly exited: Promise<number | null>;
   private readonly _child: ChildProcess;
-  private readonly _waiters = new Set<() => void>();
+  private readonly _waits: OutputWaits;
   private _pid: number | undefined;
   private _end: { code: number | null } | undefined;
 
@@ -38,6 +39,7 @@ export class PtyProcess {
     private readonly _options: PtyOptions,
     readonly label = [command, ...args].join(' '),
   ) {
+    this._waits = new OutputWaits({ label, ended: () => (this._end ? `ended (status ${this._end.code})` : undefined), shown: () => this._shown() });
     // The shell sizes the terminal and says its own pid, which `exec` hands on to the command.
     const script = `stty cols ${_options.columns} rows 24 && printf '[pty pid %s]\\n' $$ && exec ${[command, ...args].map(shellQuoted).join(' ')}`;
     this._child = spawn('script', ['-qfec', script, '/dev/null'], {
@@ -92,21 +94,7 @@ export class PtyProcess {
    * checking at every new output; rejects when the command ends first, or after `ms`.
    */
   until<T>(find: (text: string) => T | undefined, what: string, ms = WAIT_MS): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const settle = (outcome: () => void): void => {
-        clearTimeout(timer);
-        this._waiters.delete(check);
-        outcome();
-      };
-      const check = (): void => {
-        const found = find(this.text);
-        if (found !== undefined) settle(() => resolve(found));
-        else if (this._end) settle(() => reject(new Error(`${this.label} ended (status ${this._end!.code}) before ${what}${this._shown()}`)));
-      };
-      const timer = setTimeout(() => settle(() => reject(new Error(`timed out after ${ms} ms waiting for ${what} from ${this.label}${this._shown()}`))), ms);
-      this._waiters.add(check);
-      check();
-    });
+    return this._waits.until(() => find(this.text), what, ms);
   }
 
   /** The first match of `re` in what the terminal shows. */
@@ -134,7 +122,7 @@ export class PtyProcess {
   }
 
   private _notify(): void {
-    for (const check of [...this._waiters]) check();
+    this._waits.notify();
   }
 
   private _shown(): string {
