@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
 import {
+  AA_CONTRAST,
   browserSkip,
   contrastRatio,
   dropConnections,
@@ -26,8 +27,6 @@ const skip = await browserSkip();
 const APP_NAME = 'Lonely Desk';
 /** Fixed, so that the app started again answers where the old page looks. */
 const UI_PORT = 47311;
-/** WCAG AA for normal text. */
-const AA = 4.5;
 
 let lan: Lan;
 let host: LanHost;
@@ -121,14 +120,14 @@ describe('the screens of the app alone, in a browser', { skip, timeout: 180_000 
       ];
       for (const text of texts) {
         const ratio = await contrastRatio(text);
-        assert.ok(ratio >= AA, `${scheme}: ${await text.innerText()} has contrast ${ratio.toFixed(2)}`);
+        assert.ok(ratio >= AA_CONTRAST, `${scheme}: ${await text.innerText()} has contrast ${ratio.toFixed(2)}`);
       }
       await tab('Files').click();
       const noFiles = page.getByText('No Files', { exact: true });
-      assert.ok((await contrastRatio(noFiles)) >= AA, `${scheme}: "No Files" has contrast ${(await contrastRatio(noFiles)).toFixed(2)}`);
+      assert.ok((await contrastRatio(noFiles)) >= AA_CONTRAST, `${scheme}: "No Files" has contrast ${(await contrastRatio(noFiles)).toFixed(2)}`);
       await tab('About').click();
       const version = page.getByText(/^Version/);
-      assert.ok((await contrastRatio(version)) >= AA, `${scheme}: "Version" has contrast ${(await contrastRatio(version)).toFixed(2)}`);
+      assert.ok((await contrastRatio(version)) >= AA_CONTRAST, `${scheme}: "Version" has contrast ${(await contrastRatio(version)).toFixed(2)}`);
       const background = await page.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);
       assert.equal(background === 'rgb(255, 255, 255)', scheme === 'light', `${scheme}: the page background is ${background}`);
     }

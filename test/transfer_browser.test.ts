@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
 import {
+  AA_CONTRAST,
   browserSkip,
   contrastRatio,
   iconSelector,
@@ -27,7 +28,6 @@ const BRAVO = 'Probe B';
 const BIG_BYTES = 24 * 1024 * 1024;
 /** Alpha's outgoing rate: the big file takes about twelve seconds. */
 const LINK_KBIT = 16_000;
-const AA = 4.5;
 
 /**
  * Bravo's page sees a stand-in for the browser's notifications (what the page
@@ -221,7 +221,7 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     ];
     for (const text of texts) {
       const ratio = await contrastRatio(text);
-      assert.ok(ratio >= AA, `${await text.innerText()} has contrast ${ratio.toFixed(2)}`);
+      assert.ok(ratio >= AA_CONTRAST, `${await text.innerText()} has contrast ${ratio.toFixed(2)}`);
     }
   });
 

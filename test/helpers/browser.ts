@@ -211,6 +211,9 @@ export async function openAppPage(browser: Browser, app: RunningApp, options: Br
   return page;
 }
 
+/** The contrast ratio WCAG AA asks of normal text. */
+export const AA_CONTRAST = 4.5;
+
 /**
  * The WCAG contrast ratio of an element's text against what lies behind it: its
  * computed colour over the first opaque background among it and its ancestors
