@@ -1,4 +1,5 @@
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
+/** The units of a size text, each 1024 times the one before. */
+export const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;
 
 /**
  * The size text of a byte count in powers of 1024, "B" to "PB": whole numbers of
@@ -8,12 +9,12 @@ export function formatFileSize(n: number): string {
   if (n < 1024) return `${Math.trunc(n)} B`;
   let unit = 1;
   let power = 0;
-  while (power < UNITS.length - 1 && n >= unit * 1024) {
+  while (power < SIZE_UNITS.length - 1 && n >= unit * 1024) {
     unit *= 1024;
     power++;
   }
   const whole = n % 1024 === 0 && n < 1024 ** 6;
-  return `${toFixedHalfUp(n / unit, whole ? 0 : 2)} ${UNITS[power]}`;
+  return `${toFixedHalfUp(n / unit, whole ? 0 : 2)} ${SIZE_UNITS[power]}`;
 }
 
 /** Fixed-point text with halves rounded up, which Number#toFixed does not promise for binary fractions. */

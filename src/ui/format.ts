@@ -1,8 +1,6 @@
 // Texts the screens make of numbers: speeds, durations, codes, percentages.
 
-import { formatFileSize } from '../core/file_size.ts';
-
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
+import { formatFileSize, SIZE_UNITS } from '../core/file_size.ts';
 
 /**
  * "734 MB", "1.46 GB": an amount that changes as a transfer runs, to three
@@ -13,12 +11,12 @@ export function formatAmount(bytes: number): string {
   let value = Math.max(0, bytes);
   let unit = 0;
   // Past 999 the next unit, so that no count reads "1000 KB".
-  while (unit < UNITS.length - 1 && value >= 999.5) {
+  while (unit < SIZE_UNITS.length - 1 && value >= 999.5) {
     value /= 1024;
     unit++;
   }
   if (unit === 0) return `${Math.trunc(value)} B`;
-  return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ${UNITS[unit]}`;
+  return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ${SIZE_UNITS[unit]}`;
 }
 
 /** "2.50 MB/s": a rate in bytes per second. */
