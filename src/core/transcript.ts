@@ -1,4 +1,5 @@
 import sodium from './sodium.js';
+import { FROM_RECEIVING_END, FROM_SENDING_END } from './end_tags.js';
 import { NONCE_BYTES } from './frames.js';
 
 /** Bytes of a transcript digest. */
@@ -27,8 +28,6 @@ export type FrameDirection = 'sent' | 'received';
  */
 const LABEL = Buffer.from('pellora-transcript-v1', 'ascii');
 const ENTRY_BYTES = 1 + NONCE_BYTES;
-const FROM_SENDING_END = 0x53;
-const FROM_RECEIVING_END = 0x52;
 /** Entries collected before they go to the hash together: one native call per 128 frames instead of one per frame. */
 const BATCH_ENTRIES = 128;
 

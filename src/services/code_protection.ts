@@ -1,4 +1,5 @@
 import sodium from 'sodium-native';
+import { FROM_RECEIVING_END, FROM_SENDING_END } from '../core/end_tags.js';
 import { IDENTITY_KEY_BYTES, IDENTITY_PROOF_BYTES, verifyIdentity, type Identity } from '../core/identity.js';
 import { own, parseObject, Proto, readString, type JsonObject } from './proto.js';
 
@@ -29,8 +30,8 @@ const CONTRIBUTION_BYTES = 32;
 const COMMIT_LABEL = Buffer.from('pellora-code-commit-v1', 'ascii');
 const CODE_LABEL = Buffer.from('pellora-code-v1', 'ascii');
 const IDENTITY_LABEL = Buffer.from('pellora-identity-v1', 'ascii');
-const FROM_SENDING_END = Buffer.from('S', 'ascii');
-const FROM_RECEIVING_END = Buffer.from('R', 'ascii');
+const BY_SENDING_END = Buffer.of(FROM_SENDING_END);
+const BY_RECEIVING_END = Buffer.of(FROM_RECEIVING_END);
 
 /** Whether the code shown is protected: `pending` until the other end's answer, or the lack of one, tells. */
 export type CodeProtectionState = 'pending' | 'protected' | 'unprotected';
@@ -101,7 +102,7 @@ export class CodeProtection {
     this._commitment = Buffer.from(commitment, 'hex');
     this._receiverNonce = this._own;
     const identity = await this._identity();
-    const proof = identity.sign(Buffer.concat([IDENTITY_LABEL, FROM_RECEIVING_END, sender, receiver, this._commitment, this._own]));
+    const proof = identity.sign(Buffer.concat([IDENTITY_LABEL, BY_RECEIVING_END, sender, receiver, this._commitment, this._own]));
     return new ProtoCodeFrame(this._own.toString('hex'), deviceName, identity.publicKey.toString('hex'), proof.toString('hex')).toJson();
   }
 
@@ -115,9 +116,9 @@ export class CodeProtection {
     if (!this._commitment || !isHex(frame.codeNonce, CONTRIBUTION_BYTES)) throw new Error(BAD_CODE_FRAME);
     const nonce = Buffer.from(frame.codeNonce!, 'hex');
     this._receiverNonce = nonce;
-    this.peer = proven(frame, Buffer.concat([IDENTITY_LABEL, FROM_RECEIVING_END, sender, receiver, this._commitment, nonce]));
+    this.peer = proven(frame, Buffer.concat([IDENTITY_LABEL, BY_RECEIVING_END, sender, receiver, this._commitment, nonce]));
     const identity = await this._identity();
-    const proof = identity.sign(Buffer.concat([IDENTITY_LABEL, FROM_SENDING_END, sender, receiver, this._commitment, nonce, this._own]));
+    const proof = identity.sign(Buffer.concat([IDENTITY_LABEL, BY_SENDING_END, sender, receiver, this._commitment, nonce, this._own]));
     this._settle(this._own);
     return new ProtoCodeReveal(this._own.toString('hex'), identity.publicKey.toString('hex'), proof.toString('hex')).toJson();
   }
@@ -134,7 +135,7 @@ export class CodeProtection {
     if (!sodium.sodium_memcmp(hash(COMMIT_LABEL, sender, receiver, contribution), this._commitment)) throw new Error(BROKEN_COMMITMENT);
     this.peer = proven(
       { ...reveal, deviceName: name },
-      Buffer.concat([IDENTITY_LABEL, FROM_SENDING_END, sender, receiver, this._commitment, this._receiverNonce, contribution]),
+      Buffer.concat([IDENTITY_LABEL, BY_SENDING_END, sender, receiver, this._commitment, this._receiverNonce, contribution]),
     );
     this._settle(contribution);
   }

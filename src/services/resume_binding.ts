@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import sodium from 'sodium-native';
+import { FROM_RECEIVING_END, FROM_SENDING_END } from '../core/end_tags.js';
 
 /*
  * What ties the continuation of a transfer to the two ends of its first attempt.
@@ -26,8 +27,6 @@ const PROOF_LABEL = Buffer.from('pellora-resume-proof-v1', 'ascii');
 const SECRET_BYTES = 32;
 const ID_BYTES = 16;
 const PROOF_BYTES = 32;
-const FROM_SENDING_END = 0x53;
-const FROM_RECEIVING_END = 0x52;
 /** Bytes read at a time when a kept prefix is hashed. */
 const READ_BYTES = 1 << 20;
 
