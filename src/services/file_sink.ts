@@ -24,7 +24,7 @@ const KEPT_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_N
 export const PART_SUFFIX = '.pellora-part';
 
 /** Longest file name most file systems take, in bytes. */
-const MAX_NAME_BYTES = 255;
+export const MAX_NAME_BYTES = 255;
 
 /** A leftover older than this is removed even if its process id is taken again: a live transfer writes far more often. */
 const STALE_PART_MS = 24 * 60 * 60 * 1000;

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { noop } from '../core/noop.js';
 import { RecordStore, type StoredRecord } from '../core/record_store.js';
-import { PART_SUFFIX } from './file_sink.js';
+import { MAX_NAME_BYTES, PART_SUFFIX } from './file_sink.js';
 
 /** A cut transfer can be continued for a week; then its parts go. */
 export const KEPT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -46,7 +46,6 @@ const store = new RecordStore<KeptTransfer>('kept-transfers', KEPT_MAX_AGE_MS, K
 
 /** The name of a kept transfer's part: `.NAME.ID-INDEX.pellora-part`, cut to fit a file name. */
 const KEPT_PART = /\.([0-9a-f]{32})-(\d+)\.pellora-part$/;
-const MAX_NAME_BYTES = 255;
 
 /** The kept transfers of this user. */
 export const keptTransfers = {
