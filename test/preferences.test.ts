@@ -127,7 +127,7 @@ describe('settings another local user could have put in place', () => {
   const PLANTED = JSON.stringify({ deviceName: 'Planted', discoverable: false, keepBoth: true });
   const shown = (name: string, discoverable: boolean, keepBoth: boolean): string => `deviceName: ${name}\ndiscoverable: ${discoverable}\nkeepBoth: ${keepBoth}\n`;
   const ofFile = (why: string): string => `${why} Pellora uses its default settings until you remove it, or change a setting (pellora config) to put a file of your own in its place.\n`;
-  const ofFolder = (why: string): string => `${why} Until then Pellora uses its default settings.\n`;
+  const ofFolder = (why: string): string => `${why} Meanwhile Pellora uses its default settings.\n`;
 
   /** A private folder with the settings as `pellora config` leaves them, changed by `plant`; the folder to name. */
   async function planted(plant: (dir: string, file: string) => Promise<unknown>): Promise<string> {

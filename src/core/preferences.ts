@@ -109,7 +109,7 @@ function sayRefusal(err: unknown): void {
   const text =
     err.refused === 'file'
       ? `${err.message} Pellora uses its default settings until you remove it, or change a setting (pellora config) to put a file of your own in its place.`
-      : `${err.message} Until then Pellora uses its default settings.`;
+      : `${err.message} Meanwhile Pellora uses its default settings.`;
   if (said.has(text)) return;
   said.add(text);
   console.error(text);
