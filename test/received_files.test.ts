@@ -135,7 +135,7 @@ describe('a received file appears under its name only when complete', () => {
     assert.equal(await fsp.readFile(victim, 'latin1'), 'untouched');
   });
 
-  test('a folder under the name fails the transfer, whether it was there first or came while the file was received', async () => {
+  test('a folder under the name: one there first keeps it and the file arrives numbered; one made while it came fails the transfer', async () => {
     const { downloads } = await useTempFolders();
     const { port, next } = await serve();
     for (const when of ['before', 'during']) {
@@ -143,15 +143,20 @@ describe('a received file appears under its name only when complete', () => {
       const folder = path.join(downloads, name);
       if (when === 'before') await fsp.mkdir(folder);
       const { peer, receiver, responding } = await accepted(port, next, [[name, 4]]);
+      await peer.encryptAndSend(Buffer.from('ab'));
       if (when === 'during') {
-        await peer.encryptAndSend(Buffer.from('ab'));
         await waitFor(async () => (await partSize(downloads, name)) === 2, `half of ${name}`);
         await fsp.mkdir(folder);
-        await peer.encryptAndSend(Buffer.from('cd'));
       }
+      await peer.encryptAndSend(Buffer.from('cd'));
       await responding;
-      assert.equal(receiver.state, errored, when);
-      assert.equal(receiver.error, `Exception: ${JSON.stringify(folder)} is a folder, not a file.`, when);
+      if (when === 'before') {
+        assert.equal(receiver.state, finished, receiver.error);
+        assert.equal(await fsp.readFile(path.join(downloads, 'before (2).txt'), 'latin1'), 'abcd');
+      } else {
+        assert.equal(receiver.state, errored, when);
+        assert.equal(receiver.error, `Exception: ${JSON.stringify(folder)} is a folder, not a file.`, when);
+      }
       assert.ok((await fsp.lstat(folder)).isDirectory(), when);
       assert.deepEqual(await partFiles(downloads), [], when);
     }

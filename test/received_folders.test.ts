@@ -11,6 +11,8 @@ import { withDeadline } from './helpers/wait.ts';
 import type { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
+import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';
+import { Utils } from '../src/core/utils.js';
 
 const { finished, errored, waitingForResponse } = FileTransferState;
 
@@ -122,23 +124,93 @@ describe('a raw sender that lists paths', () => {
     peer.channel.socket.destroy();
   });
 
-  test('a folder of the tree replaces no file: a file in its place stops the transfer, a folder in place of a file too', async () => {
-    const { downloads } = await useTempFolders();
-    await fsp.writeFile(path.join(downloads, 'taken'), 'a file');
-    await fsp.mkdir(path.join(downloads, 'dir', 'x.txt'), { recursive: true });
-    const { port, next } = await startServer();
-    for (const [p, message] of [
-      ['taken/x.txt', `Exception: Cannot save into ${JSON.stringify(path.join(downloads, 'taken'))}: it is not a folder.`],
-      ['dir/x.txt', `Exception: ${JSON.stringify(path.join(downloads, 'dir', 'x.txt'))} is a folder, not a file.`],
-    ]) {
-      const peer = await rawRequest(port, p, 'data');
-      const receiver = await next();
-      assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse);
-      await deliver(peer, receiver, 'data');
-      assert.equal(receiver.error, message);
-      peer.channel.socket.destroy();
+});
+
+/** A raw sender's request for the files, each listed with its path and a unique plain name. */
+async function rawTreeRequest(port: number, files: readonly [string, string][]): Promise<FileTransferSession> {
+  const peer = await rawPeer(port);
+  await peer.cryptoHandshake();
+  const listed = files.map(([p, content], i) => new ProtoTransferFile(`f${i}`, content.length, p));
+  await peer.encryptAndSend(new ProtoTransferRequest('Raw', 'windows', listed).toJson());
+  return peer;
+}
+
+/** Writes each file of `files` below `dir`, its folders made. */
+async function writeTree(dir: string, files: Iterable<[string, string]>): Promise<void> {
+  for (const [rel, content] of files) {
+    await fsp.mkdir(path.dirname(path.join(dir, rel)), { recursive: true });
+    await fsp.writeFile(path.join(dir, rel), content, 'latin1');
+  }
+}
+
+describe('a file or folder whose name an entry of the other kind has', () => {
+  // Neither kind replaces the other, whatever "keep both" says: the newcomer takes the next free number.
+  const clashes: { name: string; there: [string, string][]; sent: [string, string][]; arrived: [string, string][] }[] = [
+    {
+      name: 'a folder where a file has its name arrives numbered',
+      there: [['photos', 'a file']],
+      sent: [['photos/2024/a.jpg', 'jpeg'], ['photos/b.jpg', 'more']],
+      arrived: [['photos (2)/2024/a.jpg', 'jpeg'], ['photos (2)/b.jpg', 'more']],
+    },
+    {
+      name: 'a file where a folder has its name arrives numbered',
+      there: [['photos/mine.txt', 'mine']],
+      sent: [['photos', 'a file']],
+      arrived: [['photos (2)', 'a file']],
+    },
+    {
+      name: 'deeper in a folder that is merged into, both ways',
+      there: [['docs/b', 'a file'], ['docs/x.txt/kept', 'kept']],
+      sent: [['docs/b/y.txt', 'y'], ['docs/x.txt', 'x'], ['docs/new.txt', 'new']],
+      arrived: [['docs/b (2)/y.txt', 'y'], ['docs/x (2).txt', 'x'], ['docs/new.txt', 'new']],
+    },
+    {
+      name: 'numbers taken by files are passed over, and a numbered folder is merged into',
+      there: [['photos', 'a file'], ['photos (2)', 'another file'], ['photos (3)/old.jpg', 'old']],
+      sent: [['photos/a.jpg', 'jpeg']],
+      arrived: [['photos (3)/a.jpg', 'jpeg']],
+    },
+    {
+      name: 'a number the request itself uses is passed over',
+      there: [['photos', 'a file']],
+      sent: [['photos/a.jpg', 'jpeg'], ['photos (2)', 'a file sent beside it']],
+      arrived: [['photos (3)/a.jpg', 'jpeg'], ['photos (2)', 'a file sent beside it']],
+    },
+  ];
+  for (const keepBoth of [false, true]) {
+    for (const c of clashes) {
+      test(`${c.name}, "keep both" ${keepBoth ? 'on' : 'off'}`, async () => {
+        const { downloads, trash } = await useTempFolders();
+        await Utils.setKeepBoth(keepBoth);
+        await writeTree(downloads, c.there);
+        const { port, next } = await startServer();
+        const peer = await rawTreeRequest(port, c.sent);
+        const receiver = await next();
+        assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
+        await deliver(peer, receiver, c.sent.map(([, content]) => content).join(''));
+        assert.equal(receiver.state, finished, receiver.error);
+        assert.equal(receiver.replacedFiles, 0);
+        assert.deepEqual(await tree(downloads), new Map([...c.there, ...c.arrived]));
+        assert.deepEqual(await fsp.readdir(trash), []);
+        peer.channel.socket.destroy();
+      });
     }
-    assert.deepEqual(await tree(downloads), new Map([['taken', 'a file']]));
+  }
+
+  test('a folder of the tree still replaces no link: a link in its place stops the transfer', async () => {
+    const { downloads } = await useTempFolders();
+    await Utils.setKeepBoth(true);
+    const outside = await tempDir('pellora-outside-');
+    await fsp.symlink(outside, path.join(downloads, 'photos'));
+    const { port, next } = await startServer();
+    const peer = await rawTreeRequest(port, [['photos/a.jpg', 'jpeg']]);
+    const receiver = await next();
+    assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
+    await deliver(peer, receiver, 'jpeg');
+    assert.equal(receiver.error, `Exception: Cannot save into ${JSON.stringify(path.join(downloads, 'photos'))}: it is a link, not a folder.`);
+    assert.deepEqual(await tree(downloads), new Map([['photos', `link to ${outside}`]]));
+    assert.deepEqual(await fsp.readdir(outside), []);
+    peer.channel.socket.destroy();
   });
 });
 
@@ -203,5 +275,25 @@ describe('a tree sent by our sender', () => {
     assert.ok(receiver.verified);
     // The file selected beside its own folder arrives beside it, under a name of its own.
     assert.deepEqual(await tree(downloads), new Map([...files, ['x.txt', 'third x']]));
+  });
+
+  test('with "keep both", a tree whose folder name a file has arrives numbered, past a number the transfer itself uses', async () => {
+    const { downloads } = await useTempFolders();
+    await Utils.setKeepBoth(true);
+    await fsp.writeFile(path.join(downloads, 'docs'), 'a file');
+    const { root, files } = await makeTree();
+    await fsp.writeFile(path.join(root, 'docs (2)'), 'sent beside');
+    const { port, next } = await startServer();
+    const sender = new FileTransferSender(await connect(port), [path.join(root, 'docs'), path.join(root, 'docs (2)')]);
+    const sending = sender.start();
+    const receiver = await next();
+    assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
+    await withDeadline(receiver.respond(true), 'the receiver to take the tree');
+    await withDeadline(sending, 'our sender to finish');
+    assert.equal(receiver.state, finished, receiver.error);
+    assert.ok(receiver.verified);
+    const renamed = [...files].map(([rel, content]): [string, string] => [rel.replace(/^docs\//, 'docs (3)/'), content]);
+    assert.deepEqual(await tree(downloads), new Map([['docs', 'a file'], ['docs (2)', 'sent beside'], ...renamed]));
+    assert.deepEqual(receiver.folders, [path.join(downloads, 'docs (3)')]);
   });
 });

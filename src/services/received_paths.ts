@@ -51,28 +51,52 @@ export interface PreparedTargets {
 
 /**
  * Makes the folders of the targets inside `root` (which exists), never through a link:
- * every component that is there already must be a real folder. Fails, naming it, for
- * one that is not, and for a target that is a folder. Temporary files that crashed
- * runs left in those folders go. With `keepBoth`, a target whose name is taken gets
- * the next free `name (N).ext` instead; otherwise it will replace what is there.
+ * a folder of the tree merges into a real folder of its name, fails, naming it, where a
+ * link has the name, and arrives as `name (N)` where a file has it. A file never replaces
+ * a folder either: it arrives as `name (N).ext`. Temporary files that crashed runs left in
+ * those folders go. With `keepBoth`, a file whose name is taken by a file gets the next
+ * free `name (N).ext` too; otherwise it will replace what is there.
  */
 export async function prepareTargets(root: string, targets: readonly string[], keepBoth: boolean): Promise<PreparedTargets> {
+  // What the request itself puts in each of its folders, files and folders alike: no numbered name may take one.
+  const own = new Map<string, Set<string>>();
+  const plannedFolders = new Set<string>();
+  const addOwn = (p: string): void => {
+    const dir = parentPath(p);
+    let names = own.get(dir);
+    if (!names) own.set(dir, (names = new Set()));
+    names.add(baseName(p));
+  };
+  for (const t of targets) {
+    addOwn(t);
+    for (let dir = parentPath(t); dir !== '' && !plannedFolders.has(dir); dir = parentPath(dir)) {
+      plannedFolders.add(dir);
+      addOwn(dir);
+    }
+  }
+  // Planned folder → where it is made; parents sort before their children, so each parent is placed first.
+  const placed = new Map<string, string>([['', '']]);
+  const made = new Set<string>();
+  const chosen = new Set<string>();
+  for (const dir of [...plannedFolders].sort()) {
+    const parent = placed.get(parentPath(dir))!;
+    placed.set(dir, await placeFolder(root, parent, baseName(dir), own.get(parentPath(dir))!, made, chosen));
+  }
+  const out = targets.map((t) => {
+    const dir = placed.get(parentPath(t))!;
+    return dir === '' ? baseName(t) : `${dir}/${baseName(t)}`;
+  });
   const byFolder = new Map<string, number[]>();
-  for (let i = 0; i < targets.length; i++) {
-    const dir = parentPath(targets[i]);
+  for (let i = 0; i < out.length; i++) {
+    const dir = parentPath(out[i]);
     let list = byFolder.get(dir);
     if (!list) byFolder.set(dir, (list = []));
     list.push(i);
   }
-  const made = new Set<string>();
-  const out = [...targets];
   const replacing = new Set<number>();
-  // Parents sort before their children, so each folder is made or checked before what is in it.
-  for (const dir of [...byFolder.keys()].sort()) {
-    const created = dir === '' ? false : await makeFolders(root, dir, made);
-    const indexes = byFolder.get(dir)!;
+  for (const [dir, indexes] of byFolder) {
     // A folder made just now holds nothing to look at.
-    if (created) continue;
+    if (made.has(dir)) continue;
     const absolute = dir === '' ? root : path.join(root, dir);
     const entries = await fsp.readdir(absolute, { withFileTypes: true });
     if (dir !== '') await removeLeftoverParts(absolute);
@@ -82,15 +106,14 @@ export async function prepareTargets(root: string, targets: readonly string[], k
     const prefix = dir === '' ? '' : `${dir}/`;
     let used: Set<string> | undefined;
     for (const i of indexes) {
-      const name = baseName(targets[i]);
-      if (folders.has(name)) throw new Error(`${JSON.stringify(path.join(absolute, name))} is a folder, not a file.`);
+      const name = baseName(out[i]);
       if (!taken.has(name)) continue;
-      if (!keepBoth) {
+      if (!keepBoth && !folders.has(name)) {
         replacing.add(i);
         continue;
       }
-      used ??= new Set([...taken, ...indexes.map((j) => baseName(targets[j]))].map((n) => prefix + n));
-      out[i] = nextFree(targets[i], used);
+      used ??= new Set([...taken, ...(own.get(parentPath(targets[i])) ?? [])].map((n) => prefix + n));
+      out[i] = nextFree(out[i], used);
       used.add(out[i]);
     }
   }
@@ -98,32 +121,41 @@ export async function prepareTargets(root: string, targets: readonly string[], k
 }
 
 /**
- * Makes `dir` and its parents inside `root`, one component at a time; true when the
- * last one was made now. An existing component must be a folder, not a link to one.
+ * Makes the folder `name` inside the placed folder `parent` (relative to `root`, '' for
+ * `root` itself) and returns where it is. One that is there already is merged into; where
+ * a file has the name, the first `name (N)` that is free or a real folder, and that no
+ * entry of the request (`own`) nor another numbered folder (`chosen`) has, takes its
+ * place. A link under the name fails, naming it.
  */
-async function makeFolders(root: string, dir: string, checked: Set<string>): Promise<boolean> {
-  let created = false;
-  const parts = dir.split('/');
-  for (let i = 1; i <= parts.length; i++) {
-    const relative = parts.slice(0, i).join('/');
-    if (checked.has(relative)) {
-      created = false;
-      continue;
-    }
+async function placeFolder(
+  root: string,
+  parent: string,
+  name: string,
+  own: ReadonlySet<string>,
+  made: Set<string>,
+  chosen: Set<string>,
+): Promise<string> {
+  const prefix = parent === '' ? '' : `${parent}/`;
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : numberedName(name, n);
+    if (n > 1 && (own.has(candidate) || chosen.has(prefix + candidate))) continue;
+    const relative = prefix + candidate;
     const absolute = path.join(root, relative);
     try {
       await fsp.mkdir(absolute);
-      created = true;
+      made.add(relative);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const stats = await fsp.lstat(absolute);
-      if (stats.isSymbolicLink()) throw new Error(`Cannot save into ${JSON.stringify(absolute)}: it is a link, not a folder.`);
-      if (!stats.isDirectory()) throw new Error(`Cannot save into ${JSON.stringify(absolute)}: it is not a folder.`);
-      created = false;
+      if (stats.isSymbolicLink()) {
+        if (n === 1) throw new Error(`Cannot save into ${JSON.stringify(absolute)}: it is a link, not a folder.`);
+        continue;
+      }
+      if (!stats.isDirectory()) continue;
     }
-    checked.add(relative);
+    if (n > 1) chosen.add(relative);
+    return relative;
   }
-  return created;
 }
 
 /** The first `parent/name (N).ext`, N from 2, that `used` does not hold. */
