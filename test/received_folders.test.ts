@@ -8,6 +8,7 @@ import { describe, test } from './helpers/test.ts';
 import { minimalReceive } from './helpers/minimal_peer.ts';
 import { connect, ended, pattern, rawPeer, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.ts';
 import { withDeadline } from './helpers/wait.ts';
+import { PROTECTED_SETUP, startRelay } from './helpers/frame_relay.ts';
 import type { FileTransferReceiver } from '../src/services/file_transfer_receiver.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
@@ -295,5 +296,38 @@ describe('a tree sent by our sender', () => {
     const renamed = [...files].map(([rel, content]): [string, string] => [rel.replace(/^docs\//, 'docs (3)/'), content]);
     assert.deepEqual(await tree(downloads), new Map([['docs', 'a file'], ['docs (2)', 'sent beside'], ...renamed]));
     assert.deepEqual(receiver.folders, [path.join(downloads, 'docs (3)')]);
+  });
+
+  test('a numbered tree whose receipt was lost is found where it went: the next attempt sends nothing again and ends verified', async () => {
+    const { downloads } = await useTempFolders();
+    await fsp.writeFile(path.join(downloads, 'docs'), 'a file');
+    const { root, files } = await makeTree();
+    const { port, next } = await startServer();
+    const relay = await startRelay({ port }, { kind: 'hold-receipt', connections: 1 }, PROTECTED_SETUP);
+    try {
+      const first = new FileTransferSender(await connect(relay.port), [path.join(root, 'docs')]);
+      first.deadlines.receiptMs = 300;
+      const sending = first.start();
+      const receiver = await next();
+      assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
+      await withDeadline(receiver.respond(true), 'the receiver to take the tree');
+      await withDeadline(sending, 'the first attempt to end');
+      assert.equal(receiver.state, finished, receiver.error);
+      assert.equal(first.error, 'The receiving device did not confirm the files.');
+      assert.ok(first.continuation, 'the receiver agreed to resumable delivery');
+      const again = new FileTransferSender(await connect(port), [path.join(root, 'docs')], undefined, undefined, { continuation: first.continuation });
+      const resending = again.start();
+      const continued = await next();
+      await withDeadline(resending, 'the next attempt to end');
+      await reach(continued, ...ended);
+      assert.equal(again.state, finished, again.error);
+      assert.equal(continued.state, finished, continued.error);
+      assert.deepEqual([continued.continues, again.verified, again.resumedFrom], [true, true, again.totalSize]);
+      const renamed = [...files].map(([rel, content]): [string, string] => [rel.replace(/^docs\//, 'docs (2)/'), content]);
+      assert.deepEqual(await tree(downloads), new Map([['docs', 'a file'], ...renamed]));
+      assert.deepEqual(continued.folders, [path.join(downloads, 'docs (2)')]);
+    } finally {
+      await relay.close();
+    }
   });
 });

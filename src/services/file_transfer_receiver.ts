@@ -17,7 +17,7 @@ import { freeSpace, type Reservation } from './free_space.js';
 import { plannedTargets, prepareTargets } from './received_paths.js';
 import { checkFolder, faultOf, folderFaultText, folderIdentity, watchFolder, type FolderFault, type FolderIdentity } from './folder_faults.js';
 import { keptTransfers, partPath, removeOrphanParts, type KeptTransfer } from './kept_transfers.js';
-import { findContinuation, keptPrefixes, receiverProof, validResumeFrom, type ReceiverContinuation } from './resume.js';
+import { deliveredTarget, findContinuation, keptPrefixes, receiverProof, validResumeFrom, type ReceiverContinuation } from './resume.js';
 import { resumeId, resumeSecret } from './resume_binding.js';
 import { TOO_MANY_MESSAGES } from './secure_channel.js';
 import { gallerySaver } from './gallery_saver.js';
@@ -334,6 +334,13 @@ export class FileTransferReceiver extends FileTransferSession {
     this._resumedFrom = plan.reduce((a, b) => a + b, 0);
     this.transferredSize = this._resumedFrom;
     const record = found.record;
+    if (record.delivered) {
+      // A file whole since the delivery whose receipt was lost is where that delivery put it, numbered or not.
+      plan.forEach((n, i) => {
+        const target = deliveredTarget(record, i);
+        if (target !== undefined && n === this._queue[i].size) this._queue[i].target = target;
+      });
+    }
     const stillPlaced = record.delivered && plan.every((n, i) => n === (request.files[i].size ?? 0));
     this._record = {
       ...record,

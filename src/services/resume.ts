@@ -98,13 +98,21 @@ export function receiverProof(record: KeptTransfer, senderKey: Uint8Array, recei
 /** Where file `index` of the kept transfer is now: its part, or, once delivered, the file under its name. */
 export function keptFilePath(continuation: ReceiverContinuation, index: number): string {
   const { record, id } = continuation;
-  const { name, target } = record.files[index];
+  const { name } = record.files[index];
   if (record.delivered) {
-    // Below the folder only: a target with a part that climbs out is nobody's file here.
-    if (target !== undefined && target.split('/').every((p) => p !== '' && p !== '.' && p !== '..')) return path.join(record.folder, target);
+    const target = deliveredTarget(record, index);
+    if (target !== undefined) return path.join(record.folder, target);
     return path.join(record.folder, name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1));
   }
   return partPath(record.folder, id, index, name);
+}
+
+/** Where file `index` of a delivered kept transfer went, below its folder; undefined where the record does not say. */
+export function deliveredTarget(record: KeptTransfer, index: number): string | undefined {
+  const target = record.files[index]?.target;
+  // Below the folder only: a target with a part that climbs out is nobody's file here.
+  if (target === undefined || !target.split('/').every((p) => p !== '' && p !== '.' && p !== '..')) return undefined;
+  return target;
 }
 
 /**
