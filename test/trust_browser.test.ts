@@ -2,7 +2,8 @@
 // device of ours shows its code unmarked, and "Trust this device" in the dialog puts it
 // in the settings' list; its next request says "Trusted device", and with "Accept files
 // from trusted devices" it goes through without a dialog. A sender of the bare design
-// gets its code marked "Unprotected", with the reason. Forgetting empties the list.
+// gets its code marked "Unprotected", with the reason. Forgetting empties the list, and the
+// rows follow it.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -103,9 +104,15 @@ describe('protected codes and trust in the app', { skip, timeout: 180_000 }, () 
     await dialog().getByRole('button', { name: 'Accept' }).click();
     assert.equal(await sending.exitedWithin(STEP_TIMEOUT_MS * 2), 0, sending.lines.join('\n'));
     const finished = page.getByRole('listitem').filter({ hasText: SENDER }).filter({ has: page.getByRole('button', { name: 'Trust this device' }) });
-    await finished.getByRole('button', { name: 'Trust this device' }).click();
+    // The rows of the earlier accepted transfers follow the list: no longer "Trusted device", they offer trust again.
+    await finished.nth(2).waitFor();
+    assert.equal(await finished.count(), 3);
+    const marked = page.getByRole('listitem').filter({ hasText: SENDER }).filter({ hasText: /Trusted device(?!s)/ });
+    assert.equal(await marked.count(), 0);
+    await finished.last().getByRole('button', { name: 'Trust this device' }).click();
     await trustedList().getByText(SENDER, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await finished.waitFor({ state: 'detached' });
+    await finished.first().waitFor({ state: 'detached' });
+    await marked.nth(2).waitFor();
   });
 
   test('a trusted device\'s request waits first in the list, and the dialog keeps the request it shows until it is answered', async () => {

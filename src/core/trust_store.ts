@@ -1,7 +1,8 @@
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { configDir } from './folders.js';
 import { noop } from './noop.js';
+import { SETTLED_MS } from './preferences.js';
 import { writePrivateFile } from './private_files.js';
 import type { TrustMark } from './trust_texts.js';
 
@@ -25,11 +26,32 @@ export interface TrustedDevice {
 
 /** The mark of a device that gives `name` and proved `identity` (hex), if any. */
 export async function trustOf(name: string | undefined, identity: string | undefined): Promise<TrustMark> {
-  const list = await trustedDevices();
+  return markIn(await trustedDevices(), name, identity);
+}
+
+/** The mark of a device that gives `name` and proved `identity` (hex), if any, by the trusted devices `list`. */
+export function markIn(list: readonly TrustedDevice[], name: string | undefined, identity: string | undefined): TrustMark {
   const known = identity === undefined ? undefined : list.find((d) => d.identity === identity);
   if (known) return { kind: 'trusted', name: known.name };
   const named = name === undefined ? undefined : list.find((d) => d.name === name);
   return named ? { kind: 'impostor', name: named.name } : { kind: 'stranger' };
+}
+
+/**
+ * What the list's file looks like now, in one stat: it differs after every change, so
+ * an unchanged one need not be read again. Undefined while the file changed too lately
+ * for its times to tell a change that follows at once (see `SETTLED_MS`): read it then.
+ */
+export function trustListStamp(): string | undefined {
+  let stats;
+  try {
+    stats = statSync(trustPath(), { throwIfNoEntry: false });
+  } catch {
+    return 'unreadable';
+  }
+  if (!stats) return 'missing';
+  if (Date.now() - stats.ctimeMs < SETTLED_MS) return undefined;
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 
 // Changes are chained, so that two trusts at once never lose one of them.

@@ -1,4 +1,5 @@
 import { noop } from '../core/noop.js';
+import type { TrustedDevice } from '../core/trust_store.js';
 import { Device } from './device.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { FileTransferServer } from '../services/file_transfer_server.js';
@@ -120,6 +121,11 @@ export class ReceiveModel extends ChangeNotifier {
   /** A fresh, unmodifiable copy of the listed incoming transfers, oldest first. */
   get infos(): readonly ReceiveInfo[] {
     return Object.freeze([...this._infos.items]);
+  }
+
+  /** The trusted devices changed: every listed transfer's mark follows them. */
+  trustChanged(list: readonly TrustedDevice[]): void {
+    if (this._infos.items.filter((info) => info.followTrust(list)).length > 0) this.notifyListeners();
   }
 
   /** Stops accepting. The app never does; short-lived commands and tests do. */

@@ -1,6 +1,7 @@
 import net, { type Socket } from 'node:net';
 import { sameAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
+import type { TrustedDevice } from '../core/trust_store.js';
 import { checkSelection, FileTransferSender, type Selection } from '../services/file_transfer_sender.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { DEFAULT_RETRY_FOR_S, RetryPolicy } from '../services/retry_policy.js';
@@ -240,6 +241,11 @@ export class SendModel extends ChangeNotifier {
     // A frozen copy of its own: a running transfer keeps exactly the selection it started with.
     this._files = Object.freeze([...files]);
     this.notifyListeners();
+  }
+
+  /** The trusted devices changed: every listed transfer's mark follows them. */
+  trustChanged(list: readonly TrustedDevice[]): void {
+    if (this._infos.items.filter((info) => info.followTrust(list)).length > 0) this.notifyListeners();
   }
 
   /** A fresh, unmodifiable copy of the listed outgoing transfers, oldest first. */

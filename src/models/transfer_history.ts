@@ -132,6 +132,11 @@ export abstract class TransferInfo {
     return trusted;
   }
 
+  /** The row's mark follows the trusted devices `list` as it is now; true when it changed. */
+  followTrust(list: readonly TrustedDevice[]): boolean {
+    return this._session.followTrust(list);
+  }
+
   /** Ends the transfer, whatever stage it is in; nothing once it has ended. */
   cancel(): void {
     this._session.cancel();

@@ -1,28 +1,34 @@
 import { noop } from '../core/noop.js';
 import { readPreference, writePreference } from '../core/preferences.js';
-import { forgetDevice, trustedDevices, type TrustedDevice } from '../core/trust_store.js';
+import { forgetDevice, trustedDevices, trustListStamp, type TrustedDevice } from '../core/trust_store.js';
 import { ChangeNotifier } from './change_notifier.js';
+import { CHECK_INTERVAL_MS } from './settings_model.js';
 
 const KEY_PROTECTED_ONLY = 'protectedOnly';
 const KEY_ACCEPT_TRUSTED = 'acceptTrusted';
 
 /** What the trust settings steer: the transfers that start from now on. */
 interface TrustTargets {
-  receiveModel: { protectedOnly: boolean; acceptTrusted: boolean };
-  sendModel: { protectedOnly: boolean };
+  receiveModel: { protectedOnly: boolean; acceptTrusted: boolean; trustChanged(list: readonly TrustedDevice[]): void };
+  sendModel: { protectedOnly: boolean; trustChanged(list: readonly TrustedDevice[]): void };
 }
 
 /**
  * The trusted devices and the two settings about codes and trust: whether transfers
  * with unprotected codes are refused (`protectedOnly`) and whether trusted devices'
  * files are accepted without asking (`acceptTrusted`). Both are stored preferences
- * and take effect on the transfers that start after a change.
+ * and take effect on the transfers that start after a change. While anyone listens,
+ * changes that another process makes to the list (`pellora trust --remove`) show here
+ * too, and the marks of the listed transfers follow the list as it is.
  */
 export class TrustModel extends ChangeNotifier {
   private _devices: readonly TrustedDevice[] = Object.freeze([]);
   private _protectedOnly = false;
   private _acceptTrusted = false;
   private readonly _pending = new Set<Promise<unknown>>();
+  /** What the list's file looked like at the last read; see `trustListStamp`. */
+  private _stamp: string | undefined;
+  private _checkTimer?: NodeJS.Timeout;
 
   constructor(private readonly _targets: TrustTargets) {
     super();
@@ -66,12 +72,30 @@ export class TrustModel extends ChangeNotifier {
 
   /** Reads the trusted devices again, after a transfer trusted one or another process changed them. */
   refresh(): void {
+    // Looked at before the read: a change in between makes the next look differ.
+    const stamp = trustListStamp();
     this._track(
       trustedDevices().then((devices) => {
-        this._devices = Object.freeze([...devices]);
+        this._stamp = stamp;
+        this._take(devices);
         this.notifyListeners();
       }),
     );
+  }
+
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    if (this._checkTimer) return;
+    this._checkTimer = setInterval(() => this._checkStored(), CHECK_INTERVAL_MS);
+    // Looking for changes never keeps the process running.
+    this._checkTimer.unref();
+  }
+
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    if (this.hasListeners) return;
+    clearInterval(this._checkTimer);
+    this._checkTimer = undefined;
   }
 
   /** Forgets the trusted device of this name. */
@@ -83,6 +107,27 @@ export class TrustModel extends ChangeNotifier {
   /** Resolves once every read and write started so far has ended; never rejects. */
   async saved(): Promise<void> {
     while (this._pending.size > 0) await Promise.all(this._pending);
+  }
+
+  /** Takes up the list when its file changed since the last read: one stat when it did not. */
+  private _checkStored(): void {
+    if (this._pending.size > 0) return;
+    const stamp = trustListStamp();
+    if (stamp !== undefined && stamp === this._stamp) return;
+    this._track(
+      trustedDevices().then((devices) => {
+        this._stamp = stamp;
+        if (sameDevices(devices, this._devices)) return;
+        this._take(devices);
+        this.notifyListeners();
+      }),
+    );
+  }
+
+  private _take(devices: readonly TrustedDevice[]): void {
+    this._devices = Object.freeze([...devices]);
+    this._targets.receiveModel.trustChanged(this._devices);
+    this._targets.sendModel.trustChanged(this._devices);
   }
 
   private _apply(): void {
@@ -97,4 +142,8 @@ export class TrustModel extends ChangeNotifier {
     this._pending.add(settled);
     void settled.then(() => this._pending.delete(settled));
   }
+}
+
+function sameDevices(a: readonly TrustedDevice[], b: readonly TrustedDevice[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.name === b[i].name && d.identity === b[i].identity && d.trustedAt === b[i].trustedAt);
 }

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import type { Crypto } from '../core/crypto.js';
 import { deviceIdentity, type Identity } from '../core/identity.js';
 import type { TranscriptRole } from '../core/transcript.js';
-import { trustOf, type TrustMark } from '../core/trust_store.js';
+import { markIn, trustOf, type TrustedDevice, type TrustMark } from '../core/trust_store.js';
 import { CodeProtection } from './code_protection.js';
 import { SecureChannel } from './secure_channel.js';
 
@@ -51,6 +51,8 @@ export class FileTransferSession {
   currentFile: string | null = null;
 
   private _state = FileTransferState.handshaking;
+  /** The name the other end was looked up by, once it was. */
+  private _trustName: { name: string | undefined } | undefined;
   private _error: string | undefined;
   private _cancelled = false;
   private _cancelledByPeer = false;
@@ -148,6 +150,19 @@ export class FileTransferSession {
   protected async noteTrust(name: string | undefined): Promise<void> {
     // A list that cannot be read trusts nobody; it is no reason to fail a transfer.
     this.trust = await trustOf(name, this.codeProtection.peer?.identity).catch((): TrustMark => ({ kind: 'stranger' }));
+    this._trustName = { name };
+  }
+
+  /**
+   * Marks the other end again by the trusted devices `list` as it is now (a device
+   * forgotten or trusted since); nothing before its first look. True when the mark changed.
+   */
+  followTrust(list: readonly TrustedDevice[]): boolean {
+    if (!this._trustName) return false;
+    const mark = markIn(list, this._trustName.name, this.codeProtection.peer?.identity);
+    if (mark.kind === this.trust.kind && (mark.kind === 'stranger' || (this.trust.kind !== 'stranger' && mark.name === this.trust.name))) return false;
+    this.trust = mark;
+    return true;
   }
 
   /** True once the transfer has finished with verified delivery: the other end confirmed the very frames this one saw. */
