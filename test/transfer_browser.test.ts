@@ -400,6 +400,35 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     await device(alpha.page, BRAVO).waitFor({ timeout: 15_000 });
   });
 
+  test('a transfer cut by the receiving app stopping goes on once it is started again: "Resuming…" and no code on the sending row, a row that says whose transfer it takes up on the receiving one', { timeout: 120_000 }, async () => {
+    await pick(alpha.page, [alpha.file('movie.bin')]);
+    await device(alpha.page, BRAVO).click();
+    // The page that reconnected to the app started again answers from the request's row.
+    await bravo.page.getByRole('button', { name: 'Accept' }).first().click();
+    await waitFor(async () => (await downloads(bravo)).some((n) => n.endsWith('.pellora-part')), 'the part file', STEP_TIMEOUT_MS);
+    // From now on every text the sending page shows in a row is recorded, however briefly.
+    await alpha.page.evaluate(`
+      window.__rowTexts = new Set();
+      const look = () => document.querySelectorAll('li').forEach((li) => window.__rowTexts.add(li.innerText));
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    `);
+    bravo.app.child.kill('SIGINT');
+    await bravo.app.output.line(/^Stopped\.$/, 'the last line', 15_000);
+    assert.equal(await bravo.app.output.exitedWithin(15_000), 0);
+    await rows(alpha.page, BRAVO).filter({ hasText: /Connection lost: .+ Trying again at / }).waitFor();
+    bravo.app = await startAppIn(bravo.host);
+    await bravo.page.getByRole('alert').waitFor({ state: 'detached', timeout: 15_000 });
+    // The app started again lists no row of the first attempt: the continuation's row of its own says what it is.
+    const resuming = rows(bravo.page, ALPHA).filter({ hasText: new RegExp(`Resuming 1 file\\(s\\) from ${ALPHA} at \\d+%\\.`) });
+    await resuming.waitFor({ timeout: 45_000 });
+    await rows(alpha.page, BRAVO).filter({ hasText: /Resumed at \d+%\./ }).waitFor();
+    await rows(bravo.page, ALPHA).filter({ hasText: 'Verified' }).waitFor({ timeout: 45_000 });
+    assert.deepEqual(await readFile(path.join(bravo.host.env.PELLORA_DOWNLOAD_DIR, 'movie.bin')), Buffer.alloc(BIG_BYTES, 7));
+    const texts = (await alpha.page.evaluate('[...window.__rowTexts]')) as string[];
+    assert.ok(texts.some((t) => t.includes('Resuming…')), texts.join('\n---\n'));
+    assert.deepEqual(texts.filter((t) => t.includes(`Waiting for ${BRAVO} to accept`)), [], 'the continuation showed no code to compare');
+  });
+
   test('a device that stops answering is shown as not seen recently, and can still be tapped', async () => {
     await pick(alpha.page, [alpha.file('notes.txt')]);
     const row = device(alpha.page, BRAVO);

@@ -7,7 +7,9 @@ import { after, describe, test } from './helpers/test.ts';
 import { Device } from '../src/models/device.js';
 import { FilesModel } from '../src/models/files_model.js';
 import { MAX_WAITING_PER_SOURCE, ReceiveModel, type ReceiveInfo } from '../src/models/receive_model.js';
-import { CONNECT_DEADLINE_MS, SendModel, type SendInfo } from '../src/models/send_model.js';
+import { CONNECT_DEADLINE_MS, CONTINUATION_ANSWER_MS, SendModel, type SendInfo } from '../src/models/send_model.js';
+import { keptTransfers } from '../src/services/kept_transfers.js';
+import { TransferViews } from '../src/web/views.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';
 import { ended, freeTcpPort, partFiles, pattern, rawPeer, reach, tempDir, useTempFolders } from './helpers/transfer.js';
@@ -511,7 +513,95 @@ describe('a transfer that goes on after its connection was lost', () => {
     await reach(incoming.receiver, ...ended);
     assert.notEqual(incoming.receiver, first);
     assert.deepEqual([incoming.receiver.state, incoming.receiver.continues, incoming.receiver.verified], [finished, true, true]);
+    // The row it joined began with the first attempt: it says "Resumed at P%.", as the sending row does.
+    assert.equal(incoming.continued, false);
     assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
     assert.deepEqual(await partFiles(downloads), []);
+  });
+
+  /**
+   * A transfer of 24 MiB whose connection is cut, as the receiving app's end would be,
+   * once 4 MiB have come; `afterCut` runs then (the receiving app stops, its kept transfer
+   * goes). Every view the sending row had from its second attempt on is recorded.
+   */
+  async function cutTransfer(afterCut: (first: ReceiveInfo, receiving: ReceiveModel) => Promise<void>, locate?: () => Promise<Device | undefined>) {
+    const { downloads } = await useTempFolders('Sender');
+    const receiving = receiveModel();
+    const sending = new SendModel();
+    const content = pattern(24 << 20, 5);
+    sending.files = await writeFiles([['big.bin', content]]);
+    const views = new TransferViews();
+    const later: ReturnType<TransferViews['view']>[] = [];
+    sending.addListener(() => {
+      for (const info of sending.infos) if (info.attempts > 1) later.push(views.view(info.sender, info));
+    });
+    assert.equal(await sending.add(new Device('Receiver', 'android', '127.0.0.1', await receiving.port), { locate }), true);
+    const [sent] = sending.infos;
+    await waitFor(() => receiving.infos.length === 1, 'the incoming transfer');
+    const [first] = receiving.infos;
+    await reach(first.receiver, waitingForResponse);
+    const cut = new Promise<void>((resolve) => {
+      const listener = (): void => {
+        if (first.receiver.state !== transferring || first.receiver.transferredSize < 4 << 20) return;
+        receiving.removeListener(listener);
+        first.receiver.channel.destroy();
+        resolve();
+      };
+      receiving.addListener(listener);
+    });
+    await first.respond(true);
+    await withDeadline(cut, 'the cut');
+    await afterCut(first, receiving);
+    return { downloads, content, sent, later, receiving };
+  }
+
+  test('the sending row of a continuation says "Resuming…" and shows no code until the data goes on', async () => {
+    const { sent, later } = await cutTransfer(async () => {});
+    await waitFor(() => sent.done, 'the transfer to end', 30_000);
+    assert.equal(sent.sender.state, finished, sent.sender.error);
+    const before = later.filter((v) => v.state === 'handshaking' || v.state === 'waitingForResponse');
+    assert.ok(before.length > 0, 'the second attempt was seen before its data');
+    assert.deepEqual(before.filter((v) => v.continuing !== true), [], 'every view of it before the data is "Resuming…"');
+    assert.ok(later.some((v) => v.state === 'transferring' && v.continuing === undefined && v.resumedFrom! > 0));
+  });
+
+  test('a receiving app started again takes the continuation up on a row of its own, which says it continues', async () => {
+    let again: ReceiveModel | undefined;
+    const locate = async (): Promise<Device | undefined> => (again ? new Device('Receiver', 'android', '127.0.0.1', await again.port) : undefined);
+    const { downloads, content, sent } = await cutTransfer(async (_, receiving) => {
+      // The app stops; the one started again listens on another port, where the sender finds it.
+      await receiving.close();
+      again = receiveModel();
+      await again.port;
+    }, locate);
+    await waitFor(() => sent.done, 'the transfer to end', 30_000);
+    assert.equal(sent.sender.state, finished, sent.sender.error);
+    assert.equal(again!.infos.length, 1);
+    const [row] = again!.infos;
+    await reach(row.receiver, ...ended);
+    assert.deepEqual([row.receiver.state, row.continued, row.receiver.verified], [finished, true, true]);
+    const view = new TransferViews().view(row.receiver, row);
+    assert.deepEqual([view.continued, view.fileCount, view.resumedFrom! > 0], [true, 1, true]);
+    assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
+  });
+
+  test('a continuation the receiving device no longer holds is asked about anew, and its sending row then shows the code', async () => {
+    const { downloads, content, sent, receiving } = await cutTransfer(async (first) => {
+      // Its kept parts went (a week passed, or the bound on kept transfers took them).
+      const id = first.receiver.keptId!;
+      await reach(first.receiver, ...ended);
+      await keptTransfers.forget(id, await keptTransfers.get(id), true);
+    });
+    await waitFor(() => sent.attempts === 2 && sent.sender.state === waitingForResponse, 'the second attempt to wait for its answer', 10_000);
+    assert.equal(sent.continuing, true);
+    await waitFor(() => !sent.continuing, 'the row to show the code', CONTINUATION_ANSWER_MS + 5000);
+    assert.equal(sent.sender.state, waitingForResponse);
+    const asked = receiving.infos.at(-1)!;
+    assert.equal(asked.receiver.state, waitingForResponse);
+    assert.equal(asked.receiver.sessionKeyDigest, sent.sender.sessionKeyDigest);
+    await asked.respond(true);
+    await waitFor(() => sent.done, 'the transfer to end', 30_000);
+    assert.equal(sent.sender.state, finished, sent.sender.error);
+    assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
   });
 });

@@ -9,7 +9,7 @@ import { replacedText } from '../services/file_transfer_receiver.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { topEntries, type TopEntry } from '../services/transfer_paths.js';
 import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
-import { resumingText } from '../services/retry_policy.js';
+import { resumingText } from '../core/resume_texts.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { Prompts } from './prompts.js';
 import { clearLine, INTERRUPTED_STATUS, printable, printHelp, STOPPED_TEXT, watchInterruption, type Interruption } from './terminal.js';

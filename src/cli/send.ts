@@ -10,7 +10,8 @@ import { Device, deviceAddress } from '../models/device.js';
 import { SendModel } from '../models/send_model.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
-import { connectionLostText, resumedText } from '../services/retry_policy.js';
+import { resumedText } from '../core/resume_texts.js';
+import { connectionLostText } from '../services/retry_policy.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, printHelp, watchInterruption, type Interruption } from './terminal.js';
 

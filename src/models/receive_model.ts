@@ -15,11 +15,21 @@ export class ReceiveInfo extends TransferInfo {
   private _accepted: boolean | undefined;
   private _receiver: FileTransferReceiver;
   private _keptId: string | undefined;
+  private readonly _first: FileTransferReceiver;
 
   /** Observes the receiver from now on; `onChange` follows each of its updates. */
   constructor(receiver: FileTransferReceiver, onChange: () => void) {
     super(receiver, onChange);
     this._receiver = receiver;
+    this._first = receiver;
+  }
+
+  /**
+   * True when the row began with the continuation of a transfer accepted before this
+   * run (the row of its first attempt went with the process that listed it).
+   */
+  get continued(): boolean {
+    return this._first.continues;
   }
 
   /** The receiver of the current attempt. */

@@ -17,6 +17,12 @@ import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './tr
  */
 export const CONNECT_DEADLINE_MS = 10_000;
 export const NOT_ANSWERED = 'The receiving device did not answer.';
+/**
+ * How long a continuation's answer may take before its row shows the code after all: a
+ * receiving device that holds the transfer answers at once (after a look at its parts), one
+ * that no longer does takes it for a new request and asks its user, who compares the code.
+ */
+export const CONTINUATION_ANSWER_MS = 5000;
 
 /** How a transfer goes on after a lost connection. */
 export interface SendOptions {
@@ -53,6 +59,8 @@ export class SendInfo extends TransferInfo {
   private _cancelled = false;
   private _attempts = 1;
   private readonly _policy: RetryPolicy;
+  private _answerTimer: NodeJS.Timeout | undefined;
+  private _answerOverdue = false;
 
   /** Observes the sender from now on; `onChange` follows each of its updates. */
   constructor(
@@ -82,6 +90,29 @@ export class SendInfo extends TransferInfo {
   /** While the row waits to try again: when, and why; null otherwise. */
   get nextAttempt(): NextAttempt | null {
     return this._next;
+  }
+
+  /**
+   * True while the current attempt continues a transfer the receiving device kept and
+   * waits for its answer, which comes without asking: there is no code to compare. An
+   * answer that takes longer than CONTINUATION_ANSWER_MS ends it (the device may be asking).
+   */
+  get continuing(): boolean {
+    const { state, continues } = this._sender;
+    return continues && !this._answerOverdue && (state === FileTransferState.handshaking || state === FileTransferState.waitingForResponse);
+  }
+
+  /** The current attempt's state changed: a continuation's answer is waited for from now on. */
+  stateChanged(): void {
+    clearTimeout(this._answerTimer);
+    this._answerOverdue = false;
+    if (!this._sender.continues || this._sender.state !== FileTransferState.waitingForResponse) return;
+    this._answerTimer = setTimeout(() => {
+      this._answerOverdue = true;
+      this._notify();
+    }, CONTINUATION_ANSWER_MS);
+    // The timer never keeps the process running.
+    this._answerTimer.unref();
   }
 
   /** How many connections this transfer has had. */
@@ -300,6 +331,7 @@ export class SendModel extends ChangeNotifier {
           state = current.state;
         } else if (current.state !== state) {
           state = current.state;
+          info.stateChanged();
           if (ended(state)) info.planNext();
         }
         // Ended for good: the attempt ended and none waits (none was due, or the last could not be made).

@@ -95,6 +95,11 @@ export class FileTransferSender extends FileTransferSession {
     return this._continuation;
   }
 
+  /** True when this attempt continues a transfer the receiving end kept (not when it only withdraws one). */
+  get continues(): boolean {
+    return this._resume.continuation !== undefined && !this._resume.withdraw;
+  }
+
   /** True when the connection was lost during the data or before the receipt of a transfer that can be continued. */
   get cut(): boolean {
     return this._cut && this._continuation !== undefined && !this.cancelled;

@@ -41,18 +41,3 @@ export class RetryPolicy {
 export function connectionLostText(reason: string): string {
   return `Connection lost: ${reason.replace(/\.$/, '')}. Trying again…`;
 }
-
-/** The sender's line once a continuation was taken. */
-export function resumedText(done: number, total: number): string {
-  return `Resumed at ${percent(done, total)}%.`;
-}
-
-/** The receiver's line when it takes the continuation of a transfer it accepted before. */
-export function resumingText(files: number, who: string, done: number, total: number): string {
-  return `Resuming ${files} file(s) from ${who} at ${percent(done, total)}%.`;
-}
-
-/** Whole percent, rounded down, so that 100% means everything. */
-function percent(done: number, total: number): number {
-  return total <= 0 ? 100 : Math.floor((done / total) * 100);
-}

@@ -1,6 +1,7 @@
 import Publish from '@mui/icons-material/Publish';
 import Upload from '@mui/icons-material/Upload';
 import { useState } from 'react';
+import { RESUMING } from '../core/resume_texts.ts';
 import type { TransferView } from '../web/protocol.ts';
 import { BlinkingWidget } from './blinking_widget.tsx';
 import { CodeText } from './code_text.tsx';
@@ -29,6 +30,10 @@ function OutgoingRow({ transfer }: { transfer: TransferView }) {
       <CancelButton transfer={transfer} direction="send" />
     </>
   );
+  // A continuation is answered without asking: nothing to compare, it goes straight on.
+  if (transfer.continuing && (transfer.state === 'handshaking' || transfer.state === 'waitingForResponse')) {
+    return <TransferRow device={transfer.device} lines={[RESUMING]} indicator={waiting} />;
+  }
   switch (transfer.state) {
     case 'handshaking':
       return <TransferRow device={transfer.device} indicator={waiting} />;

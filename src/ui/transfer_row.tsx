@@ -12,6 +12,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
+import { resumedText, resumingText } from '../core/resume_texts.ts';
 import type { DeviceView, TransferView } from '../web/protocol.ts';
 import { DeviceTypeIcon } from './device_type_icon.tsx';
 import { entryName, formatAmount, formatClock, formatDuration, formatSpeed, percentDone, remainingMs } from './format.ts';
@@ -110,6 +111,17 @@ export function fileNames(transfer: TransferView, named = NAMED_IN_ROW): string 
   return more > 0 ? `${names} and ${more} more` : names;
 }
 
+/**
+ * "Resumed at 41%." on a row that goes on; a receiving row that began with the
+ * continuation (the app was started again meanwhile) says whose transfer it takes up.
+ */
+function resumedLine(transfer: TransferView, from: number, direction: Direction): string {
+  if (direction === 'receive' && transfer.continued) {
+    return resumingText(transfer.fileCount ?? 0, displayName(transfer.device.name, transfer.device.address), from, transfer.totalSize);
+  }
+  return resumedText(from, transfer.totalSize);
+}
+
 /** Both directions show the same thing once data flows or the transfer has ended; an ended row names its files. */
 export function settledRow(transfer: TransferView, direction: Direction): Pick<TransferRowProps, 'lines' | 'indicator'> {
   const names = transfer.state === 'transferring' ? null : fileNames(transfer);
@@ -132,7 +144,7 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
   switch (transfer.state) {
     case 'transferring': {
       const percent = percentDone(transfer.transferredSize, transfer.totalSize);
-      const resumed = transfer.resumedFrom != null ? [`Resumed at ${percentDone(transfer.resumedFrom, transfer.totalSize)}%.`] : [];
+      const resumed = transfer.resumedFrom == null ? [] : [resumedLine(transfer, transfer.resumedFrom, direction)];
       return {
         lines: [...progressLines(transfer), ...resumed],
         indicator: (

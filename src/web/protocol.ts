@@ -66,6 +66,16 @@ export interface TransferView {
   resumedFrom?: number | null;
   /** While a transfer whose connection was lost waits to try again: why, and when (milliseconds since the epoch). */
   nextAttempt?: { reason: string; at: number } | null;
+  /**
+   * A sending row: its attempt continues a transfer the receiving device kept, which
+   * answers it without asking, so there is no code to compare. Absent otherwise.
+   */
+  continuing?: boolean;
+  /**
+   * A receiving row: it began with the continuation of a transfer accepted before this
+   * run of the app (which kept no row of it). Absent otherwise.
+   */
+  continued?: boolean;
 }
 
 /** A trusted device as the settings list it. */

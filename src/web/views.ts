@@ -39,6 +39,10 @@ export interface TransferLike {
   readonly accepted?: boolean;
   /** While a lost transfer waits to try again: when, and why. */
   readonly nextAttempt?: { readonly reason: string; readonly at: number } | null;
+  /** A sending end's attempt that continues a kept transfer, before its answer. */
+  readonly continuing?: boolean;
+  /** A receiving row that began with the continuation of a transfer accepted before this run. */
+  readonly continued?: boolean;
   cancel(): unknown;
   trustPeer?(): Promise<unknown>;
 }
@@ -105,6 +109,8 @@ export class TransferViews {
       durationMs: transfer.durationMs ?? null,
       resumedFrom: session.resumedFrom ?? null,
       nextAttempt: transfer.nextAttempt ? { reason: transfer.nextAttempt.reason, at: transfer.nextAttempt.at } : null,
+      ...(transfer.continuing ? { continuing: true } : {}),
+      ...(transfer.continued ? { continued: true } : {}),
     };
   }
 
