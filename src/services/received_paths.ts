@@ -58,29 +58,23 @@ export interface PreparedTargets {
  * free `name (N).ext` too; otherwise it will replace what is there.
  */
 export async function prepareTargets(root: string, targets: readonly string[], keepBoth: boolean): Promise<PreparedTargets> {
-  // What the request itself puts in each of its folders, files and folders alike: no numbered name may take one.
-  const own = new Map<string, Set<string>>();
   const plannedFolders = new Set<string>();
-  const addOwn = (p: string): void => {
-    const dir = parentPath(p);
-    let names = own.get(dir);
-    if (!names) own.set(dir, (names = new Set()));
-    names.add(baseName(p));
-  };
   for (const t of targets) {
-    addOwn(t);
-    for (let dir = parentPath(t); dir !== '' && !plannedFolders.has(dir); dir = parentPath(dir)) {
-      plannedFolders.add(dir);
-      addOwn(dir);
-    }
+    for (let dir = parentPath(t); dir !== '' && !plannedFolders.has(dir); dir = parentPath(dir)) plannedFolders.add(dir);
   }
+  // What the request itself puts in a folder of its own, files and folders alike: no numbered name may take one.
+  let own: Map<string, Set<string>> | undefined;
+  const ownIn = (dir: string): ReadonlySet<string> => {
+    own ??= namesByFolder([...targets, ...plannedFolders]);
+    return own.get(dir) ?? new Set();
+  };
   // Planned folder → where it is made; parents sort before their children, so each parent is placed first.
   const placed = new Map<string, string>([['', '']]);
   const made = new Set<string>();
   const chosen = new Set<string>();
   for (const dir of [...plannedFolders].sort()) {
     const parent = placed.get(parentPath(dir))!;
-    placed.set(dir, await placeFolder(root, parent, baseName(dir), own.get(parentPath(dir))!, made, chosen));
+    placed.set(dir, await placeFolder(root, parent, baseName(dir), () => ownIn(parentPath(dir)), made, chosen));
   }
   const out = targets.map((t) => {
     const dir = placed.get(parentPath(t))!;
@@ -112,7 +106,7 @@ export async function prepareTargets(root: string, targets: readonly string[], k
         replacing.add(i);
         continue;
       }
-      used ??= new Set([...taken, ...(own.get(parentPath(targets[i])) ?? [])].map((n) => prefix + n));
+      used ??= new Set([...taken, ...ownIn(parentPath(targets[i]))].map((n) => prefix + n));
       out[i] = nextFree(out[i], used);
       used.add(out[i]);
     }
@@ -131,14 +125,14 @@ async function placeFolder(
   root: string,
   parent: string,
   name: string,
-  own: ReadonlySet<string>,
+  own: () => ReadonlySet<string>,
   made: Set<string>,
   chosen: Set<string>,
 ): Promise<string> {
   const prefix = parent === '' ? '' : `${parent}/`;
   for (let n = 1; ; n++) {
     const candidate = n === 1 ? name : numberedName(name, n);
-    if (n > 1 && (own.has(candidate) || chosen.has(prefix + candidate))) continue;
+    if (n > 1 && (own().has(candidate) || chosen.has(prefix + candidate))) continue;
     const relative = prefix + candidate;
     const absolute = path.join(root, relative);
     try {
@@ -156,6 +150,18 @@ async function placeFolder(
     if (n > 1) chosen.add(relative);
     return relative;
   }
+}
+
+/** The last components of the paths, by the folder they are in. */
+function namesByFolder(paths: Iterable<string>): Map<string, Set<string>> {
+  const names = new Map<string, Set<string>>();
+  for (const p of paths) {
+    const dir = parentPath(p);
+    let set = names.get(dir);
+    if (!set) names.set(dir, (set = new Set()));
+    set.add(baseName(p));
+  }
+  return names;
 }
 
 /** The first `parent/name (N).ext`, N from 2, that `used` does not hold. */
