@@ -28,7 +28,7 @@ const CPU_PROFILE_DIR = process.env.PELLORA_BENCH_CPU_PROF;
 /** CPU is read per window and the median window reported, so one busy moment does not decide. */
 const WINDOW_SECONDS = 5;
 const WINDOWS = 5;
-const WARM_UP_SECONDS = 60;
+const WARM_UP_SECONDS = 120;
 const NEWCOMER_SAMPLES = 5;
 const FLOOD_RATE = 10_000;
 const FLOOD_SECONDS = 12;
@@ -135,14 +135,14 @@ async function timeToBeListed(): Promise<void> {
  * build as a user would (or, with `floor`, the least a Node program on the discovery
  * port can do: what the datagrams themselves cost here); then a newcomer that joins them.
  */
-async function amongMany(devices: number, target: number, floor = false): Promise<void> {
+async function amongMany(devices: number, target: number, { floor = false, paced = false } = {}): Promise<void> {
   const lan = await createLan(devices + 1);
   try {
     const residents = lan.hosts.slice(0, devices);
     const newcomerHost = lan.hosts[devices];
     const receivers = residents.map((host, i) => {
       const profile = i === 0 && CPU_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROFILE_DIR] : [];
-      const args = floor ? [FLOOR, lan.broadcast] : [...profile, PELLORA, 'receive', '--reject'];
+      const args = floor ? [FLOOR, lan.broadcast, ...(paced ? ['--paced'] : [])] : [...profile, PELLORA, 'receive', '--reject'];
       const child = host.spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       return new LineProcess(child, `${host.name}'s ${floor ? 'floor device' : 'pellora receive'}`);
     });
@@ -159,7 +159,7 @@ async function amongMany(devices: number, target: number, floor = false): Promis
     const [windows, systemWindows] = await Promise.all([cpuWindows(measured, WINDOWS, WINDOW_SECONDS), cpuWindows(measured, WINDOWS, WINDOW_SECONDS, true)]);
     const perDevice = windows.map(median);
     console.log(
-      `CPU of an idle device among ${devices} (${floor ? 'the floor: a bare Node socket that asks once a second and answers every question unparsed' : '`pellora receive --reject`, each asking once a second'}; median of ${WINDOWS} windows of ${WINDOW_SECONDS} s after ${WARM_UP_SECONDS} s): ` +
+      `CPU of an idle device among ${devices} (${floor ? `the floor: a bare Node socket that asks once a second and answers every question unparsed${paced ? ', reading paced as pellora does' : ''}` : '`pellora receive --reject`, each asking once a second'}; median of ${WINDOWS} windows of ${WINDOW_SECONDS} s after ${WARM_UP_SECONDS} s): ` +
         `median device ${ms(median(perDevice))}, busiest ${ms(Math.max(...perDevice))}, least busy ${ms(Math.min(...perDevice))}${floor ? '' : ` (target under ${target} ms/s)`}`,
     );
     console.log(`  (of that in the kernel: median device ${ms(median(systemWindows.map(median)))}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
@@ -185,6 +185,38 @@ async function amongMany(devices: number, target: number, floor = false): Promis
       await receivers[0].stop('SIGINT');
       console.log(`  (CPU profile of ${residents[0].name} in ${CPU_PROFILE_DIR})`);
     }
+  } finally {
+    await lan.destroy();
+  }
+}
+
+/**
+ * Half the devices run `pellora receive --reject`, the other half the paced floor, on one
+ * LAN at the same time: the same datagrams reach every device and the machine's load
+ * touches both alike, so the difference is what pellora itself adds to them.
+ */
+async function besideFloor(devices: number): Promise<void> {
+  const lan = await createLan(devices);
+  try {
+    const residents = lan.hosts.map((host, i) => {
+      const floor = i % 2 === 1;
+      const args = floor ? [FLOOR, lan.broadcast, '--paced'] : [PELLORA, 'receive', '--reject'];
+      return { floor, process: new LineProcess(host.spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] }), `${host.name}'s ${floor ? 'floor device' : 'pellora receive'}`) };
+    });
+    await Promise.all(residents.map((r) => r.process.line(/on port \d+/, 'the port line', 60_000)));
+    await sleep(WARM_UP_SECONDS * 1000);
+    const windows = await cpuWindows(
+      residents.map((r) => r.process.child.pid!),
+      WINDOWS,
+      WINDOW_SECONDS,
+    );
+    const perDevice = windows.map(median);
+    const of = (floor: boolean): number => median(perDevice.filter((_, i) => residents[i].floor === floor));
+    console.log(
+      `CPU of idle devices among ${devices}, half of them pellora and half the paced floor, measured in the same windows: ` +
+        `pellora median ${ms(of(false))}, floor median ${ms(of(true))}, difference ${ms(of(false) - of(true))} ` +
+        `(load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`,
+    );
   } finally {
     await lan.destroy();
   }
@@ -267,7 +299,9 @@ if (!(await netnsAvailable())) {
     ['listed', 'time to be listed', timeToBeListed],
     ['many', `among ${IDLE_DEVICES}`, () => amongMany(IDLE_DEVICES, 15)],
     ['hundreds', `among ${MANY_DEVICES}`, () => amongMany(MANY_DEVICES, 10)],
-    ['floor', `the floor among ${MANY_DEVICES}`, () => amongMany(MANY_DEVICES, 10, true)],
+    ['floor', `the floor among ${MANY_DEVICES}`, () => amongMany(MANY_DEVICES, 10, { floor: true })],
+    ['floor-paced', `the paced floor among ${MANY_DEVICES}`, () => amongMany(MANY_DEVICES, 10, { floor: true, paced: true })],
+    ['beside-floor', `pellora beside the paced floor among ${MANY_DEVICES}`, () => besideFloor(MANY_DEVICES)],
     ['flood', 'flood', underFlood],
   ];
   const chosen = process.argv.slice(2);

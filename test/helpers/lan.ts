@@ -121,8 +121,7 @@ export async function createLan(n: number, options: LanOptions = {}): Promise<La
   return buildLan('createLan', n, options, (state, prefix, subnet) => {
     const bridgeNs = `${prefix}-br`;
     addNamespace(state, bridgeNs);
-    ip(['-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge']);
-    ip(['-n', bridgeNs, 'link', 'set', 'br0', 'up']);
+    addBridge(bridgeNs);
     const hosts: LanHost[] = [];
     for (let i = 1; i <= n; i++) hosts.push(addHost(state, bridgeNs, `${prefix}-h${i}`, `host${i}`, `h${i}`, i, `10.77.${subnet}`));
     return { hosts, subnet, broadcast: `10.77.${subnet}.255` };
@@ -187,8 +186,7 @@ export async function createRoutedLan(n: number, options: LanOptions = {}): Prom
       const network = `10.${77 + s}.${subnet}`;
       const bridgeNs = `${prefix}-br${side}`;
       addNamespace(state, bridgeNs);
-      ip(['-n', bridgeNs, 'link', 'add', 'br0', 'type', 'bridge']);
-      ip(['-n', bridgeNs, 'link', 'set', 'br0', 'up']);
+      addBridge(bridgeNs);
       ip(['-n', bridgeNs, 'link', 'add', 'rt', 'type', 'veth', 'peer', 'name', `eth${s}`, 'netns', router]);
       ip(['-n', bridgeNs, 'link', 'set', 'rt', 'master', 'br0', 'up']);
       ip(['-n', router, 'addr', 'add', `${network}.254/24`, 'broadcast', `${network}.255`, 'dev', `eth${s}`]);
@@ -257,6 +255,22 @@ function addNamespace(state: LanState, ns: string): void {
   ip(['netns', 'add', ns]);
   state.namespaces.push(ns);
 }
+
+/**
+ * The LAN's switch: a bridge in a namespace of its own. Frames crossing it skip the
+ * firewall, which the machine's settings would otherwise run on every bridged frame
+ * (br_netfilter): a switch does not filter, and that work would be charged to the
+ * process whose send carries the frame across.
+ */
+function addBridge(ns: string): void {
+  const noFilter = spawnSync('ip', ['netns', 'exec', ns, 'sysctl', '-qw', ...BRIDGE_FILTER_SETTINGS.map((s) => `${s}=0`)], { encoding: 'utf8' });
+  // Without br_netfilter loaded the settings do not exist, and there is nothing to turn off.
+  if (noFilter.status !== 0 && !/No such file|cannot stat/i.test(noFilter.stderr ?? '')) throw new Error(`sysctl in ${ns}: ${noFilter.stderr.trim()}`);
+  ip(['-n', ns, 'link', 'add', 'br0', 'type', 'bridge']);
+  ip(['-n', ns, 'link', 'set', 'br0', 'up']);
+}
+
+const BRIDGE_FILTER_SETTINGS = ['net.bridge.bridge-nf-call-iptables', 'net.bridge.bridge-nf-call-ip6tables', 'net.bridge.bridge-nf-call-arptables'];
 
 function ip(args: string[]): void {
   const r = spawnSync('ip', args, { encoding: 'utf8' });
