@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { promisify } from 'node:util';
 import { isIP } from 'node:net';
 import { sameAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
@@ -8,7 +6,9 @@ import { codeLine, trustText } from '../core/trust_texts.js';
 import { Utils } from '../core/utils.js';
 import { Device, deviceAddress } from '../models/device.js';
 import { SendModel } from '../models/send_model.js';
+import { checkSelection, type Selection } from '../services/file_transfer_sender.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
+import { UnreadableError } from '../services/folder_walk.js';
 import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
 import { resumedText } from '../core/resume_texts.js';
 import { connectionLostText } from '../services/retry_policy.js';
@@ -71,17 +71,26 @@ export async function run(args: string[]): Promise<number> {
   }
   const { files, target, address, timeoutS, trust, protectedOnly, retryForS } = parsed;
 
-  const problems = await inParallel(files, unreadable);
-  const bad = problems.findIndex((p) => p !== undefined);
-  if (bad >= 0) {
-    console.error(`Error: cannot read ${printable(files[bad])}: ${printable(problems[bad]!)}`);
-    return 1;
+  // Every path is looked at once, here: the same look tells whether it can be read, and what the request announces.
+  let selection: Selection | undefined;
+  try {
+    selection = await checkSelection(files, { readable: true });
+  } catch (err) {
+    if (err instanceof UnreadableError) {
+      console.error(`Error: cannot read ${printable(err.path)}: ${printable(err.reason)}`);
+      return 1;
+    }
+    // Without --to nothing is sent: only what cannot be read is said.
+    if (target !== undefined) {
+      console.error(`Error: ${errorMessage(err)}`);
+      return 1;
+    }
   }
 
   const interruption = watchInterruption();
   try {
     if (target === undefined) return await listTargets(files, interruption);
-    return await send(files, target, address, timeoutS, { trust, protectedOnly, retryForS }, interruption);
+    return await send(files, selection!, target, address, timeoutS, { trust, protectedOnly, retryForS }, interruption);
   } finally {
     interruption.stop();
   }
@@ -89,6 +98,7 @@ export async function run(args: string[]): Promise<number> {
 
 async function send(
   files: string[],
+  selection: Selection,
   target: string,
   address: SendArguments['address'],
   timeoutS: number,
@@ -130,7 +140,7 @@ async function send(
     const { named } = await findDevices(target, Math.min(timeoutS, 5), interruption, true);
     return named.length === 1 ? named[0] : undefined;
   };
-  const adding = model.add(device, { retryForS: options.retryForS, target, locate: address ? undefined : locate });
+  const adding = model.add(device, { retryForS: options.retryForS, target, locate: address ? undefined : locate }, selection);
   let connected: boolean | undefined;
   try {
     connected = await Promise.race([adding, interruption.promise.then(() => undefined)]);
@@ -268,44 +278,6 @@ function cancelled(): number {
   console.log(CANCELLED_TEXT);
   return INTERRUPTED_STATUS;
 }
-
-/** Files looked at at once: one at a time, a thousand small files would wait three disk round trips each. */
-const CHECKS_AT_ONCE = 32;
-
-/** `check` of every item, CHECKS_AT_ONCE at a time, the results in the items' order. */
-async function inParallel<T, R>(items: readonly T[], check: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await check(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, items.length) }, worker));
-  return results;
-}
-
-/** Why the file or folder cannot be sent, or undefined when it can be read. */
-async function unreadable(file: string): Promise<string | undefined> {
-  // Plain descriptors: a file handle object per file costs more than the disk does here.
-  try {
-    const fd = await openFile(file, 'r');
-    try {
-      const stats = await fstat(fd);
-      if (!stats.isFile() && !stats.isDirectory()) return 'not a regular file or folder';
-    } finally {
-      await closeFile(fd);
-    }
-    return undefined;
-  } catch (err) {
-    return errorMessage(err);
-  }
-}
-
-const openFile = promisify(fs.open);
-const fstat = promisify(fs.fstat);
-const closeFile = promisify(fs.close);
 
 /**
  * Listens to discovery for the devices with exactly this name (and, when the name is

@@ -40,11 +40,14 @@ export class RecordStore<T extends StoredRecord> {
     return record;
   }
 
-  /** Stores the record under `id` (durably unless `durable` is false), then drops records past the bounds. */
-  async put(id: string, record: T, durable = true): Promise<void> {
+  /**
+   * Stores the record under `id` (durably unless `durable` is false), then drops records past the bounds;
+   * durably, resolves with the records that stay, as `list` gives them.
+   */
+  async put(id: string, record: T, durable = true): Promise<{ id: string; record: T }[] | undefined> {
     if (!RECORD_ID.test(id)) throw new Error('A record needs a hexadecimal name.');
     await writePrivateFile(this.dir, id + RECORD_SUFFIX, JSON.stringify(record), { sync: durable });
-    if (durable) await this.prune();
+    return durable ? await this.prune() : undefined;
   }
 
   async remove(id: string): Promise<void> {
@@ -71,15 +74,18 @@ export class RecordStore<T extends StoredRecord> {
     return found.sort((a, b) => b.record.updatedAt - a.record.updatedAt);
   }
 
-  /** Removes the records past the age bound, the oldest past the count bound, and what a crash left half written. */
-  async prune(): Promise<void> {
+  /**
+   * Removes the records past the age bound, the oldest past the count bound, and what a crash left half written;
+   * resolves with the records that stay, newest first, as `list` gives them.
+   */
+  async prune(): Promise<{ id: string; record: T }[]> {
     let names: string[];
     try {
       names = await fsp.readdir(this.dir);
     } catch {
-      return;
+      return [];
     }
-    const kept: { name: string; updatedAt: number }[] = [];
+    const kept: { id: string; record: T }[] = [];
     for (const name of names) {
       const file = path.join(this.dir, name);
       if (name.startsWith('.') && name.endsWith('.tmp')) {
@@ -90,10 +96,11 @@ export class RecordStore<T extends StoredRecord> {
       if (!name.endsWith(RECORD_SUFFIX)) continue;
       const record = await readRecord<T>(this.dir, name);
       if (!record || Date.now() - record.updatedAt > this._maxAgeMs) await fsp.unlink(file).catch(noop);
-      else kept.push({ name, updatedAt: record.updatedAt });
+      else kept.push({ id: name.slice(0, -RECORD_SUFFIX.length), record });
     }
-    kept.sort((a, b) => b.updatedAt - a.updatedAt);
-    for (const { name } of kept.slice(this._maxRecords)) await fsp.unlink(path.join(this.dir, name)).catch(noop);
+    kept.sort((a, b) => b.record.updatedAt - a.record.updatedAt);
+    for (const { id } of kept.slice(this._maxRecords)) await fsp.unlink(path.join(this.dir, id + RECORD_SUFFIX)).catch(noop);
+    return kept.slice(0, this._maxRecords).filter((k) => RECORD_ID.test(k.id));
   }
 }
 

@@ -290,8 +290,9 @@ export class SendModel extends ChangeNotifier {
    * the connect deadline, and, before connecting, when a file cannot be read or the selection is too many files for one request.
    * While a connection to the device is being made, or its transfer is still in its
    * handshake, with the same selection, another call starts nothing and gives the same result.
+   * `measured`: what `checkSelection` found for the current selection just before, so that it is not measured again.
    */
-  add(device: Device, options: SendOptions = {}): Promise<boolean> {
+  add(device: Device, options: SendOptions = {}, measured?: Selection): Promise<boolean> {
     const files = this._files;
     const pending = this._connecting.find((c) => sameTarget(c.device, device) && sameFiles(c.files, files));
     if (pending) return pending.result;
@@ -299,16 +300,16 @@ export class SendModel extends ChangeNotifier {
       (i) => i.sender.state === FileTransferState.handshaking && sameTarget(i.device, device) && sameFiles(i.sender.files, files),
     );
     if (starting) return Promise.resolve(true);
-    const entry = { device, files, result: this._start(device, files, options) };
+    const entry = { device, files, result: this._start(device, files, options, measured) };
     this._connecting.push(entry);
     const done = (): void => void this._connecting.splice(this._connecting.indexOf(entry), 1);
     entry.result.then(done, done);
     return entry.result;
   }
 
-  private async _start(device: Device, files: readonly string[], options: SendOptions): Promise<boolean> {
+  private async _start(device: Device, files: readonly string[], options: SendOptions, given?: Selection): Promise<boolean> {
     // A selection that cannot go in one transfer fails here, before the other device hears of it.
-    const measured: Selection = await checkSelection(files);
+    const measured: Selection = given ?? (await checkSelection(files));
     const recordKey = options.target === undefined ? undefined : sentTransferKey(options.target, files);
     const continuation = recordKey === undefined ? undefined : await keptContinuation(recordKey);
     let socket: Socket;

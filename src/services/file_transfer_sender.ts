@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
@@ -12,9 +12,9 @@ import { FileTransferSession, FileTransferState } from './file_transfer_session.
 import { walkSelection } from './folder_walk.js';
 import { baseName, uniqueNames } from './transfer_paths.js';
 import { senderFolderFaultText } from './folder_faults.js';
-import { currentFiles, resumeFrom, resumeOffer, type SenderContinuation } from './resume.js';
+import { resumeFrom, resumeOffer, type SenderContinuation } from './resume.js';
 import { resumeSecret } from './resume_binding.js';
-import { sentTransfers } from './sent_transfers.js';
+import { sentTransfers, type SentFile } from './sent_transfers.js';
 import {
   ProtoTransferFile,
   ProtoTransferReceipt,
@@ -23,9 +23,6 @@ import {
   ProtoTransferResumeFrom,
   ProtoTransferTranscript,
 } from './proto.js';
-
-/** Files measured at once before a transfer. */
-const STATS_AT_ONCE = 32;
 
 const NOT_CONFIRMED = 'The receiving device did not confirm the files.';
 const CANNOT_PROTECT = 'The receiving device cannot protect the code.';
@@ -123,9 +120,11 @@ export class FileTransferSender extends FileTransferSession {
   /** Runs the whole conversation; never fails, every failure ends in `errored`. */
   async start(): Promise<void> {
     try {
-      const { request, sizes, sources, skippedLinks } = this._measured ?? (await measure(this.files));
+      const { request, sizes, sources, mtimes, skippedLinks } = this._measured ?? (await measure(this.files));
       this._measured = undefined;
       this._sources = sources;
+      // The files as they were measured, which is as they go out: one that changes afterwards goes again from its start next time.
+      const measuredFiles = (): SentFile[] => sources.map((p, i) => ({ path: path.resolve(p), size: sizes[i], mtimeMs: mtimes[i] }));
       this._skippedLinks = skippedLinks;
       request.verifiedDelivery = this.offersVerifiedDelivery;
       request.cancelNotice = this.offersCancelNotice;
@@ -186,7 +185,7 @@ export class FileTransferSender extends FileTransferSession {
       const verifying = request.verifiedDelivery && response.verifiedDelivery;
       let starts: number[] | undefined;
       if (verifying && continuing && answer && typeof answer === 'object' && 'files' in answer) {
-        const now = await currentFiles(this._sources);
+        const now = measuredFiles();
         starts = await resumeFrom(continuing, answer, now, ownKey, theirKey);
         // An answer without the receiver's proof is not from the end that holds the transfer.
         if (!starts) {
@@ -199,7 +198,7 @@ export class FileTransferSender extends FileTransferSession {
         this._resumedFrom = starts.reduce((a, b) => a + b, 0);
         this.transferredSize = this._resumedFrom;
       } else if (verifying && answer === 'agreed') {
-        this._continuation = { secret: resumeSecret(this.crypto.key(), ownKey, theirKey), files: await currentFiles(this._sources) };
+        this._continuation = { secret: resumeSecret(this.crypto.key(), ownKey, theirKey), files: measuredFiles() };
       } else {
         // A receiver without resumable delivery (or one that does not know the transfer and did not agree) keeps nothing.
         this._continuation = undefined;
@@ -384,6 +383,8 @@ export interface Selection {
   readonly sizes: readonly number[];
   /** The files on this disk, in the request's order. */
   readonly sources: readonly string[];
+  /** Their modification times when measured. */
+  readonly mtimes: readonly number[];
   /** Links inside selected folders, not sent. */
   readonly skippedLinks: readonly string[];
 }
@@ -392,23 +393,19 @@ export interface Selection {
  * The request announcing the files, folders expanded, with their sizes as they are
  * now: each listed with a plain name unique in the request and its path in the transfer.
  */
-async function measure(selected: readonly string[]): Promise<Selection> {
-  const walk = await walkSelection(selected);
-  const paths = walk.files.map((f) => f.source);
-  const sizes = new Array<number>(paths.length);
-  // Side by side: one at a time, a thousand small files would wait a disk round trip each.
-  let next = 0;
-  const measuring = async (): Promise<void> => {
-    while (next < paths.length) {
-      const i = next++;
-      sizes[i] = (await fsp.stat(paths[i])).size;
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(STATS_AT_ONCE, paths.length) }, measuring));
-  const names = uniqueNames(walk.files.map((f) => baseName(f.path)));
-  const listed = walk.files.map((f, i) => new ProtoTransferFile(names[i], sizes[i], f.path));
+async function measure(selected: readonly string[], options: { readable?: boolean } = {}): Promise<Selection> {
+  const walk = await walkSelection(selected, options);
+  const files = walk.files;
+  const names = uniqueNames(files.map((f) => baseName(f.path)));
+  const listed = files.map((f, i) => new ProtoTransferFile(names[i], f.size, f.path));
   const request = new ProtoTransferRequest(await Utils.getDeviceName(), Utils.getDeviceType(), listed, true);
-  return { request, sizes, sources: paths, skippedLinks: walk.skippedLinks };
+  return {
+    request,
+    sizes: files.map((f) => f.size),
+    sources: files.map((f) => f.source),
+    mtimes: files.map((f) => f.mtimeMs),
+    skippedLinks: walk.skippedLinks,
+  };
 }
 
 /**
@@ -433,9 +430,10 @@ function tooManyFiles(request: ProtoTransferRequest): string {
 /**
  * Fails before any connection is made when the selection cannot be sent: a file
  * that cannot be read, a path no receiver would take, more files than any receiver takes.
+ * With `readable`, a selected path that cannot be opened for reading fails with an `UnreadableError`.
  */
-export async function checkSelection(paths: readonly string[]): Promise<Selection> {
-  const selection = await measure(paths);
+export async function checkSelection(paths: readonly string[], options: { readable?: boolean } = {}): Promise<Selection> {
+  const selection = await measure(paths, options);
   if (selection.request.files.length > MAX_LISTED_FILES) {
     throw new Error(`Too many files for one transfer: ${selection.request.files.length}, at most ${MAX_LISTED_FILES}. Send them in smaller groups.`);
   }

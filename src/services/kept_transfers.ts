@@ -55,13 +55,13 @@ export const keptTransfers = {
 
   /** Stores (or replaces) the record; then kept transfers past the bounds go, parts and all. */
   async put(id: string, record: KeptTransfer): Promise<void> {
-    await store.put(id, record);
-    await removeOrphanParts(record.folder);
+    const records = await store.put(id, record);
+    await removeOrphanParts(record.folder, records);
   },
 
   /** Replaces the record without waiting for the disk: how far the data has come, while it comes. */
-  update(id: string, record: KeptTransfer): Promise<void> {
-    return store.put(id, record, false);
+  async update(id: string, record: KeptTransfer): Promise<void> {
+    await store.put(id, record, false);
   },
 
   /** Forgets the transfer; with `removeParts`, its part files go too. */
@@ -96,19 +96,20 @@ export const keptTransfers = {
     return free;
   },
 
-  /** Names of part files in `folder` that belong to a kept transfer and must survive a start-up cleanup. */
-  async partNames(folder: string): Promise<Set<string>> {
+  /** Names of part files in `folder` that belong to a kept transfer and must survive a start-up cleanup; `records`: the store's, just read. */
+  async partNames(folder: string, records?: readonly { id: string; record: KeptTransfer }[]): Promise<Set<string>> {
     const names = new Set<string>();
-    for (const { id, record } of await store.list()) {
-      if (record.folder !== folder || record.ended) continue;
+    for (const { id, record } of records ?? (await store.list())) {
+      // A delivered transfer's files are under their names: it has no parts.
+      if (record.folder !== folder || record.ended || record.delivered) continue;
       record.files.forEach((f, i) => names.add(path.basename(partPath(folder, id, i, f.name))));
     }
     return names;
   },
 
   /** Drops records past the age and count bounds (their parts go with the next cleanup of their folder). */
-  prune(): Promise<void> {
-    return store.prune();
+  async prune(): Promise<void> {
+    await store.prune();
   },
 };
 
@@ -117,6 +118,8 @@ export function partPath(folder: string, id: string, index: number, listedName: 
   const name = listedName.slice(Math.max(listedName.lastIndexOf('/'), listedName.lastIndexOf('\\')) + 1);
   const tail = `.${id}-${index}${PART_SUFFIX}`;
   const room = MAX_NAME_BYTES - 1 - Buffer.byteLength(tail);
+  // Most names fit whole; only a long one is cut, character by character.
+  if (Buffer.byteLength(name) <= room) return path.join(folder, `.${name}${tail}`);
   let cut = '';
   let bytes = 0;
   for (const ch of name) {
@@ -136,9 +139,9 @@ export function isKeptPartName(name: string): boolean {
  * Removes parts of kept transfers in `folder` whose record is gone (forgotten, past
  * its bounds, or never written because the receiver stopped first); never fails.
  */
-export async function removeOrphanParts(folder: string): Promise<void> {
+export async function removeOrphanParts(folder: string, records?: readonly { id: string; record: KeptTransfer }[]): Promise<void> {
   try {
-    const keep = await keptTransfers.partNames(folder);
+    const keep = await keptTransfers.partNames(folder, records);
     for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
       if (entry.isFile() && isKeptPartName(entry.name) && !keep.has(entry.name)) await fsp.unlink(path.join(folder, entry.name)).catch(noop);
     }

@@ -32,6 +32,6 @@ export function sentTransferKey(target: string, files: readonly string[]): strin
 
 export const sentTransfers = {
   get: (key: string): Promise<SentTransfer | undefined> => store.get(key),
-  put: (key: string, record: SentTransfer): Promise<void> => store.put(key, record),
+  put: async (key: string, record: SentTransfer): Promise<void> => void (await store.put(key, record)),
   forget: (key: string): Promise<void> => store.remove(key),
 };

@@ -39,6 +39,6 @@ export class SelectionSizes {
 async function measure(p: string): Promise<{ size: number; files?: number }> {
   const stat = await fsp.stat(p);
   if (!stat.isDirectory()) return { size: stat.size };
-  const sizes = await Promise.all((await walkSelection([p])).files.map(async (f) => (await fsp.stat(f.source)).size));
-  return { size: sizes.reduce((a, b) => a + b, 0), files: sizes.length };
+  const { files } = await walkSelection([p]);
+  return { size: files.reduce((sum, f) => sum + f.size, 0), files: files.length };
 }
