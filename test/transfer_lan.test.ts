@@ -84,6 +84,23 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     const missing = await cli(a, ['send', outgoing['small.txt'], '/nonexistent/file.txt', '--to', 'Bravo']);
     assert.equal(missing.code, 1);
     assert.equal(missing.stderr, "Error: cannot read /nonexistent/file.txt: ENOENT: no such file or directory, open '/nonexistent/file.txt'\n");
+    // In a long list, the first path that cannot be read (in order) is named; a pipe is refused at once, not waited on.
+    const dir = await tempDir();
+    const many = Array.from({ length: 1000 }, (_, i) => path.join(dir, `f${i}`));
+    await Promise.all(many.map((f) => fsp.writeFile(f, 'x')));
+    const pipe = path.join(dir, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const gone = (i: number): string[] => many.map((f, j) => (j === i ? `${f}.gone` : f));
+    const cases: [string, string[], string][] = [
+      ['the 600th of 1000 missing', gone(599), `${many[599]}.gone: ENOENT: no such file or directory, open '${many[599]}.gone'`],
+      ['a pipe after a missing one', [...gone(10), pipe], `${many[10]}.gone: ENOENT: no such file or directory, open '${many[10]}.gone'`],
+      ['a pipe among files', [...many.slice(0, 500), pipe, ...many.slice(500)], `${pipe}: not a regular file or folder`],
+    ];
+    for (const [name, paths, reason] of cases) {
+      const r = await cli(a, ['send', ...paths, '--to', 'Bravo']);
+      assert.equal(r.code, 1, name);
+      assert.equal(r.stderr, `Error: cannot read ${reason}\n`, name);
+    }
     const nobody = await cli(a, ['send', outgoing['small.txt'], '--to', 'Nobody', '--timeout', '1.5']);
     assert.equal(nobody.code, 1);
     assert.equal(nobody.stderr, `Error: no device named "Nobody" was found within 1.5 seconds. These devices answered:\n  Bravo at ${b.address}:${bravoPort}\n`);
