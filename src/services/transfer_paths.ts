@@ -49,13 +49,17 @@ export function uniqueNames(names: readonly string[], taken: ReadonlySet<string>
   const used = new Set<string>(taken);
   for (const n of names) used.add(n);
   const seen = new Set<string>(taken);
+  // Where the search for a name's next free number goes on: the numbers below it stay taken, so a
+  // tree that holds one name in many folders costs one step per file, not one per earlier copy.
+  const next = new Map<string, number>();
   return names.map((name) => {
     if (!seen.has(name)) {
       seen.add(name);
       return name;
     }
-    let n = 2;
+    let n = next.get(name) ?? 2;
     while (used.has(numberedName(name, n))) n++;
+    next.set(name, n + 1);
     const unique = numberedName(name, n);
     used.add(unique);
     seen.add(unique);
