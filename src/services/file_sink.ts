@@ -32,6 +32,9 @@ const STALE_PART_MS = 24 * 60 * 60 * 1000;
 /** The process id in the name of a temporary file, for telling a crashed run's leftovers from a running one's. */
 const PART_PID = /\.(\d+)\.[0-9a-f]{8}\.pellora-part$/;
 
+/** A relative path with an empty, `.` or `..` component, which only path.relative puts right. */
+const UNCLEAN = /(^|\/)\.{0,2}(\/|$)/;
+
 /** True for the name (not the path) of a file that is still being received. */
 export function isPartName(name: string): boolean {
   return name.startsWith('.') && name.endsWith(PART_SUFFIX);
@@ -99,9 +102,14 @@ export class FileSink {
       .finally(() => (this._syncing = undefined));
   }
 
-  /** The temporary file's path and the final one, relative to `folder` (the download folder). */
-  namesIn(folder: string): { part: string; final: string } {
-    return { part: path.relative(folder, this._partPath), final: path.relative(folder, this._finalPath) };
+  /** The temporary files' paths and the final ones of the sinks, relative to `folder` (the download folder). */
+  static namesIn(folder: string, sinks: readonly FileSink[]): { part: string; final: string }[] {
+    // Paths made by joining a clean folder and clean names are cut, not resolved: for a tree of
+    // 100,000 files, path.relative took a second.
+    const prefix = path.isAbsolute(folder) && path.normalize(folder) === folder ? (folder.endsWith('/') ? folder : `${folder}/`) : undefined;
+    const relative = (p: string): string =>
+      prefix !== undefined && p.startsWith(prefix) && !UNCLEAN.test(p.slice(prefix.length)) ? p.slice(prefix.length) : path.relative(folder, p);
+    return sinks.map((sink) => ({ part: relative(sink._partPath), final: relative(sink._finalPath) }));
   }
 
   /** Records that someone else renamed the closed part into place (a commit of several files); nothing more happens to it. */

@@ -50,6 +50,8 @@ const NOT_HELD = 'The sending device asked for bytes this device does not hold.'
 const SENDER_CANCELLED = 'The sending device cancelled the transfer.';
 /** How often a kept transfer's record learns how far the data has come, so that a receiver that is killed loses little. */
 const RECORD_EVERY_MS = 250;
+/** The time between two records is at least this many times what making one took. */
+const RECORDING_SHARE = 20;
 /** Bytes after which the file being written starts a sync of what it holds, behind the data. */
 const SYNC_EVERY = 128 << 20;
 /**
@@ -122,6 +124,8 @@ export class FileTransferReceiver extends FileTransferSession {
   private _record: KeptTransfer | undefined;
   private _recording: Promise<void> | undefined;
   private _recordedAt = 0;
+  // A record of a long list takes long to write out; it is then written less often (see `_recordProgress`).
+  private _recordEveryMs = RECORD_EVERY_MS;
   // Files of a delivered transfer that are whole under their names already: opened to read, never written.
   private readonly _placed = new Map<number, number>();
   private _identity: FolderIdentity | undefined;
@@ -459,8 +463,9 @@ export class FileTransferReceiver extends FileTransferSession {
   /** Records, now and then while data comes, how far each file has come: the bytes written in order so far. */
   private _recordProgress(): void {
     const record = this._record;
-    if (!record || this._recording || Date.now() - this._recordedAt < RECORD_EVERY_MS) return;
+    if (!record || this._recording || Date.now() - this._recordedAt < this._recordEveryMs) return;
     this._recordedAt = Date.now();
+    const began = performance.now();
     let moved = this.transferredSize - (this._resumedFrom ?? 0);
     const kept = this._queue.map((f, i) => {
       const start = this._starts[i] ?? 0;
@@ -473,6 +478,8 @@ export class FileTransferReceiver extends FileTransferSession {
       .update(this._keptId!, this._record)
       .catch(noop)
       .finally(() => (this._recording = undefined));
+    // Written out on this thread (a tree of 100,000 files makes megabytes): at most a twentieth of its time goes to it.
+    this._recordEveryMs = Math.max(RECORD_EVERY_MS, (performance.now() - began) * RECORDING_SHARE);
   }
 
   /** What is wrong with the download folder for `remaining` more bytes, if anything. */
@@ -744,7 +751,7 @@ export class FileTransferReceiver extends FileTransferSession {
       const dir = this._downloadPath!;
       try {
         // All of them appear, or (a receiver that stops on the way) all of them when it starts again.
-        await commitTogether(dir, sinks.map((sink) => sink.namesIn(dir)));
+        await commitTogether(dir, FileSink.namesIn(dir, sinks));
       } catch (err) {
         this.receivedFiles.splice(listed);
         throw err;
