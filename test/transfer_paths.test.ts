@@ -46,6 +46,8 @@ describe('unique names', () => {
     [['a', 'a', '.profile', '.profile'], ['a', 'a (2)', '.profile', '.profile (2)']],
     [['t.tar.gz', 't.tar.gz'], ['t.tar.gz', 't.tar (2).gz']],
     [['y', 'z'], ['y', 'z']],
+    [['x', 'x', 'x', 'x (3)', 'x'], ['x', 'x (2)', 'x (4)', 'x (3)', 'x (5)']],
+    [['x', 'x', 'x (2)', 'y', 'x', 'y'], ['x', 'x (3)', 'x (2)', 'y', 'x (4)', 'y (2)']],
   ];
   for (const [names, unique] of table) {
     test(`${names.join(', ')} become ${unique.join(', ')}`, () => assert.deepEqual(uniqueNames(names), unique));
