@@ -124,13 +124,19 @@ async function applyRenames(folder: string, entries: readonly CommitEntry[]): Pr
 /** As `applyRenames`, in files jobs of a cipher thread: one round trip for all, or one more past each part already renamed. */
 async function renameInJobs(folder: string, entries: readonly CommitEntry[]): Promise<void> {
   for (let from = 0; from < entries.length; ) {
-    const calls = entries.slice(from).map((e) => ({ rename: path.join(folder, e.part), to: path.join(folder, e.final) }));
+    const calls = entries.slice(from, from + RENAMES_PER_JOB).map((e) => ({ rename: path.join(folder, e.part), to: path.join(folder, e.final) }));
     const result = await cipherPool().run({ kind: 'files', calls });
-    if (!result.error) return;
+    if (!result.error) {
+      from += calls.length;
+      continue;
+    }
     if (result.error.code !== 'ENOENT') throw fromJobError(result.error);
     from += result.made;
   }
 }
+
+/** Renames handed to a thread in one job: a tree of 100,000 files would otherwise copy all its paths to it at once. */
+const RENAMES_PER_JOB = 4096;
 
 async function readJournal(file: string): Promise<CommitEntry[] | undefined> {
   try {

@@ -52,17 +52,21 @@ export async function walkSelection(selected: readonly string[], options: { read
   if (bad >= 0) throw new UnreadableError(selected[bad], looks[bad] as string);
   const tops = uniqueNames(selected.map((p) => filename(p.replace(/\/+$/, '')) || p));
   // Files inside folders are listed first and looked at afterwards, all together.
-  const unmeasured: { source: string; path: string; at: number }[] = [];
+  const unmeasured: Unmeasured[] = [];
   for (let i = 0; i < selected.length; i++) {
     const stats = looks[i] as Stats;
     if (stats.isDirectory()) await walkFolder(selected[i], tops[i], walk, unmeasured);
     else walk.files.push({ source: selected[i], path: tops[i], size: stats.size, mtimeMs: stats.mtimeMs });
   }
-  const measured = await lookUpEach(unmeasured, (f) => fs.statSync(f.source), (f) => fsp.stat(f.source));
-  for (let i = 0; i < unmeasured.length; i++) {
-    const { source, path: relative, at } = unmeasured[i];
-    walk.files[at] = { source, path: relative, size: measured[i].size, mtimeMs: measured[i].mtimeMs };
-  }
+  // Each file takes its place as it is measured: its stats die young, instead of 100,000 of them outliving the walk.
+  const place = ({ source, path: relative, at }: Unmeasured, stats: Stats): void => {
+    walk.files[at] = { source, path: relative, size: stats.size, mtimeMs: stats.mtimeMs };
+  };
+  await lookUpEach(
+    unmeasured,
+    (f) => place(f, fs.statSync(f.source)),
+    async (f) => place(f, await fsp.stat(f.source)),
+  );
   for (const file of walk.files) {
     const problem = pathProblem(file.path);
     if (problem) throw new Error(`Cannot send ${JSON.stringify(file.path)}: ${problem}.`);
@@ -71,7 +75,7 @@ export async function walkSelection(selected: readonly string[], options: { read
 }
 
 /** The files below `folder`, depth first in name order, so that a folder's files travel together; each takes its place in `walk.files` once measured. */
-async function walkFolder(folder: string, prefix: string, walk: Walk, unmeasured: { source: string; path: string; at: number }[]): Promise<void> {
+async function walkFolder(folder: string, prefix: string, walk: Walk, unmeasured: Unmeasured[]): Promise<void> {
   const entries = await fsp.readdir(folder, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
@@ -84,6 +88,13 @@ async function walkFolder(folder: string, prefix: string, walk: Walk, unmeasured
       walk.files.push(PENDING);
     } else walk.skippedOther.push(relative);
   }
+}
+
+/** A file found inside a folder, and its place in the walk's files. */
+interface Unmeasured {
+  readonly source: string;
+  readonly path: string;
+  readonly at: number;
 }
 
 /** Holds a file's place in the walk until it has been measured. */
