@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { RecordStore } from '../src/core/record_store.js';
+import { MAX_RECORD_BYTES, RecordStore } from '../src/core/record_store.js';
 import { KEPT_MAX_AGE_MS, keptTransfers, partPath, removeOrphanParts, type KeptTransfer } from '../src/services/kept_transfers.js';
 import { sentTransferKey } from '../src/services/sent_transfers.js';
 import { afterEach, beforeEach, describe, test } from './helpers/test.js';
@@ -54,6 +54,20 @@ describe('records of transfers that can go on', () => {
     for (let n = 2; n <= 6; n++) await store.put(id(n), { updatedAt: now - (10 - n) * 1000 });
     assert.deepEqual((await store.list()).map((r) => r.id), [id(6), id(5), id(4)]);
     assert.deepEqual((await fsp.readdir(store.dir)).sort(), [id(4), id(5), id(6)].map((i) => `${i}.json`));
+  });
+
+  test("a large transfer's record is kept; one past the bound is not written, and leaves no older one behind", async () => {
+    // A tree of tens of thousands of files makes a record of megabytes.
+    const store = new RecordStore<{ updatedAt: number; paths: string[] }>('things', 60_000, 3);
+    const paths = Array.from({ length: 40_000 }, (_, i) => `photos/${i % 100}/picture-${i}.jpg`);
+    await store.put(id(1), { updatedAt: Date.now(), paths });
+    assert.ok((await fsp.stat(path.join(store.dir, `${id(1)}.json`))).size > 1 << 20);
+    assert.equal((await store.get(id(1)))?.paths.length, 40_000);
+    assert.deepEqual((await store.list()).map((r) => r.id), [id(1)]);
+    const huge = 'x'.repeat(MAX_RECORD_BYTES);
+    const kept = await store.put(id(1), { updatedAt: Date.now(), paths: [huge] });
+    assert.deepEqual(kept, []);
+    assert.equal(await store.get(id(1)), undefined);
   });
 
   test('are found only by a hexadecimal name, whatever a peer sends', async () => {

@@ -4,6 +4,13 @@ import { configDir } from './folders.js';
 import { noop } from './noop.js';
 import { readPrivateFile, writePrivateFile } from './private_files.js';
 const RECORD_SUFFIX = '.json';
+/**
+ * Largest record kept. A transfer's record lists its files, about a hundred bytes each,
+ * so this holds a few hundred thousand files; a record that would be larger is not
+ * written (that transfer cannot go on after a restart) rather than written and then
+ * refused by the next read.
+ */
+export const MAX_RECORD_BYTES = 64 << 20;
 /** A record's name: the hex of its identifier, nothing a peer could turn into a path. */
 const RECORD_ID = /^[0-9a-f]{16,64}$/;
 
@@ -46,7 +53,13 @@ export class RecordStore<T extends StoredRecord> {
    */
   async put(id: string, record: T, durable = true): Promise<{ id: string; record: T }[] | undefined> {
     if (!RECORD_ID.test(id)) throw new Error('A record needs a hexadecimal name.');
-    await writePrivateFile(this.dir, id + RECORD_SUFFIX, JSON.stringify(record), { sync: durable });
+    const text = JSON.stringify(record);
+    if (Buffer.byteLength(text) > MAX_RECORD_BYTES) {
+      // An older, smaller record of this id would describe the transfer wrongly now.
+      await this.remove(id);
+      return durable ? await this.prune() : undefined;
+    }
+    await writePrivateFile(this.dir, id + RECORD_SUFFIX, text, { sync: durable });
     return durable ? await this.prune() : undefined;
   }
 
@@ -104,12 +117,12 @@ export class RecordStore<T extends StoredRecord> {
   }
 }
 
-/** A record file is read only if it is a plain file of ours in a private folder, small, and holds an object with its time. */
+/** A record file is read only if it is a plain file of ours in a private folder, within MAX_RECORD_BYTES, and holds an object with its time. */
 async function readRecord<T extends StoredRecord>(dir: string, name: string): Promise<T | undefined> {
   let text: string;
   try {
     const bytes = await readPrivateFile(dir, name);
-    if (!bytes || bytes.length > 1 << 20) return undefined;
+    if (!bytes || bytes.length > MAX_RECORD_BYTES) return undefined;
     text = bytes.toString('utf8');
   } catch {
     return undefined;
