@@ -6,8 +6,13 @@ import { FileTransferState } from './file_transfer_session.js';
  * after connecting, so only a flood comes near this.
  */
 export const MAX_UNREQUESTED = 64;
-/** The same from one source (an IPv4 address, an IPv6 /64), so that one host never takes every place. */
-export const MAX_UNREQUESTED_PER_SOURCE = 8;
+/**
+ * The same from one source (an IPv4 address, an IPv6 /64), so that one host never takes
+ * every place. A connection counts until its receiver has decided whether to ask (after
+ * the code exchange and the free-space check), and one device may send many transfers at
+ * once (a `pellora send` for each file): ten from one host must all get through.
+ */
+export const MAX_UNREQUESTED_PER_SOURCE = 16;
 /** Time from the connection to its request; honest senders send their key and request at once. */
 export const REQUEST_DEADLINE_MS = 10_000;
 
