@@ -1,48 +1,40 @@
-import { noop } from '../core/noop.js';
 import { readPreference, writePreference } from '../core/preferences.js';
 import { Utils } from '../core/utils.js';
-import { ChangeNotifier } from './change_notifier.js';
 import { deviceAddress } from './device.js';
+import { StoredModel } from './stored_model.js';
+
+export { CHECK_INTERVAL_MS } from './stored_model.js';
 
 const KEY_ADDED_ADDRESSES = 'addedAddresses';
-
-/**
- * How often a listened-to model looks for changes made elsewhere, such as by
- * `pellora config` in another process. Each look is one stat of the settings file.
- */
-export const CHECK_INTERVAL_MS = 500;
 
 /**
  * The device name, the discoverable flag and whether received files keep both when a
  * name is taken, written through to the stored preferences.
  * While anyone listens, changes that another process makes to the file show here too.
  */
-export class SettingsModel extends ChangeNotifier {
+export class SettingsModel extends StoredModel {
   private _deviceName = '';
   private _discoverable = true;
   private _keepBoth = false;
-  // Every load and write still under way; `saved` waits for them.
-  private readonly _pending = new Set<Promise<unknown>>();
   /** Writes started so far: a check that overlaps one must not undo it. */
   private _writes = 0;
-  private _checkTimer?: NodeJS.Timeout;
 
   constructor() {
     super();
     // A failed load leaves the initial value in place and shows nothing.
-    this._track(
+    this.track(
       Utils.getDeviceName().then((name) => {
         this._deviceName = name;
         this.notifyListeners();
       }),
     );
-    this._track(
+    this.track(
       Utils.getDiscoverable().then((value) => {
         this._discoverable = value;
         this.notifyListeners();
       }),
     );
-    this._track(
+    this.track(
       Utils.getKeepBoth().then((value) => {
         this._keepBoth = value;
         this.notifyListeners();
@@ -58,7 +50,7 @@ export class SettingsModel extends ChangeNotifier {
     this._deviceName = name;
     // A failed write keeps the new value on screen; the store keeps the old one.
     this._writes++;
-    this._track(Utils.setDeviceName(name));
+    this.track(Utils.setDeviceName(name));
     this.notifyListeners();
   }
 
@@ -69,7 +61,7 @@ export class SettingsModel extends ChangeNotifier {
   set discoverable(value: boolean) {
     this._discoverable = value;
     this._writes++;
-    this._track(Utils.setDiscoverable(value));
+    this.track(Utils.setDiscoverable(value));
     this.notifyListeners();
   }
 
@@ -81,32 +73,8 @@ export class SettingsModel extends ChangeNotifier {
   set keepBoth(value: boolean) {
     this._keepBoth = value;
     this._writes++;
-    this._track(Utils.setKeepBoth(value));
+    this.track(Utils.setKeepBoth(value));
     this.notifyListeners();
-  }
-
-  override addListener(listener: () => void): void {
-    super.addListener(listener);
-    if (this._checkTimer) return;
-    this._checkTimer = setInterval(() => this._checkStored(), CHECK_INTERVAL_MS);
-    // Looking for changes never keeps the process running.
-    this._checkTimer.unref();
-  }
-
-  override removeListener(listener: () => void): void {
-    super.removeListener(listener);
-    if (this.hasListeners) return;
-    clearInterval(this._checkTimer);
-    this._checkTimer = undefined;
-  }
-
-  /**
-   * Resolves once every load and write started so far has ended (failed ones
-   * included), so a shutdown right after a change keeps it and a test may remove
-   * the settings folder. Never rejects.
-   */
-  async saved(): Promise<void> {
-    while (this._pending.size > 0) await Promise.all(this._pending);
   }
 
   /**
@@ -114,10 +82,9 @@ export class SettingsModel extends ChangeNotifier {
    * or a write of this model is under way, nor when a write starts meanwhile: the
    * user's latest change stays on screen and reaches the file.
    */
-  private _checkStored(): void {
-    if (this._pending.size > 0) return;
+  protected checkStored(): void {
     const writes = this._writes;
-    this._track(
+    this.track(
       Promise.all([Utils.getDeviceName(), Utils.getDiscoverable(), Utils.getKeepBoth()]).then(([name, discoverable, keepBoth]) => {
         const same = name === this._deviceName && discoverable === this._discoverable && keepBoth === this._keepBoth;
         if (this._writes !== writes || same) return;
@@ -127,12 +94,6 @@ export class SettingsModel extends ChangeNotifier {
         this.notifyListeners();
       }),
     );
-  }
-
-  private _track(work: Promise<unknown>): void {
-    const settled = work.then(noop, noop);
-    this._pending.add(settled);
-    void settled.then(() => this._pending.delete(settled));
   }
 }
 

@@ -1,8 +1,6 @@
-import { noop } from '../core/noop.js';
 import { readPreference, writePreference } from '../core/preferences.js';
 import { forgetDevice, trustedDevices, trustListStamp, type TrustedDevice } from '../core/trust_store.js';
-import { ChangeNotifier } from './change_notifier.js';
-import { CHECK_INTERVAL_MS } from './settings_model.js';
+import { StoredModel } from './stored_model.js';
 
 const KEY_PROTECTED_ONLY = 'protectedOnly';
 const KEY_ACCEPT_TRUSTED = 'acceptTrusted';
@@ -21,18 +19,16 @@ interface TrustTargets {
  * changes that another process makes to the list (`pellora trust --remove`) show here
  * too, and the marks of the listed transfers follow the list as it is.
  */
-export class TrustModel extends ChangeNotifier {
+export class TrustModel extends StoredModel {
   private _devices: readonly TrustedDevice[] = Object.freeze([]);
   private _protectedOnly = false;
   private _acceptTrusted = false;
-  private readonly _pending = new Set<Promise<unknown>>();
   /** What the list's file looked like at the last read; see `trustListStamp`. */
   private _stamp: string | undefined;
-  private _checkTimer?: NodeJS.Timeout;
 
   constructor(private readonly _targets: TrustTargets) {
     super();
-    this._track(
+    this.track(
       Promise.all([readPreference(KEY_PROTECTED_ONLY), readPreference(KEY_ACCEPT_TRUSTED)]).then(([protectedOnly, acceptTrusted]) => {
         this._protectedOnly = protectedOnly === true;
         this._acceptTrusted = acceptTrusted === true;
@@ -55,7 +51,7 @@ export class TrustModel extends ChangeNotifier {
   set protectedOnly(value: boolean) {
     this._protectedOnly = value;
     this._apply();
-    this._track(writePreference(KEY_PROTECTED_ONLY, value));
+    this.track(writePreference(KEY_PROTECTED_ONLY, value));
     this.notifyListeners();
   }
 
@@ -66,7 +62,7 @@ export class TrustModel extends ChangeNotifier {
   set acceptTrusted(value: boolean) {
     this._acceptTrusted = value;
     this._apply();
-    this._track(writePreference(KEY_ACCEPT_TRUSTED, value));
+    this.track(writePreference(KEY_ACCEPT_TRUSTED, value));
     this.notifyListeners();
   }
 
@@ -74,7 +70,7 @@ export class TrustModel extends ChangeNotifier {
   refresh(): void {
     // Looked at before the read: a change in between makes the next look differ.
     const stamp = trustListStamp();
-    this._track(
+    this.track(
       trustedDevices().then((devices) => {
         this._stamp = stamp;
         this._take(devices);
@@ -83,38 +79,17 @@ export class TrustModel extends ChangeNotifier {
     );
   }
 
-  override addListener(listener: () => void): void {
-    super.addListener(listener);
-    if (this._checkTimer) return;
-    this._checkTimer = setInterval(() => this._checkStored(), CHECK_INTERVAL_MS);
-    // Looking for changes never keeps the process running.
-    this._checkTimer.unref();
-  }
-
-  override removeListener(listener: () => void): void {
-    super.removeListener(listener);
-    if (this.hasListeners) return;
-    clearInterval(this._checkTimer);
-    this._checkTimer = undefined;
-  }
-
   /** Forgets the trusted device of this name. */
   async forget(name: string): Promise<void> {
     await forgetDevice(name);
     this.refresh();
   }
 
-  /** Resolves once every read and write started so far has ended; never rejects. */
-  async saved(): Promise<void> {
-    while (this._pending.size > 0) await Promise.all(this._pending);
-  }
-
   /** Takes up the list when its file changed since the last read: one stat when it did not. */
-  private _checkStored(): void {
-    if (this._pending.size > 0) return;
+  protected checkStored(): void {
     const stamp = trustListStamp();
     if (stamp !== undefined && stamp === this._stamp) return;
-    this._track(
+    this.track(
       trustedDevices().then((devices) => {
         this._stamp = stamp;
         if (sameDevices(devices, this._devices)) return;
@@ -134,13 +109,6 @@ export class TrustModel extends ChangeNotifier {
     this._targets.receiveModel.protectedOnly = this._protectedOnly;
     this._targets.receiveModel.acceptTrusted = this._acceptTrusted;
     this._targets.sendModel.protectedOnly = this._protectedOnly;
-  }
-
-  private _track(work: Promise<unknown>): void {
-    // A failed read or write leaves what is shown; the store keeps what it had.
-    const settled = work.then(noop, noop);
-    this._pending.add(settled);
-    void settled.then(() => this._pending.delete(settled));
   }
 }
 
