@@ -137,6 +137,20 @@ async function rawTreeRequest(port: number, files: readonly [string, string][]):
 }
 
 /** Writes each file of `files` below `dir`, its folders made. */
+/** Our sender sends `paths` to our receiver, which accepts; both must end well, verified. */
+async function sendAccepted(paths: string[]): Promise<FileTransferReceiver> {
+  const { port, next } = await startServer();
+  const sender = new FileTransferSender(await connect(port), paths);
+  const sending = sender.start();
+  const receiver = await next();
+  assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
+  await withDeadline(receiver.respond(true), 'the receiver to take the tree');
+  await withDeadline(sending, 'our sender to finish');
+  assert.equal(receiver.state, finished, receiver.error);
+  assert.ok(receiver.verified);
+  return receiver;
+}
+
 async function writeTree(dir: string, files: Iterable<[string, string]>): Promise<void> {
   for (const [rel, content] of files) {
     await fsp.mkdir(path.dirname(path.join(dir, rel)), { recursive: true });
@@ -265,15 +279,7 @@ describe('a tree sent by our sender', () => {
   test('our receiver gets the tree as it is, without the links', async () => {
     const { downloads } = await useTempFolders();
     const { root, files } = await makeTree();
-    const { port, next } = await startServer();
-    const sender = new FileTransferSender(await connect(port), [path.join(root, 'docs'), path.join(root, 'docs', 'x.txt')]);
-    const sending = sender.start();
-    const receiver = await next();
-    assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
-    await withDeadline(receiver.respond(true), 'the receiver to take the tree');
-    await withDeadline(sending, 'our sender to finish');
-    assert.equal(receiver.state, finished, receiver.error);
-    assert.ok(receiver.verified);
+    const receiver = await sendAccepted([path.join(root, 'docs'), path.join(root, 'docs', 'x.txt')]);
     // The file selected beside its own folder arrives beside it, under a name of its own.
     assert.deepEqual(await tree(downloads), new Map([...files, ['x.txt', 'third x']]));
   });
@@ -284,15 +290,7 @@ describe('a tree sent by our sender', () => {
     await fsp.writeFile(path.join(downloads, 'docs'), 'a file');
     const { root, files } = await makeTree();
     await fsp.writeFile(path.join(root, 'docs (2)'), 'sent beside');
-    const { port, next } = await startServer();
-    const sender = new FileTransferSender(await connect(port), [path.join(root, 'docs'), path.join(root, 'docs (2)')]);
-    const sending = sender.start();
-    const receiver = await next();
-    assert.equal(await reach(receiver, waitingForResponse, ...ended), waitingForResponse, receiver.error);
-    await withDeadline(receiver.respond(true), 'the receiver to take the tree');
-    await withDeadline(sending, 'our sender to finish');
-    assert.equal(receiver.state, finished, receiver.error);
-    assert.ok(receiver.verified);
+    const receiver = await sendAccepted([path.join(root, 'docs'), path.join(root, 'docs (2)')]);
     const renamed = [...files].map(([rel, content]): [string, string] => [rel.replace(/^docs\//, 'docs (3)/'), content]);
     assert.deepEqual(await tree(downloads), new Map([['docs', 'a file'], ['docs (2)', 'sent beside'], ...renamed]));
     assert.deepEqual(receiver.folders, [path.join(downloads, 'docs (3)')]);
