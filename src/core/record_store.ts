@@ -54,12 +54,9 @@ export class RecordStore<T extends StoredRecord> {
   async put(id: string, record: T, durable = true): Promise<{ id: string; record: T }[] | undefined> {
     if (!RECORD_ID.test(id)) throw new Error('A record needs a hexadecimal name.');
     const text = JSON.stringify(record);
-    if (Buffer.byteLength(text) > MAX_RECORD_BYTES) {
-      // An older, smaller record of this id would describe the transfer wrongly now.
-      await this.remove(id);
-      return durable ? await this.prune() : undefined;
-    }
-    await writePrivateFile(this.dir, id + RECORD_SUFFIX, text, { sync: durable });
+    // Past the bound an older, smaller record of this id would describe the transfer wrongly now.
+    if (Buffer.byteLength(text) > MAX_RECORD_BYTES) await this.remove(id);
+    else await writePrivateFile(this.dir, id + RECORD_SUFFIX, text, { sync: durable });
     return durable ? await this.prune() : undefined;
   }
 
