@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
@@ -427,6 +427,52 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     const texts = (await alpha.page.evaluate('[...window.__rowTexts]')) as string[];
     assert.ok(texts.some((t) => t.includes('Resuming…')), texts.join('\n---\n'));
     assert.deepEqual(texts.filter((t) => t.includes(`Waiting for ${BRAVO} to accept`)), [], 'the continuation showed no code to compare');
+  });
+
+  test('the sending app killed during a transfer and started again: the same file sent to the same device goes on where the receiver\'s bytes end, asked once', { timeout: 150_000 }, async () => {
+    const film = alpha.file('film.bin');
+    const content = Buffer.alloc(BIG_BYTES, 9);
+    await writeFile(film, content);
+    // The desktop's own chooser hands the app the file's own path (a browser's choice is a copy made for one send).
+    const stubs = path.join(alpha.host.env.PELLORA_CONFIG_DIR, '..', 'chooser');
+    await mkdir(stubs, { recursive: true });
+    await writeFile(path.join(stubs, 'zenity'), `#!/bin/sh\necho '${film}'\n`, { mode: 0o755 });
+    const withChooser = { env: { DISPLAY: ':0', PATH: `${stubs}:${process.env.PATH}` } };
+    const restartAlpha = async (signal: NodeJS.Signals, options = {}): Promise<void> => {
+      alpha.app.child.kill(signal);
+      await alpha.app.output.exitedWithin(15_000);
+      alpha.app = await startAppIn(alpha.host, [], options);
+      await alpha.page.getByRole('alert').waitFor({ state: 'detached', timeout: 15_000 });
+      await device(alpha.page, BRAVO).waitFor({ timeout: 15_000 });
+    };
+    const sendFilm = async (): Promise<void> => {
+      await alpha.page.getByRole('button', { name: 'Select Files' }).click();
+      await alpha.page.getByText('Selected 1 file(s)').waitFor();
+      await device(alpha.page, BRAVO).click();
+    };
+    await restartAlpha('SIGINT', withChooser);
+    try {
+      await sendFilm();
+      // The page that reconnected to the receiving app started again answers from the request's row.
+      await bravo.page.getByRole('button', { name: 'Accept' }).first().click();
+      const part = async (): Promise<number> => {
+        const name = (await downloads(bravo)).find((n) => n.endsWith('.pellora-part'));
+        return name ? ((await stat(path.join(bravo.host.env.PELLORA_DOWNLOAD_DIR, name)).catch(() => undefined))?.size ?? 0) : 0;
+      };
+      await waitFor(async () => (await part()) >= BIG_BYTES / 4, 'a quarter of the file at the receiver', 30_000);
+      await restartAlpha('SIGKILL', withChooser);
+      await sendFilm();
+      const resumed = rows(alpha.page, BRAVO).filter({ hasText: /Resumed at \d+%\./ });
+      await resumed.waitFor({ timeout: 30_000 });
+      const percent = Number(/Resumed at (\d+)%/.exec(await resumed.first().innerText())![1]);
+      assert.ok(percent >= 20, `resumed at ${percent}%`);
+      await rows(alpha.page, BRAVO).filter({ hasText: 'film.bin' }).filter({ hasText: 'Verified' }).waitFor({ timeout: 45_000 });
+      assert.deepEqual(await readFile(path.join(bravo.host.env.PELLORA_DOWNLOAD_DIR, 'film.bin')), content);
+      assert.equal(await bravo.page.getByRole('button', { name: 'Accept' }).count(), 0, 'the receiver was not asked again');
+    } finally {
+      // The tests after this one choose in the browser.
+      await restartAlpha('SIGINT');
+    }
   });
 
   test('a device that stops answering is shown as not seen recently, and can still be tapped', async () => {

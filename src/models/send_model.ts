@@ -77,6 +77,11 @@ export class SendInfo extends TransferInfo {
     this._policy = new RetryPolicy((_options.retryForS ?? DEFAULT_RETRY_FOR_S) * 1000);
   }
 
+  /** The name of the record this transfer is kept under for a later run, if any. */
+  get recordKey(): string | undefined {
+    return this._recordKey;
+  }
+
   /** The current attempt's sender. */
   get sender(): FileTransferSender {
     return this._sender;
@@ -144,6 +149,8 @@ export class SendInfo extends TransferInfo {
     const waiting = this._next !== null;
     const begun = waiting || this._sender.state === FileTransferState.transferring;
     if (!this._end()) return;
+    // Cancelled for good: the same files sent to this device again are a new transfer.
+    if (this._recordKey !== undefined) void sentTransfers.forget(this._recordKey).catch(noop);
     // A receiver told on the live connection removes what it kept; without one, a connection of its own tells it.
     if (continuation && begun && (waiting || !this._sender.toldCancel)) void withdraw(this._device, this._sender.files, continuation);
   }
@@ -310,7 +317,10 @@ export class SendModel extends ChangeNotifier {
   private async _start(device: Device, files: readonly string[], options: SendOptions, given?: Selection): Promise<boolean> {
     // A selection that cannot go in one transfer fails here, before the other device hears of it.
     const measured: Selection = given ?? (await checkSelection(files));
-    const recordKey = options.target === undefined ? undefined : sentTransferKey(options.target, files);
+    let recordKey = options.target === undefined ? undefined : sentTransferKey(options.target, files);
+    // The same files to the same target while that transfer still runs make a transfer of their own,
+    // kept nowhere: going on from the running one's record would take its place at the receiver.
+    if (recordKey !== undefined && this._infos.items.some((i) => !i.done && i.recordKey === recordKey)) recordKey = undefined;
     const continuation = recordKey === undefined ? undefined : await keptContinuation(recordKey);
     let socket: Socket;
     try {

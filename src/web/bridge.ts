@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import type { WebSocket } from 'ws';
-import { sameAddress } from '../core/addresses.js';
+import { canonicalAddress, sameAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
 import { Device } from '../models/device.js';
 import { validDeviceName } from '../models/device_name.js';
@@ -50,7 +50,7 @@ export interface BridgeModels {
   sendModel: Notifier & {
     files: readonly FileLike[];
     readonly infos: readonly (TransferLike & { readonly sender: SessionLike })[];
-    add(device: Device, options?: { locate?: () => Promise<Device | undefined> }): Promise<boolean>;
+    add(device: Device, options?: { locate?: () => Promise<Device | undefined>; target?: string }): Promise<boolean>;
   };
   settingsModel: Notifier & { deviceName: string; discoverable: boolean; keepBoth?: boolean };
   /** The trusted devices and the settings about codes and trust, where the app has them. */
@@ -297,7 +297,10 @@ export class Bridge {
             const now = this._models.discoveryModel.devices.find((l) => sameAddress(l.address, d.address) && l.port);
             return now ? new Device(now.name, now.type, now.address, now.port ?? undefined) : undefined;
           };
-          ok = await sendModel.add(new Device(d.name, d.type, d.address, d.port ?? undefined), { locate });
+          // Kept under the device's address, so that the same files sent to it again after this app
+          // stopped (or was stopped) go on where the receiver's bytes end, as a command's do.
+          const target = canonicalAddress(d.address);
+          ok = await sendModel.add(new Device(d.name, d.type, d.address, d.port ?? undefined), { locate, target });
         } catch (err) {
           this._send(ws, { type: 'refused', message: errorMessage(err) });
           ok = false;
