@@ -9,6 +9,7 @@ import { LinkShare, TOKEN_BYTES, type LinkOffer, type LinkShareOptions } from '.
 import { FIRST_DELAY_MS, FREE_TRIES, MAX_DELAY_MS } from '../src/services/wrong_token_pacer.ts';
 import { after, afterEach, before, describe, test } from './helpers/test.ts';
 import { setTrash } from '../src/core/trash.ts';
+import { useFreeSpaceProbe } from '../src/services/free_space.ts';
 import { partFiles, tempDir } from './helpers/transfer.ts';
 import { exchange, type HttpAnswer } from './helpers/http.ts';
 import { WAIT_MS, waitFor } from './helpers/wait.ts';
@@ -293,6 +294,40 @@ describe('files sent from a browser', () => {
     assert.equal(answer.status, 507);
     assert.match(JSON.parse(answer.body.toString()).error, /^Not enough free space: 4 PB needed, .* available\.$/);
     assert.equal(seen.length, 0);
+  });
+
+  test('accepted offers hold their space until written: of two accepted together that fit only one at a time, the second fails, and a later one fits again', async (t) => {
+    useFreeSpaceProbe(async () => 10_240);
+    t.after(() => useFreeSpaceProbe());
+    const failed: string[] = [];
+    const asked: (() => void)[] = [];
+    const { token, port } = await share({
+      uploads: true,
+      // Both offers wait for the user, who then accepts both.
+      onOffer: () => new Promise<boolean>((resolve) => asked.push(() => resolve(true))),
+      onReceiveFailed: (_a, name, message) => failed.push(`${name}: ${message}`),
+    });
+    const answers = [offer(port, token, [{ name: 'first.bin', size: 6144 }])];
+    await waitFor(() => asked.length === 1, 'the first offer to be asked about');
+    answers.push(offer(port, token, [{ name: 'second.bin', size: 6144 }]));
+    await waitFor(() => asked.length === 2, 'the second offer to be asked about');
+    asked[0]();
+    const first = await answers[0];
+    asked[1]();
+    const second = await answers[1];
+    assert.equal(first.status, 200);
+    assert.equal(second.status, 507);
+    assert.match(JSON.parse(second.body.toString()).error, /^Not enough free space: 6 KB needed, 4 KB available\.$/);
+    assert.deepEqual(failed, ['second.bin: ' + JSON.parse(second.body.toString()).error]);
+    // Held until its bytes are in; then the space is the next offer's.
+    const third = offer(port, token, [{ name: 'third.bin', size: 6144 }]);
+    assert.equal((await third).status, 507, 'the first offer still holds its space');
+    const { id } = JSON.parse(first.body.toString()) as { id: number };
+    assert.equal((await put(port, token, id, 0, randomBytes(6144))).status, 201);
+    const fourth = offer(port, token, [{ name: 'fourth.bin', size: 6144 }]);
+    await waitFor(() => asked.length === 3, 'the next offer to be asked about');
+    asked[2]();
+    assert.equal((await fourth).status, 200);
   });
 
   test('rejected offers, uploads turned off, and bytes that are not as offered leave nothing behind', async () => {

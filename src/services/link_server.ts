@@ -14,6 +14,7 @@ import { moveToTrash } from '../core/trash.js';
 import { Utils } from '../core/utils.js';
 import { FileSink } from './file_sink.js';
 import { checkFileName, lastComponent, spaceShortage } from './file_transfer_receiver.js';
+import { freeSpace, type Reservation } from './free_space.js';
 import { gallerySaver } from './gallery_saver.js';
 import { ICON_NAME, LINK_HEADERS, linkPage, PAGE_ICON, PAGE_SCRIPT, PAGE_STYLE, SCRIPT_NAME, STYLE_NAME, ZIP_NAME, ZIP_PATH } from './link_page.js';
 import { WrongTokenPacer } from './wrong_token_pacer.js';
@@ -94,7 +95,18 @@ interface OfferState {
   accepted: boolean;
   received: boolean[];
   receiving: boolean[];
+  /** Bytes of each file written so far. */
+  written: number[];
   timer: NodeJS.Timeout | undefined;
+  /** The space held for what an accepted offer has still to write, until it is forgotten. */
+  reservation?: Reservation;
+}
+
+/** What an offer has still to write into the download folder. */
+function unwritten(state: OfferState): number {
+  let bytes = 0;
+  state.offer.files.forEach((f, i) => (bytes += state.received[i] ? 0 : f.size - state.written[i]));
+  return bytes;
 }
 
 /**
@@ -186,6 +198,7 @@ export class LinkShare {
     for (const state of this._offers.values()) {
       state.abort.abort();
       clearTimeout(state.timer);
+      state.reservation?.release();
     }
     this._offers.clear();
     await Promise.all(this._servers.map(closeServer));
@@ -340,7 +353,15 @@ export class LinkShare {
 
     const abort = new AbortController();
     const offer: LinkOffer = { id: this._nextOffer++, address, files: saved, totalSize, signal: abort.signal };
-    const state: OfferState = { offer, abort, accepted: false, received: saved.map(() => false), receiving: saved.map(() => false), timer: undefined };
+    const state: OfferState = {
+      offer,
+      abort,
+      accepted: false,
+      received: saved.map(() => false),
+      receiving: saved.map(() => false),
+      written: saved.map(() => 0),
+      timer: undefined,
+    };
     this._offers.set(offer.id, state);
     // A browser that stops waiting withdraws its offer.
     res.once('close', () => {
@@ -357,6 +378,20 @@ export class LinkShare {
       abort.abort();
       return sendJson(res, 403, { error: REJECTED });
     }
+    // Accepted offers hold their space, as accepted transfers do: offers that fit one at a time
+    // (and transfers from devices meanwhile) cannot together overrun the disk.
+    const dir = await Utils.getDownloadPath();
+    const held = await freeSpace().reserve(dir, totalSize, () => unwritten(state));
+    if (!('release' in held) || this._closed || abort.signal.aborted) {
+      if ('release' in held) held.release();
+      this._offers.delete(offer.id);
+      if (this._closed || abort.signal.aborted) return sendJson(res, 403, { error: REJECTED });
+      // The space went to others while the user decided: the offer fails on both screens.
+      const shortage = (await spaceShortage(dir, totalSize)) ?? 'The download folder is full.';
+      this._options.onReceiveFailed?.(address, saved[0]?.name ?? '', shortage);
+      return sendJson(res, 507, { error: shortage });
+    }
+    state.reservation = held;
     state.accepted = true;
     this._armOffer(state);
     sendJson(res, 200, { id: offer.id, files: saved.map((f) => f.name) });
@@ -397,11 +432,13 @@ export class LinkShare {
             if (pendingBytes < WRITE_CHUNK) continue;
             await writeAllAt(sink.fd, pending, bytes);
             bytes += pendingBytes;
+            state.written[index] = bytes;
             pending = [];
             pendingBytes = 0;
           }
           await writeAllAt(sink.fd, pending, bytes);
           bytes += pendingBytes;
+          state.written[index] = bytes;
           if (bytes !== size) throw new Error(`${name} did not arrive whole.`);
           // As with files from a device: what the new file replaces goes to the Trash, not away.
           replaced = await replacesEntry(target);
@@ -409,6 +446,7 @@ export class LinkShare {
           await sink.commit();
         } catch (err) {
           await sink.discard();
+          state.written[index] = 0;
           throw err;
         }
         state.received[index] = true;
@@ -434,6 +472,7 @@ export class LinkShare {
 
   private _forgetOffer(state: OfferState): void {
     clearTimeout(state.timer);
+    state.reservation?.release();
     this._offers.delete(state.offer.id);
   }
 
