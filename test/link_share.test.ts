@@ -123,6 +123,43 @@ describe('the shared files', () => {
     assert.equal(entries.get('small (2).txt')!.toString(), 'the other one');
   });
 
+  test('a shared folder is every file below it, by its path: listed, each downloaded under its own name, and the zip holds the tree; links inside are not followed', async () => {
+    const album = path.join(await tempDir('pellora-link-album-'), 'album');
+    await fsp.mkdir(path.join(album, '2024'), { recursive: true });
+    await fsp.writeFile(path.join(album, 'a.jpg'), 'aaaa');
+    await fsp.writeFile(path.join(album, '2024', 'b.jpg'), 'bbbbbb');
+    await fsp.symlink(path.join(shared, 'secret.txt'), path.join(album, 'link.txt'));
+    const { share: s, token, port } = await share({ files: [album, path.join(shared, 'small.txt')] });
+    assert.deepEqual(
+      s.files.map((f) => [f.name, f.size]),
+      [
+        ['album/2024/b.jpg', 6],
+        ['album/a.jpg', 4],
+        ['small.txt', small.length],
+      ],
+    );
+    const html = (await request(port, `/${token}/`)).body.toString();
+    assert.match(html, /<a href="files\/0\/album%2F2024%2Fb\.jpg" download>album\/2024\/b\.jpg<\/a>/);
+    const one = await request(port, `/${token}/files/0/album%2F2024%2Fb.jpg`);
+    assert.equal(one.body.toString(), 'bbbbbb');
+    assert.match(String(one.headers['content-disposition']), /^attachment; filename="b\.jpg";/);
+    const entries = await zipEntries((await request(port, `/${token}/all.zip`)).body);
+    assert.deepEqual([...entries.keys()], ['album/2024/b.jpg', 'album/a.jpg', 'small.txt']);
+    assert.equal(entries.get('album/a.jpg')!.toString(), 'aaaa');
+  });
+
+  test('what cannot be shared is refused with its reason', async () => {
+    const empty = await tempDir('pellora-link-empty-');
+    const cases: [string[], RegExp][] = [
+      [[], /^No file to share\.$/],
+      [[path.join(shared, 'no such file')], /^".*no such file" cannot be shared: .*ENOENT/],
+      [[empty], /^No file to share: the folders are empty\.$/],
+    ];
+    for (const [files, message] of cases) {
+      await assert.rejects(LinkShare.start({ files, addresses: ['127.0.0.1'] }), { message }, files.join(' '));
+    }
+  });
+
   test('a zip of many files has the length it announced, and every file', async () => {
     const many = await tempDir('pellora-link-many-');
     const files: string[] = [];

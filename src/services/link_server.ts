@@ -13,6 +13,7 @@ import { noop } from '../core/noop.js';
 import { moveToTrash } from '../core/trash.js';
 import { Utils } from '../core/utils.js';
 import { FileSink } from './file_sink.js';
+import { UnreadableError, walkSelection, type Walk } from './folder_walk.js';
 import { checkFileName, lastComponent, spaceShortage } from './file_transfer_receiver.js';
 import { freeSpace, type Reservation } from './free_space.js';
 import { gallerySaver } from './gallery_saver.js';
@@ -32,6 +33,8 @@ const WRITE_CHUNK = 1 << 20;
 /** Largest offer body: a thousand names. */
 const MAX_OFFER_BYTES = 256 * 1024;
 const MAX_OFFER_FILES = 1000;
+/** Files one link shares at most: each is a line of its page. */
+export const MAX_SHARED_FILES = 10_000;
 const MAX_NAME_LENGTH = 1000;
 /** Offers from one address that may wait for an answer at once. */
 const MAX_WAITING_OFFERS_PER_ADDRESS = 4;
@@ -286,7 +289,7 @@ export class LinkShare {
         res.writeHead(200, {
           'Content-Type': 'application/octet-stream',
           'Content-Length': size,
-          'Content-Disposition': attachment(file.name),
+          'Content-Disposition': attachment(path.posix.basename(file.name)),
         });
         if (req.method === 'HEAD' || size === 0) return void res.end();
         // Bytes the file gains meanwhile are not sent: the length is promised already.
@@ -497,20 +500,24 @@ export class LinkShare {
   }
 }
 
-/** The shared files with their sizes; fails naming a path that is not a readable file. */
+/**
+ * The shared files with their sizes: a folder with every file below it, named by its
+ * path from the folder's parent (`photos/2024/a.jpg`), as a send walks it (links inside
+ * are not followed). Fails naming a path that cannot be read or is neither a file nor
+ * a folder, and on more files than one page lists.
+ */
 async function measureFiles(paths: readonly string[]): Promise<LinkFile[]> {
   if (paths.length === 0) throw new Error('No file to share.');
-  const files: LinkFile[] = [];
-  for (const p of paths) {
-    const stats = await fsp.stat(p).catch(() => undefined);
-    if (!stats) throw new Error(`${JSON.stringify(p)} cannot be read.`);
-    if (!stats.isFile()) throw new Error(`${JSON.stringify(p)} is not a file.`);
-    await fsp.access(p, fs.constants.R_OK).catch(() => {
-      throw new Error(`${JSON.stringify(p)} cannot be read.`);
-    });
-    files.push({ path: path.resolve(p), name: path.basename(p), size: stats.size });
+  let walk: Walk;
+  try {
+    walk = await walkSelection(paths, { readable: true });
+  } catch (err) {
+    if (err instanceof UnreadableError) throw new Error(`${JSON.stringify(err.path)} cannot be shared: ${err.reason}.`);
+    throw err;
   }
-  return files;
+  if (walk.files.length === 0) throw new Error('No file to share: the folders are empty.');
+  if (walk.files.length > MAX_SHARED_FILES) throw new Error(`Too many files to share: ${walk.files.length}, at most ${MAX_SHARED_FILES}.`);
+  return walk.files.map((f) => ({ path: path.resolve(f.source), name: f.path, size: f.size }));
 }
 
 /** The page's link to a file: its index, and its name for the browser to save it under. */
