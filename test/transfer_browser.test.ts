@@ -475,6 +475,24 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     }
   });
 
+  test('a folder chosen in the browser is selected as one entry and arrives as its tree', async () => {
+    const album = alpha.file('album');
+    await mkdir(path.join(album, '2024'), { recursive: true });
+    await writeFile(path.join(album, 'a.jpg'), 'aaaa');
+    await writeFile(path.join(album, '2024', 'b.jpg'), 'bbbbbb');
+    const chooser = alpha.page.waitForEvent('filechooser');
+    await alpha.page.getByRole('button', { name: 'Select Folder' }).click();
+    await (await chooser).setFiles(album);
+    await alpha.page.getByText('Selected 2 file(s)').waitFor();
+    await alpha.page.getByText('album/').waitFor();
+    await device(alpha.page, BRAVO).click();
+    await bravo.page.getByRole('button', { name: 'Accept' }).first().click();
+    await rows(alpha.page, BRAVO).filter({ hasText: 'album/' }).filter({ hasText: 'Verified' }).waitFor({ timeout: 30_000 });
+    const into = path.join(bravo.host.env.PELLORA_DOWNLOAD_DIR, 'album');
+    assert.equal(await readFile(path.join(into, 'a.jpg'), 'utf8'), 'aaaa');
+    assert.equal(await readFile(path.join(into, '2024', 'b.jpg'), 'utf8'), 'bbbbbb');
+  });
+
   test('a device that stops answering is shown as not seen recently, and can still be tapped', async () => {
     await pick(alpha.page, [alpha.file('notes.txt')]);
     const row = device(alpha.page, BRAVO);
