@@ -23,7 +23,7 @@ import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
 import { helpWanted, parseCommandLine, type CommandLine } from './arguments.js';
-import { printable, printHelp, STOPPED_TEXT } from './terminal.js';
+import { printable, printHelp, STOPPED_TEXT, unwound } from './terminal.js';
 
 const WEBSITE = 'https://pellora.app';
 /** How long a file opener gets to fail before the file counts as opened. */
@@ -34,8 +34,6 @@ const OPEN_GRACE_MS = 1500;
  * user then closes.
  */
 const BROWSER_GRACE_MS = 5000;
-/** How long running transfers get to unwind when the app stops. */
-const UNWIND_MS = 5000;
 
 /** What `pellora share --help` prints. */
 export const SHARE_HELP = `usage: pellora share PATH...
@@ -187,7 +185,7 @@ async function startApp(options: AppOptions): Promise<App> {
     close: async () => {
       // Running transfers end as cut connections would: their partial files go, the other devices see the connection closed.
       const cuts = [...receiveModel.infos, ...sendModel.infos].map((info) => info.cut());
-      await Promise.race([Promise.all(cuts), new Promise((resolve) => setTimeout(resolve, UNWIND_MS).unref())]);
+      await unwound(cuts);
       bridge.close();
       await linkModel.stop();
       // A rename just before Ctrl-C still reaches the settings file.

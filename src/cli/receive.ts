@@ -12,7 +12,7 @@ import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments
 import { resumingText } from '../core/resume_texts.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { Prompts } from './prompts.js';
-import { clearLine, INTERRUPTED_STATUS, printable, printHelp, STOPPED_TEXT, watchInterruption, type Interruption } from './terminal.js';
+import { clearLine, INTERRUPTED_STATUS, printable, printHelp, STOPPED_TEXT, unwound, watchInterruption, type Interruption } from './terminal.js';
 
 const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
                       [--protected-only] [--once]`;
@@ -45,8 +45,6 @@ Examples:
   pellora receive --accept --once
   pellora receive --accept-trusted`;
 
-/** How long cancelled transfers get to remove the files they had begun. */
-const UNWIND_MS = 5000;
 
 /**
  * `pellora receive`: runs the transfer server and discovery, shows every incoming
@@ -141,8 +139,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
       discovery?.close();
       // Whatever else is still running ends with the command: stopped by Ctrl-C, as a cut connection.
       const cuts = model.infos.map((info) => (interrupted ? info.cut() : (info.cancel(), Promise.resolve())));
-      const unwound = Promise.race([Promise.all([...responding, ...cuts]), new Promise((r) => setTimeout(r, UNWIND_MS).unref())]);
-      void unwound
+      void unwound([...responding, ...cuts])
         .then(() => model.close())
         .then(() => {
           if (interrupted) console.log(STOPPED_TEXT);

@@ -17,6 +17,14 @@ export const STOPPED_TEXT = 'Stopped.';
 /** The exit status of a command stopped by Ctrl-C, as a shell reports a process ended by SIGINT. */
 export const INTERRUPTED_STATUS = 130;
 
+/** How long running transfers get to unwind (remove or keep what they began) when a command or the app stops. */
+const UNWIND_MS = 5000;
+
+/** Waits for the work to settle, or UNWIND_MS at most: a stop never hangs on a transfer that does not end. */
+export function unwound(work: readonly Promise<unknown>[]): Promise<unknown> {
+  return Promise.race([Promise.all(work), new Promise((resolve) => setTimeout(resolve, UNWIND_MS).unref())]);
+}
+
 /**
  * Clears the line the cursor is on and goes to its start, on a terminal: what is
  * there is a progress bar, or the "^C" the terminal echoed for Ctrl-C.

@@ -104,9 +104,10 @@ export async function writePrivateFile(dir: string, name: string, data: string |
  * The content of `name` in `dir`, as written by `writePrivateFile`; undefined when it
  * is missing, and refused (a `NotPrivateError`) when it is a link, not a regular file,
  * not this user's or writable by others, or when the folder is not private: a file
- * someone else could have put there or changed says nothing about this user.
+ * someone else could have put there or changed says nothing about this user. With
+ * `secret`, a file that others may read is refused too: what it holds may be known.
  */
-export async function readPrivateFile(dir: string, name: string): Promise<Buffer | undefined> {
+export async function readPrivateFile(dir: string, name: string, options: { secret?: boolean } = {}): Promise<Buffer | undefined> {
   const folder = await checkedFolder(dir);
   if (folder === undefined) return undefined;
   const file = path.join(folder, name);
@@ -120,7 +121,9 @@ export async function readPrivateFile(dir: string, name: string): Promise<Buffer
   }
   try {
     // Judged on the very file opened, so nothing swapped in after a look can pass.
-    checkFile(file, await fstatFile(fd));
+    const stat = await fstatFile(fd);
+    checkFile(file, stat);
+    if (options.secret && process.platform !== 'win32' && (stat.mode & 0o077) !== 0) throw new NotPrivateError(`${file} can be read by other users.`, 'file');
     return await readFile(fd);
   } finally {
     await closeFile(fd);

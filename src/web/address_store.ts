@@ -1,5 +1,3 @@
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import { readPrivateFile, writePrivateFile } from '../core/private_files.js';
 import { Utils } from '../core/utils.js';
 
@@ -19,10 +17,9 @@ export interface StoredAddress {
 export async function readStoredAddress(): Promise<StoredAddress | undefined> {
   try {
     const dir = Utils.getConfigDir();
-    const bytes = await readPrivateFile(dir, ADDRESS_FILE);
-    if (bytes === undefined) return undefined;
     // Written 0600; a file others could read may have been read by them.
-    if (((await fsp.lstat(path.join(dir, ADDRESS_FILE))).mode & 0o077) !== 0) return undefined;
+    const bytes = await readPrivateFile(dir, ADDRESS_FILE, { secret: true });
+    if (bytes === undefined) return undefined;
     const value: unknown = JSON.parse(bytes.toString('utf8'));
     if (typeof value !== 'object' || value === null) return undefined;
     const { port, secret } = value as Record<string, unknown>;
