@@ -1,9 +1,11 @@
-// Bundles the command line into dist/bundle: the entry and each command as one module,
-// with their shared code in a few chunks, so that a command starts after reading a
-// handful of files instead of dozens. Packages stay outside (node_modules), except that
-// every import of sodium-native goes through src/core/sodium.ts, which loads it the
-// quick way. The cipher threads' module is an entry of its own beside the chunks.
-// Run by `npm run build` after tsc; bin/pellora.js loads the bundle when it is there.
+// Bundles the command line into dist/bundle: the entry, and each command as one file
+// that holds all of its own code, so that a command starts after reading two files
+// instead of dozens (code that several commands share is in each of their files: a
+// command pays for resolving, reading and linking one module, not a few dozen chunks).
+// Packages stay outside (node_modules), except that every import of sodium-native goes
+// through src/core/sodium.ts, which loads it the quick way. The cipher threads' module
+// is a file of its own beside them. Run by `npm run build` after tsc; bin/pellora.js
+// loads the bundle when it is there.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,10 @@ import { fileURLToPath } from 'node:url';
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outdir = path.join(root, 'dist', 'bundle');
 const sodiumLoader = path.join(root, 'src', 'core', 'sodium.ts');
+const entry = path.join(root, 'src', 'cli', 'main.ts');
+
+/** The files the entry loads a command from, by the module it names (src/cli/NAME.ts). */
+const COMMANDS = ['app', 'receive', 'send', 'link', 'devices', 'config', 'trust'];
 
 /** Imports of sodium-native, other than the loader's own, resolve to the loader. */
 const sodiumThroughLoader = {
@@ -21,20 +27,32 @@ const sodiumThroughLoader = {
   },
 };
 
-rmSync(outdir, { recursive: true, force: true });
-await build({
+/** The entry's imports of a command stay imports: of the command's own file beside it. */
+const commandsApart = {
+  name: 'commands-apart',
+  setup(b) {
+    const named = new RegExp(`^\\./(${COMMANDS.join('|')})\\.js$`);
+    b.onResolve({ filter: named }, (args) => (args.importer === entry ? { path: args.path, external: true } : undefined));
+  },
+};
+
+const common = {
   absWorkingDir: root,
   // The bundle sits two folders below the package, as dist/cli/main.js does: paths it finds from its own place stay true.
-  entryPoints: { main: 'src/cli/main.ts', cipher_worker: 'src/services/cipher_worker.ts' },
   outdir,
   bundle: true,
-  splitting: true,
   format: 'esm',
   platform: 'node',
   target: 'node20',
   packages: 'external',
-  plugins: [sodiumThroughLoader],
-  chunkNames: 'chunk-[hash]',
   sourcemap: true,
   logLevel: 'warning',
+};
+
+rmSync(outdir, { recursive: true, force: true });
+await build({
+  ...common,
+  entryPoints: Object.fromEntries([...COMMANDS.map((c) => [c, `src/cli/${c}.ts`]), ['cipher_worker', 'src/services/cipher_worker.ts']]),
+  plugins: [sodiumThroughLoader],
 });
+await build({ ...common, entryPoints: { main: 'src/cli/main.ts' }, plugins: [sodiumThroughLoader, commandsApart] });
