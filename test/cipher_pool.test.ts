@@ -65,9 +65,9 @@ describe('the cipher threads', () => {
     const content = pattern(3 * PIECE_SIZE, 3);
     const source = await fileWith(content);
     const job = sealJob(sealer.sessionKey!, source.fd, 0, 3);
-    const sealing = pool.run(job);
+    const sealed = await pool.run(job);
+    // The job's buffer was moved to the thread (and the result's moved back), never copied.
     assert.equal(job.buffer.byteLength, 0, 'the batch left this thread instead of being copied');
-    const sealed = await sealing;
     assert.deepEqual({ frames: sealed.frames, bytes: sealed.bytes, shortPiece: sealed.shortPiece }, { frames: 3, bytes: 3 * (PIECE_SIZE + 30), shortPiece: -1 });
     assert.equal(sealed.buffer.byteLength, BATCH_BYTES);
     assert.ok(Buffer.concat(openFrames(opener, sealed.buffer, 3)).equals(content));
@@ -97,9 +97,8 @@ describe('the cipher threads', () => {
       frames: 3,
       segments: [2, 0, 1].map((i) => ({ frame: i, offset: i * (PIECE_SIZE + 30) + 14, fd: target.fd, position: i * PIECE_SIZE, length: PIECE_SIZE })),
     };
-    const opening = pool.run(open);
+    const opened = await pool.run(open);
     assert.deepEqual(chunks.map((c) => c.byteLength), [0, 0], 'the received bytes left this thread');
-    const opened = await opening;
     assert.deepEqual({ opened: opened.opened, written: opened.written, error: opened.error }, { opened: 3, written: 3, error: undefined });
     assert.deepEqual(opened.wire, [], 'the received bytes were freed in the thread, not sent back');
     assert.ok((await fsp.readFile(target.path)).equals(content));

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { noop } from '../core/noop.js';
 import { BufferBudget, type BatchBuffers } from './batch_buffers.js';
 import { PIECE_SIZE } from '../core/frames.js';
 import { BATCH_PIECES, runJob, transferList, type CipherJob, type CipherResult } from './cipher_jobs.js';
@@ -50,7 +51,16 @@ interface Thread {
   worker: Worker;
   /** Jobs posted to the thread, in the order it answers them. */
   held: Pending[];
+  /**
+   * Until the thread has answered an empty first job. A thread takes tens of milliseconds
+   * to start, far longer than a job takes on one that runs: work waits for whichever
+   * running thread has room first, not for this one.
+   */
+  starting: boolean;
 }
+
+/** The empty job that tells when a new thread is up. */
+const FIRST_JOB: CipherJob = { kind: 'files', calls: [] };
 
 /**
  * Threads that seal and open batches of frames for every transfer of the process.
@@ -67,8 +77,6 @@ export class CipherPool {
   readonly budget: BufferBudget;
   private _threads: Thread[] = [];
   private _waiting: Pending[] = [];
-  private _ready = false;
-  private _warming: Promise<void> | undefined;
 
   constructor(size = CIPHER_THREADS) {
     this.size = size;
@@ -88,11 +96,8 @@ export class CipherPool {
    * start, which work that can go elsewhere need not. Starts one if none is starting.
    */
   ready(): boolean {
-    if (this._ready) return true;
-    this._warming ??= this.run({ kind: 'files', calls: [] }).then(
-      () => void (this._ready = true),
-      () => void (this._warming = undefined),
-    );
+    if (this._threads.some((t) => !t.starting)) return true;
+    if (this._threads.length === 0) this._start();
     return false;
   }
 
@@ -112,22 +117,29 @@ export class CipherPool {
   }
 
   /**
-   * An idle thread, else the least busy one with room in its queue, else a new one while
-   * there is room. A thread costs the process megabytes for good, so a new one starts
-   * only when the work outgrows the running ones: a small transfer leaves the rest unstarted.
+   * An idle running thread, else the least busy one with room in its queue; else none,
+   * and a new thread starts while there is room, one at a time. A thread costs the
+   * process megabytes for good, so a new one starts only when the work outgrows the
+   * running ones: a small transfer leaves the rest unstarted.
    */
   private _pick(): Thread | undefined {
     let best: Thread | undefined;
+    let starting = false;
     for (const t of this._threads) {
+      if (t.starting) {
+        starting = true;
+        continue;
+      }
       if (t.held.length === 0) return t;
       if (t.held.length < JOBS_PER_THREAD && (!best || t.held.length < best.held.length)) best = t;
     }
     if (best) return best;
-    return this._threads.length < this.size ? this._start() : undefined;
+    if (!starting && this._threads.length < this.size) this._start();
+    return undefined;
   }
 
   private _start(): Thread {
-    const thread: Thread = { worker: startWorker(), held: [] };
+    const thread: Thread = { worker: startWorker(), held: [], starting: true };
     const { worker } = thread;
     worker.unref();
     worker.on('message', (result: unknown) => {
@@ -144,6 +156,10 @@ export class CipherPool {
     });
     worker.on('exit', (code: number) => this._lose(thread, why ?? `exit code ${code}`));
     this._threads.push(thread);
+    // Held like any job, so that the process stays up for the work waiting on it.
+    thread.held.push({ job: FIRST_JOB, resolve: () => void (thread.starting = false), reject: noop });
+    worker.ref();
+    worker.postMessage(FIRST_JOB);
     return thread;
   }
 
@@ -151,7 +167,13 @@ export class CipherPool {
     this._threads = this._threads.filter((t) => t !== thread);
     const held = thread.held;
     thread.held = [];
-    for (const pending of held) pending.reject(new Error(`A cipher thread stopped unexpectedly (${why}).`));
+    const lost = (): Error => new Error(`A cipher thread stopped unexpectedly (${why}).`);
+    for (const pending of held) pending.reject(lost());
+    // A thread that cannot even start would be started again without end: the work
+    // waiting for it fails instead, unless a running thread is left to take it.
+    if (thread.starting && !this._threads.some((t) => !t.starting)) {
+      for (const pending of this._waiting.splice(0)) pending.reject(lost());
+    }
     this._dispatch();
   }
 }
