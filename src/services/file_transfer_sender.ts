@@ -66,6 +66,8 @@ export class FileTransferSender extends FileTransferSession {
   private _resumedFrom: number | undefined;
 
   private readonly _peerName: string;
+  /** The record of a fresh transfer, written while the receiver decides whether to take it; see `_saveRecord`. */
+  private _early: { continuation: SenderContinuation; written: Promise<void> } | undefined;
 
   /**
    * `measured`: what `checkSelection` found for these very files just before, so that they are not measured twice.
@@ -143,6 +145,12 @@ export class FileTransferSender extends FileTransferSession {
       } else request.codeCommitment = undefined;
       const { frame: requestBytes, listFollows } = requestFrame(request);
       await this.encryptAndSend(requestBytes);
+      // A fresh transfer that the receiver may agree to keep: its record is written while the receiver decides,
+      // as the one it will be if the receiver agrees, and removed if it does not.
+      const fresh = request.resume === 'offer' ? { secret: resumeSecret(this.crypto.key(), ownKey, theirKey), files: measuredFiles() } : undefined;
+      if (fresh && this._resume.recordKey !== undefined) this._early = { continuation: fresh, written: this._putRecord(this._resume.recordKey, fresh) };
+      // The device's identity key proves the reveal; it is read while the code frame is on its way.
+      if (protecting) this.identity().catch(noop);
       // A list too long for the request follows once the receiver asks for it, before its code frame.
       if (listFollows) {
         const channel = { send: (b: Uint8Array) => this.encryptAndSend(b), receive: () => this.recvAndDecrypt() };
@@ -198,7 +206,7 @@ export class FileTransferSender extends FileTransferSession {
         this._resumedFrom = starts.reduce((a, b) => a + b, 0);
         this.transferredSize = this._resumedFrom;
       } else if (verifying && answer === 'agreed') {
-        this._continuation = { secret: resumeSecret(this.crypto.key(), ownKey, theirKey), files: measuredFiles() };
+        this._continuation = fresh ?? { secret: resumeSecret(this.crypto.key(), ownKey, theirKey), files: measuredFiles() };
       } else {
         // A receiver without resumable delivery (or one that does not know the transfer and did not agree) keeps nothing.
         this._continuation = undefined;
@@ -237,6 +245,14 @@ export class FileTransferSender extends FileTransferSession {
       await this.close();
     } catch (err) {
       await this._end(exceptionText(err));
+    } finally {
+      // An attempt that ended before its data keeps no record it wrote early.
+      const early = this._early;
+      this._early = undefined;
+      if (early) {
+        await early.written;
+        await this._forgetRecord();
+      }
     }
   }
 
@@ -348,11 +364,19 @@ export class FileTransferSender extends FileTransferSession {
   private async _saveRecord(): Promise<void> {
     const key = this._resume.recordKey;
     const continuation = this._continuation;
+    const early = this._early;
+    this._early = undefined;
     if (key === undefined) return;
+    if (early) {
+      await early.written;
+      if (early.continuation === continuation) return;
+    }
     if (!continuation) return this._forgetRecord();
-    await sentTransfers
-      .put(key, { updatedAt: Date.now(), secret: continuation.secret.toString('hex'), files: [...continuation.files] })
-      .catch(noop);
+    await this._putRecord(key, continuation);
+  }
+
+  private _putRecord(key: string, continuation: SenderContinuation): Promise<void> {
+    return sentTransfers.put(key, { updatedAt: Date.now(), secret: continuation.secret.toString('hex'), files: [...continuation.files] }).catch(noop);
   }
 
   private async _forgetRecord(): Promise<void> {
