@@ -10,6 +10,7 @@ import { after, describe, test } from './helpers/test.ts';
 import { CrashingPool } from './helpers/crashing_pool.ts';
 import { collect } from './helpers/process.ts';
 import { pattern, tempDir } from './helpers/transfer.ts';
+import { waitFor } from './helpers/wait.ts';
 import { Crypto } from '../src/core/crypto.js';
 import { BATCH_BYTES, type OpenJob, type SealJob } from '../src/services/cipher_jobs.js';
 import { PIECE_SIZE } from '../src/services/proto.js';
@@ -133,6 +134,24 @@ describe('the cipher threads', () => {
       assert.equal(other.status, 'fulfilled');
       const third = await own.run(sealJob(sealer.sessionKey!, source.fd, 0, 4));
       assert.equal(third.frames, 4);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('started ahead of their work are running when it comes, and never more of them than the pool holds', async () => {
+    const own = new CipherPool(2);
+    try {
+      own.warm(5);
+      own.warm(1);
+      assert.equal((own as unknown as { _threads: unknown[] })._threads.length, 2, 'two threads, the pool\'s size');
+      await waitFor(() => own.ready(), 'a warmed thread to be up');
+      const { sealer, opener } = keys();
+      const content = pattern(2 * PIECE_SIZE, 6);
+      const source = await fileWith(content);
+      const sealed = await own.run(sealJob(sealer.sessionKey!, source.fd, 0, 2));
+      assert.ok(Buffer.concat(openFrames(opener, sealed.buffer, sealed.frames)).equals(content));
+      assert.equal((own as unknown as { _threads: unknown[] })._threads.length, 2, 'the work started no thread of its own');
     } finally {
       await own.close();
     }

@@ -101,6 +101,14 @@ export class CipherPool {
     return false;
   }
 
+  /**
+   * Starts threads now, up to `threads` (and the pool's size), for work that is known to
+   * come: it then finds them running instead of waiting tens of milliseconds for them.
+   */
+  warm(threads: number): void {
+    while (this._threads.length < Math.min(threads, this.size)) this._start();
+  }
+
   /** Ends the threads; jobs they held fail. The pool starts threads again if given more work. */
   async close(): Promise<void> {
     await Promise.all(this._threads.map((t) => t.worker.terminate()));

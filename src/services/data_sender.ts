@@ -6,7 +6,7 @@ import { noop } from '../core/noop.js';
 import { filename } from '../core/utils.js';
 import type { BatchBuffers } from './batch_buffers.js';
 import { BATCH_BYTES, MAX_BATCH_FRAMES, fromJobError, type SealJob, type SealResult } from './cipher_jobs.js';
-import { batchWork, type CipherPool } from './cipher_pool.js';
+import { INLINE_BYTES, batchWork, cipherPool, type CipherPool } from './cipher_pool.js';
 
 /**
  * Files open at once: a batch of small files reads from many, and a process usually may
@@ -73,6 +73,23 @@ export function sendData(
   return new DataSender(socket, key, files, hooks, options).run();
 }
 
+/**
+ * Starts the cipher threads that sending these files will use, if it uses any, so that
+ * they are running when the data begins: a thread takes tens of milliseconds to start,
+ * which can pass while the other device answers.
+ */
+export function prepareSending(files: readonly SendFile[], pool: CipherPool = cipherPool()): void {
+  const bytes = bytesToSend(files);
+  // One thread per batch, up to the pool's size, as the work would start them.
+  if (bytes > INLINE_BYTES) pool.warm(Math.ceil(bytes / BATCH_BYTES));
+}
+
+function bytesToSend(files: readonly SendFile[]): number {
+  let total = 0;
+  for (const f of files) total += f.size - (f.start ?? 0);
+  return total;
+}
+
 interface Batch {
   buffer: ArrayBuffer;
   /** The file of each piece. */
@@ -122,9 +139,7 @@ class DataSender {
     private readonly _options: SendOptions,
   ) {
     this._key = Buffer.from(key.buffer, key.byteOffset, key.length);
-    let total = 0;
-    for (const f of _files) total += f.size - (f.start ?? 0);
-    ({ run: this._run, buffers: this._buffers } = batchWork<SealJob>(total, _options.pool));
+    ({ run: this._run, buffers: this._buffers } = batchWork<SealJob>(bytesToSend(_files), _options.pool));
   }
 
   async run(): Promise<SendOutcome> {

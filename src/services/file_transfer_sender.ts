@@ -145,6 +145,8 @@ export class FileTransferSender extends FileTransferSession {
       } else request.codeCommitment = undefined;
       const { frame: requestBytes, listFollows } = requestFrame(request);
       await this.encryptAndSend(requestBytes);
+      // The other device takes a while to answer: the threads for the data start meanwhile.
+      if (!this._resume.withdraw) this.channel.prepareSendData(sources.map((p, i) => ({ path: p, size: sizes[i] })));
       // A fresh transfer that the receiver may agree to keep: its record is written while the receiver decides,
       // as the one it will be if the receiver agrees, and removed if it does not.
       const fresh = request.resume === 'offer' ? { secret: resumeSecret(this.crypto.key(), ownKey, theirKey), files: measuredFiles() } : undefined;

@@ -9,7 +9,7 @@ import { Transcript, type TranscriptRole } from '../core/transcript.js';
 import { isClosed } from '../core/utils.js';
 import { cancelNotice, NOTICE_LINGER_MS, NOTICE_MARKER } from './cancel_notice.js';
 import { receiveData, type ReceiveFile, type ReceiveHooks, type ReceiveOutcome } from './data_receiver.js';
-import { sendData, type SendFile, type SendHooks, type SendOutcome } from './data_sender.js';
+import { prepareSending, sendData, type SendFile, type SendHooks, type SendOutcome } from './data_sender.js';
 
 /** How long the peer's public key may take: both ends send theirs as soon as they connect. */
 export const KEY_DEADLINE_MS = 5_000;
@@ -222,6 +222,11 @@ export class SecureChannel {
       { onFrame: (nonce) => this._recordSent(nonce), onProgress: hooks.onProgress },
       { idleMs: this.deadlines.dataIdleMs },
     );
+  }
+
+  /** Starts the cipher threads that sending these files will use, while the conversation before the data goes on. */
+  prepareSendData(files: readonly SendFile[]): void {
+    prepareSending(files);
   }
 
   /**
