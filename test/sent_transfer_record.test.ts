@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
-import { sentTransferKey, sentTransfers } from '../src/services/sent_transfers.js';
+import { absolutePath, sentTransferKey, sentTransfers } from '../src/services/sent_transfers.js';
 import { connect, ended, pattern, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.js';
 
 const servers: { close(): Promise<void> }[] = [];
@@ -56,5 +56,12 @@ describe('what a sender keeps of a transfer for the same command run again', () 
     assert.equal(sender.state, FileTransferState.errored);
     assert.equal(sender.error, 'The receiving device rejected your file(s).');
     assert.equal(await sentTransfers.get(recordKey), undefined);
+  });
+});
+
+describe('the absolute paths a record names its files by', () => {
+  const CASES = ['/', '/a/b.txt', '/a//b', '/a/./b', '/a/../b', '/a/.hidden', '/a/b/', 'a/b', './a', '../a', '', '/a/b..c', '/a/b.'];
+  test('are those path.resolve gives, for paths already plain and for those it changes', () => {
+    for (const p of CASES) assert.equal(absolutePath(p), path.resolve(p), JSON.stringify(p));
   });
 });

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
@@ -14,7 +13,7 @@ import { baseName, uniqueNames } from './transfer_paths.js';
 import { senderFolderFaultText } from './folder_faults.js';
 import { resumeFrom, resumeOffer, type SenderContinuation } from './resume.js';
 import { resumeSecret } from './resume_binding.js';
-import { sentTransfers, type SentFile } from './sent_transfers.js';
+import { absolutePath, sentTransfers, type SentFile } from './sent_transfers.js';
 import {
   ProtoTransferFile,
   ProtoTransferReceipt,
@@ -126,7 +125,7 @@ export class FileTransferSender extends FileTransferSession {
       this._measured = undefined;
       this._sources = sources;
       // The files as they were measured, which is as they go out: one that changes afterwards goes again from its start next time.
-      const measuredFiles = (): SentFile[] => sources.map((p, i) => ({ path: path.resolve(p), size: sizes[i], mtimeMs: mtimes[i] }));
+      const measuredFiles = (): SentFile[] => sources.map((p, i) => ({ path: absolutePath(p), size: sizes[i], mtimeMs: mtimes[i] }));
       this._skippedLinks = skippedLinks;
       request.verifiedDelivery = this.offersVerifiedDelivery;
       request.cancelNotice = this.offersCancelNotice;

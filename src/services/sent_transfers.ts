@@ -23,10 +23,19 @@ export interface SentTransfer extends StoredRecord {
 
 const store = new RecordStore<SentTransfer>('sent-transfers', KEPT_MAX_AGE_MS, KEPT_MAX_TRANSFERS);
 
+/**
+ * The path, absolute and normalized, as `path.resolve` gives it. A POSIX path that is
+ * already so is taken as it is: resolving a thousand paths costs milliseconds of a start.
+ */
+export function absolutePath(p: string): string {
+  const plain = path.sep === '/' && p.startsWith('/') && !p.includes('//') && !p.includes('/.') && (p.length === 1 || !p.endsWith('/'));
+  return plain ? p : path.resolve(p);
+}
+
 /** The record's name: a digest of the target as given and the files' absolute paths, so one command finds its own. */
 export function sentTransferKey(target: string, files: readonly string[]): string {
   const out = Buffer.alloc(16);
-  sodium.crypto_generichash(out, Buffer.from(JSON.stringify(['pellora-sent-v1', target, files.map((f) => path.resolve(f))])));
+  sodium.crypto_generichash(out, Buffer.from(JSON.stringify(['pellora-sent-v1', target, files.map(absolutePath)])));
   return out.toString('hex');
 }
 
