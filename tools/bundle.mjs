@@ -1,6 +1,6 @@
 // Bundles the command line into dist/bundle: the entry, and each command as one file
-// that holds all of its own code, so that a command starts after reading two files
-// instead of dozens (code that several commands share is in each of their files: a
+// that holds all the code it needs at start, so that a command starts after reading two
+// files instead of dozens (code that several commands share is in each of their files: a
 // command pays for resolving, reading and linking one module, not a few dozen chunks).
 // Packages stay outside (node_modules), except that every import of sodium-native goes
 // through src/core/sodium.ts, which loads it the quick way. The cipher threads' module
@@ -50,9 +50,11 @@ const common = {
 };
 
 rmSync(outdir, { recursive: true, force: true });
-await build({
-  ...common,
-  entryPoints: Object.fromEntries([...COMMANDS.map((c) => [c, `src/cli/${c}.ts`]), ['cipher_worker', 'src/services/cipher_worker.ts']]),
-  plugins: [sodiumThroughLoader],
-});
+// Each command on its own: what it imports at once is in its file; what it imports only
+// when needed (discovery for a send by name, the app's downloads) stays in chunks of its
+// own, with the packages those import, so that they cost nothing until then.
+for (const command of COMMANDS) {
+  await build({ ...common, entryPoints: { [command]: `src/cli/${command}.ts` }, splitting: true, chunkNames: `${command}-[hash]`, plugins: [sodiumThroughLoader] });
+}
+await build({ ...common, entryPoints: { cipher_worker: 'src/services/cipher_worker.ts' }, plugins: [sodiumThroughLoader] });
 await build({ ...common, entryPoints: { main: 'src/cli/main.ts' }, plugins: [sodiumThroughLoader, commandsApart] });
