@@ -68,7 +68,10 @@ describe('the app shares its selection through a link', { skip }, () => {
 
   test('with the switch on, a file sent through the link arrives as a request and lands once accepted', async () => {
     const dialog = page.getByRole('dialog', { name: 'Share via link' });
-    await dialog.getByRole('switch', { name: 'Let devices without Pellora send files here' }).check();
+    const uploads = dialog.getByRole('switch', { name: 'Let devices without Pellora send files here' });
+    // The switch shows the app's state: it turns on once the app has answered, not at the click itself.
+    await uploads.click();
+    await waitFor(() => uploads.isChecked(), 'the switch to be on');
     await waitFor(async () => (await other.run('curl', ['-s', link])).stdout.includes('send-form'), 'the page to offer sending');
     const offering = other.run('curl', ['-s', '-X', 'POST', '--data-binary', JSON.stringify({ files: [{ name: 'note.txt', size: 6 }] }), `${link}offers`]);
     const request = page.getByRole('dialog', { name: 'Incoming files' });
