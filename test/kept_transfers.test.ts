@@ -70,6 +70,21 @@ describe('records of transfers that can go on', () => {
     assert.equal(await store.get(id(1)), undefined);
   });
 
+  test('one replaced or removed by another process is read as it is now', async () => {
+    // Two stores of one folder stand for two processes: each keeps what it read or wrote itself.
+    const mine = new RecordStore<{ updatedAt: number; n: number }>('things', 60_000, 3);
+    const theirs = new RecordStore<{ updatedAt: number; n: number }>('things', 60_000, 3);
+    const now = Date.now();
+    await mine.put(id(1), { updatedAt: now, n: 1 });
+    await mine.put(id(2), { updatedAt: now - 1000, n: 2 });
+    await theirs.put(id(1), { updatedAt: now - 2000, n: 10 });
+    await theirs.remove(id(2));
+    assert.deepEqual((await mine.list()).map((r) => [r.id, r.record.n]), [[id(1), 10]]);
+    for (let n = 3; n <= 5; n++) await theirs.put(id(n), { updatedAt: now - 100 * n, n });
+    assert.deepEqual((await mine.prune()).map((r) => r.record.n), [3, 4, 5]);
+    assert.equal(await mine.get(id(1)), undefined);
+  });
+
   test('are found only by a hexadecimal name, whatever a peer sends', async () => {
     const store = new RecordStore<{ updatedAt: number }>('things', 60_000, 3);
     await fsp.mkdir(store.dir, { recursive: true });

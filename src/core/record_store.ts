@@ -2,7 +2,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { configDir } from './folders.js';
 import { noop } from './noop.js';
-import { readPrivateFile, writePrivateFile } from './private_files.js';
+import type { Stats } from 'node:fs';
+import { privateFileStats, readPrivateFile, writePrivateFile } from './private_files.js';
 const RECORD_SUFFIX = '.json';
 /**
  * Largest record kept. A transfer's record lists its files, about a hundred bytes each,
@@ -28,6 +29,13 @@ export interface StoredRecord {
  * so a crash leaves the old one or the new one, never half of one.
  */
 export class RecordStore<T extends StoredRecord> {
+  /**
+   * Records read or written by this process, by file name, with the stat they were read
+   * under: pruning after every write would otherwise read and parse every record again.
+   * One whose file has changed since (another process, or a replacement) is read anew.
+   */
+  private readonly _read = new Map<string, { dir: string; stats: Stats; record: T }>();
+
   constructor(
     private readonly _name: string,
     private readonly _maxAgeMs: number,
@@ -49,19 +57,31 @@ export class RecordStore<T extends StoredRecord> {
 
   /**
    * Stores the record under `id` (durably unless `durable` is false), then drops records past the bounds;
-   * durably, resolves with the records that stay, as `list` gives them.
+   * durably, resolves with the records that stay, as `list` gives them. The names of the
+   * records that went (this one too, when it is past the size bound) are added to `dropped`.
    */
-  async put(id: string, record: T, durable = true): Promise<{ id: string; record: T }[] | undefined> {
+  async put(id: string, record: T, durable = true, dropped?: string[]): Promise<{ id: string; record: T }[] | undefined> {
     if (!RECORD_ID.test(id)) throw new Error('A record needs a hexadecimal name.');
     const text = JSON.stringify(record);
+    const dir = this.dir;
+    const name = id + RECORD_SUFFIX;
     // Past the bound an older, smaller record of this id would describe the transfer wrongly now.
-    if (Buffer.byteLength(text) > MAX_RECORD_BYTES) await this.remove(id);
-    else await writePrivateFile(this.dir, id + RECORD_SUFFIX, text, { sync: durable });
-    return durable ? await this.prune() : undefined;
+    if (Buffer.byteLength(text) > MAX_RECORD_BYTES) {
+      await this.remove(id);
+      dropped?.push(id);
+    } else {
+      this._read.delete(name);
+      const file = await writePrivateFile(dir, name, text, { sync: durable });
+      // What was just written need not be read back by the pruning, as long as the file stays as written.
+      const stats = durable ? statsOf(path.dirname(file), name) : undefined;
+      if (stats) this._read.set(name, { dir, stats, record: JSON.parse(text) as T });
+    }
+    return durable ? await this.prune(dropped) : undefined;
   }
 
   async remove(id: string): Promise<void> {
     if (!RECORD_ID.test(id)) return;
+    this._read.delete(id + RECORD_SUFFIX);
     await fsp.unlink(path.join(this.dir, id + RECORD_SUFFIX)).catch(noop);
   }
 
@@ -73,45 +93,84 @@ export class RecordStore<T extends StoredRecord> {
     } catch {
       return [];
     }
+    const dir = this.dir;
     const found: { id: string; record: T }[] = [];
-    for (const name of names) {
-      if (!name.endsWith(RECORD_SUFFIX)) continue;
-      const id = name.slice(0, -RECORD_SUFFIX.length);
-      if (!RECORD_ID.test(id)) continue;
-      const record = await readRecord<T>(this.dir, name);
-      if (record && Date.now() - record.updatedAt <= this._maxAgeMs) found.push({ id, record });
-    }
+    await Promise.all(
+      names.map(async (name) => {
+        if (!name.endsWith(RECORD_SUFFIX)) return;
+        const id = name.slice(0, -RECORD_SUFFIX.length);
+        if (!RECORD_ID.test(id)) return;
+        const record = await this._readRecord(dir, name);
+        if (record && Date.now() - record.updatedAt <= this._maxAgeMs) found.push({ id, record });
+      }),
+    );
     return found.sort((a, b) => b.record.updatedAt - a.record.updatedAt);
   }
 
   /**
    * Removes the records past the age bound, the oldest past the count bound, and what a crash left half written;
-   * resolves with the records that stay, newest first, as `list` gives them.
+   * resolves with the records that stay, newest first, as `list` gives them. The names of
+   * the records that went are added to `dropped`.
    */
-  async prune(): Promise<{ id: string; record: T }[]> {
+  async prune(dropped?: string[]): Promise<{ id: string; record: T }[]> {
+    const dir = this.dir;
     let names: string[];
     try {
-      names = await fsp.readdir(this.dir);
+      names = await fsp.readdir(dir);
     } catch {
       return [];
     }
     const kept: { id: string; record: T }[] = [];
-    for (const name of names) {
-      const file = path.join(this.dir, name);
-      if (name.startsWith('.') && name.endsWith('.tmp')) {
-        const stats = await fsp.lstat(file).catch(() => undefined);
-        if (stats && Date.now() - stats.mtimeMs > 60_000) await fsp.unlink(file).catch(noop);
-        continue;
-      }
-      if (!name.endsWith(RECORD_SUFFIX)) continue;
-      const record = await readRecord<T>(this.dir, name);
-      if (!record || Date.now() - record.updatedAt > this._maxAgeMs) await fsp.unlink(file).catch(noop);
-      else kept.push({ id: name.slice(0, -RECORD_SUFFIX.length), record });
-    }
+    const drop = async (name: string): Promise<void> => {
+      this._read.delete(name);
+      await fsp.unlink(path.join(dir, name)).catch(noop);
+      dropped?.push(name.slice(0, -RECORD_SUFFIX.length));
+    };
+    // Read side by side: one after another, each record would wait for the one before it.
+    await Promise.all(
+      names.map(async (name) => {
+        const file = path.join(dir, name);
+        if (name.startsWith('.') && name.endsWith('.tmp')) {
+          const stats = await fsp.lstat(file).catch(() => undefined);
+          if (stats && Date.now() - stats.mtimeMs > 60_000) await fsp.unlink(file).catch(noop);
+          return;
+        }
+        if (!name.endsWith(RECORD_SUFFIX)) return;
+        const record = await this._readRecord(dir, name);
+        if (!record || Date.now() - record.updatedAt > this._maxAgeMs) await drop(name);
+        else kept.push({ id: name.slice(0, -RECORD_SUFFIX.length), record });
+      }),
+    );
     kept.sort((a, b) => b.record.updatedAt - a.record.updatedAt);
-    for (const { id } of kept.slice(this._maxRecords)) await fsp.unlink(path.join(this.dir, id + RECORD_SUFFIX)).catch(noop);
+    await Promise.all(kept.slice(this._maxRecords).map(({ id }) => drop(id + RECORD_SUFFIX)));
     return kept.slice(0, this._maxRecords).filter((k) => RECORD_ID.test(k.id));
   }
+
+  /** The record in the file, as this process last read or wrote it while the file is unchanged since; else read now. */
+  private async _readRecord(dir: string, name: string): Promise<T | undefined> {
+    const stats = statsOf(dir, name);
+    const known = this._read.get(name);
+    if (stats && known && known.dir === dir && sameFile(known.stats, stats)) return known.record;
+    this._read.delete(name);
+    const record = await readRecord<T>(dir, name);
+    // Read after the stat: a change in between shows in the next stat, and the file is read again then.
+    if (record && stats) this._read.set(name, { dir, stats, record });
+    return record;
+  }
+}
+
+/** The record file's own stat when `readPrivateFile` would take it; undefined when missing or refused. */
+function statsOf(dir: string, name: string): Stats | undefined {
+  try {
+    return privateFileStats(dir, name);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The same file, not written since: a record is replaced by a rename, which gives it another inode. */
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
 /** A record file is read only if it is a plain file of ours in a private folder, within MAX_RECORD_BYTES, and holds an object with its time. */

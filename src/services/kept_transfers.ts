@@ -55,8 +55,10 @@ export const keptTransfers = {
 
   /** Stores (or replaces) the record; then kept transfers past the bounds go, parts and all. */
   async put(id: string, record: KeptTransfer): Promise<void> {
-    const records = await store.put(id, record);
-    await removeOrphanParts(record.folder, records);
+    const dropped: string[] = [];
+    const records = await store.put(id, record, true, dropped);
+    // The folder is looked through only when parts may have lost their record: a record went, or this one needs none now.
+    if (dropped.length > 0 || record.delivered || record.ended !== undefined) await removeOrphanParts(record.folder, records);
   },
 
   /** Replaces the record without waiting for the disk: how far the data has come, while it comes. */
