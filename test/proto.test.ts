@@ -134,6 +134,8 @@ describe('decoding', () => {
     ['a port written as 900.0', () => ProtoDiscovery.fromJson(bytes('{"request":false,"port":900.0}')), TypeError, '"port" is not an integer.'],
     ['a size written as 1.0', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":1.0}]}')), TypeError, '"size" is not an integer.'],
     ['a size written as 1e3', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":1e3}]}')), TypeError, '"size" is not an integer.'],
+    ['a size written as -1E+3', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a.b","size":-1E+3}]}')), TypeError, '"size" is not an integer.'],
+    ['a size written as 2.0 beside an escaped name', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a\\\\","size":2.0}]}')), TypeError, '"size" is not an integer.'],
     ['a size beyond 2^53', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a","size":18014398509481984}]}')), TypeError, '"size" is not an integer.'],
     ['a file name that is a number', () => ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":7,"size":1}]}')), TypeError, '"filename" is not a string.'],
     ['a request without "files"', () => ProtoTransferRequest.fromJson(bytes('{"device_name":"a","device_type":"b"}')), TypeError, 'The request has no list of files.'],
@@ -151,6 +153,8 @@ describe('decoding', () => {
     assert.equal(r.files[0].filename, 'v1.0e5.txt');
     assert.equal(r.files[0].size, 5);
     assert.equal(ProtoTransferRequest.fromJson(bytes('{"files":[{"filename":"a\\"1.0","size":-0}]}')).files[0].filename, 'a"1.0');
+    const many = ProtoTransferRequest.fromJson(bytes(`{"files":[${Array.from({ length: 50 }, (_, i) => `{"filename":"f${i}.1e5","size":${i}}`).join(',')}]}`));
+    assert.deepEqual(many.files.map((f) => f.size), Array.from({ length: 50 }, (_, i) => i));
   });
 });
 

@@ -309,12 +309,19 @@ export function parseObject(bytes: Uint8Array): JsonObject {
   return value;
 }
 
+const STRINGS = /"[^"]*"/g;
+const MAYBE_FRACTIONAL = /\.|[-+0-9][eE]/;
+
 /**
  * JSON.parse reads 1.0 and 1 alike, but a peer that writes 1.0 or 1e3 sent a
  * floating-point number, which no integer member accepts. Such number tokens are
  * wrapped in an array, so that the type check of whichever member holds them fails.
  */
 function markFractionalNumbers(text: string): string {
+  // Most messages hold no such number, which the regular expression engine tells far faster than a loop
+  // over every character: with the strings cut out, a fractional number leaves a dot, or an exponent after
+  // a digit or sign. Only without backslashes: then a string cannot hold a quote, and cutting is linear.
+  if (!text.includes('\\') && !MAYBE_FRACTIONAL.test(text.replace(STRINGS, ''))) return text;
   let out = '';
   let copied = 0;
   for (let i = 0; i < text.length; i++) {
