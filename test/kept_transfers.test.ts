@@ -124,6 +124,16 @@ describe('kept parts', () => {
     assert.equal(path.basename(mine[1]), `.b.bin.${id(1)}-1.pellora-part`);
   });
 
+  test('a part lies in its folder however the folder is written', () => {
+    for (const folder of [downloads, `${downloads}/`, `${downloads}/./x/..`, '/', 'relative/dir', '']) {
+      for (const name of ['a.bin', 'sub/b.bin', 'c\\d.txt', '..', 'é'.repeat(120)]) {
+        const part = partPath(folder, id(3), 7, name);
+        assert.equal(part, path.join(folder, path.basename(part)), `${folder} ${name}`);
+        assert.ok(path.basename(part).endsWith(`.${id(3)}-7.pellora-part`));
+      }
+    }
+  });
+
   test('a part name fits a file name, however long the listed one', () => {
     const name = path.basename(partPath(downloads, id(1), 12, 'é'.repeat(300)));
     assert.ok(Buffer.byteLength(name) <= 255);

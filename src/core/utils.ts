@@ -137,6 +137,5 @@ export function filename(filePath: string): string {
 }
 
 function lastExtension(name: string): string {
-  const pieces = name.split('.');
-  return pieces[pieces.length - 1].toLowerCase();
+  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
 }

@@ -104,7 +104,7 @@ export const keptTransfers = {
     for (const { id, record } of records ?? (await store.list())) {
       // A delivered transfer's files are under their names: it has no parts.
       if (record.folder !== folder || record.ended || record.delivered) continue;
-      record.files.forEach((f, i) => names.add(path.basename(partPath(folder, id, i, f.name))));
+      record.files.forEach((f, i) => names.add(partName(id, i, f.name)));
     }
     return names;
   },
@@ -117,11 +117,16 @@ export const keptTransfers = {
 
 /** Where file `index` of kept transfer `id` is written until it is complete. */
 export function partPath(folder: string, id: string, index: number, listedName: string): string {
+  return inFolder(folder, partName(id, index, listedName));
+}
+
+/** The file name of `partPath`. */
+function partName(id: string, index: number, listedName: string): string {
   const name = listedName.slice(Math.max(listedName.lastIndexOf('/'), listedName.lastIndexOf('\\')) + 1);
   const tail = `.${id}-${index}${PART_SUFFIX}`;
   const room = MAX_NAME_BYTES - 1 - Buffer.byteLength(tail);
   // Most names fit whole; only a long one is cut, character by character.
-  if (Buffer.byteLength(name) <= room) return path.join(folder, `.${name}${tail}`);
+  if (name.length * 3 <= room || Buffer.byteLength(name) <= room) return `.${name}${tail}`;
   let cut = '';
   let bytes = 0;
   for (const ch of name) {
@@ -129,7 +134,22 @@ export function partPath(folder: string, id: string, index: number, listedName: 
     if (bytes > room) break;
     cut += ch;
   }
-  return path.join(folder, `.${cut}${tail}`);
+  return `.${cut}${tail}`;
+}
+
+// The folder of the last `inFolder`, and what names are put after: a transfer names a part of each of its files there.
+let lastFolder: string | undefined;
+let lastPrefix = '';
+
+/** `path.join(folder, name)` for a name of one component that is not "." or "..", the folder normalized once. */
+function inFolder(folder: string, name: string): string {
+  if (!path.isAbsolute(folder)) return path.join(folder, name);
+  if (folder !== lastFolder) {
+    const base = path.normalize(folder);
+    lastPrefix = base.endsWith('/') ? base : `${base}/`;
+    lastFolder = folder;
+  }
+  return lastPrefix + name;
 }
 
 /** True for the name of a part that belongs to a kept transfer (kept or not). */
