@@ -29,6 +29,11 @@ describe('files of one transfer appearing together', () => {
     assert.equal(await fsp.readFile(path.join(dir, 'b.txt'), 'utf8'), 'b.txt');
   });
 
+  test('a folder written with a trailing slash commits as any other', async () => {
+    await commitTogether(`${dir}/`, await parts(['a.txt', 'b.txt']));
+    assert.deepEqual((await fsp.readdir(dir)).sort(), ['a.txt', 'b.txt']);
+  });
+
   test('a commit cut after its journal is finished at the next start', async () => {
     const entries = await parts(['a.txt', 'b.txt', 'c.txt']);
     // As a receiver that stopped after the first rename leaves it.

@@ -123,8 +123,9 @@ async function applyRenames(folder: string, entries: readonly CommitEntry[]): Pr
 
 /** As `applyRenames`, in files jobs of a cipher thread: one round trip for all, or one more past each part already renamed. */
 async function renameInJobs(folder: string, entries: readonly CommitEntry[]): Promise<void> {
+  const inside = pathsIn(folder);
   for (let from = 0; from < entries.length; ) {
-    const calls = entries.slice(from, from + RENAMES_PER_JOB).map((e) => ({ rename: path.join(folder, e.part), to: path.join(folder, e.final) }));
+    const calls = entries.slice(from, from + RENAMES_PER_JOB).map((e) => ({ rename: inside(e.part), to: inside(e.final) }));
     const result = await cipherPool().run({ kind: 'files', calls });
     if (!result.error) {
       from += calls.length;
@@ -155,10 +156,24 @@ async function readJournal(file: string): Promise<CommitEntry[] | undefined> {
   }
 }
 
+/** A relative path with an empty, "." or ".." part. */
+const UNCLEAN = /(^|\/)\.{0,2}(\/|$)/;
+
 /** Only paths inside the folder, whatever a journal says: relative, no empty, "." or ".." part. */
 function checkName(name: string): void {
-  const parts = name.split('/');
-  if (name.includes('\\') || name.includes('\0') || parts.some((p) => p === '' || p === '.' || p === '..')) {
+  if (name.includes('\\') || name.includes('\0') || UNCLEAN.test(name)) {
     throw new Error(`${JSON.stringify(name)} is not a file name.`);
   }
+}
+
+/**
+ * Joins checked names (see `checkName`) to the folder as path.join would, by putting
+ * them after the folder's normalized path: a commit of many files joined each of them
+ * anew, on the main thread, between the transcript and the receipt.
+ */
+function pathsIn(folder: string): (name: string) => string {
+  if (!path.isAbsolute(folder)) return (name) => path.join(folder, name);
+  const base = path.normalize(folder);
+  const prefix = base.endsWith('/') ? base : `${base}/`;
+  return (name) => prefix + name;
 }
