@@ -14,7 +14,8 @@ import { waitFor } from './helpers/wait.ts';
 import { Crypto } from '../src/core/crypto.js';
 import { BATCH_BYTES, type OpenJob, type SealJob } from '../src/services/cipher_jobs.js';
 import { PIECE_SIZE } from '../src/services/proto.js';
-import { CipherPool } from '../src/services/cipher_pool.js';
+import { batchWork, CipherPool } from '../src/services/cipher_pool.js';
+import { waitFor, withDeadline } from './helpers/wait.ts';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const THREAD_DIED = /^A cipher thread stopped unexpectedly \(.+\)\.$/;
@@ -152,6 +153,33 @@ describe('the cipher threads', () => {
       const sealed = await own.run(sealJob(sealer.sessionKey!, source.fd, 0, 2));
       assert.ok(Buffer.concat(openFrames(opener, sealed.buffer, sealed.frames)).equals(content));
       assert.equal((own as unknown as { _threads: unknown[] })._threads.length, 2, 'the work started no thread of its own');
+    } finally {
+      await own.close();
+    }
+  });
+
+  test("a small transfer's batches go to a thread that runs already, and get a new one when it dies", async () => {
+    const own = new CrashingPool(2);
+    try {
+      const { sealer, opener } = keys();
+      const content = pattern(2 * PIECE_SIZE, 6);
+      const source = await fileWith(content);
+      const small = (): SealJob => sealJob(sealer.sessionKey!, source.fd, 0, 2);
+      // Before a thread runs, the main thread does the work: the buffer never leaves it.
+      const inline = small();
+      const first = batchWork<SealJob>(2 * PIECE_SIZE, own).run(inline);
+      assert.equal(inline.buffer.byteLength, BATCH_BYTES);
+      assert.equal((await first).frames, 2);
+      own.ready();
+      await waitFor(() => own.running, 'a thread to run');
+      const moved = small();
+      const second = batchWork<SealJob>(2 * PIECE_SIZE, own).run(moved);
+      assert.equal(moved.buffer.byteLength, 0, 'the batch went to the thread');
+      assert.ok(Buffer.concat(openFrames(opener, (await second).buffer, 2)).equals(content));
+      own.crashAfter();
+      await assert.rejects(own.run(small(), true), { message: THREAD_DIED });
+      // No thread is left: the next such job starts one rather than waiting for good.
+      assert.equal((await withDeadline(own.run(small(), true), 'a job after its thread died')).frames, 2);
     } finally {
       await own.close();
     }

@@ -37,12 +37,18 @@ export interface BatchWork<J extends CipherJob> {
  */
 export function batchWork<J extends CipherJob>(bytes: number, pool?: CipherPool): BatchWork<J> {
   const threads = pool ?? cipherPool();
-  if (bytes <= INLINE_BYTES) return { run: (job) => new Promise((resolve) => resolve(runJob(job))), buffers: threads.budget.share(2) };
+  if (bytes <= INLINE_BYTES) {
+    // A thread that runs already takes the work off the main thread, without more being started for it.
+    const run = threads.running ? (job: J) => threads.run(job, true) : (job: J) => new Promise<CipherResult<J>>((resolve) => resolve(runJob(job)));
+    return { run, buffers: threads.budget.share(2) };
+  }
   return { run: (job) => threads.run(job), buffers: threads.budget.share(threads.budget.limit) };
 }
 
 interface Pending {
   job: CipherJob;
+  /** Waits for a running thread with room rather than starting another. */
+  running: boolean;
   resolve(result: unknown): void;
   reject(err: Error): void;
 }
@@ -83,10 +89,14 @@ export class CipherPool {
     this.budget = new BufferBudget(2 * size + 2);
   }
 
-  /** The job's result; its buffer is unusable here until then. Fails only if its thread died. */
-  run<J extends CipherJob>(job: J): Promise<CipherResult<J>> {
+  /**
+   * The job's result; its buffer is unusable here until then. Fails only if its thread died.
+   * With `running`, the job waits for a thread that is there rather than starting another.
+   */
+  run<J extends CipherJob>(job: J, running = false): Promise<CipherResult<J>> {
     return new Promise<CipherResult<J>>((resolve, reject) => {
-      this._waiting.push({ job, resolve: resolve as (r: unknown) => void, reject });
+      // Small file-system jobs never start threads of their own once one runs.
+      this._waiting.push({ job, running: running || (job.kind === 'files' && this.running), resolve: resolve as (r: unknown) => void, reject });
       this._dispatch();
     });
   }
@@ -109,6 +119,11 @@ export class CipherPool {
     while (this._threads.length < Math.min(threads, this.size)) this._start();
   }
 
+  /** Whether a thread has started and answered: work sent now need not wait for one to start. */
+  get running(): boolean {
+    return this._threads.some((t) => !t.starting);
+  }
+
   /** Ends the threads; jobs they held fail. The pool starts threads again if given more work. */
   async close(): Promise<void> {
     await Promise.all(this._threads.map((t) => t.worker.terminate()));
@@ -116,7 +131,7 @@ export class CipherPool {
 
   private _dispatch(): void {
     while (this._waiting.length > 0) {
-      const thread = this._pick();
+      const thread = this._pick(!this._waiting[0].running);
       if (!thread) return;
       const pending = this._waiting.shift()!;
       if (thread.held.push(pending) === 1) thread.worker.ref();
@@ -126,11 +141,11 @@ export class CipherPool {
 
   /**
    * An idle running thread, else the least busy one with room in its queue; else none,
-   * and a new thread starts while there is room, one at a time. A thread costs the
-   * process megabytes for good, so a new one starts only when the work outgrows the
-   * running ones: a small transfer leaves the rest unstarted.
+   * and (when `start` allows, or none is left) a new thread starts while there is room,
+   * one at a time. A thread costs the process megabytes for good, so a new one starts
+   * only when the work outgrows the running ones: a small transfer leaves the rest unstarted.
    */
-  private _pick(): Thread | undefined {
+  private _pick(start: boolean): Thread | undefined {
     let best: Thread | undefined;
     let starting = false;
     for (const t of this._threads) {
@@ -142,7 +157,8 @@ export class CipherPool {
       if (t.held.length < JOBS_PER_THREAD && (!best || t.held.length < best.held.length)) best = t;
     }
     if (best) return best;
-    if (!starting && this._threads.length < this.size) this._start();
+    // Work that waits for a running thread still gets one when none is left.
+    if (!starting && (start || this._threads.length === 0) && this._threads.length < this.size) this._start();
     return undefined;
   }
 
