@@ -59,6 +59,7 @@ export class RecordStore<T extends StoredRecord> {
    * Stores the record under `id` (durably unless `durable` is false), then drops records past the bounds;
    * durably, resolves with the records that stay, as `list` gives them. The names of the
    * records that went (this one too, when it is past the size bound) are added to `dropped`.
+   * The store may keep `record` itself: a caller replaces a record, never changes one it gave.
    */
   async put(id: string, record: T, durable = true, dropped?: string[]): Promise<{ id: string; record: T }[] | undefined> {
     if (!RECORD_ID.test(id)) throw new Error('A record needs a hexadecimal name.');
@@ -74,7 +75,7 @@ export class RecordStore<T extends StoredRecord> {
       const file = await writePrivateFile(dir, name, text, { sync: durable });
       // What was just written need not be read back by the pruning, as long as the file stays as written.
       const stats = durable ? statsOf(path.dirname(file), name) : undefined;
-      if (stats) this._read.set(name, { dir, stats, record: JSON.parse(text) as T });
+      if (stats) this._read.set(name, { dir, stats, record });
     }
     return durable ? await this.prune(dropped) : undefined;
   }
