@@ -57,8 +57,9 @@ export const keptTransfers = {
   async put(id: string, record: KeptTransfer): Promise<void> {
     const dropped: string[] = [];
     const records = await store.put(id, record, true, dropped);
-    // The folder is looked through only when parts may have lost their record: a record went, or this one needs none now.
-    if (dropped.length > 0 || record.delivered || record.ended !== undefined) await removeOrphanParts(record.folder, records);
+    // The folder is looked through only when parts may have lost their record: a record went, or this one ended
+    // (the parts of files its last attempt never reached are still there). A delivery renamed all of its parts.
+    if (dropped.length > 0 || record.ended !== undefined) await removeOrphanParts(record.folder, records);
   },
 
   /** Replaces the record without waiting for the disk: how far the data has come, while it comes. */
