@@ -69,7 +69,7 @@ const FLUSH_MS = 5;
  */
 const MAX_OPEN_FILES = 128;
 /** Files asked for ahead of their first byte, so that opening them overlaps the data before them. */
-const OPEN_AHEAD = 32;
+const OPEN_AHEAD = 64;
 
 /**
  * Receives the data frames that fill `files` in order, each file with exactly its
