@@ -12,6 +12,13 @@ const RECORD_SUFFIX = '.json';
  * refused by the next read.
  */
 export const MAX_RECORD_BYTES = 64 << 20;
+/**
+ * Records a store keeps in memory once read: each of at most a megabyte of text (a few
+ * thousand files), and eight megabytes in all; larger ones (trees of many files) are read
+ * from their files each time, so that the memory a process holds stays bounded.
+ */
+const KEPT_RECORD_BYTES = 1 << 20;
+const KEPT_BYTES = 8 << 20;
 /** A record's name: the hex of its identifier, nothing a peer could turn into a path. */
 const RECORD_ID = /^[0-9a-f]{16,64}$/;
 
@@ -35,6 +42,8 @@ export class RecordStore<T extends StoredRecord> {
    * One whose file has changed since (another process, or a replacement) is read anew.
    */
   private readonly _read = new Map<string, { dir: string; stats: Stats; record: T }>();
+  // The file bytes of the records kept in `_read`, within KEPT_BYTES.
+  private _keptBytes = 0;
 
   constructor(
     private readonly _name: string,
@@ -71,18 +80,18 @@ export class RecordStore<T extends StoredRecord> {
       await this.remove(id);
       dropped?.push(id);
     } else {
-      this._read.delete(name);
+      this._forget(name);
       const file = await writePrivateFile(dir, name, text, { sync: durable });
       // What was just written need not be read back by the pruning, as long as the file stays as written.
       const stats = durable ? statsOf(path.dirname(file), name) : undefined;
-      if (stats) this._read.set(name, { dir, stats, record });
+      if (stats) this._keep(name, dir, stats, record);
     }
     return durable ? await this.prune(dropped) : undefined;
   }
 
   async remove(id: string): Promise<void> {
     if (!RECORD_ID.test(id)) return;
-    this._read.delete(id + RECORD_SUFFIX);
+    this._forget(id + RECORD_SUFFIX);
     await fsp.unlink(path.join(this.dir, id + RECORD_SUFFIX)).catch(noop);
   }
 
@@ -123,7 +132,7 @@ export class RecordStore<T extends StoredRecord> {
     }
     const kept: { id: string; record: T }[] = [];
     const drop = async (name: string): Promise<void> => {
-      this._read.delete(name);
+      this._forget(name);
       await fsp.unlink(path.join(dir, name)).catch(noop);
       dropped?.push(name.slice(0, -RECORD_SUFFIX.length));
     };
@@ -152,11 +161,26 @@ export class RecordStore<T extends StoredRecord> {
     const stats = statsOf(dir, name);
     const known = this._read.get(name);
     if (stats && known && known.dir === dir && sameFile(known.stats, stats)) return known.record;
-    this._read.delete(name);
+    this._forget(name);
     const record = await readRecord<T>(dir, name);
     // Read after the stat: a change in between shows in the next stat, and the file is read again then.
-    if (record && stats) this._read.set(name, { dir, stats, record });
+    if (record && stats) this._keep(name, dir, stats, record);
     return record;
+  }
+
+  /** Keeps what was read or written, unless the records kept would hold too much memory. */
+  private _keep(name: string, dir: string, stats: Stats, record: T): void {
+    this._forget(name);
+    if (stats.size > KEPT_RECORD_BYTES || this._keptBytes + stats.size > KEPT_BYTES) return;
+    this._read.set(name, { dir, stats, record });
+    this._keptBytes += stats.size;
+  }
+
+  private _forget(name: string): void {
+    const known = this._read.get(name);
+    if (!known) return;
+    this._read.delete(name);
+    this._keptBytes -= known.stats.size;
   }
 }
 
