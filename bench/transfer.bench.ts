@@ -16,7 +16,8 @@
 // starts or creates is ended or removed, also on failure and on Ctrl-C.
 //   PELLORA_BENCH_RUNS=N rounds per case (5);
 //   PELLORA_BENCH_ONLY=KEY,... only those cases (tmpfs-1g, tmpfs-2g, small, tree, disk-1g, ten-100m, tmpfs-100m, disk-4g);
-//   PELLORA_BENCH_PROFILE=DIR a CPU profile of each pellora side, in DIR;
+//   PELLORA_BENCH_PROGRAMS=KEY,... only those programs of each case (plain, plainNode, nc, scp, tarNc, pellora, pelloraAtOnce);
+//   PELLORA_BENCH_PROFILE=DIR a CPU profile of each pellora side, in DIR (PELLORA_BENCH_PROFILE_US: its sampling interval, 1000);
 //   PELLORA_BENCH_LIMIT_S the whole bench's deadline (3600).
 import { spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -157,8 +158,10 @@ async function runCase(c: Case, link: Link, tools: Tools, sshd: Sshd | undefined
   const payload = await writePayload(source, c.sizes, c.folders);
   const digest = await digestOf(payload.files);
   const outcomes = new Map<ProgramKey, Outcome>();
+  const programs = process.env.PELLORA_BENCH_PROGRAMS?.split(',');
   for (const key of c.programs) {
     const program = PROGRAMS[key];
+    if (programs && !programs.includes(key)) continue;
     outcomes.set(key, { label: program.label(tools), runs: [], skipped: program.missing(tools, sshd) });
   }
   const setting: Omit<RunSetting, 'into'> = {
@@ -171,7 +174,8 @@ async function runCase(c: Case, link: Link, tools: Tools, sshd: Sshd | undefined
   };
   for (let round = 0; round < c.runs; round++) {
     for (const key of c.programs) {
-      const outcome = outcomes.get(key)!;
+      const outcome = outcomes.get(key);
+      if (!outcome) continue;
       if (outcome.skipped || outcome.failure) continue;
       const into = path.join(base, `${c.key}-into`);
       await fsp.rm(into, { recursive: true, force: true });

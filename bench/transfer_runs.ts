@@ -213,5 +213,5 @@ function nextPort(): number {
 /** PELLORA_BENCH_PROFILE=DIR writes a CPU profile of each pellora side there. */
 function nodeFlags(side: string): string[] {
   const dir = process.env.PELLORA_BENCH_PROFILE;
-  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${side}-${Date.now()}.cpuprofile`] : [];
+  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${side}-${Date.now()}.cpuprofile`, '--cpu-prof-interval', process.env.PELLORA_BENCH_PROFILE_US ?? '1000'] : [];
 }
