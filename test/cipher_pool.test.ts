@@ -10,7 +10,6 @@ import { after, describe, test } from './helpers/test.ts';
 import { CrashingPool } from './helpers/crashing_pool.ts';
 import { collect } from './helpers/process.ts';
 import { pattern, tempDir } from './helpers/transfer.ts';
-import { waitFor } from './helpers/wait.ts';
 import { Crypto } from '../src/core/crypto.js';
 import { BATCH_BYTES, type OpenJob, type SealJob } from '../src/services/cipher_jobs.js';
 import { PIECE_SIZE } from '../src/services/proto.js';
