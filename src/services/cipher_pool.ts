@@ -181,7 +181,7 @@ export class CipherPool {
     worker.on('exit', (code: number) => this._lose(thread, why ?? `exit code ${code}`));
     this._threads.push(thread);
     // Held like any job, so that the process stays up for the work waiting on it.
-    thread.held.push({ job: FIRST_JOB, resolve: () => void (thread.starting = false), reject: noop });
+    thread.held.push({ job: FIRST_JOB, running: false, resolve: () => void (thread.starting = false), reject: noop });
     worker.ref();
     worker.postMessage(FIRST_JOB);
     return thread;
