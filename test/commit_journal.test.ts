@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { cipherPool } from '../src/services/cipher_pool.js';
 import { commitTogether, finishCommits } from '../src/services/commit_journal.js';
 import { afterEach, beforeEach, describe, test } from './helpers/test.js';
+import { waitFor } from './helpers/wait.js';
 
 let dir: string;
 
@@ -42,6 +44,21 @@ describe('files of one transfer appearing together', () => {
     await finishCommits(dir);
     assert.deepEqual((await fsp.readdir(dir)).sort(), ['a.txt', 'b.txt', 'c.txt']);
   });
+
+  for (const where of ['here', 'on a cipher thread'] as const) {
+    test(`a part removed before the commit fails it, naming the file; one whose file is there already (a commit made again) passes (renames ${where})`, async () => {
+      // Renames go to a thread once one runs; with none running they are made here.
+      if (where === 'here') await cipherPool().close();
+      else await waitFor(() => cipherPool().ready(), 'a cipher thread');
+      const entries = await parts(['a.txt', 'b.txt', 'c.txt']);
+      await fsp.unlink(path.join(dir, entries[1].part));
+      await assert.rejects(commitTogether(dir, entries), { message: 'The received file "b.txt" was removed before it could be saved.' });
+      const again = await parts(['d.txt', 'e.txt']);
+      await fsp.rename(path.join(dir, again[0].part), path.join(dir, 'd.txt'));
+      await commitTogether(dir, again);
+      assert.equal(await fsp.readFile(path.join(dir, 'e.txt'), 'utf8'), 'e.txt');
+    });
+  }
 
   test('a journal never written whole renames nothing, and the parts stay', async () => {
     const entries = await parts(['a.txt', 'b.txt']);

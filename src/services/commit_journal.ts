@@ -55,7 +55,7 @@ export async function commitTogether(folder: string, entries: readonly CommitEnt
     await handle.close();
   }
   await syncFolder(folder);
-  await applyRenames(folder, entries);
+  await applyRenames(folder, entries, true);
   await syncFolder(folder);
   await fsp.unlink(journal).catch(noop);
 }
@@ -102,9 +102,14 @@ export async function syncFolder(folder: string): Promise<void> {
 /** Renames done side by side: one at a time, a tree of small files would wait a disk round trip each. */
 const RENAMES_AT_ONCE = 32;
 
-/** Renames what is still a part; one already renamed (a repeated commit) is passed over; the first failure stops the rest. */
-async function applyRenames(folder: string, entries: readonly CommitEntry[]): Promise<void> {
-  if (cipherPool().ready()) return renameInJobs(folder, entries);
+/**
+ * Renames what is still a part; one already renamed (a repeated commit) is passed over;
+ * the first failure stops the rest. With `whole`, a part that is gone without its file
+ * under the final name fails the commit: what was received is lost, and no receipt may
+ * say otherwise.
+ */
+async function applyRenames(folder: string, entries: readonly CommitEntry[], whole = false): Promise<void> {
+  if (cipherPool().ready()) return renameInJobs(folder, entries, whole);
   let next = 0;
   let failure: unknown;
   const renaming = async (): Promise<void> => {
@@ -114,6 +119,7 @@ async function applyRenames(folder: string, entries: readonly CommitEntry[]): Pr
         await fsp.rename(path.join(folder, part), path.join(folder, final));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failure ??= err;
+        else if (whole) await checkRenamed(folder, final).catch((lost: unknown) => void (failure ??= lost));
       }
     }
   };
@@ -122,7 +128,7 @@ async function applyRenames(folder: string, entries: readonly CommitEntry[]): Pr
 }
 
 /** As `applyRenames`, in files jobs of a cipher thread: one round trip for all, or one more past each part already renamed. */
-async function renameInJobs(folder: string, entries: readonly CommitEntry[]): Promise<void> {
+async function renameInJobs(folder: string, entries: readonly CommitEntry[], whole: boolean): Promise<void> {
   const inside = pathsIn(folder);
   for (let from = 0; from < entries.length; ) {
     const calls = entries.slice(from, from + RENAMES_PER_JOB).map((e) => ({ rename: inside(e.part), to: inside(e.final) }));
@@ -132,8 +138,18 @@ async function renameInJobs(folder: string, entries: readonly CommitEntry[]): Pr
       continue;
     }
     if (result.error.code !== 'ENOENT') throw fromJobError(result.error);
+    if (whole) await checkRenamed(folder, entries[from + result.made - 1].final);
     from += result.made;
   }
+}
+
+/** A part that is gone was renamed already only if its file is there under the final name. */
+async function checkRenamed(folder: string, final: string): Promise<void> {
+  const there = await fsp.lstat(path.join(folder, final)).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+  if (!there) throw new Error(`The received file ${JSON.stringify(final)} was removed before it could be saved.`);
 }
 
 /** Renames handed to a thread in one job: a tree of 100,000 files would otherwise copy all its paths to it at once. */
