@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { NEW_FILE_FLAGS, NOFOLLOW } from './open_flags.js';
 
 const openFile = promisify(fs.open);
 const closeFile = promisify(fs.close);
@@ -11,9 +12,6 @@ const fsyncFile = promisify(fs.fsync);
 const writeFile = promisify(fs.writeFile);
 const readFile = promisify(fs.readFile);
 
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-/** A new file only: never an existing entry, never through a link, so nobody can choose where the bytes go. */
-const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW;
 /** Never through a link; never waiting on a pipe planted at the name. */
 const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | (fsConstants.O_NONBLOCK ?? 0);
 const FILE_MODE = 0o600;
@@ -76,7 +74,7 @@ export async function writePrivateFile(dir: string, name: string, data: string |
     const tmp = path.join(folder, `.${name}.${randomBytes(8).toString('hex')}.tmp`);
     let fd: number;
     try {
-      fd = await openFile(tmp, CREATE_FLAGS, FILE_MODE);
+      fd = await openFile(tmp, NEW_FILE_FLAGS, FILE_MODE);
     } catch (err) {
       // Something planted at the name, or a chance clash: another name is drawn, a few times.
       if ((err as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 8) continue;

@@ -3,6 +3,7 @@ import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { noop } from '../core/noop.js';
+import { NEW_FILE_FLAGS } from '../core/open_flags.js';
 import { fromJobError } from './cipher_jobs.js';
 import { cipherPool } from './cipher_pool.js';
 import { PART_SUFFIX } from './file_sink.js';
@@ -18,7 +19,6 @@ import { PART_SUFFIX } from './file_sink.js';
 
 const JOURNAL_PREFIX = '.pellora-commit.';
 const JOURNAL = /^\.pellora-commit\.[0-9a-f]{8}\.pellora-part$/;
-const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 const openDir = promisify(fs.open);
 const fsyncFd = promisify(fs.fsync);
@@ -47,7 +47,7 @@ export async function commitTogether(folder: string, entries: readonly CommitEnt
     return;
   }
   const journal = path.join(folder, `${JOURNAL_PREFIX}${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
-  const handle = await fsp.open(journal, CREATE_FLAGS, 0o600);
+  const handle = await fsp.open(journal, NEW_FILE_FLAGS, 0o600);
   try {
     await handle.writeFile(JSON.stringify(entries.map((e) => [e.part, e.final])));
     await handle.sync();

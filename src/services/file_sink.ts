@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { noop } from '../core/noop.js';
 import { processAlive } from '../core/process_alive.js';
+import { NEW_FILE_FLAGS } from '../core/open_flags.js';
 import { fromJobError, type FileCall, type FilesResult } from './cipher_jobs.js';
 import { cipherPool } from './cipher_pool.js';
 
@@ -14,9 +15,6 @@ const closeFile = promisify(fs.close);
 const truncateFile = promisify(fs.ftruncate);
 const syncFile = promisify(fs.fdatasync);
 
-/** Create a new regular file, never through a link and never over an existing entry. */
-const CREATE_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 /** Open a kept part, or make it, never through a link. */
 const KEPT_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
 
@@ -143,7 +141,7 @@ export class FileSink {
     for (let attempt = 0; ; attempt++) {
       const partPath = path.join(dir, partName(path.basename(finalPath)));
       try {
-        return new FileSink(await openFile(partPath, CREATE_FLAGS, 0o644), partPath, finalPath);
+        return new FileSink(await openFile(partPath, NEW_FILE_FLAGS, 0o644), partPath, finalPath);
       } catch (err) {
         // A clash draws another name, a missing folder is made again; a failure that repeats is not chance.
         const code = (err as NodeJS.ErrnoException).code;
@@ -160,7 +158,7 @@ export class FileSink {
    */
   static createAll(finalPaths: readonly string[]): Promise<PromiseSettledResult<FileSink>[]> {
     const parts = finalPaths.map((p) => path.join(path.dirname(p), partName(path.basename(p))));
-    return FileSink._createGroup(parts, finalPaths, CREATE_FLAGS, (i) => FileSink.create(finalPaths[i], true));
+    return FileSink._createGroup(parts, finalPaths, NEW_FILE_FLAGS, (i) => FileSink.create(finalPaths[i], true));
   }
 
   /**
