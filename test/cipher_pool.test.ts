@@ -11,9 +11,9 @@ import { CrashingPool } from './helpers/crashing_pool.ts';
 import { collect } from './helpers/process.ts';
 import { pattern, tempDir } from './helpers/transfer.ts';
 import { Crypto } from '../src/core/crypto.js';
-import { BATCH_BYTES, type OpenJob, type SealJob } from '../src/services/cipher_jobs.js';
+import { BATCH_BYTES, type FilesJob, type OpenJob, type SealJob } from '../src/services/cipher_jobs.js';
 import { PIECE_SIZE } from '../src/services/proto.js';
-import { batchWork, CipherPool } from '../src/services/cipher_pool.js';
+import { batchWork, CipherPool, JOBS_PER_THREAD } from '../src/services/cipher_pool.js';
 import { waitFor, withDeadline } from './helpers/wait.ts';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -152,6 +152,27 @@ describe('the cipher threads', () => {
       const sealed = await own.run(sealJob(sealer.sessionKey!, source.fd, 0, 2));
       assert.ok(Buffer.concat(openFrames(opener, sealed.buffer, sealed.frames)).equals(content));
       assert.equal((own as unknown as { _threads: unknown[] })._threads.length, 2, 'the work started no thread of its own');
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('work that waits for a running thread does not hold up work behind it that may start one', async () => {
+    const own = new CipherPool(2);
+    const threads = (): number => (own as unknown as { _threads: unknown[] })._threads.length;
+    try {
+      own.warm(1);
+      await waitFor(() => own.ready(), 'the first thread to be up');
+      const nothing = (): FilesJob => ({ kind: 'files', calls: [] });
+      const { sealer } = keys();
+      const source = await fileWith(pattern(2 * PIECE_SIZE, 7));
+      // The running thread is full; then a files job, which only takes a running thread, waits at the head of the queue.
+      const done: Promise<unknown>[] = Array.from({ length: JOBS_PER_THREAD }, () => own.run(nothing()));
+      done.push(own.run(nothing()));
+      assert.equal(threads(), 1);
+      done.push(own.run(sealJob(sealer.sessionKey!, source.fd, 0, 2)));
+      assert.equal(threads(), 2, 'the batch behind it started a thread');
+      await withDeadline(Promise.all(done), 'every job');
     } finally {
       await own.close();
     }

@@ -13,7 +13,7 @@ import { BATCH_PIECES, runJob, transferList, type CipherJob, type CipherResult }
 const CIPHER_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 
 /** Jobs a thread holds at once: the next one waits in its queue, so the thread does not idle between jobs. */
-const JOBS_PER_THREAD = 2;
+export const JOBS_PER_THREAD = 2;
 
 /**
  * Transfers of at most this many file bytes (eight batches, a few milliseconds of one
@@ -131,7 +131,8 @@ export class CipherPool {
 
   private _dispatch(): void {
     while (this._waiting.length > 0) {
-      const thread = this._pick(!this._waiting[0].running);
+      // A thread may start while any waiting job may have one: work that waits only for a running thread does not hold up the rest.
+      const thread = this._pick(this._waiting.some((p) => !p.running));
       if (!thread) return;
       const pending = this._waiting.shift()!;
       if (thread.held.push(pending) === 1) thread.worker.ref();
