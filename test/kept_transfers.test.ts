@@ -70,6 +70,20 @@ describe('records of transfers that can go on', () => {
     assert.equal(await store.get(id(1)), undefined);
   });
 
+  test('a large record that lists need only in outline is read once, however many ask at once, and kept as its outline; get gives it whole', async () => {
+    type Tree = { updatedAt: number; ended: boolean; paths: string[] };
+    const paths = Array.from({ length: 40_000 }, (_, i) => `photos/${i % 100}/picture-${i}.jpg`);
+    await new RecordStore<Tree>('things', 60_000, 3).put(id(1), { updatedAt: Date.now(), ended: true, paths });
+    let outlines = 0;
+    const mine = new RecordStore<Tree>('things', 60_000, 3, (r) => (r.ended ? (outlines++, { ...r, paths: [] }) : undefined));
+    const lists = await Promise.all(Array.from({ length: 10 }, () => mine.list()));
+    assert.ok(lists.every((l) => l.length === 1 && l[0].record.paths.length === 0 && l[0].record.ended));
+    assert.equal(outlines, 1, 'one read for all ten');
+    await mine.prune();
+    assert.equal(outlines, 1, 'the outline kept, the file not read again');
+    assert.equal((await mine.get(id(1)))?.paths.length, 40_000);
+  });
+
   test('one replaced or removed by another process is read as it is now', async () => {
     // Two stores of one folder stand for two processes: each keeps what it read or wrote itself.
     const mine = new RecordStore<{ updatedAt: number; n: number }>('things', 60_000, 3);

@@ -19,6 +19,8 @@ export const MAX_RECORD_BYTES = 64 << 20;
  */
 const KEPT_RECORD_BYTES = 1 << 20;
 const KEPT_BYTES = 8 << 20;
+/** What an outline (`summary`) counts against KEPT_BYTES: a few members, no lists. */
+const SUMMARY_BYTES = 1024;
 /** A record's name: the hex of its identifier, nothing a peer could turn into a path. */
 const RECORD_ID = /^[0-9a-f]{16,64}$/;
 
@@ -41,14 +43,24 @@ export class RecordStore<T extends StoredRecord> {
    * under: pruning after every write would otherwise read and parse every record again.
    * One whose file has changed since (another process, or a replacement) is read anew.
    */
-  private readonly _read = new Map<string, { dir: string; stats: Stats; record: T }>();
-  // The file bytes of the records kept in `_read`, within KEPT_BYTES.
+  private readonly _read = new Map<string, { dir: string; stats: Stats; record: T; bytes: number }>();
+  // The bytes of the records kept in `_read`, within KEPT_BYTES.
   private _keptBytes = 0;
+  /** Reads under way, by file name: transfers that start together parse each record once. */
+  private readonly _reading = new Map<string, Promise<T | undefined>>();
+  /** Records too large to keep are read one after another: each parse of one takes many times its size. */
+  private _largeReads: Promise<unknown> = Promise.resolve();
 
+  /**
+   * `summary`: for a record that `list` and `prune` need only in outline (the lists of a
+   * transfer that ended, say), that outline, which is kept in memory in its place
+   * however large the record; `get` still reads the whole record.
+   */
   constructor(
     private readonly _name: string,
     private readonly _maxAgeMs: number,
     private readonly _maxRecords: number,
+    private readonly _summary?: (record: T) => T | undefined,
   ) {}
 
   /** The folder, under the config folder as it is now (tests and commands may change it). */
@@ -161,26 +173,50 @@ export class RecordStore<T extends StoredRecord> {
     const stats = statsOf(dir, name);
     const known = this._read.get(name);
     if (stats && known && known.dir === dir && sameFile(known.stats, stats)) return known.record;
+    const key = path.join(dir, name);
+    const reading = this._reading.get(key);
+    if (reading) return reading;
     this._forget(name);
-    const record = await readRecord<T>(dir, name);
-    // Read after the stat: a change in between shows in the next stat, and the file is read again then.
-    if (record && stats) this._keep(name, dir, stats, record);
-    return record;
+    const read = (async (): Promise<T | undefined> => {
+      let record: T | undefined;
+      if (stats && stats.size > KEPT_RECORD_BYTES) {
+        const turn = this._largeReads.then(() => readRecord<T>(dir, name));
+        this._largeReads = turn.catch(noop);
+        record = await turn;
+      } else {
+        record = await readRecord<T>(dir, name);
+      }
+      // Read after the stat: a change in between shows in the next stat, and the file is read again then.
+      return record && stats ? this._keep(name, dir, stats, record) : record;
+    })();
+    this._reading.set(key, read);
+    try {
+      return await read;
+    } finally {
+      this._reading.delete(key);
+    }
   }
 
-  /** Keeps what was read or written, unless the records kept would hold too much memory. */
-  private _keep(name: string, dir: string, stats: Stats, record: T): void {
+  /**
+   * Keeps what was read or written (its outline, where it has one), unless the records
+   * kept would hold too much memory; returns what the store's lists give for it.
+   */
+  private _keep(name: string, dir: string, stats: Stats, record: T): T {
     this._forget(name);
-    if (stats.size > KEPT_RECORD_BYTES || this._keptBytes + stats.size > KEPT_BYTES) return;
-    this._read.set(name, { dir, stats, record });
-    this._keptBytes += stats.size;
+    const outline = this._summary?.(record);
+    const kept = outline ?? record;
+    const bytes = outline ? SUMMARY_BYTES : stats.size;
+    if (bytes > KEPT_RECORD_BYTES || this._keptBytes + bytes > KEPT_BYTES) return kept;
+    this._read.set(name, { dir, stats, record: kept, bytes });
+    this._keptBytes += bytes;
+    return kept;
   }
 
   private _forget(name: string): void {
     const known = this._read.get(name);
     if (!known) return;
     this._read.delete(name);
-    this._keptBytes -= known.stats.size;
+    this._keptBytes -= known.bytes;
   }
 }
 

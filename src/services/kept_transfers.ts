@@ -42,7 +42,14 @@ export interface KeptTransfer extends StoredRecord {
   ended?: string;
 }
 
-const store = new RecordStore<KeptTransfer>('kept-transfers', KEPT_MAX_AGE_MS, KEPT_MAX_TRANSFERS);
+/**
+ * The store's lists serve pruning, cleanup and making room, which pass over transfers
+ * that were delivered or ended: for those, their age and state suffice, without the list
+ * of their files (a tree's is megabytes). A continuation reads the whole record.
+ */
+const store = new RecordStore<KeptTransfer>('kept-transfers', KEPT_MAX_AGE_MS, KEPT_MAX_TRANSFERS, (record) =>
+  record.delivered || record.ended !== undefined ? { ...record, files: [], kept: [] } : undefined,
+);
 
 /** The name of a kept transfer's part: `.NAME.ID-INDEX.pellora-part`, cut to fit a file name. */
 const KEPT_PART = /\.([0-9a-f]{32})-(\d+)\.pellora-part$/;
