@@ -82,6 +82,16 @@ describe('records of transfers that can go on', () => {
     await mine.prune();
     assert.equal(outlines, 1, 'the outline kept, the file not read again');
     assert.equal((await mine.get(id(1)))?.paths.length, 40_000);
+    // Written by a store that outlines it, the record's first line is its outline: another run lists it from that line alone.
+    await mine.put(id(2), { updatedAt: Date.now(), ended: true, paths });
+    const file = path.join(mine.dir, `${id(2)}.json`);
+    const [first, second] = (await fsp.readFile(file, 'utf8')).split('\n');
+    assert.deepEqual(JSON.parse(first).paths, []);
+    assert.equal(JSON.parse(second).paths.length, 40_000);
+    await fsp.appendFile(file, 'the rest is not read');
+    const later = new RecordStore<Tree>('things', 60_000, 3, (r) => (r.ended ? { ...r, paths: [] } : undefined));
+    assert.deepEqual((await later.list()).map((r) => [r.id, r.record.ended, r.record.paths.length]), [[id(2), true, 0], [id(1), true, 0]]);
+    assert.equal(await later.get(id(2)), undefined, 'read whole, the broken record is none');
   });
 
   test('one replaced or removed by another process is read as it is now', async () => {

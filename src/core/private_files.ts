@@ -11,6 +11,7 @@ const fstatFile = promisify(fs.fstat);
 const fsyncFile = promisify(fs.fsync);
 const writeFile = promisify(fs.writeFile);
 const readFile = promisify(fs.readFile);
+const readAt = promisify(fs.read);
 
 /** Never through a link; never waiting on a pipe planted at the name. */
 const READ_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | (fsConstants.O_NONBLOCK ?? 0);
@@ -104,8 +105,9 @@ export async function writePrivateFile(dir: string, name: string, data: string |
  * not this user's or writable by others, or when the folder is not private: a file
  * someone else could have put there or changed says nothing about this user. With
  * `secret`, a file that others may read is refused too: what it holds may be known.
+ * With `limit`, at most that many bytes from its start.
  */
-export async function readPrivateFile(dir: string, name: string, options: { secret?: boolean } = {}): Promise<Buffer | undefined> {
+export async function readPrivateFile(dir: string, name: string, options: { secret?: boolean; limit?: number } = {}): Promise<Buffer | undefined> {
   const folder = await checkedFolder(dir);
   if (folder === undefined) return undefined;
   const file = path.join(folder, name);
@@ -122,7 +124,11 @@ export async function readPrivateFile(dir: string, name: string, options: { secr
     const stat = await fstatFile(fd);
     checkFile(file, stat);
     if (options.secret && process.platform !== 'win32' && (stat.mode & 0o077) !== 0) throw new NotPrivateError(`${file} can be read by other users.`, 'file');
-    return await readFile(fd);
+    if (options.limit === undefined) return await readFile(fd);
+    // Only the first `limit` bytes, for a reader that needs the start of a large file.
+    const start = Buffer.allocUnsafe(Math.min(options.limit, stat.size));
+    const { bytesRead } = await readAt(fd, start, 0, start.length, 0);
+    return start.subarray(0, bytesRead);
   } finally {
     await closeFile(fd);
   }

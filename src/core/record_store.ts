@@ -21,6 +21,8 @@ const KEPT_RECORD_BYTES = 1 << 20;
 const KEPT_BYTES = 8 << 20;
 /** What an outline (`summary`) counts against KEPT_BYTES: a few members, no lists. */
 const SUMMARY_BYTES = 1024;
+/** Where a large record's outline must end for a list to read only that: its first line. */
+const OUTLINE_BYTES = 64 * 1024;
 /** A record's name: the hex of its identifier, nothing a peer could turn into a path. */
 const RECORD_ID = /^[0-9a-f]{16,64}$/;
 
@@ -54,7 +56,8 @@ export class RecordStore<T extends StoredRecord> {
   /**
    * `summary`: for a record that `list` and `prune` need only in outline (the lists of a
    * transfer that ended, say), that outline, which is kept in memory in its place
-   * however large the record; `get` still reads the whole record.
+   * however large the record, and written as the file's first line, so that a list of
+   * another run reads only that line; `get` still reads the whole record.
    */
   constructor(
     private readonly _name: string,
@@ -71,7 +74,7 @@ export class RecordStore<T extends StoredRecord> {
   /** The record, or undefined when it is missing, unreadable, or past the age bound. */
   async get(id: string): Promise<T | undefined> {
     if (!RECORD_ID.test(id)) return undefined;
-    const record = await readRecord<T>(this.dir, id + RECORD_SUFFIX);
+    const record = await readRecord<T>(this.dir, id + RECORD_SUFFIX, false);
     if (!record || Date.now() - record.updatedAt > this._maxAgeMs) return undefined;
     return record;
   }
@@ -84,7 +87,9 @@ export class RecordStore<T extends StoredRecord> {
    */
   async put(id: string, record: T, durable = true, dropped?: string[]): Promise<{ id: string; record: T }[] | undefined> {
     if (!RECORD_ID.test(id)) throw new Error('A record needs a hexadecimal name.');
-    const text = JSON.stringify(record);
+    const outline = this._summary?.(record);
+    // JSON text holds no line break: the outline's line ends at the first one.
+    const text = (outline ? JSON.stringify(outline) + '\n' : '') + JSON.stringify(record);
     const dir = this.dir;
     const name = id + RECORD_SUFFIX;
     // Past the bound an older, smaller record of this id would describe the transfer wrongly now.
@@ -180,11 +185,11 @@ export class RecordStore<T extends StoredRecord> {
     const read = (async (): Promise<T | undefined> => {
       let record: T | undefined;
       if (stats && stats.size > KEPT_RECORD_BYTES) {
-        const turn = this._largeReads.then(() => readRecord<T>(dir, name));
+        const turn = this._largeReads.then(() => readRecord<T>(dir, name, this._summary !== undefined));
         this._largeReads = turn.catch(noop);
         record = await turn;
       } else {
-        record = await readRecord<T>(dir, name);
+        record = await readRecord<T>(dir, name, false);
       }
       // Read after the stat: a change in between shows in the next stat, and the file is read again then.
       return record && stats ? this._keep(name, dir, stats, record) : record;
@@ -235,12 +240,27 @@ function sameFile(a: Stats, b: Stats): boolean {
 }
 
 /** A record file is read only if it is a plain file of ours in a private folder, within MAX_RECORD_BYTES, and holds an object with its time. */
-async function readRecord<T extends StoredRecord>(dir: string, name: string): Promise<T | undefined> {
+/**
+ * The record in the file; with `outline`, its outline where the file begins with one
+ * (read from the file's start only), else the whole record.
+ */
+async function readRecord<T extends StoredRecord>(dir: string, name: string, outline: boolean): Promise<T | undefined> {
   let text: string;
   try {
-    const bytes = await readPrivateFile(dir, name);
+    let bytes: Buffer | undefined;
+    if (outline) {
+      const start = await readPrivateFile(dir, name, { limit: OUTLINE_BYTES });
+      const end = start?.indexOf(0x0a) ?? -1;
+      if (end >= 0) bytes = start!.subarray(0, end);
+    }
+    bytes ??= await readPrivateFile(dir, name);
     if (!bytes || bytes.length > MAX_RECORD_BYTES) return undefined;
     text = bytes.toString('utf8');
+    // A whole file with an outline: the record is its second line.
+    if (!outline) {
+      const end = text.indexOf('\n');
+      if (end >= 0) text = text.slice(end + 1);
+    }
   } catch {
     return undefined;
   }
