@@ -29,6 +29,11 @@ const FLOOD_CONNECTIONS = 20_000;
 const FLOOD_IN_FLIGHT = 200;
 const IDLE_CONNECTIONS = 2_000;
 const RSS_LIMIT_MB = 150;
+/**
+ * The app's bound: it holds the screens' web server, the bridge and every model besides
+ * what `receive` holds, about 25 MB more before any connection (77 MB at start against 53).
+ */
+const APP_RSS_LIMIT_MB = 170;
 /** Complete requests that one address holds open at a prompting `pellora receive`. */
 const HELD_REQUESTS = 100;
 
@@ -142,9 +147,10 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
   });
 
   // Both run from the build, as users run them: the source runner's loader alone would add some 30 MB.
-  const targets: [string, (host: LanHost) => Promise<Target>][] = [
+  const targets: [string, number, (host: LanHost) => Promise<Target>][] = [
     [
       '`pellora receive --accept`',
+      RSS_LIMIT_MB,
       async (host) => {
         const receiver = running(host, [process.execPath, [PELLORA, 'receive', '--accept']], 'pellora receive --accept');
         const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the port line', 20_000))![1]);
@@ -158,6 +164,7 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
     ],
     [
       'the app',
+      APP_RSS_LIMIT_MB,
       async (host) => {
         const app = running(host, [process.execPath, [PELLORA, '--no-open']], 'pellora --no-open');
         const url = /^Pellora is running at (\S+)$/.exec(await app.line(/^Pellora is running at /, 'the address line', 20_000))![1];
@@ -180,9 +187,9 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
     ],
   ];
 
-  for (const [name, start] of targets) {
+  for (const [name, limit, start] of targets) {
     test(
-      `${name} stays under ${RSS_LIMIT_MB} MB through ${FLOOD_CONNECTIONS} short and ${IDLE_CONNECTIONS} idle connections, and honest transfers during and after arrive intact`,
+      `${name} stays under ${limit} MB through ${FLOOD_CONNECTIONS} short and ${IDLE_CONNECTIONS} idle connections, and honest transfers during and after arrive intact`,
       { timeout: 180_000 },
       async (t) => {
         const target = await start(victim);
@@ -218,7 +225,7 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
               `flood ${JSON.parse(flood.stdout).ms} ms; idle connections the victim closed: ${held.closedByPeer}`,
           );
           assert.ok(target.running(), `${name} is no longer running`);
-          assert.ok(rss.max() < RSS_LIMIT_MB, `RSS reached ${rss.max().toFixed(1)} MB`);
+          assert.ok(rss.max() < limit, `RSS reached ${rss.max().toFixed(1)} MB`);
         } finally {
           rss.stop();
           idle?.child.stdin!.end();
