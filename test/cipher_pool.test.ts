@@ -157,21 +157,18 @@ describe('the cipher threads', () => {
     }
   });
 
-  test('work that waits for a running thread does not hold up work behind it that may start one', async () => {
+  test('work that finds the running threads full starts another while the pool has room, whatever its kind', async () => {
     const own = new CipherPool(2);
     const threads = (): number => (own as unknown as { _threads: unknown[] })._threads.length;
     try {
       own.warm(1);
       await waitFor(() => own.ready(), 'the first thread to be up');
       const nothing = (): FilesJob => ({ kind: 'files', calls: [] });
-      const { sealer } = keys();
-      const source = await fileWith(pattern(2 * PIECE_SIZE, 7));
-      // The running thread is full; then a files job, which only takes a running thread, waits at the head of the queue.
+      // The running thread is full; the next job, a files job, starts a second thread rather than wait for the first.
       const done: Promise<unknown>[] = Array.from({ length: JOBS_PER_THREAD }, () => own.run(nothing()));
-      done.push(own.run(nothing()));
       assert.equal(threads(), 1);
-      done.push(own.run(sealJob(sealer.sessionKey!, source.fd, 0, 2)));
-      assert.equal(threads(), 2, 'the batch behind it started a thread');
+      done.push(own.run(nothing()));
+      assert.equal(threads(), 2, 'the waiting job started a thread');
       await withDeadline(Promise.all(done), 'every job');
     } finally {
       await own.close();
@@ -197,9 +194,9 @@ describe('the cipher threads', () => {
       assert.equal(moved.buffer.byteLength, 0, 'the batch went to the thread');
       assert.ok(Buffer.concat(openFrames(opener, (await second).buffer, 2)).equals(content));
       own.crashAfter();
-      await assert.rejects(own.run(small(), true), { message: THREAD_DIED });
+      await assert.rejects(own.run(small()), { message: THREAD_DIED });
       // No thread is left: the next such job starts one rather than waiting for good.
-      assert.equal((await withDeadline(own.run(small(), true), 'a job after its thread died')).frames, 2);
+      assert.equal((await withDeadline(own.run(small()), 'a job after its thread died')).frames, 2);
     } finally {
       await own.close();
     }

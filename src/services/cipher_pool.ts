@@ -39,7 +39,7 @@ export function batchWork<J extends CipherJob>(bytes: number, pool?: CipherPool)
   const threads = pool ?? cipherPool();
   if (bytes <= INLINE_BYTES) {
     // A thread that runs already takes the work off the main thread, without more being started for it.
-    const run = threads.running ? (job: J) => threads.run(job, true) : (job: J) => new Promise<CipherResult<J>>((resolve) => resolve(runJob(job)));
+    const run = threads.running ? (job: J) => threads.run(job) : (job: J) => new Promise<CipherResult<J>>((resolve) => resolve(runJob(job)));
     return { run, buffers: threads.budget.share(2) };
   }
   return { run: (job) => threads.run(job), buffers: threads.budget.share(threads.budget.limit) };
@@ -47,8 +47,6 @@ export function batchWork<J extends CipherJob>(bytes: number, pool?: CipherPool)
 
 interface Pending {
   job: CipherJob;
-  /** Waits for a running thread with room rather than starting another. */
-  running: boolean;
   resolve(result: unknown): void;
   reject(err: Error): void;
 }
@@ -91,12 +89,10 @@ export class CipherPool {
 
   /**
    * The job's result; its buffer is unusable here until then. Fails only if its thread died.
-   * With `running`, the job waits for a thread that is there rather than starting another.
    */
-  run<J extends CipherJob>(job: J, running = false): Promise<CipherResult<J>> {
+  run<J extends CipherJob>(job: J): Promise<CipherResult<J>> {
     return new Promise<CipherResult<J>>((resolve, reject) => {
-      // Small file-system jobs never start threads of their own once one runs.
-      this._waiting.push({ job, running: running || (job.kind === 'files' && this.running), resolve: resolve as (r: unknown) => void, reject });
+      this._waiting.push({ job, resolve: resolve as (r: unknown) => void, reject });
       this._dispatch();
     });
   }
@@ -131,8 +127,7 @@ export class CipherPool {
 
   private _dispatch(): void {
     while (this._waiting.length > 0) {
-      // A thread may start while any waiting job may have one: work that waits only for a running thread does not hold up the rest.
-      const thread = this._pick(this._waiting.some((p) => !p.running));
+      const thread = this._pick();
       if (!thread) return;
       const pending = this._waiting.shift()!;
       if (thread.held.push(pending) === 1) thread.worker.ref();
@@ -142,11 +137,13 @@ export class CipherPool {
 
   /**
    * An idle running thread, else the least busy one with room in its queue; else none,
-   * and (when `start` allows, or none is left) a new thread starts while there is room,
-   * one at a time. A thread costs the process megabytes for good, so a new one starts
-   * only when the work outgrows the running ones: a small transfer leaves the rest unstarted.
+   * and a new thread starts while there is room, one at a time, whatever the work that
+   * waits: work that waited only for the running threads could wait behind a transfer
+   * that is ending (its download folder gone) for as long as that takes. A thread costs
+   * the process megabytes for good, so a new one starts only when the work outgrows the
+   * running ones: a small transfer leaves the rest unstarted.
    */
-  private _pick(start: boolean): Thread | undefined {
+  private _pick(): Thread | undefined {
     let best: Thread | undefined;
     let starting = false;
     for (const t of this._threads) {
@@ -158,8 +155,7 @@ export class CipherPool {
       if (t.held.length < JOBS_PER_THREAD && (!best || t.held.length < best.held.length)) best = t;
     }
     if (best) return best;
-    // Work that waits for a running thread still gets one when none is left.
-    if (!starting && (start || this._threads.length === 0) && this._threads.length < this.size) this._start();
+    if (!starting && this._threads.length < this.size) this._start();
     return undefined;
   }
 
@@ -182,7 +178,7 @@ export class CipherPool {
     worker.on('exit', (code: number) => this._lose(thread, why ?? `exit code ${code}`));
     this._threads.push(thread);
     // Held like any job, so that the process stays up for the work waiting on it.
-    thread.held.push({ job: FIRST_JOB, running: false, resolve: () => void (thread.starting = false), reject: noop });
+    thread.held.push({ job: FIRST_JOB, resolve: () => void (thread.starting = false), reject: noop });
     worker.ref();
     worker.postMessage(FIRST_JOB);
     return thread;

@@ -15,8 +15,8 @@ export class CrashingPool extends CipherPool {
     this._crashAt = this._runs + after;
   }
 
-  override run<J extends CipherJob>(job: J, running?: boolean): Promise<CipherResult<J>> {
-    if (this._runs++ !== this._crashAt) return super.run(job, running);
-    return super.run({ ...job, lengths: undefined, frames: undefined, segments: undefined } as unknown as J, running);
+  override run<J extends CipherJob>(job: J): Promise<CipherResult<J>> {
+    if (this._runs++ !== this._crashAt) return super.run(job);
+    return super.run({ ...job, lengths: undefined, frames: undefined, segments: undefined } as unknown as J);
   }
 }
