@@ -102,6 +102,11 @@ describe('a download folder that fails in the middle of a transfer, on a namespa
   ];
   for (const { name, fault, undo, receiver: receiverText, sender: senderText } of faults) {
     test(`${name} at 30%: both ends say so within 5 s, and the next transfer works`, async () => {
+      // Each case starts from an empty folder: a part the case before could not remove
+      // (its folder was read-only) would pass for 30% of this one before it began.
+      await fsp.rm(downloads, { recursive: true, force: true });
+      await fsp.mkdir(downloads, { mode: 0o755 });
+      await fsp.chown(downloads, NOBODY, NOBODY);
       const { bravo, target } = await receiver();
       try {
         const sending = send(target, file);
