@@ -9,10 +9,10 @@ import { forgeAddresses, freeAddresses, udpCounters } from '../test/helpers/forg
 import { createLan, netnsAvailable, type LanHost } from '../test/helpers/lan.js';
 import { LineProcess } from '../test/helpers/process.ts';
 import { sleep } from '../test/helpers/wait.ts';
+import { pelloraArgs } from './command.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PEER = path.join(here, '..', 'test', 'helpers', 'discovery_peer.ts');
-const PELLORA = path.join(here, '..', 'bin', 'pellora.js');
 const FLOOD = path.join(here, '..', 'test', 'helpers', 'discovery_flood.ts');
 const FLOOR = path.join(here, 'discovery_floor.mjs');
 const DISCOVERY_PORT = 52637;
@@ -142,7 +142,7 @@ async function amongMany(devices: number, target: number, { floor = false, paced
     const newcomerHost = lan.hosts[devices];
     const receivers = residents.map((host, i) => {
       const profile = i === 0 && CPU_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROFILE_DIR] : [];
-      const args = floor ? [FLOOR, lan.broadcast, ...(paced ? ['--paced'] : [])] : [...profile, PELLORA, 'receive', '--reject'];
+      const args = floor ? [FLOOR, lan.broadcast, ...(paced ? ['--paced'] : [])] : pelloraArgs(['receive', '--reject'], profile);
       const child = host.spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       return new LineProcess(child, `${host.name}'s ${floor ? 'floor device' : 'pellora receive'}`);
     });
@@ -200,7 +200,7 @@ async function besideFloor(devices: number): Promise<void> {
   try {
     const residents = lan.hosts.map((host, i) => {
       const floor = i % 2 === 1;
-      const args = floor ? [FLOOR, lan.broadcast, '--paced'] : [PELLORA, 'receive', '--reject'];
+      const args = floor ? [FLOOR, lan.broadcast, '--paced'] : pelloraArgs(['receive', '--reject']);
       return { floor, process: new LineProcess(host.spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] }), `${host.name}'s ${floor ? 'floor device' : 'pellora receive'}`) };
     });
     await Promise.all(residents.map((r) => r.process.line(/on port \d+/, 'the port line', 60_000)));

@@ -8,10 +8,10 @@ import { closeSync, existsSync, openSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pelloraArgs } from './command.ts';
 import { createLink, watchPeakRss, type Link } from './transfer_link.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const PELLORA = path.join(here, '..', 'bin', 'pellora.js');
 const PLAIN_COPY_MJS = path.join(here, 'transfer_plain.mjs');
 const MiB = 1 << 20;
 const BIG_BYTES = 512 * MiB;
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     const out = path.join(into, 'out');
     const env = { PELLORA_CONFIG_DIR: link.tempDir(base, 'pellora-link-bench-config-'), PELLORA_DOWNLOAD_DIR: into };
 
-    const bigShare = link.sender.spawn(process.execPath, [PELLORA, 'link', big], env);
+    const bigShare = link.sender.spawn(process.execPath, pelloraArgs(['link', big]), env);
     const bigRss = watchPeakRss(bigShare.child);
     const bigUrl = OPEN_LINE.exec(await bigShare.line(OPEN_LINE, 'the link line', 20_000))![1];
     const plain: number[] = [];
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     // The other way: the same file sent from the other side, as the page sends it (an offer, then the bytes).
     const small = path.join(shared, 'small.txt');
     writeFile(small, 1);
-    const upShare = link.sender.spawn(process.execPath, [PELLORA, 'link', small, '--uploads', '--accept'], { ...env, PELLORA_DOWNLOAD_DIR: shared });
+    const upShare = link.sender.spawn(process.execPath, pelloraArgs(['link', small, '--uploads', '--accept']), { ...env, PELLORA_DOWNLOAD_DIR: shared });
     const upRss = watchPeakRss(upShare.child);
     const upUrl = OPEN_LINE.exec(await upShare.line(OPEN_LINE, 'the link line', 20_000))![1];
     const uploaded: number[] = [];
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     upShare.child.kill('SIGINT');
     await upShare.exitedWithin(10_000);
 
-    const manyShare = link.sender.spawn(process.execPath, [PELLORA, 'link', ...many], env);
+    const manyShare = link.sender.spawn(process.execPath, pelloraArgs(['link', ...many]), env);
     const manyRss = watchPeakRss(manyShare.child);
     const manyUrl = OPEN_LINE.exec(await manyShare.line(OPEN_LINE, 'the link line', 20_000))![1];
     const zipped: number[] = [];

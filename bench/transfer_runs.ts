@@ -7,11 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LineProcess } from '../test/helpers/process.ts';
 import { withDeadline } from '../test/helpers/wait.ts';
+import { pelloraArgs } from './command.ts';
 import { watchPeakRss, type Link } from './transfer_link.ts';
 import { PLAIN_COPY_PY, type Sshd, type Tools } from './transfer_tools.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const PELLORA = path.join(here, '..', 'bin', 'pellora.js');
 const PLAIN_COPY_MJS = path.join(here, 'transfer_plain.mjs');
 
 export interface Payload {
@@ -62,7 +62,7 @@ export const pellora: Runner = async ({ link, into, configDir, deadlineMs }, pay
   const env = (side: string): Record<string, string> => pelloraEnv(into, configDir, side);
   let asked = 0;
   let received = 0;
-  const receiver = link.receiver.spawn(process.execPath, [...nodeFlags('receiver'), PELLORA, 'receive', '--accept', '--once'], env('receiver'), (line) => {
+  const receiver = link.receiver.spawn(process.execPath, pelloraArgs(['receive', '--accept', '--once'], nodeFlags('receiver')), env('receiver'), (line) => {
     if (line.startsWith('Incoming from')) asked = performance.now();
     else if (line.startsWith('Received ')) received = performance.now();
   });
@@ -70,7 +70,7 @@ export const pellora: Runner = async ({ link, into, configDir, deadlineMs }, pay
   const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the receiver to listen', 20_000))![1]);
   const started = performance.now();
   const sent = payload.folder ? [payload.folder] : payload.files;
-  const sender = link.sender.spawn(process.execPath, [...nodeFlags('sender'), PELLORA, 'send', ...sent, '--to', `${link.receiver.address}:${port}`], env('sender'));
+  const sender = link.sender.spawn(process.execPath, pelloraArgs(['send', ...sent, '--to', `${link.receiver.address}:${port}`], nodeFlags('sender')), env('sender'));
   const senderRss = watchPeakRss(sender.child);
   const seconds = await bothEnd('pellora', sender, receiver, started, deadlineMs);
   const run: Run = { seconds, senderRss: senderRss(), receiverRss: receiverRss() };
@@ -91,7 +91,7 @@ export const pelloraAtOnce: Runner = async ({ link, into, configDir, deadlineMs 
   let received = 0;
   let allReceived!: () => void;
   const all = new Promise<void>((resolve) => (allReceived = resolve));
-  const receiver = link.receiver.spawn(process.execPath, [...nodeFlags('receiver'), PELLORA, 'receive', '--accept'], pelloraEnv(into, configDir, 'receiver'), (line) => {
+  const receiver = link.receiver.spawn(process.execPath, pelloraArgs(['receive', '--accept'], nodeFlags('receiver')), pelloraEnv(into, configDir, 'receiver'), (line) => {
     if (line.startsWith('Received ') && ++received === payload.files.length) allReceived();
   });
   const receiverRss = watchPeakRss(receiver.child);
@@ -99,7 +99,7 @@ export const pelloraAtOnce: Runner = async ({ link, into, configDir, deadlineMs 
     const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the receiver to listen', 20_000))![1]);
     const started = performance.now();
     const senders = payload.files.map((file, i) =>
-      link.sender.spawn(process.execPath, [PELLORA, 'send', file, '--to', `${link.receiver.address}:${port}`], pelloraEnv(into, configDir, `sender${i}`)),
+      link.sender.spawn(process.execPath, pelloraArgs(['send', file, '--to', `${link.receiver.address}:${port}`]), pelloraEnv(into, configDir, `sender${i}`)),
     );
     const senderRss = senders.map((s) => watchPeakRss(s.child));
     const codes = await Promise.all(senders.map((s, i) => ended(s, deadlineMs, `pellora sender ${i + 1}`)));

@@ -1,4 +1,7 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=4
+// A young generation of 4 MB, not Node's 16: a receiver under a flood of connections
+// otherwise holds some 20-30 MB more for garbage, and transfers run as fast either way.
+// `npm start` passes the same flag.
 import { existsSync } from 'node:fs';
 
 // The bundle that `npm run build` makes loads a handful of files; the compiler's output alone works too.

@@ -20,6 +20,8 @@ const CLI = path.join(here, 'helpers', 'run_cli.ts');
 const FLOOD = path.join(here, 'helpers', 'flood.ts');
 const SCREEN = path.join(here, 'helpers', 'app_screen.ts');
 const PELLORA = path.join(ROOT, 'bin', 'pellora.js');
+/** Where the command, run itself as users run it (its first line gives Node its flags), finds the `node` of this test first. */
+const installed = { PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}` };
 const PEER = path.join(here, 'helpers', 'discovery_peer.ts');
 const DISCOVERY_FLOOD = path.join(here, 'helpers', 'discovery_flood.ts');
 const DISCOVERY_PORT = 52637;
@@ -146,13 +148,13 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
     await lan?.destroy();
   });
 
-  // Both run from the build, as users run them: the source runner's loader alone would add some 30 MB.
+  // Both run from the build, as users run them (the source runner's loader alone would add some 30 MB).
   const targets: [string, number, (host: LanHost) => Promise<Target>][] = [
     [
       '`pellora receive --accept`',
       RSS_LIMIT_MB,
       async (host) => {
-        const receiver = running(host, [process.execPath, [PELLORA, 'receive', '--accept']], 'pellora receive --accept');
+        const receiver = running(host, [PELLORA, ['receive', '--accept']], 'pellora receive --accept', 'ignore', installed);
         const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the port line', 20_000))![1]);
         return {
           pid: nodePid(receiver.child.pid!),
@@ -166,7 +168,7 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
       'the app',
       APP_RSS_LIMIT_MB,
       async (host) => {
-        const app = running(host, [process.execPath, [PELLORA, '--no-open']], 'pellora --no-open');
+        const app = running(host, [PELLORA, ['--no-open']], 'pellora --no-open', 'ignore', installed);
         const url = /^Pellora is running at (\S+)$/.exec(await app.line(/^Pellora is running at /, 'the address line', 20_000))![1];
         const pid = nodePid(app.child.pid!);
         // A screen that accepts every request, as a user of the app would for these.
@@ -320,8 +322,8 @@ describe('requests from many addresses at a prompting receiver', { skip }, () =>
 
   test(`${REQUESTS} requests from ${SOURCES} addresses: under ${FD_LIMIT} descriptors and ${RSS_LIMIT_MB} MB, and a later request of a listed device is shown and asked first`, { timeout: 150_000 }, async (t) => {
     // From the build on a terminal (`script`), as a user runs it.
-    const command = [process.execPath, PELLORA, 'receive'].join(' ');
-    const receiver = running(victim, ['script', ['-qfec', command, '/dev/null']], 'receive (on a terminal)', 'pipe');
+    const command = [PELLORA, 'receive'].join(' ');
+    const receiver = running(victim, ['script', ['-qfec', command, '/dev/null']], 'receive (on a terminal)', 'pipe', installed);
     let screen = '';
     receiver.child.stdout!.on('data', (chunk: string) => (screen += chunk));
     const type = (text: string) => receiver.child.stdin!.write(text);
