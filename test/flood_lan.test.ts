@@ -75,11 +75,20 @@ function rssMb(pid: number): number {
   return kb ? Number(kb[1]) / 1024 : NaN;
 }
 
-/** The RSS of a process now (`read`) and the highest seen, sampled every 100 ms until `stop`. */
-function rssSampler(pid: number): { read: () => number; max: () => number; stop: () => void } {
+/**
+ * The RSS of a process now (`read`) and the highest seen, sampled every 100 ms until `stop`;
+ * `peak` tells when the highest was seen and how many threads the process had then.
+ */
+function rssSampler(pid: number): { read: () => number; max: () => number; peak: () => string; stop: () => void } {
   let max = 0;
+  let peak = '';
+  const started = Date.now();
   const read = (): number => {
     const now = rssMb(pid);
+    if (now > max) {
+      const threads = /^Threads:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '?';
+      peak = `after ${((Date.now() - started) / 1000).toFixed(1)} s, with ${threads} threads`;
+    }
     max = Math.max(max, now);
     return now;
   };
@@ -90,7 +99,7 @@ function rssSampler(pid: number): { read: () => number; max: () => number; stop:
       // Gone: the test's own check of the process reports it.
     }
   }, 100);
-  return { read, max: () => max, stop: () => clearInterval(timer) };
+  return { read, max: () => max, peak: () => peak, stop: () => clearInterval(timer) };
 }
 
 /** The TCP port that a process listens on for transfers (every address, unlike the app's page on 127.0.0.1). */
@@ -223,11 +232,11 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
 
           const afterIdle = rss.read();
           t.diagnostic(
-            `RSS MB: at start ${baseline.toFixed(1)}, after the flood ${afterChurn.toFixed(1)}, with the idle connections ${afterIdle.toFixed(1)}, highest ${rss.max().toFixed(1)}; ` +
+            `RSS MB: at start ${baseline.toFixed(1)}, after the flood ${afterChurn.toFixed(1)}, with the idle connections ${afterIdle.toFixed(1)}, highest ${rss.max().toFixed(1)} (${rss.peak()}); ` +
               `flood ${JSON.parse(flood.stdout).ms} ms; idle connections the victim closed: ${held.closedByPeer}`,
           );
           assert.ok(target.running(), `${name} is no longer running`);
-          assert.ok(rss.max() < limit, `RSS reached ${rss.max().toFixed(1)} MB`);
+          assert.ok(rss.max() < limit, `RSS reached ${rss.max().toFixed(1)} MB (${rss.peak()})`);
         } finally {
           rss.stop();
           idle?.child.stdin!.end();
