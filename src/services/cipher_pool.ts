@@ -87,9 +87,7 @@ export class CipherPool {
     this.budget = new BufferBudget(2 * size + 2);
   }
 
-  /**
-   * The job's result; its buffer is unusable here until then. Fails only if its thread died.
-   */
+  /** The job's result; its buffer is unusable here until then. Fails only if its thread died. */
   run<J extends CipherJob>(job: J): Promise<CipherResult<J>> {
     return new Promise<CipherResult<J>>((resolve, reject) => {
       this._waiting.push({ job, resolve: resolve as (r: unknown) => void, reject });

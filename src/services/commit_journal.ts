@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { joinerIn, UNCLEAN_PATH } from '../core/folder_paths.js';
 import { noop } from '../core/noop.js';
 import { NEW_FILE_FLAGS } from '../core/open_flags.js';
 import { fromJobError } from './cipher_jobs.js';
@@ -129,7 +130,7 @@ async function applyRenames(folder: string, entries: readonly CommitEntry[], who
 
 /** As `applyRenames`, in files jobs of a cipher thread: one round trip for all, or one more past each part already renamed. */
 async function renameInJobs(folder: string, entries: readonly CommitEntry[], whole: boolean): Promise<void> {
-  const inside = pathsIn(folder);
+  const inside = joinerIn(folder);
   for (let from = 0; from < entries.length; ) {
     const calls = entries.slice(from, from + RENAMES_PER_JOB).map((e) => ({ rename: inside(e.part), to: inside(e.final) }));
     const result = await cipherPool().run({ kind: 'files', calls });
@@ -172,24 +173,9 @@ async function readJournal(file: string): Promise<CommitEntry[] | undefined> {
   }
 }
 
-/** A relative path with an empty, "." or ".." part. */
-const UNCLEAN = /(^|\/)\.{0,2}(\/|$)/;
-
 /** Only paths inside the folder, whatever a journal says: relative, no empty, "." or ".." part. */
 function checkName(name: string): void {
-  if (name.includes('\\') || name.includes('\0') || UNCLEAN.test(name)) {
+  if (name.includes('\\') || name.includes('\0') || UNCLEAN_PATH.test(name)) {
     throw new Error(`${JSON.stringify(name)} is not a file name.`);
   }
-}
-
-/**
- * Joins checked names (see `checkName`) to the folder as path.join would, by putting
- * them after the folder's normalized path: a commit of many files joined each of them
- * anew, on the main thread, between the transcript and the receipt.
- */
-function pathsIn(folder: string): (name: string) => string {
-  if (!path.isAbsolute(folder)) return (name) => path.join(folder, name);
-  const base = path.normalize(folder);
-  const prefix = base.endsWith('/') ? base : `${base}/`;
-  return (name) => prefix + name;
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
+import { UNCLEAN_PATH } from '../core/folder_paths.js';
 import { noop } from '../core/noop.js';
 import { processAlive } from '../core/process_alive.js';
 import { NEW_FILE_FLAGS } from '../core/open_flags.js';
@@ -29,9 +30,6 @@ const STALE_PART_MS = 24 * 60 * 60 * 1000;
 
 /** The process id in the name of a temporary file, for telling a crashed run's leftovers from a running one's. */
 const PART_PID = /\.(\d+)\.[0-9a-f]{8}\.pellora-part$/;
-
-/** A relative path with an empty, `.` or `..` component, which only path.relative puts right. */
-const UNCLEAN = /(^|\/)\.{0,2}(\/|$)/;
 
 /** True for the name (not the path) of a file that is still being received. */
 export function isPartName(name: string): boolean {
@@ -106,7 +104,7 @@ export class FileSink {
     // 100,000 files, path.relative took a second.
     const prefix = path.isAbsolute(folder) && path.normalize(folder) === folder ? (folder.endsWith('/') ? folder : `${folder}/`) : undefined;
     const relative = (p: string): string =>
-      prefix !== undefined && p.startsWith(prefix) && !UNCLEAN.test(p.slice(prefix.length)) ? p.slice(prefix.length) : path.relative(folder, p);
+      prefix !== undefined && p.startsWith(prefix) && !UNCLEAN_PATH.test(p.slice(prefix.length)) ? p.slice(prefix.length) : path.relative(folder, p);
     return sinks.map((sink) => ({ part: relative(sink._partPath), final: relative(sink._finalPath) }));
   }
 

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { joinerIn } from '../core/folder_paths.js';
 import { noop } from '../core/noop.js';
 import { RecordStore, type StoredRecord } from '../core/record_store.js';
 import { MAX_NAME_BYTES, PART_SUFFIX } from './file_sink.js';
@@ -145,19 +146,13 @@ function partName(id: string, index: number, listedName: string): string {
   return `.${cut}${tail}`;
 }
 
-// The folder of the last `inFolder`, and what names are put after: a transfer names a part of each of its files there.
-let lastFolder: string | undefined;
-let lastPrefix = '';
+// The joiner of the last folder asked for: a transfer names a part of each of its files there.
+let last: { folder: string; join: (name: string) => string } | undefined;
 
-/** `path.join(folder, name)` for a name of one component that is not "." or "..", the folder normalized once. */
+/** `path.join(folder, name)` for a part's name (one component, never "." or ".."). */
 function inFolder(folder: string, name: string): string {
-  if (!path.isAbsolute(folder)) return path.join(folder, name);
-  if (folder !== lastFolder) {
-    const base = path.normalize(folder);
-    lastPrefix = base.endsWith('/') ? base : `${base}/`;
-    lastFolder = folder;
-  }
-  return lastPrefix + name;
+  if (last?.folder !== folder) last = { folder, join: joinerIn(folder) };
+  return last.join(name);
 }
 
 /** True for the name of a part that belongs to a kept transfer (kept or not). */
