@@ -128,7 +128,7 @@ function mb(bytes: number): string {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(dist, 'data_sender.js'))) spawnSync('npx', ['tsc', '-p', root], { stdio: 'inherit' });
+  if (!existsSync(path.join(dist, 'engine', 'data_sender.js'))) spawnSync('npx', ['tsc', '-p', root], { stdio: 'inherit' });
   const tmpfs = existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
   const dir = await fsp.mkdtemp(path.join(tmpfs, 'pellora-engine-bench-'));
   try {

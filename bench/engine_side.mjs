@@ -86,7 +86,7 @@ async function receive(mode, dir, sizes) {
   const report = await measured(async () => {
     if (mode === 'engine') {
       // As the receiver does it: files made in groups, and closed and renamed in groups, a few behind the data.
-      const { FileSink } = await load('file_sink.js');
+      const { FileSink } = await load('disk/file_sink.js');
       const sinks = [];
       let asked = [];
       let done = [];

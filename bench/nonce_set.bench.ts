@@ -1,9 +1,9 @@
 // What remembering nonces costs per frame: NonceSet.add and Transcript.record against sealing one 64000-byte piece.
 import sodium from 'sodium-native';
 import { Crypto } from '../src/core/crypto.js';
-import { NONCE_BYTES } from '../src/core/frames.js';
-import { NonceSet } from '../src/core/nonce_set.js';
-import { Transcript } from '../src/core/transcript.js';
+import { NONCE_BYTES } from '../src/core/wire/frames.js';
+import { NonceSet } from '../src/core/wire/nonce_set.js';
+import { Transcript } from '../src/core/wire/transcript.js';
 
 const COUNT = 2_000_000;
 const RUNS = 5;

@@ -11,7 +11,7 @@ import {
   STRANGERS_PER_SECOND,
   SWEEP_INTERVAL_MS,
   TOTAL_PER_SECOND,
-} from '../src/services/answer_budget.js';
+} from '../src/services/discovery/answer_budget.js';
 
 /** A budget on a clock that moves only when told to. */
 function budget(): { budget: AnswerBudget; pass: (ms: number) => void } {

@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import sodium from 'sodium-native';
-import { cancelNotice, noticeEcho } from '../src/services/cancel_notice.js';
+import { cancelNotice, noticeEcho } from '../src/services/extensions/cancel_notice.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';

@@ -11,9 +11,9 @@ import { CrashingPool } from './helpers/crashing_pool.ts';
 import { collect } from './helpers/process.ts';
 import { pattern, tempDir } from './helpers/transfer.ts';
 import { Crypto } from '../src/core/crypto.js';
-import { BATCH_BYTES, type FilesJob, type OpenJob, type SealJob } from '../src/services/cipher_jobs.js';
+import { BATCH_BYTES, type FilesJob, type OpenJob, type SealJob } from '../src/services/engine/cipher_jobs.js';
 import { PIECE_SIZE } from '../src/services/proto.js';
-import { batchWork, CipherPool, JOBS_PER_THREAD } from '../src/services/cipher_pool.js';
+import { batchWork, CipherPool, JOBS_PER_THREAD } from '../src/services/engine/cipher_pool.js';
 import { waitFor, withDeadline } from './helpers/wait.ts';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -228,14 +228,14 @@ describe('the cipher threads', () => {
   });
 
   test('never keep a process alive once their work is done', async () => {
-    const source = pathToFileURL(path.join(ROOT, 'src', 'services', 'cipher_pool.ts')).href;
+    const source = pathToFileURL(path.join(ROOT, 'src', 'services', 'engine', 'cipher_pool.ts')).href;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', oneJob(source)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     const { code, stdout, stderr } = await collect(child, 'a process that used the cipher threads', 30_000);
     assert.equal(code, 0, stderr);
     assert.equal(stdout.trim(), 'sealed 0 frames');
   });
 
-  const built = path.join(ROOT, 'dist', 'services', 'cipher_pool.js');
+  const built = path.join(ROOT, 'dist', 'services', 'engine', 'cipher_pool.js');
   test('start from the built files as well', { skip: !existsSync(built) && 'needs the build (npm run build)' }, async () => {
     const child = spawn(process.execPath, ['--input-type=module', '-e', oneJob(pathToFileURL(built).href)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     const { code, stdout, stderr } = await collect(child, 'a process that used the built cipher threads', 30_000);

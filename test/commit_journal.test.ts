@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cipherPool } from '../src/services/cipher_pool.js';
-import { commitTogether, finishCommits } from '../src/services/commit_journal.js';
+import { cipherPool } from '../src/services/engine/cipher_pool.js';
+import { commitTogether, finishCommits } from '../src/services/disk/commit_journal.js';
 import { afterEach, beforeEach, describe, test } from './helpers/test.js';
 import { waitFor } from './helpers/wait.js';
 

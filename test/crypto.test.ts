@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from './helpers/test.ts';
 import { Crypto } from '../src/core/crypto.js';
-import { MIN_FRAME_BODY as OVERHEAD } from '../src/core/frames.js';
+import { MIN_FRAME_BODY as OVERHEAD } from '../src/core/wire/frames.js';
 
 function pair(): [Crypto, Crypto] {
   const a = new Crypto();

@@ -14,9 +14,9 @@ import { withDeadline } from './helpers/wait.ts';
 import { Crypto } from '../src/core/crypto.js';
 import { StreamReader, readableSource } from '../src/core/stream_reader.js';
 import { PIECE_SIZE } from '../src/services/proto.js';
-import { CipherPool, INLINE_BYTES } from '../src/services/cipher_pool.js';
-import { receiveData, type ChunkSource, type ReceiveHooks, type ReceiveOutcome } from '../src/services/data_receiver.js';
-import { sendData, type SendFile, type SendOutcome } from '../src/services/data_sender.js';
+import { CipherPool, INLINE_BYTES } from '../src/services/engine/cipher_pool.js';
+import { receiveData, type ChunkSource, type ReceiveHooks, type ReceiveOutcome } from '../src/services/engine/data_receiver.js';
+import { sendData, type SendFile, type SendOutcome } from '../src/services/engine/data_sender.js';
 
 const VERIFY_FAILED = 'The encrypted message could not be verified.';
 const THREAD_DIED = /^A cipher thread stopped unexpectedly \(.+\)\.$/;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { performance } from 'node:perf_hooks';
-import { paceReading, READS_PER_ROUND, ROUND_MS } from '../src/services/datagram_pacer.js';
+import { paceReading, READS_PER_ROUND, ROUND_MS } from '../src/services/discovery/datagram_pacer.js';
 import { afterEach, describe, it } from './helpers/test.ts';
 import { udpPeer, type UdpPeer } from './helpers/udp.ts';
 import { waitFor, withDeadline } from './helpers/wait.ts';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from './helpers/test.ts';
 import { Utils } from '../src/core/utils.js';
-import { STRANGERS_PER_SECOND } from '../src/services/answer_budget.js';
+import { STRANGERS_PER_SECOND } from '../src/services/discovery/answer_budget.js';
 import { DiscoveryService, type DiscoverySeams } from '../src/services/discovery_service.js';
 import { freeUdpPort, udpPeer, type Received, type UdpPeer } from './helpers/udp.js';
 import { sleep, waitFor, withDeadline } from './helpers/wait.ts';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { fileAt, fileStarts } from '../src/services/file_offsets.js';
+import { fileAt, fileStarts } from '../src/services/engine/file_offsets.js';
 import { describe, test } from './helpers/test.js';
 
 describe('the file that a byte of the stream belongs to', () => {

@@ -6,8 +6,8 @@ import { promises as fsp, writeSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from './helpers/test.ts';
 import { partFiles, tempDir } from './helpers/transfer.ts';
-import { FileSink } from '../src/services/file_sink.js';
-import { cipherPool } from '../src/services/cipher_pool.js';
+import { FileSink } from '../src/services/disk/file_sink.js';
+import { cipherPool } from '../src/services/engine/cipher_pool.js';
 
 /** Sinks for the names in a fresh folder (or `sub` of it, which does not exist yet), each with its own bytes written. */
 async function made(names: string[], sub = '') {

@@ -4,9 +4,9 @@ import { promises as fsp, readdirSync, readFileSync, readlinkSync, realpathSync 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_WAITING, MAX_WAITING_PER_SOURCE } from '../src/models/receive_model.js';
-import { REQUEST_DEADLINE_MS } from '../src/services/admission.js';
-import { ADDRESS_BURST, ADDRESS_PER_SECOND, STRANGERS_PER_SECOND } from '../src/services/answer_budget.js';
-import { READS_PER_ROUND, ROUND_MS } from '../src/services/datagram_pacer.js';
+import { REQUEST_DEADLINE_MS } from '../src/services/server/admission.js';
+import { ADDRESS_BURST, ADDRESS_PER_SECOND, STRANGERS_PER_SECOND } from '../src/services/discovery/answer_budget.js';
+import { READS_PER_ROUND, ROUND_MS } from '../src/services/discovery/datagram_pacer.js';
 import { forgeAddresses, freeAddresses, udpCounters } from './helpers/forged_sources.ts';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.ts';
 import { LineProcess } from './helpers/process.ts';

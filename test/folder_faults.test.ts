@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkFolder, faultOf, folderFaultText, folderIdentity, senderFolderFaultText, watchFolder } from '../src/services/folder_faults.js';
+import { checkFolder, faultOf, folderFaultText, folderIdentity, senderFolderFaultText, watchFolder } from '../src/services/disk/folder_faults.js';
 import { afterEach, beforeEach, describe, test } from './helpers/test.js';
 import { waitFor } from './helpers/wait.js';
 

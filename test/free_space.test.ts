@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { formatFileSize } from '../src/core/file_size.js';
-import { FreeSpace } from '../src/services/free_space.js';
+import { FreeSpace } from '../src/services/disk/free_space.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { connect, ended, pattern, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.js';

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_RECORD_BYTES, RecordStore } from '../src/core/record_store.js';
-import { KEPT_MAX_AGE_MS, keptTransfers, partPath, removeOrphanParts, type KeptTransfer } from '../src/services/kept_transfers.js';
-import { sentTransferKey } from '../src/services/sent_transfers.js';
+import { MAX_RECORD_BYTES, RecordStore } from '../src/core/files/record_store.js';
+import { KEPT_MAX_AGE_MS, keptTransfers, partPath, removeOrphanParts, type KeptTransfer } from '../src/services/resume/kept_transfers.js';
+import { sentTransferKey } from '../src/services/resume/sent_transfers.js';
 import { afterEach, beforeEach, describe, test } from './helpers/test.js';
 
 let dir: string;

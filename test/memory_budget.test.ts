@@ -3,7 +3,7 @@
 // buffers that come back go to the transfers waiting for them.
 import assert from 'node:assert/strict';
 import { describe, test } from './helpers/test.ts';
-import { BufferBudget, type BatchBuffers } from '../src/services/batch_buffers.js';
+import { BufferBudget, type BatchBuffers } from '../src/services/engine/batch_buffers.js';
 
 /** What a take gives now: a buffer, `undefined` (closed), or 'waits'. */
 async function now(share: BatchBuffers): Promise<{ taken: Promise<ArrayBuffer | undefined>; state: 'buffer' | 'closed' | 'waits' }> {

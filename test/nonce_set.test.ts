@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from './helpers/test.ts';
-import { NONCE_BYTES } from '../src/core/frames.js';
-import { NonceSet } from '../src/core/nonce_set.js';
+import { NONCE_BYTES } from '../src/core/wire/frames.js';
+import { NonceSet } from '../src/core/wire/nonce_set.js';
 
 /** `count` random nonces, as views into one buffer at odd offsets, the way frames hold them. */
 function randomNonces(count: number): Buffer[] {

@@ -9,7 +9,7 @@ import { after, before, describe, test } from './helpers/test.ts';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.js';
 import { LineProcess } from './helpers/process.ts';
 import { partFiles, partSize, pattern, tempDir } from './helpers/transfer.js';
-import { isKeptPartName } from '../src/services/kept_transfers.js';
+import { isKeptPartName } from '../src/services/resume/kept_transfers.js';
 import { waitFor } from './helpers/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

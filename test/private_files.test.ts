@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { chmod, chown, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { privateFolder, readPrivateFile, writePrivateFile } from '../src/core/private_files.ts';
+import { privateFolder, readPrivateFile, writePrivateFile } from '../src/core/files/private_files.ts';
 import { PELLORA, ROOT } from './helpers/browser.ts';
 import { createLan, lanSkip, type Lan } from './helpers/lan.ts';
 import { LineProcess } from './helpers/process.ts';
@@ -141,7 +141,7 @@ describe('private files in the config and runtime folders', () => {
         // The links belong to the folder's owner, as ones it could not see to would.
         spawnSync('chown', ['-h', '-R', `${OTHER_UID}:${OTHER_UID}`, dir]);
         const r = asOtherUser(
-          `import(${JSON.stringify(path.join(ROOT, 'dist', 'core', 'private_files.js'))}).then(async (m) => {
+          `import(${JSON.stringify(path.join(ROOT, 'dist', 'core', 'files', 'private_files.js'))}).then(async (m) => {
              for (const name of ['instance.json', 'page.html', 'settings.json']) await m.writePrivateFile(process.argv[1], name, 'secret');
              console.log('written');
            }, (e) => { console.error(e); process.exit(1); })`,

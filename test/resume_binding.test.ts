@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { continuationProof, prefixDigest, proofMatches, resumeId, resumeSecret } from '../src/services/resume_binding.js';
+import { continuationProof, prefixDigest, proofMatches, resumeId, resumeSecret } from '../src/services/resume/resume_binding.js';
 import { describe, test } from './helpers/test.js';
 
 // Shared key 32 × 33, sender public key 32 × 44, receiver public key 32 × 55; the

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { keptTransfers, partPath } from '../src/services/kept_transfers.js';
+import { keptTransfers, partPath } from '../src/services/resume/kept_transfers.js';
 import { ProtoTransferFile } from '../src/services/proto.js';
 import {
   currentFiles,
@@ -14,8 +14,8 @@ import {
   resumeOffer,
   validResumeFrom,
   type SenderContinuation,
-} from '../src/services/resume.js';
-import { prefixDigest, resumeId, resumeSecret } from '../src/services/resume_binding.js';
+} from '../src/services/resume/resume.js';
+import { prefixDigest, resumeId, resumeSecret } from '../src/services/resume/resume_binding.js';
 import { afterEach, beforeEach, describe, test } from './helpers/test.js';
 
 let dir: string;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { resumedText, resumingText } from '../src/core/resume_texts.js';
-import { connectionLostText, RetryPolicy } from '../src/services/retry_policy.js';
+import { connectionLostText, RetryPolicy } from '../src/services/resume/retry_policy.js';
 import { describe, test } from './helpers/test.js';
 
 describe('trying again after a lost connection', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { codeGroups, formatAgo, formatAmount, formatDuration, formatSpeed, percentDone, remainingMs } from '../src/ui/format.ts';
-import { displayAddress, displayName, plainText } from '../src/ui/names.ts';
+import { codeGroups, formatAgo, formatAmount, formatDuration, formatSpeed, percentDone, remainingMs } from '../src/ui/shared/format.ts';
+import { displayAddress, displayName, plainText } from '../src/ui/shared/names.ts';
 import { test } from './helpers/test.ts';
 
 // The texts the screens make of numbers and of names that other devices choose.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
-import { absolutePath, sentTransferKey, sentTransfers } from '../src/services/sent_transfers.js';
+import { absolutePath, sentTransferKey, sentTransfers } from '../src/services/resume/sent_transfers.js';
 import { connect, ended, pattern, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.js';
 
 const servers: { close(): Promise<void> }[] = [];

@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import net, { type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Identity } from '../src/core/identity.ts';
+import { Identity } from '../src/core/trust/identity.ts';
 import { FileTransferSender } from '../src/services/file_transfer_sender.ts';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.ts';
 import { PIECE_SIZE, ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from './helpers/test.ts';
-import { TRANSCRIPT_DIGEST_BYTES, Transcript, type FrameDirection, type TranscriptRole } from '../src/core/transcript.js';
+import { TRANSCRIPT_DIGEST_BYTES, Transcript, type FrameDirection, type TranscriptRole } from '../src/core/wire/transcript.js';
 
 /** A deterministic nonce: byte k of nonce j is ((12j + k) * 7 + 3) mod 256. */
 function nonce(j: number): Buffer {

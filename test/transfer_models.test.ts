@@ -8,7 +8,7 @@ import { Device } from '../src/models/device.js';
 import { FilesModel } from '../src/models/files_model.js';
 import { MAX_WAITING_PER_SOURCE, ReceiveModel, type ReceiveInfo } from '../src/models/receive_model.js';
 import { CONNECT_DEADLINE_MS, CONTINUATION_ANSWER_MS, SendModel, type SendInfo } from '../src/models/send_model.js';
-import { keptTransfers } from '../src/services/kept_transfers.js';
+import { keptTransfers } from '../src/services/resume/kept_transfers.js';
 import { TransferViews } from '../src/web/views.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from './helpers/test.ts';
 import { ProtoTransferFile } from '../src/services/proto.js';
-import { plannedTargets } from '../src/services/received_paths.js';
-import { numberedName, pathProblem, topEntries, uniqueNames } from '../src/services/transfer_paths.js';
+import { plannedTargets } from '../src/services/disk/received_paths.js';
+import { numberedName, pathProblem, topEntries, uniqueNames } from '../src/services/disk/transfer_paths.js';
 
 describe('paths of received files', () => {
   const deep = (levels: number): string => Array.from({ length: levels }, (_, i) => `d${i}`).join('/');

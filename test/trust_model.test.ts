@@ -11,7 +11,7 @@ import { collect } from './helpers/process.ts';
 import { ended, reach, tempDir, useTempFolders } from './helpers/transfer.ts';
 import { sleep, waitFor } from './helpers/wait.ts';
 import { noop } from '../src/core/noop.js';
-import { trustDevice } from '../src/core/trust_store.js';
+import { trustDevice } from '../src/core/trust/trust_store.js';
 import { Device } from '../src/models/device.js';
 import { isTrusted, ReceiveModel, type ReceiveInfo } from '../src/models/receive_model.js';
 import { SendModel } from '../src/models/send_model.js';

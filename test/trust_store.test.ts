@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { forgetDevice, trustDevice, trustedDevices, trustOf } from '../src/core/trust_store.js';
+import { forgetDevice, trustDevice, trustedDevices, trustOf } from '../src/core/trust/trust_store.js';
 import { beforeEach, describe, it } from './helpers/test.ts';
 import { tempDir } from './helpers/transfer.ts';
 

@@ -3,18 +3,18 @@
 // the extension from its documented bytes agrees with ours; a peer without it gets the
 // conversation of old, and a repeated or reflected frame still fails our end.
 import assert from 'node:assert/strict';
-import { isPartName } from '../src/services/file_sink.js';
+import { isPartName } from '../src/services/disk/file_sink.js';
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sodium from 'sodium-native';
-import { Transcript } from '../src/core/transcript.js';
+import { Transcript } from '../src/core/wire/transcript.js';
 import { Utils } from '../src/core/utils.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
-import { REPEATED_MESSAGE } from '../src/services/secure_channel.js';
+import { REPEATED_MESSAGE } from '../src/services/channel/secure_channel.js';
 import {
   PIECE_SIZE,
   ProtoTransferFile,

@@ -56,5 +56,5 @@ rmSync(outdir, { recursive: true, force: true });
 for (const command of COMMANDS) {
   await build({ ...common, entryPoints: { [command]: `src/cli/${command}.ts` }, splitting: true, chunkNames: `${command}-[hash]`, plugins: [sodiumThroughLoader] });
 }
-await build({ ...common, entryPoints: { cipher_worker: 'src/services/cipher_worker.ts' }, plugins: [sodiumThroughLoader] });
+await build({ ...common, entryPoints: { cipher_worker: 'src/services/engine/cipher_worker.ts' }, plugins: [sodiumThroughLoader] });
 await build({ ...common, entryPoints: { main: 'src/cli/main.ts' }, plugins: [sodiumThroughLoader, commandsApart] });

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import open from 'open';
 import { sameAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
-import { privateFolder } from '../core/private_files.js';
+import { privateFolder } from '../core/files/private_files.js';
 import { errorMessage } from '../core/errors.js';
 import { defaultApplicationName, findSystemChooser, pickWith, type ChooserKind } from '../core/desktop.js';
 import { Utils } from '../core/utils.js';

@@ -1,7 +1,7 @@
 // The command lines of the commands, parsed; each parser throws a UsageError with the problem's text.
 import { isIP } from 'node:net';
 import { deviceAddress } from '../models/device.js';
-import { DEFAULT_RETRY_FOR_S } from '../services/retry_policy.js';
+import { DEFAULT_RETRY_FOR_S } from '../services/resume/retry_policy.js';
 import { printable } from './terminal.js';
 
 export interface ReceiveArguments {

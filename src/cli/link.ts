@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
-import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/link_server.js';
+import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/link/link_server.js';
 import { helpWanted, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
 import { Prompts } from './prompts.js';

@@ -1,13 +1,13 @@
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { sameAddress } from '../core/addresses.js';
-import { codeLine, trustText } from '../core/trust_texts.js';
+import { codeLine, trustText } from '../core/trust/trust_texts.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { isTrusted, ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
 import { replacedText } from '../services/file_transfer_receiver.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
-import { topEntries, type TopEntry } from '../services/transfer_paths.js';
+import { topEntries, type TopEntry } from '../services/disk/transfer_paths.js';
 import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
 import { resumingText } from '../core/resume_texts.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';

@@ -1,5 +1,5 @@
 import { errorMessage } from '../core/errors.js';
-import { forgetDevice, trustedDevices } from '../core/trust_store.js';
+import { forgetDevice, trustedDevices } from '../core/trust/trust_store.js';
 import { helpWanted, trustArguments, type TrustArguments } from './arguments.js';
 import { printable } from './terminal.js';
 

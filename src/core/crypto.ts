@@ -1,5 +1,5 @@
 import sodium from './sodium.js';
-import { MIN_FRAME_BODY, NONCE_BYTES, NOT_VERIFIED, TAG_BYTES, TOO_SHORT } from './frames.js';
+import { MIN_FRAME_BODY, NONCE_BYTES, NOT_VERIFIED, TAG_BYTES, TOO_SHORT } from './wire/frames.js';
 
 export const PUBLIC_KEY_BYTES = sodium.crypto_scalarmult_BYTES;
 /** Bytes that `encrypt` adds to a plaintext: nonce in front, tag behind. */

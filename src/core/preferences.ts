@@ -1,8 +1,8 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { configDir } from './folders.js';
+import { configDir } from './files/folders.js';
 import { noop } from './noop.js';
-import { NotPrivateError, privateFileStats, readPrivateFile, writePrivateFile } from './private_files.js';
+import { NotPrivateError, privateFileStats, readPrivateFile, writePrivateFile } from './files/private_files.js';
 
 const SETTINGS_FILE = 'settings.json';
 

@@ -2,7 +2,7 @@ import { promises as dns } from 'node:dns';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import { broadcastAddresses, isLocalAddress } from './addresses.js';
-import { cacheDir, clearCache, configDir, downloadPath } from './folders.js';
+import { cacheDir, clearCache, configDir, downloadPath } from './files/folders.js';
 import { readPreference, writePreference } from './preferences.js';
 import { packageVersion } from './version.js';
 

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { LinkShare, type LinkOffer } from '../services/link_server.js';
+import { LinkShare, type LinkOffer } from '../services/link/link_server.js';
 import { ChangeNotifier } from './change_notifier.js';
 
 /** A download of the shared files that went out whole. */

@@ -1,5 +1,5 @@
 import { noop } from '../core/noop.js';
-import type { TrustedDevice } from '../core/trust_store.js';
+import type { TrustedDevice } from '../core/trust/trust_store.js';
 import { Device } from './device.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { FileTransferServer } from '../services/file_transfer_server.js';

@@ -1,12 +1,12 @@
 import net, { type Socket } from 'node:net';
 import { sameAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
-import type { TrustedDevice } from '../core/trust_store.js';
+import type { TrustedDevice } from '../core/trust/trust_store.js';
 import { checkSelection, FileTransferSender, type Selection } from '../services/file_transfer_sender.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
-import { DEFAULT_RETRY_FOR_S, RetryPolicy } from '../services/retry_policy.js';
-import type { SenderContinuation } from '../services/resume.js';
-import { sentTransferKey, sentTransfers } from '../services/sent_transfers.js';
+import { DEFAULT_RETRY_FOR_S, RetryPolicy } from '../services/resume/retry_policy.js';
+import type { SenderContinuation } from '../services/resume/resume.js';
+import { sentTransferKey, sentTransfers } from '../services/resume/sent_transfers.js';
 import { ChangeNotifier } from './change_notifier.js';
 import type { Device } from './device.js';
 import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './transfer_history.js';

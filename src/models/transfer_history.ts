@@ -1,4 +1,4 @@
-import { trustDevice, type TrustedDevice } from '../core/trust_store.js';
+import { trustDevice, type TrustedDevice } from '../core/trust/trust_store.js';
 import { FileTransferState, type FileTransferSession } from '../services/file_transfer_session.js';
 import { TransferRate } from './transfer_rate.js';
 

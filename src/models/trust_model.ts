@@ -1,5 +1,5 @@
 import { readPreference, writePreference } from '../core/preferences.js';
-import { forgetDevice, trustedDevices, trustListStamp, type TrustedDevice } from '../core/trust_store.js';
+import { forgetDevice, trustedDevices, trustListStamp, type TrustedDevice } from '../core/trust/trust_store.js';
 import { StoredModel } from './stored_model.js';
 
 const KEY_PROTECTED_ONLY = 'protectedOnly';

@@ -5,8 +5,8 @@ import { errorMessage } from '../core/errors.js';
 import { isLocalAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
-import { AnswerBudget } from './answer_budget.js';
-import { paceReading } from './datagram_pacer.js';
+import { AnswerBudget } from './discovery/answer_budget.js';
+import { paceReading } from './discovery/datagram_pacer.js';
 import { ProtoDiscovery } from './proto.js';
 
 /** UDP port of the discovery exchange: bound locally and the destination of every broadcast. */

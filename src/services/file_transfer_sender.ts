@@ -2,18 +2,18 @@ import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
-import { cancelledBy, isCancelNotice, isNoticeEcho, NOTICE_READ_MS } from './cancel_notice.js';
-import { MAX_LISTED_FILES, requestFrame, sendFileList } from './file_list.js';
-import { fileAt, fileStarts } from './file_offsets.js';
-import { MAX_FRAME_PLAINTEXT } from '../core/frames.js';
-import { isCodeFrame } from './code_protection.js';
+import { cancelledBy, isCancelNotice, isNoticeEcho, NOTICE_READ_MS } from './extensions/cancel_notice.js';
+import { MAX_LISTED_FILES, requestFrame, sendFileList } from './extensions/file_list.js';
+import { fileAt, fileStarts } from './engine/file_offsets.js';
+import { MAX_FRAME_PLAINTEXT } from '../core/wire/frames.js';
+import { isCodeFrame } from './extensions/code_protection.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
-import { walkSelection } from './folder_walk.js';
-import { baseName, uniqueNames } from './transfer_paths.js';
-import { senderFolderFaultText } from './folder_faults.js';
-import { resumeFrom, resumeOffer, type SenderContinuation } from './resume.js';
-import { resumeSecret } from './resume_binding.js';
-import { absolutePath, sentTransfers, type SentFile } from './sent_transfers.js';
+import { walkSelection } from './disk/folder_walk.js';
+import { baseName, uniqueNames } from './disk/transfer_paths.js';
+import { senderFolderFaultText } from './disk/folder_faults.js';
+import { resumeFrom, resumeOffer, type SenderContinuation } from './resume/resume.js';
+import { resumeSecret } from './resume/resume_binding.js';
+import { absolutePath, sentTransfers, type SentFile } from './resume/sent_transfers.js';
 import {
   ProtoTransferFile,
   ProtoTransferReceipt,

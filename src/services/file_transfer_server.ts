@@ -1,8 +1,8 @@
 import net, { type Server, type Socket } from 'node:net';
 import { noop } from '../core/noop.js';
 import { StreamReader, serverSource } from '../core/stream_reader.js';
-import { Admission, type AdmissionLimits } from './admission.js';
-import { cipherPool } from './cipher_pool.js';
+import { Admission, type AdmissionLimits } from './server/admission.js';
+import { cipherPool } from './engine/cipher_pool.js';
 import { FileTransferReceiver } from './file_transfer_receiver.js';
 
 /** Accept failures that concern one connection or a passing shortage, not the listening socket. */

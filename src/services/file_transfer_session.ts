@@ -1,10 +1,10 @@
 import type { Socket } from 'node:net';
 import type { Crypto } from '../core/crypto.js';
-import { deviceIdentity, type Identity } from '../core/identity.js';
-import type { TranscriptRole } from '../core/transcript.js';
-import { markIn, trustOf, type TrustedDevice, type TrustMark } from '../core/trust_store.js';
-import { CodeProtection } from './code_protection.js';
-import { SecureChannel } from './secure_channel.js';
+import { deviceIdentity, type Identity } from '../core/trust/identity.js';
+import type { TranscriptRole } from '../core/wire/transcript.js';
+import { markIn, trustOf, type TrustedDevice, type TrustMark } from '../core/trust/trust_store.js';
+import { CodeProtection } from './extensions/code_protection.js';
+import { SecureChannel } from './channel/secure_channel.js';
 
 const CANCELLED = 'Cancelled.';
 

@@ -1,4 +1,4 @@
-import { CANCEL_NOTICE } from './cancel_notice.js';
+import { CANCEL_NOTICE } from './extensions/cancel_notice.js';
 
 /** A JSON value as the wire messages carry it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -55,7 +55,7 @@ export class ProtoDiscovery extends Proto {
 }
 
 /** Plaintext bytes of one data frame; only the last piece of a file is shorter, and a piece never spans two files. */
-export { PIECE_SIZE } from '../core/frames.js';
+export { PIECE_SIZE } from '../core/wire/frames.js';
 
 /**
  * One file of a transfer request: its bare name and its length in bytes. Between

@@ -7,8 +7,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import banner from '../../assets/images/banner.png';
 import { BaseAppBar } from './base_app_bar.tsx';
-import { ContentColumn } from './content_column.tsx';
-import { pushPage } from './navigation.ts';
+import { ContentColumn } from './shared/content_column.tsx';
+import { pushPage } from './shared/navigation.ts';
 import { useStore } from './store.ts';
 
 /** The About tab: banner, version, and the ways to the privacy policy, the licences and the web site. */

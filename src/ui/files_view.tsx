@@ -20,14 +20,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
-import { entryName, entrySize } from './format.ts';
+import { entryName, entrySize } from './shared/format.ts';
 import { FILES_PATH, TICKETS_PATH, type ReceivedFileView } from '../web/protocol.ts';
 import { BaseAppBar } from './base_app_bar.tsx';
-import { ContentColumn } from './content_column.tsx';
-import { formatClock } from './format.ts';
-import { plainText } from './names.ts';
-import { fetchWithSecret } from './secret.ts';
-import { useSnackBar } from './snack_bar.tsx';
+import { ContentColumn } from './shared/content_column.tsx';
+import { formatClock } from './shared/format.ts';
+import { plainText } from './shared/names.ts';
+import { fetchWithSecret } from './shared/secret.ts';
+import { useSnackBar } from './shared/snack_bar.tsx';
 import { openFile, sendAction, useStore } from './store.ts';
 
 /** Files above this size are downloaded rather than read into memory for the share sheet. */

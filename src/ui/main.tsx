@@ -5,7 +5,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { StrictMode, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PelloraApp } from './app.tsx';
-import { createStyleCache } from './style_cache.ts';
+import { createStyleCache } from './shared/style_cache.ts';
 import { makeTheme } from './theme.ts';
 
 const styleCache = createStyleCache();

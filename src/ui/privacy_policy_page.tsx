@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { BackButton } from './back_button.tsx';
+import { BackButton } from './shared/back_button.tsx';
 import { BaseAppBar } from './base_app_bar.tsx';
-import { ContentColumn } from './content_column.tsx';
+import { ContentColumn } from './shared/content_column.tsx';
 import { useStore } from './store.ts';
 
 /** The privacy policy as a page of its own, its text selectable for copying. */

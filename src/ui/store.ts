@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { AppInfo, AppState, ClientMessage, DeviceView, ServerMessage, TransferView } from '../web/protocol.ts';
 import { ACCESS_PATH, WS_PATH } from '../web/protocol.ts';
-import { fetchWithSecret, forgetSecret, hasSecret, webSocketProtocols } from './secret.ts';
+import { fetchWithSecret, forgetSecret, hasSecret, webSocketProtocols } from './shared/secret.ts';
 
 /** The browser's mirror of what the app process publishes. */
 export interface Snapshot {

@@ -1,17 +1,17 @@
 import Box from '@mui/material/Box';
 import { useState, type DragEvent } from 'react';
 import { BaseAppBar } from './base_app_bar.tsx';
-import { DeviceList } from './device_list.tsx';
-import { DeviceSettings } from './device_settings.tsx';
-import { TrustSettings } from './trust_settings.tsx';
-import { DiscoveryWarning } from './discovery_warning.tsx';
-import { PickButtons } from './pick_buttons.tsx';
-import { useSelectFiles } from './file_selection.tsx';
-import { ReceivingList, WaitingRequests } from './receiving_list.tsx';
-import { SelectionCard } from './selection_card.tsx';
-import { SendingList } from './sending_list.tsx';
+import { DeviceList } from './transfer/device_list.tsx';
+import { DeviceSettings } from './transfer/device_settings.tsx';
+import { TrustSettings } from './transfer/trust_settings.tsx';
+import { DiscoveryWarning } from './transfer/discovery_warning.tsx';
+import { PickButtons } from './transfer/pick_buttons.tsx';
+import { useSelectFiles } from './transfer/file_selection.tsx';
+import { ReceivingList, WaitingRequests } from './transfer/receiving_list.tsx';
+import { SelectionCard } from './transfer/selection_card.tsx';
+import { SendingList } from './transfer/sending_list.tsx';
 import { useStore } from './store.ts';
-import { useSnackBar } from './snack_bar.tsx';
+import { useSnackBar } from './shared/snack_bar.tsx';
 import { CONTENT_MAX_WIDTH, WIDE_MAX_WIDTH } from './theme.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { readPrivateFile, writePrivateFile } from '../core/private_files.js';
+import { readPrivateFile, writePrivateFile } from '../core/files/private_files.js';
 import { Utils } from '../core/utils.js';
 
 const ADDRESS_FILE = 'address.json';

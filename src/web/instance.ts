@@ -1,8 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { readPrivateFile, writePrivateFile } from '../core/private_files.js';
-import { processAlive } from '../core/process_alive.js';
+import { readPrivateFile, writePrivateFile } from '../core/files/private_files.js';
+import { processAlive } from '../core/files/process_alive.js';
 import { Utils } from '../core/utils.js';
 import { SECRET_HEADER, SHARE_PATH } from './protocol.js';
 

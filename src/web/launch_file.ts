@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { privateFolder, writePrivateFile } from '../core/private_files.js';
-import { processAlive } from '../core/process_alive.js';
+import { privateFolder, writePrivateFile } from '../core/files/private_files.js';
+import { processAlive } from '../core/files/process_alive.js';
 import { Utils } from '../core/utils.js';
 
 const NAME_PATTERN = /^page-(\d+)\.html$/;

@@ -1,6 +1,6 @@
 // The messages between the app process and its browser screens over one WebSocket.
 // Shared by both sides, so this module imports nothing but its like and types; the screens' actions are checked here too.
-import type { TrustMark } from '../core/trust_texts.js';
+import type { TrustMark } from '../core/trust/trust_texts.js';
 import { parseLinkMessage, type LinkClientMessage, type LinkServerMessage, type LinkView } from './link_protocol.js';
 
 export type { TrustMark };

@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { filename } from '../core/utils.js';
-import { walkSelection } from '../services/folder_walk.js';
+import { walkSelection } from '../services/disk/folder_walk.js';
 import type { SelectedFileView } from './protocol.js';
 
 /**

@@ -3,7 +3,7 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { pathProblem } from '../services/transfer_paths.js';
+import { pathProblem } from '../services/disk/transfer_paths.js';
 import { FILE_NAME_HEADER, FILE_PATH_HEADER, UPLOADS_PATH } from './protocol.js';
 import { send, sendJson } from './responses.js';
 

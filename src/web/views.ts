@@ -1,5 +1,5 @@
 import { replacedText } from '../services/file_transfer_receiver.js';
-import { topEntries } from '../services/transfer_paths.js';
+import { topEntries } from '../services/disk/transfer_paths.js';
 import { LISTED_FILES, type DeviceView, type TransferStateView, type TransferView, type TrustMark } from './protocol.js';
 
 /** What the screens read of one transfer session. */

@@ -1,5 +1,5 @@
-import { CipherPool } from '../../src/services/cipher_pool.ts';
-import type { CipherJob, CipherResult } from '../../src/services/cipher_jobs.ts';
+import { CipherPool } from '../../src/services/engine/cipher_pool.ts';
+import type { CipherJob, CipherResult } from '../../src/services/engine/cipher_jobs.ts';
 
 /**
  * A pool whose thread dies on a chosen job, as a fault in native code would kill it:

@@ -3,7 +3,7 @@ import { promises as fsp, rmSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { setTrash } from '../../src/core/trash.js';
+import { setTrash } from '../../src/core/files/trash.js';
 import { FileTransferServer } from '../../src/services/file_transfer_server.js';
 import type { FileTransferReceiver } from '../../src/services/file_transfer_receiver.js';
 import { FileTransferSession, FileTransferState } from '../../src/services/file_transfer_session.js';

@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { joinerIn, UNCLEAN_PATH } from '../../core/files/folder_paths.js';
+import { noop } from '../../core/noop.js';
+import { NEW_FILE_FLAGS } from '../../core/files/open_flags.js';
+import { fromJobError } from '../engine/cipher_jobs.js';
+import { cipherPool } from '../engine/cipher_pool.js';
+import { PART_SUFFIX } from './file_sink.js';
+
+/*
+ * The files of a verified transfer appear together: before the first rename, the list
+ * of renames is written (synced) beside them as `.pellora-commit.RANDOM.pellora-part`;
+ * after the last, the folder is synced and the list goes. A receiver that stops in
+ * between finishes the renames when it starts again (`finishCommits`), so the files
+ * are all there or, when the list never got written whole, none of them is and their
+ * parts are still there.
+ */
+
+const JOURNAL_PREFIX = '.pellora-commit.';
+const JOURNAL = /^\.pellora-commit\.[0-9a-f]{8}\.pellora-part$/;
+
+const openDir = promisify(fs.open);
+const fsyncFd = promisify(fs.fsync);
+const closeFd = promisify(fs.close);
+
+/** One rename of a commit: paths relative to the folder, never leaving it. */
+export interface CommitEntry {
+  part: string;
+  final: string;
+}
+
+/**
+ * Renames every part over its final name as one commit: journal first, renames, folder
+ * synced, journal gone. The parts must be complete and synced already. Fails with the
+ * first failure; the journal then stays, so the next start finishes what it can.
+ */
+export async function commitTogether(folder: string, entries: readonly CommitEntry[]): Promise<void> {
+  for (const e of entries) {
+    checkName(e.part);
+    checkName(e.final);
+  }
+  if (entries.length === 1) {
+    // One rename is all or nothing by itself.
+    await fsp.rename(path.join(folder, entries[0].part), path.join(folder, entries[0].final));
+    await syncFolder(folder);
+    return;
+  }
+  const journal = path.join(folder, `${JOURNAL_PREFIX}${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
+  const handle = await fsp.open(journal, NEW_FILE_FLAGS, 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(entries.map((e) => [e.part, e.final])));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await syncFolder(folder);
+  await applyRenames(folder, entries, true);
+  await syncFolder(folder);
+  await fsp.unlink(journal).catch(noop);
+}
+
+/**
+ * Finishes the commits that a stopped receiver left under way in `folder`; a journal
+ * that cannot be read was never complete, so nothing of its commit had been renamed,
+ * and it just goes. Never fails.
+ */
+export async function finishCommits(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!JOURNAL.test(name)) continue;
+    const file = path.join(folder, name);
+    const entries = await readJournal(file);
+    if (entries) {
+      await applyRenames(folder, entries).catch(noop);
+      await syncFolder(folder).catch(noop);
+    }
+    await fsp.unlink(file).catch(noop);
+  }
+}
+
+/** True for a commit journal's name, which cleanup leaves to `finishCommits`. */
+export function isJournalName(name: string): boolean {
+  return JOURNAL.test(name);
+}
+
+/** Makes the folder's entries (renames, new files) durable. */
+export async function syncFolder(folder: string): Promise<void> {
+  const fd = await openDir(folder, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
+  try {
+    await fsyncFd(fd);
+  } finally {
+    await closeFd(fd);
+  }
+}
+
+/** Renames done side by side: one at a time, a tree of small files would wait a disk round trip each. */
+const RENAMES_AT_ONCE = 32;
+
+/**
+ * Renames what is still a part; one already renamed (a repeated commit) is passed over;
+ * the first failure stops the rest. With `whole`, a part that is gone without its file
+ * under the final name fails the commit: what was received is lost, and no receipt may
+ * say otherwise.
+ */
+async function applyRenames(folder: string, entries: readonly CommitEntry[], whole = false): Promise<void> {
+  if (cipherPool().ready()) return renameInJobs(folder, entries, whole);
+  let next = 0;
+  let failure: unknown;
+  const renaming = async (): Promise<void> => {
+    while (next < entries.length && failure === undefined) {
+      const { part, final } = entries[next++];
+      try {
+        await fsp.rename(path.join(folder, part), path.join(folder, final));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failure ??= err;
+        else if (whole) await checkRenamed(folder, final).catch((lost: unknown) => void (failure ??= lost));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(RENAMES_AT_ONCE, entries.length) }, renaming));
+  if (failure !== undefined) throw failure;
+}
+
+/** As `applyRenames`, in files jobs of a cipher thread: one round trip for all, or one more past each part already renamed. */
+async function renameInJobs(folder: string, entries: readonly CommitEntry[], whole: boolean): Promise<void> {
+  const inside = joinerIn(folder);
+  for (let from = 0; from < entries.length; ) {
+    const calls = entries.slice(from, from + RENAMES_PER_JOB).map((e) => ({ rename: inside(e.part), to: inside(e.final) }));
+    const result = await cipherPool().run({ kind: 'files', calls });
+    if (!result.error) {
+      from += calls.length;
+      continue;
+    }
+    if (result.error.code !== 'ENOENT') throw fromJobError(result.error);
+    if (whole) await checkRenamed(folder, entries[from + result.made - 1].final);
+    from += result.made;
+  }
+}
+
+/** A part that is gone was renamed already only if its file is there under the final name. */
+async function checkRenamed(folder: string, final: string): Promise<void> {
+  const there = await fsp.lstat(path.join(folder, final)).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+  if (!there) throw new Error(`The received file ${JSON.stringify(final)} was removed before it could be saved.`);
+}
+
+/** Renames handed to a thread in one job: a tree of 100,000 files would otherwise copy all its paths to it at once. */
+const RENAMES_PER_JOB = 4096;
+
+async function readJournal(file: string): Promise<CommitEntry[] | undefined> {
+  try {
+    const value: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    if (!Array.isArray(value)) return undefined;
+    const entries: CommitEntry[] = [];
+    for (const item of value) {
+      if (!Array.isArray(item) || item.length !== 2 || typeof item[0] !== 'string' || typeof item[1] !== 'string') return undefined;
+      checkName(item[0]);
+      checkName(item[1]);
+      entries.push({ part: item[0], final: item[1] });
+    }
+    return entries;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only paths inside the folder, whatever a journal says: relative, no empty, "." or ".." part. */
+function checkName(name: string): void {
+  if (name.includes('\\') || name.includes('\0') || UNCLEAN_PATH.test(name)) {
+    throw new Error(`${JSON.stringify(name)} is not a file name.`);
+  }
+}
