@@ -1,11 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import fs, { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
 import { canonicalAddress, lanAddresses } from '../../core/addresses.js';
 import { errorMessage } from '../../core/errors.js';
 import { noop } from '../../core/noop.js';
@@ -14,14 +12,13 @@ import { UnreadableError, walkSelection, type Walk } from '../disk/folder_walk.j
 import { Landing, spaceShortage } from '../disk/landing.js';
 import { plannedTargets } from '../disk/received_paths.js';
 import { ICON_NAME, LINK_HEADERS, linkPage, PAGE_ICON, PAGE_SCRIPT, PAGE_STYLE, SCRIPT_NAME, STYLE_NAME, ZIP_NAME, ZIP_PATH } from './link_page.js';
+import { READ_CHUNK, storedZip } from './link_zip.js';
 import { WrongTokenPacer } from './wrong_token_pacer.js';
 
 /** Random bytes of a link's token: 128 bits, beyond guessing even without the slowing of wrong tries. */
 export const TOKEN_BYTES = 16;
 /** Minutes without use after which sharing stops by itself, unless told otherwise. */
 export const DEFAULT_IDLE_MINUTES = 60;
-/** Read size of downloads: large reads keep a fast network busy at little cost in memory. */
-const READ_CHUNK = 1 << 20;
 /** Bytes of a file sent from a browser gathered into one write. */
 const WRITE_CHUNK = 1 << 20;
 /** Largest offer body: a thousand names. */
@@ -36,8 +33,6 @@ const MAX_WAITING_OFFERS_PER_ADDRESS = 4;
 const OFFER_IDLE_MS = 10 * 60_000;
 /** Connections at once, over all addresses: a phone needs a handful. */
 const MAX_CONNECTIONS = 256;
-/** Most bytes one entry's record takes in a zip's central directory, besides its name. */
-const CENTRAL_ENTRY_BYTES = 46 + 9 + 28;
 
 const NOT_FOUND = 'Not found';
 const UPLOADS_OFF = 'Sending files here is turned off.';
@@ -303,19 +298,7 @@ export class LinkShare {
   private async _serveZip(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
     const stats = await Promise.all(this.files.map((f) => fsp.stat(f.path).catch(() => undefined)));
     if (stats.some((s) => !s?.isFile())) return sendText(res, req, 410, 'text/plain; charset=utf-8', 'A shared file is no longer there.');
-    const zip = new yazl.ZipFile();
-    const names = zipNames(this.files.map((f) => f.name));
-    this.files.forEach((file, i) => {
-      const { size, mtime } = stats[i]!;
-      zip.addReadStreamLazy(names[i], { size, mtime, compress: false }, (done) => {
-        // An empty file is read as nothing, whatever it holds by then.
-        done(null, size === 0 ? Readable.from([]) : fs.createReadStream(file.path, { highWaterMark: READ_CHUNK, start: 0, end: size - 1 }));
-      });
-    });
-    // The length is known before the first byte (nothing is compressed), so the browser can show progress.
-    const end = zip.end.bind(zip) as unknown as (options: object, sized: (bytes: number) => void) => void;
-    const total = await new Promise<number>((resolve) => end({ forceZip64Format: mayMiscount(names) }, resolve));
-    const output = zip.outputStream as Readable;
+    const { output, total, failed } = await storedZip(this.files, stats as Stats[]);
     res.writeHead(200, {
       'Content-Type': 'application/zip',
       ...(total >= 0 ? { 'Content-Length': total } : {}),
@@ -327,7 +310,6 @@ export class LinkShare {
     }
     await this._busy(async () => {
       // A file that changed size meanwhile fails the zip; the browser sees a broken download, not a wrong file.
-      const failed = new Promise<never>((_, reject) => zip.once('error', reject));
       await Promise.race([pipeline(output, res), failed]).catch(() => res.destroy());
       if (res.writableFinished) this._options.onDownload?.(address, ZIP_NAME);
     });
@@ -530,30 +512,6 @@ function indexOf(text: string, count: number): number | undefined {
   if (!/^(0|[1-9]\d{0,8})$/.test(text)) return undefined;
   const n = Number(text);
   return n < count ? n : undefined;
-}
-
-/**
- * Whether the zip's central directory may reach 64 KiB, which the zip library takes
- * as needing the zip64 end records when it reckons the length ahead but not when it
- * writes them; asking for them outright makes both agree. Over-estimated per entry.
- */
-function mayMiscount(names: readonly string[]): boolean {
-  let bytes = 0;
-  for (const name of names) bytes += CENTRAL_ENTRY_BYTES + Buffer.byteLength(name);
-  return bytes >= 0xffff;
-}
-
-/** Entry names of the zip, made unique: "a.txt", "a (2).txt". */
-function zipNames(names: readonly string[]): string[] {
-  const taken = new Set<string>();
-  return names.map((name) => {
-    let candidate = name;
-    const dot = name.lastIndexOf('.');
-    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${ext}`;
-    taken.add(candidate.toLowerCase());
-    return candidate;
-  });
 }
 
 function parseOffer(body: Buffer): { name: string; size: number }[] {
