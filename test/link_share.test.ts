@@ -348,6 +348,7 @@ describe('files sent from a browser', () => {
       ['dir/', 'The file name "dir/" cannot be saved.'],
       ['a\0b', 'The file name "a\\u0000b" cannot be saved.'],
       ['.x.123.0a1b2c3d.pellora-part', 'The file name ".x.123.0a1b2c3d.pellora-part" cannot be saved.'],
+      ['x'.repeat(256), `The file name "${'x'.repeat(256)}" cannot be saved.`],
     ];
     for (const [name, error] of cases) {
       const answer = await offer(port, token, [{ name, size: 1 }]);

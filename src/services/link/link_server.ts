@@ -415,7 +415,8 @@ export class LinkShare {
   /** Lands the request's bytes as file `index` of the offer: the name it got, and whether it replaced a file. */
   private async _land(req: IncomingMessage, state: OfferState, index: number): Promise<{ name: string; replaced: boolean }> {
     const { name, size } = state.offer.files[index];
-    const landing = new Landing(await Utils.getDownloadPath());
+    // Into the folder that holds the offer's space.
+    const landing = new Landing(state.hold!.folder);
     // Every name of the offer is planned, so that a numbered one takes no other's place.
     const savedAs = (await landing.prepare(state.offer.files.map((f) => f.name)))[index];
     await landing.open(index);
