@@ -254,7 +254,8 @@ describe('the receiver against a raw peer', () => {
   test('names that cannot be files fail the transfer before anything is written', async () => {
     const { downloads } = await useTempFolders();
     const { port, next } = await serve();
-    for (const bad of ['foo/..', '..', '.', '', 'dir/', 'dir\\', 'nul\0byte.txt']) {
+    // The last one is a name of 256 bytes: one byte past what file systems take.
+    for (const bad of ['foo/..', '..', '.', '', 'dir/', 'dir\\', 'nul\0byte.txt', `dir/${'ü'.repeat(128)}`]) {
       const peer = await request(port, [['fine.txt', 1], [bad, 1]]);
       const receiver = await next();
       assert.equal(await reach(receiver, waitingForResponse, ...ended), errored, bad);

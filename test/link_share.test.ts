@@ -9,6 +9,7 @@ import { LinkShare, TOKEN_BYTES, type LinkOffer, type LinkShareOptions } from '.
 import { FIRST_DELAY_MS, FREE_TRIES, MAX_DELAY_MS } from '../src/services/link/wrong_token_pacer.ts';
 import { after, afterEach, before, describe, test } from './helpers/test.ts';
 import { setTrash } from '../src/core/files/trash.ts';
+import { Utils } from '../src/core/utils.ts';
 import { useFreeSpaceProbe } from '../src/services/disk/free_space.ts';
 import { partFiles, tempDir } from './helpers/transfer.ts';
 import { exchange, type HttpAnswer } from './helpers/http.ts';
@@ -306,6 +307,39 @@ describe('files sent from a browser', () => {
     }
   });
 
+  test('with keepBoth on, a file whose name is taken arrives as its numbered twin, as from a device, and nothing goes to the Trash', async (t) => {
+    const savedConfig = process.env.PELLORA_CONFIG_DIR;
+    process.env.PELLORA_CONFIG_DIR = await tempDir('pellora-link-config-');
+    t.after(() => {
+      if (savedConfig === undefined) delete process.env.PELLORA_CONFIG_DIR;
+      else process.env.PELLORA_CONFIG_DIR = savedConfig;
+    });
+    await Utils.setKeepBoth(true);
+    const trashed: string[] = [];
+    setTrash(async (paths) => void trashed.push(...paths));
+    t.after(() => setTrash(undefined));
+    const received: string[] = [];
+    const { token, port } = await share({
+      ...accepting(),
+      onReceived: (_a, name, _s, replaced, savedAs) => received.push(`${name} as ${savedAs}${replaced ? ', replaced' : ''}`),
+    });
+    await fsp.writeFile(path.join(downloads, 'notes.txt'), 'my own notes\n');
+    const first = Buffer.from('from the phone\n');
+    const second = Buffer.from('again from the phone\n');
+    // Two of one name in one offer: the second is numbered in the offer already, the first where it lands.
+    const answer = await offer(port, token, [{ name: 'notes.txt', size: first.length }, { name: 'notes.txt', size: second.length }]);
+    const { id, files } = JSON.parse(answer.body.toString()) as { id: number; files: string[] };
+    assert.deepEqual(files, ['notes.txt', 'notes (2).txt']);
+    const puts = [await put(port, token, id, 0, first), await put(port, token, id, 1, second)];
+    assert.deepEqual(puts.map((p) => [p.status, JSON.parse(p.body.toString())]), [[201, { name: 'notes (3).txt' }], [201, { name: 'notes (2).txt' }]]);
+    assert.equal(await fsp.readFile(path.join(downloads, 'notes.txt'), 'utf8'), 'my own notes\n');
+    assert.ok((await fsp.readFile(path.join(downloads, 'notes (3).txt'))).equals(first));
+    assert.ok((await fsp.readFile(path.join(downloads, 'notes (2).txt'))).equals(second));
+    assert.deepEqual((await fsp.readdir(downloads)).sort(), ['notes (2).txt', 'notes (3).txt', 'notes.txt']);
+    assert.deepEqual(received, ['notes.txt as notes (3).txt', 'notes (2).txt as notes (2).txt']);
+    assert.deepEqual(trashed, []);
+  });
+
   test('names the receiver cannot save are refused with its reason', async () => {
     const { token, port } = await share(accepting());
     const cases: [string, string][] = [
@@ -314,6 +348,7 @@ describe('files sent from a browser', () => {
       ['dir/', 'The file name "dir/" cannot be saved.'],
       ['a\0b', 'The file name "a\\u0000b" cannot be saved.'],
       ['.x.123.0a1b2c3d.pellora-part', 'The file name ".x.123.0a1b2c3d.pellora-part" cannot be saved.'],
+      ['x'.repeat(256), `The file name "${'x'.repeat(256)}" cannot be saved.`],
     ];
     for (const [name, error] of cases) {
       const answer = await offer(port, token, [{ name, size: 1 }]);

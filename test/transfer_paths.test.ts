@@ -69,9 +69,14 @@ describe('where listed files go', () => {
     );
   });
 
+  test('a last component of 255 bytes, as long as file systems take, is saved whole', () => {
+    assert.deepEqual(plannedTargets(files([`a/${'é'.repeat(127)}x`])), [`${'é'.repeat(127)}x`]);
+  });
+
   const refused: [string, ProtoTransferFile[], string][] = [
     ['a path that is not sound', files(['x', '../x']), 'The path "../x" cannot be saved: it has a ".." component.'],
     ['a name without a last component', files(['a/']), 'The file name "a/" cannot be saved.'],
+    ['a last component of more than 255 bytes', files([`a/${'é'.repeat(128)}`]), `The file name "a/${'é'.repeat(128)}" cannot be saved.`],
     ['a file that is a folder too', files(['c', 'c'], ['d', 'c/d']), 'The request lists "c" both as a file and as a folder.'],
   ];
   for (const [what, list, message] of refused) {

@@ -3,7 +3,7 @@
 // the extension from its documented bytes agrees with ours; a peer without it gets the
 // conversation of old, and a repeated or reflected frame still fails our end.
 import assert from 'node:assert/strict';
-import { isPartName } from '../src/services/disk/file_sink.js';
+import { isPartName } from '../src/services/disk/transfer_paths.js';
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';

@@ -6,7 +6,7 @@ import { helpWanted, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
 import { Prompts } from './prompts.js';
 import { printable, watchInterruption } from './terminal.js';
-import { replacedText } from '../services/file_transfer_receiver.js';
+import { replacedText } from '../services/disk/landing.js';
 
 const USAGE = 'usage: pellora link FILE... [--uploads] [--accept] [--timeout MINUTES]';
 
@@ -91,8 +91,9 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
       idleMs: timeoutMinutes * 60_000,
       onDownload: (address, name) => say(`Downloaded by ${address}: ${printable(name)}`),
       onOffer: (offer) => decide(offer, accept, prompts, say),
-      onReceived: (address, name, size, replaced) => {
-        say(`Received ${printable(name)} (${formatFileSize(size)}) from ${address}.`);
+      onReceived: (address, name, size, replaced, savedAs) => {
+        const as = savedAs === name ? '' : ` as ${printable(savedAs)}`;
+        say(`Received ${printable(name)}${as} (${formatFileSize(size)}) from ${address}.`);
         if (replaced) say(replacedText(1));
       },
       onReceiveFailed: (address, name, message) => say(`Error: ${printable(name)} from ${address}: ${printable(message)}`),

@@ -5,7 +5,7 @@ import { codeLine, trustText } from '../core/trust/trust_texts.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { isTrusted, ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
-import { replacedText } from '../services/file_transfer_receiver.js';
+import { replacedText } from '../services/disk/landing.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { topEntries, type TopEntry } from '../services/disk/transfer_paths.js';
 import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';

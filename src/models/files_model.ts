@@ -2,7 +2,7 @@ import { promises as fsp, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
-import { isPartName } from '../services/disk/file_sink.js';
+import { isPartName } from '../services/disk/transfer_paths.js';
 import { ChangeNotifier } from './change_notifier.js';
 
 /** Changed paths kept while a batch is taken in; past this many the folder is listed once instead, which loses nothing. */

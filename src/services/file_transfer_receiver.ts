@@ -1,26 +1,19 @@
-import fs from 'node:fs';
 import type { Socket } from 'node:net';
-import { promisify } from 'node:util';
 import { exceptionText } from '../core/errors.js';
-import { formatFileSize } from '../core/file_size.js';
 import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import type { ReceiveOutcome } from './engine/data_receiver.js';
 import { cancelledBy, isCancelNotice, noticeEcho, NOTICE_READ_MS } from './extensions/cancel_notice.js';
 import { fileAt, fileStarts } from './engine/file_offsets.js';
-import { moveToTrash } from '../core/files/trash.js';
-import { commitTogether, finishCommits } from './disk/commit_journal.js';
 import { receiveFileList } from './extensions/file_list.js';
-import { FileSink, isPartName, removeLeftoverParts } from './disk/file_sink.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
-import { freeSpace, type Reservation } from './disk/free_space.js';
-import { plannedTargets, prepareTargets } from './disk/received_paths.js';
-import { checkFolder, faultOf, folderFaultText, folderIdentity, watchFolder, type FolderFault, type FolderIdentity } from './disk/folder_faults.js';
-import { keptTransfers, partPath, removeOrphanParts, type KeptTransfer } from './resume/kept_transfers.js';
+import { Landing, spaceShortage } from './disk/landing.js';
+import { plannedTargets } from './disk/received_paths.js';
+import { folderFaultText, type FolderFault } from './disk/folder_faults.js';
+import { keptTransfers, partPath, type KeptTransfer } from './resume/kept_transfers.js';
 import { deliveredTarget, findContinuation, keptPrefixes, receiverProof, validResumeFrom, type ReceiverContinuation } from './resume/resume.js';
 import { resumeId, resumeSecret } from './resume/resume_binding.js';
 import { TOO_MANY_MESSAGES } from './channel/secure_channel.js';
-import { gallerySaver } from './disk/gallery_saver.js';
 import { PIECE_SIZE } from '../core/wire/frames.js';
 import {
   ProtoTransferReceipt,
@@ -37,12 +30,6 @@ import {
  */
 const EXTRA_FRAMES = 8;
 
-/**
- * Complete files that may still be closing (or, unverified, waiting to appear) while
- * the data goes on: closing them one at a time would cost a disk round trip per small file.
- */
-const COMPLETIONS_BEHIND = 64;
-
 const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
 const CANNOT_PROTECT = 'The sending device cannot protect the code.';
@@ -52,15 +39,6 @@ const SENDER_CANCELLED = 'The sending device cancelled the transfer.';
 const RECORD_EVERY_MS = 250;
 /** The time between two records is at least this many times what making one took. */
 const RECORDING_SHARE = 20;
-/** Bytes after which the file being written starts a sync of what it holds, behind the data. */
-const SYNC_EVERY = 128 << 20;
-/**
- * Whether received files of a verified delivery are synced to the disk before the receipt.
- * Always, unless the transfer benchmark measures what it costs (PELLORA_SYNC=0).
- */
-const SYNC = process.env.PELLORA_SYNC !== '0';
-/** File system failures that say the download folder cannot take the files (any other code is shown as it is). */
-const FOLDER_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ESTALE', 'EIO', 'EFBIG', 'ENOTDIR', 'ELOOP', 'EMFILE', 'ENFILE']);
 /** Why a kept transfer ended for good, as the record and a continuation's rejection name it. */
 const ENDED_CANCELLED = 'cancelled';
 const ENDED_FAILED = 'failed';
@@ -72,13 +50,6 @@ interface FileMetadata {
   size: number;
 }
 
-/** What the receiver says once files replaced others, the old ones being in the Trash. */
-export function replacedText(count: number): string {
-  return count === 1
-    ? 'Replaced 1 existing file; the old one is in the Trash.'
-    : `Replaced ${count} existing files; the old ones are in the Trash.`;
-}
-
 /**
  * The receiving end of one transfer: handshake and request in `start`, then,
  * after the user's decision, the response and the files in `respond`. With verified
@@ -87,30 +58,17 @@ export function replacedText(count: number): string {
  */
 export class FileTransferReceiver extends FileTransferSession {
   request: ProtoTransferRequest | undefined;
-  /** The files of this transfer that are in place under their names, in the order they arrived, with when. */
-  readonly receivedFiles: { readonly path: string; readonly at: number }[] = [];
   readonly remoteAddress: string;
   readonly remotePort: number;
 
   private _queue: FileMetadata[] = [];
   private _downloadPath: string | undefined;
-  // Every file of the request created so far, by its index: each sink knows whether it is open, closed or under its name.
-  private _sinks: FileSink[] = [];
-  // Complete files closing side by side (and, unverified, appearing one after another), a few behind the data.
-  private _closings: Promise<void>[] = [];
-  private _appearing: Promise<void> = Promise.resolve();
-  // Files asked for, and files complete, not yet handed to a cipher thread.
-  private _toCreate: { index: number; resolve(fd: number): void; reject(err: unknown): void }[] = [];
-  private _toComplete: { sink: FileSink; index: number; resolve(): void; reject(err: unknown): void }[] = [];
+  // Where the files land in the download folder: names, parts, Trash, free space, folder faults, sync.
+  private _landing: Landing | undefined;
   private _responded = false;
-  // The free space this transfer holds from its acceptance to its end.
-  private _reservation: Reservation | undefined;
   // The sender went away while the user decided; its last words are being read.
   private _leaving = false;
   private _verifying = false;
-  // Files whose name was taken when the data began: the old entry goes to the Trash as the new one appears.
-  private _replacing = new Set<number>();
-  private _replaced = 0;
   // The kept transfer this receiver writes (first attempt or continuation), and how it stands.
   private _keptId: string | undefined;
   private _continues = false;
@@ -126,11 +84,6 @@ export class FileTransferReceiver extends FileTransferSession {
   private _recordedAt = 0;
   // A record of a long list takes long to write out; it is then written less often (see `_recordProgress`).
   private _recordEveryMs = RECORD_EVERY_MS;
-  // Files of a delivered transfer that are whole under their names already: opened to read, never written.
-  private readonly _placed = new Map<number, number>();
-  private _identity: FolderIdentity | undefined;
-  private _fault: FolderFault | undefined;
-  private _unsynced = 0;
 
   constructor(socket: Socket) {
     const address = socket.remoteAddress;
@@ -143,7 +96,12 @@ export class FileTransferReceiver extends FileTransferSession {
 
   /** How many received files replaced one of their name so far; the old ones are in the Trash. */
   get replacedFiles(): number {
-    return this._replaced;
+    return this._landing?.replaced ?? 0;
+  }
+
+  /** The files of this transfer that are in place under their names, in the order they arrived, with when. */
+  get receivedFiles(): readonly { readonly path: string; readonly at: number }[] {
+    return this._landing?.received ?? [];
   }
 
   /** The top-level folders of the download folder that this transfer writes into, by their paths; empty before the request. */
@@ -184,7 +142,7 @@ export class FileTransferReceiver extends FileTransferSession {
   /** Runs the conversation up to the user's decision; never fails. */
   async start(): Promise<void> {
     try {
-      this._downloadPath = await Utils.getDownloadPath();
+      this._downloadFolderIs(await Utils.getDownloadPath());
       await this.cryptoHandshake();
       const frame = await this.recvAndDecrypt();
       if (frame === undefined) throw new Error('The sending device closed the connection before its request.');
@@ -275,7 +233,7 @@ export class FileTransferReceiver extends FileTransferSession {
     } catch (err) {
       await this._failWith(err);
     } finally {
-      this._reservation?.release();
+      this._landing?.release();
     }
   }
 
@@ -315,14 +273,12 @@ export class FileTransferReceiver extends FileTransferSession {
     // The rest must fit, as a new request must (other kept transfers give way first), and is held until the end.
     const needed = this._queue.reduce((sum, f, i) => sum + f.size - offered[i].offset, 0);
     await keptTransfers.makeRoom(found.record.folder, needed, found.id);
-    const held = await freeSpace().reserve(found.record.folder, needed, () => this.totalSize - this.transferredSize);
-    if (!('release' in held)) {
+    if ((await this._landing!.hold(needed, () => this.totalSize - this.transferredSize)) !== undefined) {
       await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault: 'full' }).toJson()).catch(noop);
       await this.close();
       this._fail(folderFaultText('full'));
       return;
     }
-    this._reservation = held;
     await this.encryptAndSend(new ProtoTransferResponse(1, true, { proof, files: offered }).toJson());
     const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
     if (frame === undefined) {
@@ -358,7 +314,7 @@ export class FileTransferReceiver extends FileTransferSession {
     try {
       await this._receiveAndFinish();
     } finally {
-      this._reservation?.release();
+      this._landing?.release();
     }
   }
 
@@ -390,20 +346,15 @@ export class FileTransferReceiver extends FileTransferSession {
 
   /** The data, then the transcript and the receipt when verified; a lost connection keeps what a later attempt needs. */
   private async _receiveAndFinish(): Promise<void> {
-    const dir = this._downloadPath!;
-    this._identity = await folderIdentity(dir);
-    const watch = watchFolder(dir, this._identity, () => this.totalSize - this.transferredSize, (fault) => {
-      // The data phase ends as for a lost connection, and the fault says why.
-      this._fault = fault;
-      this.channel.destroy();
-    });
+    // A folder fault ends the data phase as a lost connection does, and says why.
+    const watch = await this._landing!.watch(() => this.totalSize - this.transferredSize, () => this.channel.destroy());
     let outcome: ReceiveOutcome;
     try {
       outcome = await this._receiveData();
     } finally {
       watch.stop();
     }
-    if (this._fault) throw folderError(this._fault);
+    if (this._landing!.fault) throw folderError(this._landing!.fault);
     if (outcome.kind === 'failed') throw outcome.error;
     if (outcome.kind === 'notice') {
       // The rest, the notice's frame, stays with the channel.
@@ -411,7 +362,7 @@ export class FileTransferReceiver extends FileTransferSession {
       this.channel.destroy();
       // A marker without its notice is a cut like any other.
       if (!said && this._record && !this.cancelled) return await this._keepParts(outcome.written);
-      await this._closeSink();
+      await this._landing?.discard();
       // A transfer its sender cancelled is not taken up again: what was kept goes.
       if (said) await this._endKept(ENDED_CANCELLED);
       this._failCancelled(said);
@@ -419,14 +370,14 @@ export class FileTransferReceiver extends FileTransferSession {
     }
     if (outcome.kind === 'ended') {
       if (this._record && !this.cancelled) return await this._keepParts(outcome.written);
-      await this._closeSink();
+      await this._landing?.discard();
       if (this.cancelled) await this._endKept(ENDED_CANCELLED);
       await this.close();
       this._fail(SENDER_CLOSED);
       return;
     }
     // What came after the last data frame, the transcript if any, stays with the channel.
-    await this._completed();
+    await this._landing!.completed();
     await this._finish();
   }
 
@@ -435,29 +386,15 @@ export class FileTransferReceiver extends FileTransferSession {
    * the record says how many, and the sender may go on from there.
    */
   private async _keepParts(written: readonly number[]): Promise<void> {
-    await Promise.allSettled(this._closings.splice(0));
     const record = this._record!;
     const kept = this._queue.map((f, i) => Math.min(f.size, (this._starts[i] ?? 0) + (written[i] ?? 0)));
-    // A complete file is closed already and keeps all of itself.
-    for (const [index, sink] of this._sinks.entries()) if (sink) await sink.keep(kept[index]);
-    this._sinks = [];
-    for (const fd of this._placed.values()) await closeDescriptor(fd);
-    this._placed.clear();
+    await this._landing!.keep(kept);
     this._record = { ...record, updatedAt: Date.now(), kept };
     await this._recording?.catch(noop);
     await keptTransfers.put(this._keptId!, this._record).catch(noop);
     await this.close();
     this._cut = true;
     this._fail(SENDER_CLOSED);
-  }
-
-  /** Every SYNC_EVERY bytes, the file being written starts syncing what it has, so that a large one is not all synced at its end. */
-  private _syncBehind(index: number, bytes: number): void {
-    if (!this._verifying || !SYNC) return;
-    this._unsynced += bytes;
-    if (this._unsynced < SYNC_EVERY) return;
-    this._unsynced = 0;
-    this._sinks[index]?.syncBehind();
   }
 
   /** Records, now and then while data comes, how far each file has come: the bytes written in order so far. */
@@ -483,18 +420,14 @@ export class FileTransferReceiver extends FileTransferSession {
   }
 
   /** What is wrong with the download folder for `remaining` more bytes, if anything. */
-  private async _folderFault(remaining: number): Promise<FolderFault | undefined> {
-    const dir = this._downloadPath!;
-    try {
-      return await checkFolder(dir, this._identity ?? (await folderIdentity(dir)), remaining);
-    } catch (err) {
-      return faultOf(err) ?? 'unwritable';
-    }
+  private _folderFault(remaining: number): Promise<FolderFault | undefined> {
+    return this._landing!.folderFault(remaining);
   }
 
-  /** A continuation writes into the folder its parts are in. */
+  /** The folder the files land in: the download folder, or, for a continuation, the folder its parts are in. */
   private _downloadFolderIs(folder: string): void {
     this._downloadPath = folder;
+    this._landing = new Landing(folder);
   }
 
   /**
@@ -505,58 +438,38 @@ export class FileTransferReceiver extends FileTransferSession {
   private async _receiveData(): Promise<ReceiveOutcome> {
     const files = this._queue;
     const dir = this._downloadPath!;
+    const landing = this._landing!;
     const startOf = (index: number): number => this._starts[index] ?? 0;
     const delivered = this._continuation?.record.delivered === true;
     const placedAt = (index: number): boolean => delivered && startOf(index) === files[index].size;
-    const planned = files.map((f) => f.target);
-    const prepared = await prepareTargets(dir, planned, await Utils.getKeepBoth());
-    prepared.targets.forEach((t, i) => (files[i].target = placedAt(i) ? planned[i] : t));
-    this._replacing = prepared.replacing;
-    // A file already whole under its name since a delivery whose receipt was lost replaces nothing.
-    files.forEach((_, i) => placedAt(i) && this._replacing.delete(i));
+    const keptId = this._keptId;
+    const targets = await landing.prepare(files.map((f) => f.target), {
+      together: this._verifying,
+      // A file already whole under its name since a delivery whose receipt was lost stays there and replaces nothing.
+      unchanged: placedAt,
+      partOf: keptId === undefined ? undefined : (index) => partPath(dir, keptId, index, files[index].filename),
+    });
+    targets.forEach((t, i) => (files[i].target = t));
     const remaining = files.map((f, i) => ({ size: f.size - startOf(i), start: startOf(i) }));
     const starts = fileStarts(remaining.map((f) => f.size));
     // What comes after the last data frame, the transcript if any, stays with the channel.
     return this.channel
       .receiveData(remaining, {
-        openFile: async (index) => {
-          if (placedAt(index)) {
-            // Whole under its name since the delivery whose receipt was lost: nothing to write.
-            const fd = await openDescriptor(this._targetPath(files[index].target), 'r');
-            this._placed.set(index, fd);
-            return fd;
-          }
-          if (startOf(index) > 0) {
-            const target = this._targetPath(files[index].target);
-            const sink = await FileSink.createAt(partPath(dir, this._keptId!, index, files[index].filename), target, startOf(index));
-            this._adoptSink(index, sink);
-            return sink.fd;
-          }
-          return new Promise<number>((resolve, reject) => {
-            // The files asked for together are created together.
-            if (this._toCreate.push({ index, resolve, reject }) === 1) queueMicrotask(() => void this._createGathered());
-          });
+        openFile: (index) => {
+          // Whole under its name since the delivery whose receipt was lost: nothing to write.
+          if (placedAt(index)) return landing.openPlaced(index);
+          if (startOf(index) > 0) return landing.openAt(index, startOf(index));
+          return landing.open(index);
         },
-        onFileComplete: async (index) => {
-          const placed = this._placed.get(index);
-          if (placed !== undefined) {
-            this._placed.delete(index);
-            await closeDescriptor(placed);
-            return;
-          }
-          const done = this._completeFile(this._sinks[index], index);
-          done.catch(noop);
-          this._closings.push(done);
-          // A few completions go on behind the data; one that failed fails the transfer here.
-          if (this._closings.length > COMPLETIONS_BEHIND) await this._closings.shift();
-        },
+        // A few completions go on behind the data; one that failed fails the transfer here.
+        onFileComplete: (index) => landing.complete(index),
         onProgress: (bytes) => {
           // Batches still landing after a cancel change nothing.
           if (this.state !== FileTransferState.transferring) return;
           this.transferredSize += bytes;
           const current = fileAt(starts, this.transferredSize - (this._resumedFrom ?? 0));
           this.currentFile = files[current]?.target ?? null;
-          this._syncBehind(current, bytes);
+          landing.written(current, bytes);
           this._recordProgress();
           this.onUpdate?.();
         },
@@ -564,94 +477,6 @@ export class FileTransferReceiver extends FileTransferSession {
       .finally(() => {
         this.currentFile = null;
       });
-  }
-
-  /**
-   * The file appears under its name only now, complete, and an image or video then
-   * goes to the gallery; in a verified transfer it waits, closed, for the transcript.
-   * Files close side by side, but appear and go to the gallery strictly in order.
-   */
-  private _completeFile(sink: FileSink, index: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      // The files that a batch of frames completed are closed (and renamed) together.
-      if (this._toComplete.push({ sink, index, resolve, reject }) === 1) setImmediate(() => this._completeGathered());
-    });
-  }
-
-  /** Creates the files asked for since the last time: one round trip to a cipher thread for all. */
-  private async _createGathered(): Promise<void> {
-    const group = this._toCreate.splice(0);
-    let made: PromiseSettledResult<FileSink>[];
-    const targets = group.map((g) => this._targetPath(this._queue[g.index].target));
-    const dir = this._downloadPath!;
-    try {
-      // Parts of a transfer that can go on have names of their own, where a later attempt finds them.
-      made = this._keptId
-        ? await FileSink.createAllAt(
-            group.map((g) => partPath(dir, this._keptId!, g.index, this._queue[g.index].filename)),
-            targets,
-          )
-        : await FileSink.createAll(targets);
-    } catch (err) {
-      for (const g of group) g.reject(err);
-      return;
-    }
-    made.forEach((result, i) => {
-      if (result.status === 'rejected') return group[i].reject(result.reason);
-      this._adoptSink(group[i].index, result.value);
-      group[i].resolve(result.value.fd);
-    });
-  }
-
-  /** The file's writer from now on. */
-  private _adoptSink(index: number, sink: FileSink): void {
-    // A receipt says the files are on the disk: each is synced as it closes, behind the data.
-    if (this._verifying && SYNC) sink.syncOnClose();
-    this._sinks[index] = sink;
-  }
-
-  /** Completes the files completed since the last time (see `_completeFile`). */
-  private _completeGathered(): void {
-    const group = this._toComplete.splice(0);
-    if (this._verifying) {
-      FileSink.closeAll(group.map((g) => g.sink)).forEach((closing, i) => closing.then(group[i].resolve, group[i].reject));
-      return;
-    }
-    this._appearing = this._appearing.then(async () => {
-      await this._trashReplaced(group.map((g) => g.index));
-      await FileSink.commitAll(group.map((g) => g.sink));
-      const now = Date.now();
-      for (const g of group) this.receivedFiles.push({ path: this._targetPath(this._queue[g.index].target), at: now });
-      for (const g of group) await this._saveToGallery(this._queue[g.index].target);
-    });
-    this._appearing.then(
-      () => group.forEach((g) => g.resolve()),
-      (err: unknown) => group.forEach((g) => g.reject(err)),
-    );
-  }
-
-  /** Moves what the files at these indexes replace to the Trash, just before they appear. */
-  private async _trashReplaced(indexes: readonly number[]): Promise<void> {
-    const replacing = indexes.filter((i) => this._replacing.has(i));
-    if (replacing.length === 0) return;
-    await moveToTrash(replacing.map((i) => this._targetPath(this._queue[i].target)));
-    this._replaced += replacing.length;
-  }
-
-  /** Resolves once every complete file has closed (and, unverified, appeared); fails with the first failure. */
-  private async _completed(): Promise<void> {
-    await Promise.all(this._closings.splice(0));
-  }
-
-  private async _saveToGallery(target: string): Promise<void> {
-    const image = Utils.isImage(target);
-    if (!image && !Utils.isVideo(target)) return;
-    const path = this._targetPath(target);
-    await (image ? gallerySaver().saveImage(path) : gallerySaver().saveVideo(path));
-  }
-
-  private _targetPath(target: string): string {
-    return this._downloadPath + '/' + target;
   }
 
   /**
@@ -692,13 +517,9 @@ export class FileTransferReceiver extends FileTransferSession {
    * the request, when it no longer fits.
    */
   private async _reserveSpace(): Promise<boolean> {
-    const needed = this.totalSize;
-    const held = await freeSpace().reserve(this._downloadPath!, needed, () => this.totalSize - this.transferredSize);
-    if ('release' in held) {
-      this._reservation = held;
-      return true;
-    }
-    await this._refuse(shortageText(needed, held.available));
+    const shortage = await this._landing!.hold(this.totalSize, () => this.totalSize - this.transferredSize);
+    if (shortage === undefined) return true;
+    await this._refuse(shortage);
     return false;
   }
 
@@ -719,7 +540,7 @@ export class FileTransferReceiver extends FileTransferSession {
     const expected = this.channel.transcriptDigest().toString('hex');
     const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
     if (this.cancelNotices && isCancelNotice(frame)) {
-      await this._closeSink();
+      await this._landing?.discard();
       await this._endKept(ENDED_CANCELLED);
       this.channel.destroy();
       this._failCancelled(true);
@@ -734,30 +555,14 @@ export class FileTransferReceiver extends FileTransferSession {
     // A frame that is no transcript at all is data beyond the declared sizes: the same failure as past the frame cap.
     if (frame !== undefined && transcript === undefined) throw new Error(TOO_MANY_MESSAGES);
     if (transcript !== expected) {
-      await this._closeSink();
+      await this._landing?.discard();
       await this._endKept(ENDED_FAILED);
       await this.close();
       this._fail(frame === undefined ? SENDER_CLOSED : NOT_AS_SENT);
       return false;
     }
-    const targets = this._queue.map((f) => f.target);
-    await this._trashReplaced(this._queue.map((_, i) => i));
-    const sinks = this._sinks.filter((sink) => sink !== undefined);
-    // Known before they appear: the files list names where each came from as soon as it sees it.
-    const listed = this.receivedFiles.length;
-    const now = Date.now();
-    for (const target of targets) this.receivedFiles.push({ path: this._targetPath(target), at: now });
-    if (sinks.length > 0) {
-      const dir = this._downloadPath!;
-      try {
-        // All of them appear, or (a receiver that stops on the way) all of them when it starts again.
-        await commitTogether(dir, FileSink.namesIn(dir, sinks));
-      } catch (err) {
-        this.receivedFiles.splice(listed);
-        throw err;
-      }
-      for (const sink of sinks) sink.committedElsewhere();
-    }
+    // Synced, files and folders, before the receipt says they are here.
+    await this._landing!.landTogether();
     if (this._record) {
       // A continuation whose receipt is lost learns from this that everything is here, and where.
       const files = this._queue.map((f) => ({ name: f.filename, size: f.size, target: f.target }));
@@ -765,42 +570,20 @@ export class FileTransferReceiver extends FileTransferSession {
       await keptTransfers.put(this._keptId!, this._record).catch(noop);
     }
     await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson());
-    for (const target of targets) await this._saveToGallery(target);
+    await this._landing!.saveAllToGallery();
     this.confirmDelivery();
     return true;
   }
 
-  /**
-   * Every file not yet under its name goes: those being written, those whose turn to
-   * appear never came (one before them failed), and those of a verified transfer that
-   * wait for the transcript; files of an unverified transfer that appeared stay.
-   */
-  private async _closeSink(): Promise<void> {
-    await Promise.allSettled(this._closings.splice(0));
-    await this._appearing.catch(noop);
-    const sinks = this._sinks;
-    this._sinks = [];
-    for (const sink of sinks) if (sink) await sink.discard();
-    for (const fd of this._placed.values()) await closeDescriptor(fd);
-    this._placed.clear();
-  }
-
   private async _failWith(err: unknown): Promise<void> {
-    this._reservation?.release();
-    await this._closeSink();
+    this._landing?.release();
+    await this._landing?.discard();
     const closing = this.close();
-    const fault = this._fault ?? (await this._faultOf(err));
+    const fault = await this._landing?.faultOf(err);
     await this._endKept(this.cancelled ? ENDED_CANCELLED : (fault ?? ENDED_FAILED));
     // A full or vanished folder is told in a sentence, never with a system error code or the path of a part.
     this._fail(fault ? folderFaultText(fault) : exceptionText(err));
     await closing;
-  }
-
-  /** The folder fault behind a file system failure: what the folder looks like now, else what the failure says. */
-  private async _faultOf(err: unknown): Promise<FolderFault | undefined> {
-    const code = (err as NodeJS.ErrnoException | undefined)?.code;
-    if (code === undefined || !FOLDER_ERRORS.has(code) || this._downloadPath === undefined) return undefined;
-    return (await this._folderFault(0)) ?? faultOf(err) ?? 'unwritable';
   }
 
   /** The kept transfer ends here for good: its parts are gone, and a continuation is told why. */
@@ -860,9 +643,6 @@ function folderError(fault: FolderFault): Error {
   return Object.assign(new Error(folderFaultText(fault)), { fault });
 }
 
-const openDescriptor = promisify(fs.open);
-const closeDescriptor = (fd: number): Promise<void> => promisify(fs.close)(fd).catch(noop);
-
 /** The digest a transcript frame carries; undefined for a frame that is not one. */
 function transcriptOf(frame: Buffer): string | undefined {
   try {
@@ -870,61 +650,4 @@ function transcriptOf(frame: Buffer): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The text after the last slash or backslash: every file lands directly in the download folder. */
-export function lastComponent(name: string): string {
-  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-}
-
-/** Fails with the text to show for a listed name that cannot be saved. */
-export function checkFileName(name: string): void {
-  const last = lastComponent(name);
-  // A name of a temporary file would be hidden from the files list and taken for a crash's leftover.
-  if (last === '' || last === '.' || last === '..' || name.includes('\0') || isPartName(last)) {
-    throw new Error(`The file name ${JSON.stringify(name)} cannot be saved.`);
-  }
-}
-
-/**
- * Why `needed` bytes do not fit into the free space of the download folder `dir`, less
- * what accepted transfers still have to write there, or undefined when they do;
- * leftovers of crashed runs are gone before it is measured.
- */
-export async function spaceShortage(dir: string, needed: number): Promise<string | undefined> {
-  await removeLeftovers(dir);
-  let available = await freeSpace().available(dir);
-  if (needed <= available) return undefined;
-  // Parts kept for transfers that may never go on give way to one that is here now, the oldest first.
-  await keptTransfers.makeRoom(dir, needed);
-  available = await freeSpace().available(dir);
-  if (needed <= available) return undefined;
-  return shortageText(needed, available);
-}
-
-function shortageText(needed: number, available: number): string {
-  return `Not enough free space: ${formatFileSize(needed)} needed, ${formatFileSize(available)} available.`;
-}
-
-const leftoverRemovals = new Map<string, Promise<void>>();
-
-/**
- * Removes the temporary files that receivers of crashed runs left in the download
- * folder (by default the current one), once per folder and process; never fails.
- * Receiving starts with it, and every request waits for it before free space is measured.
- */
-export async function removeLeftovers(dir?: string): Promise<void> {
-  // A folder that cannot be had or cleaned is no reason to refuse transfers.
-  const folder = dir ?? (await Utils.getDownloadPath().catch(noop));
-  if (folder === undefined) return;
-  let removal = leftoverRemovals.get(folder);
-  if (!removal) {
-    // A commit under way when a receiver stopped is finished first; parts of kept transfers stay.
-    removal = finishCommits(folder)
-      .then(() => removeLeftoverParts(folder))
-      .then(() => removeOrphanParts(folder))
-      .then(noop, noop);
-    leftoverRemovals.set(folder, removal);
-  }
-  return removal;
 }

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { filename } from '../core/utils.js';
-import { isPartName } from '../services/disk/file_sink.js';
+import { isPartName } from '../services/disk/transfer_paths.js';
 import type { ReceivedFileView } from './protocol.js';
 
 /** Where a file received in this run came from, as the screens show it. */

@@ -3,7 +3,7 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { pathProblem } from '../services/disk/transfer_paths.js';
+import { lastComponent, MAX_NAME_BYTES, pathProblem } from '../services/disk/transfer_paths.js';
 import { FILE_NAME_HEADER, FILE_PATH_HEADER, UPLOADS_PATH } from './protocol.js';
 import { send, sendJson } from './responses.js';
 
@@ -121,10 +121,10 @@ function safeBasename(header: string | string[] | undefined): string | undefined
   } catch {
     return undefined;
   }
-  name = name.split(/[/\\]/).pop() ?? '';
+  name = lastComponent(name);
   // Control characters have no place in a file name and confuse terminals and peers.
   // eslint-disable-next-line no-control-regex
   name = name.replace(/[\u0000-\u001f\u007f]/g, '');
-  if (name === '' || name === '.' || name === '..' || Buffer.byteLength(name) > 255) return undefined;
+  if (name === '' || name === '.' || name === '..' || Buffer.byteLength(name) > MAX_NAME_BYTES) return undefined;
   return name;
 }

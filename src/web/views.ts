@@ -1,4 +1,4 @@
-import { replacedText } from '../services/file_transfer_receiver.js';
+import { replacedText } from '../services/disk/landing.js';
 import { topEntries } from '../services/disk/transfer_paths.js';
 import { LISTED_FILES, type DeviceView, type TransferStateView, type TransferView, type TrustMark } from './protocol.js';
 

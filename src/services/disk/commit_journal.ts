@@ -7,7 +7,7 @@ import { noop } from '../../core/noop.js';
 import { NEW_FILE_FLAGS } from '../../core/files/open_flags.js';
 import { fromJobError } from '../engine/cipher_jobs.js';
 import { cipherPool } from '../engine/cipher_pool.js';
-import { PART_SUFFIX } from './file_sink.js';
+import { parentPath, PART_SUFFIX } from './transfer_paths.js';
 
 /*
  * The files of a verified transfer appear together: before the first rename, the list
@@ -32,19 +32,30 @@ export interface CommitEntry {
 }
 
 /**
- * Renames every part over its final name as one commit: journal first, renames, folder
- * synced, journal gone. The parts must be complete and synced already. Fails with the
- * first failure; the journal then stays, so the next start finishes what it can.
+ * Renames every part over its final name as one commit: journal first, renames, the
+ * folders they land in synced (`syncFolders`, given paths), journal gone. The parts must
+ * be complete and synced already. Fails with the first failure; the journal then
+ * stays, so the next start finishes what it can.
  */
-export async function commitTogether(folder: string, entries: readonly CommitEntry[]): Promise<void> {
+export async function commitTogether(
+  folder: string,
+  entries: readonly CommitEntry[],
+  syncFolders: (folders: readonly string[]) => Promise<void> = syncEach,
+): Promise<void> {
   for (const e of entries) {
     checkName(e.part);
     checkName(e.final);
   }
+  // A file's folder holds its new entry, and each folder above it up to `folder` the entry of a folder made for it.
+  const inside = joinerIn(folder);
+  const folders = new Set<string>([folder]);
+  for (const e of entries) {
+    for (let dir = parentPath(e.final); dir !== '' && !folders.has(inside(dir)); dir = parentPath(dir)) folders.add(inside(dir));
+  }
   if (entries.length === 1) {
     // One rename is all or nothing by itself.
     await fsp.rename(path.join(folder, entries[0].part), path.join(folder, entries[0].final));
-    await syncFolder(folder);
+    await syncFolders([...folders]);
     return;
   }
   const journal = path.join(folder, `${JOURNAL_PREFIX}${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
@@ -57,7 +68,7 @@ export async function commitTogether(folder: string, entries: readonly CommitEnt
   }
   await syncFolder(folder);
   await applyRenames(folder, entries, true);
-  await syncFolder(folder);
+  await syncFolders([...folders]);
   await fsp.unlink(journal).catch(noop);
 }
 
@@ -98,6 +109,18 @@ export async function syncFolder(folder: string): Promise<void> {
   } finally {
     await closeFd(fd);
   }
+}
+
+/** Folders synced side by side: a tree's folders would otherwise wait a disk round trip each. */
+const SYNCS_AT_ONCE = 32;
+
+/** Syncs every folder, a few at a time; fails with the first failure. */
+export async function syncEach(folders: readonly string[]): Promise<void> {
+  let next = 0;
+  const syncing = async (): Promise<void> => {
+    while (next < folders.length) await syncFolder(folders[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(SYNCS_AT_ONCE, folders.length) }, syncing));
 }
 
 /** Renames done side by side: one at a time, a tree of small files would wait a disk round trip each. */

@@ -8,6 +8,7 @@ import { processAlive } from '../../core/files/process_alive.js';
 import { NEW_FILE_FLAGS } from '../../core/files/open_flags.js';
 import { fromJobError, type FileCall, type FilesResult } from '../engine/cipher_jobs.js';
 import { cipherPool } from '../engine/cipher_pool.js';
+import { isPartName, MAX_NAME_BYTES, PART_SUFFIX } from './transfer_paths.js';
 
 // Plain descriptors rather than file handle objects: with many small files the objects
 // cost the main thread more than the system calls do. Every sink closes its own.
@@ -19,22 +20,11 @@ const syncFile = promisify(fs.fdatasync);
 /** Open a kept part, or make it, never through a link. */
 const KEPT_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
 
-/** Ends the name of every file still being received; with the leading dot, the files model never lists it. */
-export const PART_SUFFIX = '.pellora-part';
-
-/** Longest file name most file systems take, in bytes. */
-export const MAX_NAME_BYTES = 255;
-
 /** A leftover older than this is removed even if its process id is taken again: a live transfer writes far more often. */
 const STALE_PART_MS = 24 * 60 * 60 * 1000;
 
 /** The process id in the name of a temporary file, for telling a crashed run's leftovers from a running one's. */
 const PART_PID = /\.(\d+)\.[0-9a-f]{8}\.pellora-part$/;
-
-/** True for the name (not the path) of a file that is still being received. */
-export function isPartName(name: string): boolean {
-  return name.startsWith('.') && name.endsWith(PART_SUFFIX);
-}
 
 /**
  * The writer of one received file. The bytes go into a new temporary file beside

@@ -1,8 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isPartName, removeLeftoverParts } from './file_sink.js';
-import type { ProtoTransferFile } from '../proto.js';
-import { baseName, numberedName, parentPath, pathProblem } from './transfer_paths.js';
+import { removeLeftoverParts } from './file_sink.js';
+import { baseName, isPartName, numberedName, parentPath, pathProblem, savedName } from './transfer_paths.js';
 
 /**
  * Where each listed file goes, relative to the download folder: its `path` when the
@@ -11,14 +10,14 @@ import { baseName, numberedName, parentPath, pathProblem } from './transfer_path
  * place both arrive, the later as `name (2).ext`. Fails with the text the user sees
  * for a path or name that cannot be saved, and for a path that is a file and a folder at once.
  */
-export function plannedTargets(files: readonly ProtoTransferFile[]): string[] {
+export function plannedTargets(files: readonly { readonly filename?: string; readonly path?: string }[]): string[] {
   const targets = files.map((file) => {
     if (file.path !== undefined) {
       const problem = pathProblem(file.path);
       if (problem) throw new Error(`The path ${JSON.stringify(file.path)} cannot be saved: ${problem}.`);
       return file.path;
     }
-    return plainTarget(file.filename!);
+    return savedName(file.filename!);
   });
   const folders = new Set<string>();
   for (const t of targets) {
@@ -172,14 +171,4 @@ function nextFree(target: string, used: ReadonlySet<string>): string {
     const candidate = dir === '' ? numberedName(name, n) : `${dir}/${numberedName(name, n)}`;
     if (!used.has(candidate)) return candidate;
   }
-}
-
-/** The text after the last slash or backslash: a file without a path lands directly in the download folder. */
-function plainTarget(name: string): string {
-  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  // A name of a temporary file would be hidden from the files list and taken for a crash's leftover.
-  if (last === '' || last === '.' || last === '..' || name.includes('\0') || isPartName(last)) {
-    throw new Error(`The file name ${JSON.stringify(name)} cannot be saved.`);
-  }
-  return last;
 }

@@ -1,7 +1,8 @@
-import { isPartName } from './file_sink.js';
+/** Ends the name of every file still being received; with the leading dot, the files model never lists it. */
+export const PART_SUFFIX = '.pellora-part';
 
 /** Longest name of one folder or file most file systems take, in bytes. */
-export const MAX_COMPONENT_BYTES = 255;
+export const MAX_NAME_BYTES = 255;
 /** Deepest a received file may lie below the download folder, in components. */
 export const MAX_PATH_DEPTH = 32;
 /** Longest relative path a received file may have, in bytes. */
@@ -10,7 +11,7 @@ export const MAX_PATH_BYTES = 4096;
 /**
  * Why a relative path of a transfer cannot be saved, or undefined when it is sound:
  * `/`-separated, not absolute, every component a plain name (not empty, `.` or `..`,
- * no NUL, backslash or control character, at most MAX_COMPONENT_BYTES), at most
+ * no NUL, backslash or control character, at most MAX_NAME_BYTES), at most
  * MAX_PATH_DEPTH components and MAX_PATH_BYTES in all.
  */
 export function pathProblem(path: string): string | undefined {
@@ -25,11 +26,31 @@ export function pathProblem(path: string): string | undefined {
     // Control characters include NUL; a backslash is a separator elsewhere.
     if (/[\u0000-\u001f\u007f]/.test(c)) return 'it holds a control character';
     if (c.includes('\\')) return 'it holds a backslash';
-    if (Buffer.byteLength(c) > MAX_COMPONENT_BYTES) return `a component is longer than ${MAX_COMPONENT_BYTES} bytes`;
+    if (Buffer.byteLength(c) > MAX_NAME_BYTES) return `a component is longer than ${MAX_NAME_BYTES} bytes`;
     // A temporary file's name would be hidden from the files list and taken for a crash's leftover.
     if (isPartName(c)) return 'it has the name of a file being received';
   }
   return undefined;
+}
+
+/** True for the name (not the path) of a file that is still being received. */
+export function isPartName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith(PART_SUFFIX);
+}
+
+/** The text after the last slash or backslash of a listed name: a file without a path lands directly in the download folder. */
+export function lastComponent(name: string): string {
+  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+}
+
+/** The name a file listed without a path is saved under, its last component; fails with the text to show when it cannot be saved. */
+export function savedName(name: string): string {
+  const last = lastComponent(name);
+  // A name of a temporary file would be hidden from the files list and taken for a crash's leftover.
+  if (last === '' || last === '.' || last === '..' || name.includes('\0') || isPartName(last) || Buffer.byteLength(last) > MAX_NAME_BYTES) {
+    throw new Error(`The file name ${JSON.stringify(name)} cannot be saved.`);
+  }
+  return last;
 }
 
 /** `name` with a number before its extension: `x.txt`, 2 → `x (2).txt`; a leading dot is no extension. */

@@ -1,8 +1,9 @@
 // The work of one batch of data frames, sealing or opening them inside one buffer,
 // done by a cipher thread or, for small transfers, by the main thread itself.
-import { closeSync, fdatasyncSync, openSync, readSync, renameSync, writevSync } from 'node:fs';
+import { closeSync, fdatasyncSync, openSync, readSync, renameSync } from 'node:fs';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import sodium from 'sodium-native';
+import { writeFully } from '../disk/write_fully.js';
 import { FRAME_OVERHEAD, LENGTH_BYTES, NONCE_BYTES, NOT_VERIFIED, PIECE_SIZE, TAG_BYTES, frameBodyAt, writeFrameLength } from '../../core/wire/frames.js';
 
 /** Full pieces per batch: about a megabyte of frames, a few milliseconds of one thread's work. */
@@ -285,24 +286,6 @@ function readFully(fd: number, into: Buffer, offset: number, length: number, pos
     filled += n;
   }
   return filled;
-}
-
-function writeFully(fd: number, views: Buffer[], position: number): void {
-  let left = 0;
-  for (const v of views) left += v.length;
-  let pending = views;
-  while (left > 0) {
-    const n = writevSync(fd, pending, position);
-    left -= n;
-    position += n;
-    if (left > 0) pending = dropBytes(pending, n);
-  }
-}
-
-function dropBytes(views: Buffer[], n: number): Buffer[] {
-  let i = 0;
-  while (n >= views[i].length) n -= views[i++].length;
-  return [views[i].subarray(n), ...views.slice(i + 1)];
 }
 
 /** The failure of a job as an error of the main thread, with its code. */

@@ -1,33 +1,24 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import fs, { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
-import yazl from 'yazl';
 import { canonicalAddress, lanAddresses } from '../../core/addresses.js';
 import { errorMessage } from '../../core/errors.js';
 import { noop } from '../../core/noop.js';
-import { moveToTrash } from '../../core/files/trash.js';
 import { Utils } from '../../core/utils.js';
-import { FileSink } from '../disk/file_sink.js';
 import { UnreadableError, walkSelection, type Walk } from '../disk/folder_walk.js';
-import { checkFileName, lastComponent, spaceShortage } from '../file_transfer_receiver.js';
-import { freeSpace, type Reservation } from '../disk/free_space.js';
-import { gallerySaver } from '../disk/gallery_saver.js';
+import { Landing, spaceShortage } from '../disk/landing.js';
+import { plannedTargets } from '../disk/received_paths.js';
 import { ICON_NAME, LINK_HEADERS, linkPage, PAGE_ICON, PAGE_SCRIPT, PAGE_STYLE, SCRIPT_NAME, STYLE_NAME, ZIP_NAME, ZIP_PATH } from './link_page.js';
+import { READ_CHUNK, storedZip } from './link_zip.js';
 import { WrongTokenPacer } from './wrong_token_pacer.js';
-
-const writevFile = promisify(fs.writev);
 
 /** Random bytes of a link's token: 128 bits, beyond guessing even without the slowing of wrong tries. */
 export const TOKEN_BYTES = 16;
 /** Minutes without use after which sharing stops by itself, unless told otherwise. */
 export const DEFAULT_IDLE_MINUTES = 60;
-/** Read size of downloads: large reads keep a fast network busy at little cost in memory. */
-const READ_CHUNK = 1 << 20;
 /** Bytes of a file sent from a browser gathered into one write. */
 const WRITE_CHUNK = 1 << 20;
 /** Largest offer body: a thousand names. */
@@ -42,8 +33,6 @@ const MAX_WAITING_OFFERS_PER_ADDRESS = 4;
 const OFFER_IDLE_MS = 10 * 60_000;
 /** Connections at once, over all addresses: a phone needs a handful. */
 const MAX_CONNECTIONS = 256;
-/** Most bytes one entry's record takes in a zip's central directory, besides its name. */
-const CENTRAL_ENTRY_BYTES = 46 + 9 + 28;
 
 const NOT_FOUND = 'Not found';
 const UPLOADS_OFF = 'Sending files here is turned off.';
@@ -83,9 +72,12 @@ export interface LinkShareOptions {
   onDownload?: (address: string, name: string) => void;
   /** Decides an offer; without it every offer is rejected. */
   onOffer?: (offer: LinkOffer) => Promise<boolean> | boolean;
-  /** A file sent from a browser is complete under its name in the download folder. */
-  /** `replaced`: a file of that name was there; its old content is in the Trash. */
-  onReceived?: (address: string, name: string, size: number, replaced: boolean) => void;
+  /**
+   * A file sent from a browser (`name`, as offered) is complete in the download folder
+   * under `savedAs`, numbered when its name was taken and keepBoth is on. `replaced`:
+   * a file of that name was there; its old content is in the Trash.
+   */
+  onReceived?: (address: string, name: string, size: number, replaced: boolean, savedAs: string) => void;
   /** A file sent from a browser did not arrive; its partial bytes are gone. */
   onReceiveFailed?: (address: string, name: string, message: string) => void;
   /** Sharing stopped by itself after the idle time. */
@@ -101,8 +93,8 @@ interface OfferState {
   /** Bytes of each file written so far. */
   written: number[];
   timer: NodeJS.Timeout | undefined;
-  /** The space held for what an accepted offer has still to write, until it is forgotten. */
-  reservation?: Reservation;
+  /** Holds the space of what an accepted offer has still to write, until it is forgotten. */
+  hold?: Landing;
 }
 
 /** What an offer has still to write into the download folder. */
@@ -201,7 +193,7 @@ export class LinkShare {
     for (const state of this._offers.values()) {
       state.abort.abort();
       clearTimeout(state.timer);
-      state.reservation?.release();
+      state.hold?.release();
     }
     this._offers.clear();
     await Promise.all(this._servers.map(closeServer));
@@ -306,19 +298,7 @@ export class LinkShare {
   private async _serveZip(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
     const stats = await Promise.all(this.files.map((f) => fsp.stat(f.path).catch(() => undefined)));
     if (stats.some((s) => !s?.isFile())) return sendText(res, req, 410, 'text/plain; charset=utf-8', 'A shared file is no longer there.');
-    const zip = new yazl.ZipFile();
-    const names = zipNames(this.files.map((f) => f.name));
-    this.files.forEach((file, i) => {
-      const { size, mtime } = stats[i]!;
-      zip.addReadStreamLazy(names[i], { size, mtime, compress: false }, (done) => {
-        // An empty file is read as nothing, whatever it holds by then.
-        done(null, size === 0 ? Readable.from([]) : fs.createReadStream(file.path, { highWaterMark: READ_CHUNK, start: 0, end: size - 1 }));
-      });
-    });
-    // The length is known before the first byte (nothing is compressed), so the browser can show progress.
-    const end = zip.end.bind(zip) as unknown as (options: object, sized: (bytes: number) => void) => void;
-    const total = await new Promise<number>((resolve) => end({ forceZip64Format: mayMiscount(names) }, resolve));
-    const output = zip.outputStream as Readable;
+    const { output, total, failed } = await storedZip(this.files, stats as Stats[]);
     res.writeHead(200, {
       'Content-Type': 'application/zip',
       ...(total >= 0 ? { 'Content-Length': total } : {}),
@@ -330,7 +310,6 @@ export class LinkShare {
     }
     await this._busy(async () => {
       // A file that changed size meanwhile fails the zip; the browser sees a broken download, not a wrong file.
-      const failed = new Promise<never>((_, reject) => zip.once('error', reject));
       await Promise.race([pipeline(output, res), failed]).catch(() => res.destroy());
       if (res.writableFinished) this._options.onDownload?.(address, ZIP_NAME);
     });
@@ -342,13 +321,15 @@ export class LinkShare {
     const waiting = [...this._offers.values()].filter((o) => !o.accepted && o.offer.address === address).length;
     if (waiting >= MAX_WAITING_OFFERS_PER_ADDRESS) return sendJson(res, 429, { error: 'Too many offers are waiting for an answer.' });
     let files: { name: string; size: number }[];
+    let planned: string[];
     try {
       files = parseOffer(await readBody(req, MAX_OFFER_BYTES));
-      for (const f of files) checkFileName(f.name);
+      // Named as the files of a transfer from a device: the last component, numbered where two share one.
+      planned = plannedTargets(files.map((f) => ({ filename: f.name })));
     } catch (err) {
       return sendJson(res, 400, { error: errorMessage(err) });
     }
-    const saved = files.map((f) => ({ name: lastComponent(f.name), size: f.size }));
+    const saved = files.map((f, i) => ({ name: planned[i], size: f.size }));
     const totalSize = saved.reduce((sum, f) => sum + f.size, 0);
     const shortage = await spaceShortage(await Utils.getDownloadPath(), totalSize);
     if (shortage !== undefined) return sendJson(res, 507, { error: shortage });
@@ -383,26 +364,26 @@ export class LinkShare {
     }
     // Accepted offers hold their space, as accepted transfers do: offers that fit one at a time
     // (and transfers from devices meanwhile) cannot together overrun the disk.
-    const dir = await Utils.getDownloadPath();
-    const held = await freeSpace().reserve(dir, totalSize, () => unwritten(state));
-    if (!('release' in held) || this._closed || abort.signal.aborted) {
-      if ('release' in held) held.release();
+    const hold = new Landing(await Utils.getDownloadPath());
+    const unheld = await hold.hold(totalSize, () => unwritten(state));
+    if (unheld !== undefined || this._closed || abort.signal.aborted) {
+      hold.release();
       this._offers.delete(offer.id);
       if (this._closed || abort.signal.aborted) return sendJson(res, 403, { error: REJECTED });
       // The space went to others while the user decided: the offer fails on both screens.
-      const shortage = (await spaceShortage(dir, totalSize)) ?? 'The download folder is full.';
-      this._options.onReceiveFailed?.(address, saved[0]?.name ?? '', shortage);
-      return sendJson(res, 507, { error: shortage });
+      this._options.onReceiveFailed?.(address, saved[0]?.name ?? '', unheld!);
+      return sendJson(res, 507, { error: unheld });
     }
-    state.reservation = held;
+    state.hold = hold;
     state.accepted = true;
     this._armOffer(state);
     sendJson(res, 200, { id: offer.id, files: saved.map((f) => f.name) });
   }
 
   /**
-   * The bytes of one file of an accepted offer, written as received files are: into a
-   * hidden part file beside its final name, renamed over it once complete.
+   * The bytes of one file of an accepted offer, landed as the files of a transfer from a
+   * device are (see `Landing`): a hidden part file, renamed once complete over its name
+   * (the old file in the Trash), or beside it, numbered, with keepBoth.
    */
   private async _receive(req: IncomingMessage, res: ServerResponse, address: string, idText: string, indexText: string): Promise<void> {
     const state = /^[1-9]\d{0,15}$/.test(idText) ? this._offers.get(Number(idText)) : undefined;
@@ -418,46 +399,9 @@ export class LinkShare {
     state.receiving[index] = true;
     clearTimeout(state.timer);
     try {
-      await this._busy(async () => {
-        const dir = await Utils.getDownloadPath();
-        const target = dir + '/' + name;
-        const sink = await FileSink.create(target);
-        let replaced = false;
-        let bytes = 0;
-        let pending: Buffer[] = [];
-        let pendingBytes = 0;
-        try {
-          // Chunks gather into writes of about a MiB; the request is not read while one is on its way.
-          for await (const chunk of req as AsyncIterable<Buffer>) {
-            if (bytes + pendingBytes + chunk.length > size) throw new Error(`${name} did not arrive whole.`);
-            pending.push(chunk);
-            pendingBytes += chunk.length;
-            if (pendingBytes < WRITE_CHUNK) continue;
-            await writeAllAt(sink.fd, pending, bytes);
-            bytes += pendingBytes;
-            state.written[index] = bytes;
-            pending = [];
-            pendingBytes = 0;
-          }
-          await writeAllAt(sink.fd, pending, bytes);
-          bytes += pendingBytes;
-          state.written[index] = bytes;
-          if (bytes !== size) throw new Error(`${name} did not arrive whole.`);
-          // As with files from a device: what the new file replaces goes to the Trash, not away.
-          replaced = await replacesEntry(target);
-          if (replaced) await moveToTrash([target]);
-          await sink.commit();
-        } catch (err) {
-          await sink.discard();
-          state.written[index] = 0;
-          throw err;
-        }
-        state.received[index] = true;
-        this._options.onReceived?.(address, name, size, replaced);
-        if (Utils.isImage(name)) await gallerySaver().saveImage(target).catch(noop);
-        else if (Utils.isVideo(name)) await gallerySaver().saveVideo(target).catch(noop);
-      });
-      sendJson(res, 201, { name });
+      const savedAs = await this._busy(() => this._land(req, state, index));
+      this._options.onReceived?.(address, name, size, savedAs.replaced, savedAs.name);
+      sendJson(res, 201, { name: savedAs.name });
     } catch (err) {
       this._options.onReceiveFailed?.(address, name, errorMessage(err));
       if (!res.headersSent && !res.destroyed) sendJson(res, 500, { error: errorMessage(err) });
@@ -468,6 +412,45 @@ export class LinkShare {
     }
   }
 
+  /** Lands the request's bytes as file `index` of the offer: the name it got, and whether it replaced a file. */
+  private async _land(req: IncomingMessage, state: OfferState, index: number): Promise<{ name: string; replaced: boolean }> {
+    const { name, size } = state.offer.files[index];
+    // Into the folder that holds the offer's space.
+    const landing = new Landing(state.hold!.folder);
+    // Every name of the offer is planned, so that a numbered one takes no other's place.
+    const savedAs = (await landing.prepare(state.offer.files.map((f) => f.name)))[index];
+    await landing.open(index);
+    let bytes = 0;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    try {
+      // Chunks gather into writes of about a MiB; the request is not read while one is on its way.
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        if (bytes + pendingBytes + chunk.length > size) throw new Error(`${name} did not arrive whole.`);
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes < WRITE_CHUNK) continue;
+        await landing.write(index, pending, bytes);
+        bytes += pendingBytes;
+        state.written[index] = bytes;
+        pending = [];
+        pendingBytes = 0;
+      }
+      await landing.write(index, pending, bytes);
+      bytes += pendingBytes;
+      state.written[index] = bytes;
+      if (bytes !== size) throw new Error(`${name} did not arrive whole.`);
+      await landing.complete(index);
+      await landing.completed();
+    } catch (err) {
+      await landing.discard();
+      state.written[index] = 0;
+      throw err;
+    }
+    state.received[index] = true;
+    return { name: savedAs, replaced: landing.replaced > 0 };
+  }
+
   private _armOffer(state: OfferState): void {
     clearTimeout(state.timer);
     state.timer = setTimeout(() => this._forgetOffer(state), OFFER_IDLE_MS).unref();
@@ -475,15 +458,15 @@ export class LinkShare {
 
   private _forgetOffer(state: OfferState): void {
     clearTimeout(state.timer);
-    state.reservation?.release();
+    state.hold?.release();
     this._offers.delete(state.offer.id);
   }
 
   /** Runs a download or an upload; sharing never stops for want of use while one runs. */
-  private async _busy(work: () => Promise<void>): Promise<void> {
+  private async _busy<T>(work: () => Promise<T>): Promise<T> {
     this._active++;
     try {
-      await work();
+      return await work();
     } finally {
       this._active--;
       this._touch();
@@ -530,30 +513,6 @@ function indexOf(text: string, count: number): number | undefined {
   if (!/^(0|[1-9]\d{0,8})$/.test(text)) return undefined;
   const n = Number(text);
   return n < count ? n : undefined;
-}
-
-/**
- * Whether the zip's central directory may reach 64 KiB, which the zip library takes
- * as needing the zip64 end records when it reckons the length ahead but not when it
- * writes them; asking for them outright makes both agree. Over-estimated per entry.
- */
-function mayMiscount(names: readonly string[]): boolean {
-  let bytes = 0;
-  for (const name of names) bytes += CENTRAL_ENTRY_BYTES + Buffer.byteLength(name);
-  return bytes >= 0xffff;
-}
-
-/** Entry names of the zip, made unique: "a.txt", "a (2).txt". */
-function zipNames(names: readonly string[]): string[] {
-  const taken = new Set<string>();
-  return names.map((name) => {
-    let candidate = name;
-    const dot = name.lastIndexOf('.');
-    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${ext}`;
-    taken.add(candidate.toLowerCase());
-    return candidate;
-  });
 }
 
 function parseOffer(body: Buffer): { name: string; size: number }[] {
@@ -607,24 +566,6 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-/** Writes every byte of the chunks at `position` of the file. */
-async function writeAllAt(fd: number, chunks: Buffer[], position: number): Promise<void> {
-  let pending = chunks;
-  let left = chunks.reduce((sum, c) => sum + c.length, 0);
-  while (left > 0) {
-    const { bytesWritten } = await writevFile(fd, pending, position);
-    left -= bytesWritten;
-    position += bytesWritten;
-    if (left > 0) pending = dropBytes(pending, bytesWritten);
-  }
-}
-
-function dropBytes(chunks: Buffer[], n: number): Buffer[] {
-  let i = 0;
-  while (n >= chunks[i].length) n -= chunks[i++].length;
-  return [chunks[i].subarray(n), ...chunks.slice(i + 1)];
-}
-
 function listen(server: http.Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -641,10 +582,4 @@ async function closeServer(server: http.Server): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeAllConnections();
   await closed;
-}
-
-/** True when a file or link of this name is in the way; a folder is never moved away (the rename then fails). */
-async function replacesEntry(target: string): Promise<boolean> {
-  const stat = await fsp.lstat(target).catch(() => undefined);
-  return stat !== undefined && (stat.isFile() || stat.isSymbolicLink());
 }

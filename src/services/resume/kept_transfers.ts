@@ -3,7 +3,7 @@ import path from 'node:path';
 import { joinerIn } from '../../core/files/folder_paths.js';
 import { noop } from '../../core/noop.js';
 import { RecordStore, type StoredRecord } from '../../core/files/record_store.js';
-import { MAX_NAME_BYTES, PART_SUFFIX } from '../disk/file_sink.js';
+import { lastComponent, MAX_NAME_BYTES, PART_SUFFIX } from '../disk/transfer_paths.js';
 
 /** A cut transfer can be continued for a week; then its parts go. */
 export const KEPT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -131,7 +131,7 @@ export function partPath(folder: string, id: string, index: number, listedName: 
 
 /** The file name of `partPath`. */
 function partName(id: string, index: number, listedName: string): string {
-  const name = listedName.slice(Math.max(listedName.lastIndexOf('/'), listedName.lastIndexOf('\\')) + 1);
+  const name = lastComponent(listedName);
   const tail = `.${id}-${index}${PART_SUFFIX}`;
   const room = MAX_NAME_BYTES - 1 - Buffer.byteLength(tail);
   // Most names fit whole; only a long one is cut, character by character.

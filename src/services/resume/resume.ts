@@ -4,6 +4,7 @@ import { keptTransfers, partPath, type KeptTransfer } from './kept_transfers.js'
 import type { KeptPrefix, ProtoTransferFile, ResumeOffer } from '../proto.js';
 import { continuationProof, prefixDigest, proofMatches, resumeId } from './resume_binding.js';
 import type { SentFile } from './sent_transfers.js';
+import { lastComponent } from '../disk/transfer_paths.js';
 
 /*
  * Resumable delivery, the part both ends share. A first attempt offers it ("resume":1)
@@ -102,7 +103,7 @@ export function keptFilePath(continuation: ReceiverContinuation, index: number):
   if (record.delivered) {
     const target = deliveredTarget(record, index);
     if (target !== undefined) return path.join(record.folder, target);
-    return path.join(record.folder, name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1));
+    return path.join(record.folder, lastComponent(name));
   }
   return partPath(record.folder, id, index, name);
 }
