@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import open from 'open';
 import { sameAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
+import { isPort, MAX_PORT } from '../core/ports.js';
 import { privateFolder } from '../core/files/private_files.js';
 import { errorMessage } from '../core/errors.js';
 import { defaultApplicationName, findSystemChooser, pickWith, type ChooserKind } from '../core/desktop.js';
@@ -300,8 +301,9 @@ async function parseArgs(args: string[], command: string): Promise<ParsedArgs | 
   const value = line.options['ui-port'];
   if (value !== undefined) {
     const port = Number(value);
-    if (!/^\d+$/.test(value) || port > 65535) {
-      console.error(`${command}: --ui-port needs a port number (0 to 65535)`);
+    // 0: any free port.
+    if (!/^\d+$/.test(value) || (port !== 0 && !isPort(port))) {
+      console.error(`${command}: --ui-port needs a port number (0 to ${MAX_PORT})`);
       return 2;
     }
     result.uiPort = port;

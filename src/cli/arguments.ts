@@ -1,5 +1,6 @@
 // The command lines of the commands, parsed; each parser throws a UsageError with the problem's text.
 import { isIP } from 'node:net';
+import { isPort } from '../core/ports.js';
 import { deviceAddress } from '../models/device.js';
 import { DEFAULT_RETRY_FOR_S } from '../services/resume/retry_policy.js';
 import { printable } from './terminal.js';
@@ -215,8 +216,7 @@ function addressTarget(target: string): { host: string; port: number } | undefin
   const m = /^\[([^\]]+)\]:(\d{1,5})$/.exec(target) ?? /^([^:]+):(\d{1,5})$/.exec(target);
   if (!m || !isIP(m[1])) return undefined;
   const port = Number(m[2]);
-  if (port < 1 || port > 65535) return undefined;
-  return { host: m[1], port };
+  return isPort(port) ? { host: m[1], port } : undefined;
 }
 
 /** Every --ask value, where the parser keeps only the last. */
