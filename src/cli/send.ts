@@ -11,9 +11,10 @@ import { FileTransferState } from '../services/file_transfer_session.js';
 import { UnreadableError } from '../services/disk/folder_walk.js';
 import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
 import { resumedText } from '../core/resume_texts.js';
+import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { connectionLostText } from '../services/resume/retry_policy.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
-import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, printHelp, watchInterruption, type Interruption } from './terminal.js';
+import { clearLine, INTERRUPTED_STATUS, printable, printHelp, watchInterruption, type Interruption } from './terminal.js';
 
 const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
                    [--trust] [--protected-only] [--retry-for S]`;

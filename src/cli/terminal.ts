@@ -10,8 +10,6 @@ export function printable(text: string): string {
   });
 }
 
-/** What Ctrl-C prints, on a line of its own, before the command exits with `INTERRUPTED_STATUS`. */
-export const CANCELLED_TEXT = 'Cancelled.';
 /** The last line of a receiver or the app stopped by Ctrl-C. */
 export const STOPPED_TEXT = 'Stopped.';
 /** The exit status of a command stopped by Ctrl-C, as a shell reports a process ended by SIGINT. */

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { exceptionText } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { noop } from '../core/noop.js';
+import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { Utils } from '../core/utils.js';
 import type { ReceiveOutcome } from './engine/data_receiver.js';
 import { cancelledBy, isCancelNotice, noticeEcho, NOTICE_READ_MS } from './extensions/cancel_notice.js';
@@ -851,7 +852,7 @@ export class FileTransferReceiver extends FileTransferSession {
 
 /** The receiver's text for why a kept transfer ended. */
 function endedText(reason: string): string {
-  if (reason === ENDED_CANCELLED) return 'Cancelled.';
+  if (reason === ENDED_CANCELLED) return CANCELLED_TEXT;
   if (reason === ENDED_FAILED) return NOT_AS_SENT;
   return folderFaultText(reason as FolderFault);
 }

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
+import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { Utils } from '../core/utils.js';
 import { cancelledBy, isCancelNotice, isNoticeEcho, NOTICE_READ_MS } from './extensions/cancel_notice.js';
 import { MAX_LISTED_FILES, requestFrame, sendFileList } from './extensions/file_list.js';
@@ -169,7 +170,7 @@ export class FileTransferSender extends FileTransferSession {
         // The answer only says that the receiver heard it.
         this._continuation = undefined;
         await this._forgetRecord();
-        return await this._end('Cancelled.');
+        return await this._end(CANCELLED_TEXT);
       }
       if (frame === undefined) {
         // A continuation that did not get through (the receiver not back yet) may be tried again.
