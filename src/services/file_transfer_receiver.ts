@@ -5,6 +5,7 @@ import { exceptionText } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { noop } from '../core/noop.js';
 import { CANCELLED_TEXT } from '../core/transfer_texts.js';
+import { ENDED_CANCELLED, ENDED_FAILED, FAULT_FULL, FAULT_UNWRITABLE } from '../core/wire/ended_reasons.js';
 import { Utils } from '../core/utils.js';
 import type { ReceiveOutcome } from './engine/data_receiver.js';
 import { cancelledBy, isCancelNotice, noticeEcho, NOTICE_READ_MS } from './extensions/cancel_notice.js';
@@ -62,9 +63,6 @@ const SYNC_EVERY = 128 << 20;
 const SYNC = process.env.PELLORA_SYNC !== '0';
 /** File system failures that say the download folder cannot take the files (any other code is shown as it is). */
 const FOLDER_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ESTALE', 'EIO', 'EFBIG', 'ENOTDIR', 'ELOOP', 'EMFILE', 'ENFILE']);
-/** Why a kept transfer ended for good, as the record and a continuation's rejection name it. */
-const ENDED_CANCELLED = 'cancelled';
-const ENDED_FAILED = 'failed';
 
 /** One listed file: its name as listed, where it goes below the download folder, and its size. */
 interface FileMetadata {
@@ -318,9 +316,9 @@ export class FileTransferReceiver extends FileTransferSession {
     await keptTransfers.makeRoom(found.record.folder, needed, found.id);
     const held = await freeSpace().reserve(found.record.folder, needed, () => this.totalSize - this.transferredSize);
     if (!('release' in held)) {
-      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault: 'full' }).toJson()).catch(noop);
+      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault: FAULT_FULL }).toJson()).catch(noop);
       await this.close();
-      this._fail(folderFaultText('full'));
+      this._fail(folderFaultText(FAULT_FULL));
       return;
     }
     this._reservation = held;
@@ -489,7 +487,7 @@ export class FileTransferReceiver extends FileTransferSession {
     try {
       return await checkFolder(dir, this._identity ?? (await folderIdentity(dir)), remaining);
     } catch (err) {
-      return faultOf(err) ?? 'unwritable';
+      return faultOf(err) ?? FAULT_UNWRITABLE;
     }
   }
 
@@ -801,7 +799,7 @@ export class FileTransferReceiver extends FileTransferSession {
   private async _faultOf(err: unknown): Promise<FolderFault | undefined> {
     const code = (err as NodeJS.ErrnoException | undefined)?.code;
     if (code === undefined || !FOLDER_ERRORS.has(code) || this._downloadPath === undefined) return undefined;
-    return (await this._folderFault(0)) ?? faultOf(err) ?? 'unwritable';
+    return (await this._folderFault(0)) ?? faultOf(err) ?? FAULT_UNWRITABLE;
   }
 
   /** The kept transfer ends here for good: its parts are gone, and a continuation is told why. */
