@@ -1,7 +1,6 @@
 // The command lines of the commands, parsed; each parser throws a UsageError with the problem's text.
-import { isIP } from 'node:net';
-import { isPort } from '../core/ports.js';
 import { deviceAddress } from '../models/device.js';
+import { deviceTarget } from '../models/device_target.js';
 import { DEFAULT_RETRY_FOR_S } from '../services/resume/retry_policy.js';
 import { printable } from './terminal.js';
 
@@ -211,12 +210,10 @@ function retrySeconds(text: string | undefined): number {
   return seconds;
 }
 
-/** ADDRESS:PORT or [IPv6]:PORT; anything else is a device name. */
+/** ADDRESS:PORT or [IPv6]:PORT, as the device target reads it. */
 function addressTarget(target: string): { host: string; port: number } | undefined {
-  const m = /^\[([^\]]+)\]:(\d{1,5})$/.exec(target) ?? /^([^:]+):(\d{1,5})$/.exec(target);
-  if (!m || !isIP(m[1])) return undefined;
-  const port = Number(m[2]);
-  return isPort(port) ? { host: m[1], port } : undefined;
+  const wanted = deviceTarget(target);
+  return wanted.kind === 'endpoint' ? { host: wanted.device.address, port: wanted.device.port! } : undefined;
 }
 
 /** Every --ask value, where the parser keeps only the last. */

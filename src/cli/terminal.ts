@@ -35,6 +35,8 @@ export function clearLine(out: NodeJS.WriteStream = process.stdout): void {
 export interface Interruption {
   /** Resolves at the first Ctrl-C. */
   readonly promise: Promise<void>;
+  /** Aborted at the first Ctrl-C, for the calls that take a signal. */
+  readonly signal: AbortSignal;
   readonly happened: boolean;
   stop(): void;
 }
@@ -43,15 +45,18 @@ export interface Interruption {
 export function watchInterruption(): Interruption {
   let happened = false;
   let onSignal!: () => void;
+  const aborting = new AbortController();
   const promise = new Promise<void>((resolve) => {
     onSignal = () => {
       happened = true;
+      aborting.abort();
       resolve();
     };
   });
   process.on('SIGINT', onSignal);
   return {
     promise,
+    signal: aborting.signal,
     get happened() {
       return happened;
     },
