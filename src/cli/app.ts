@@ -24,7 +24,7 @@ import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
 import { helpWanted, parseCommandLine, type CommandLine } from './arguments.js';
-import { printable, printHelp, STOPPED_TEXT, unwound } from './terminal.js';
+import { errorLine, printable, printHelp, STOPPED_TEXT, unwound } from './terminal.js';
 
 const WEBSITE = 'https://pellora.app';
 /** How long a file opener gets to fail before the file counts as opened. */
@@ -229,7 +229,7 @@ export async function runApp(args: string[]): Promise<number> {
   try {
     await privateFolder(Utils.getConfigDir());
   } catch (err) {
-    console.error(`Error: ${printable(errorMessage(err))}`);
+    console.error(errorLine(err));
     return 1;
   }
   const running = await handToRunningApp(parsed.files.length > 0 || parsed.share ? items : undefined);

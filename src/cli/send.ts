@@ -8,12 +8,12 @@ import { SendModel } from '../models/send_model.js';
 import { checkSelection, type Selection } from '../services/file_transfer_sender.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { UnreadableError } from '../services/disk/folder_walk.js';
-import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
+import { commandArguments, sendArguments, type SendArguments } from './arguments.js';
 import { resumedText } from '../core/resume_texts.js';
 import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { connectionLostText } from '../services/resume/retry_policy.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
-import { clearLine, INTERRUPTED_STATUS, printable, printHelp, watchInterruption, type Interruption } from './terminal.js';
+import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, printable, watchInterruption } from './terminal.js';
 
 const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
                    [--trust] [--protected-only] [--retry-for S]`;
@@ -52,17 +52,8 @@ Examples:
 
 /** `pellora send`: sends files to a device found by name, or to ADDRESS:PORT. */
 export async function run(args: string[]): Promise<number> {
-  if (helpWanted(args)) {
-    printHelp(HELP);
-    return 0;
-  }
-  let parsed: SendArguments;
-  try {
-    parsed = sendArguments(args);
-  } catch (err) {
-    printHelp(`pellora send: ${errorMessage(err)}\n${USAGE}`, process.stderr);
-    return 2;
-  }
+  const parsed = commandArguments('send', args, sendArguments, { help: HELP, usage: USAGE });
+  if (typeof parsed === 'number') return parsed;
   const { files, target, address, timeoutS, trust, protectedOnly, retryForS } = parsed;
 
   // Every path is looked at once, here: the same look tells whether it can be read, and what the request announces.
@@ -200,7 +191,7 @@ async function send(
         const entry = await info.trustPeer();
         trusted = ` Trusted ${printable(JSON.stringify(entry.name))}.`;
       } catch (err) {
-        console.error(`Error: ${printable(errorMessage(err))}`);
+        console.error(errorLine(err));
       }
     } else if (!sender.codeProtected) trusted = ' Not trusted: the other device cannot protect the code.';
   }

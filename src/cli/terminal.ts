@@ -1,3 +1,5 @@
+import { errorMessage } from '../core/errors.js';
+
 /**
  * A peer-supplied text made safe for a terminal: control characters (C0, DEL, C1)
  * and bidirectional overrides are shown as escapes, so a hostile name cannot move
@@ -8,6 +10,11 @@ export function printable(text: string): string {
     const code = c.charCodeAt(0);
     return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
   });
+}
+
+/** A failure as a command prints it: "Error: " and the failure's text, made safe for a terminal. */
+export function errorLine(err: unknown): string {
+  return `Error: ${printable(errorMessage(err))}`;
 }
 
 /** The last line of a receiver or the app stopped by Ctrl-C. */
