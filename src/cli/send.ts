@@ -282,7 +282,7 @@ async function devicesHeard(seconds: number, interruption: Interruption): Promis
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([new Promise((resolve) => (timer = setTimeout(resolve, seconds * 1000))), interruption.promise]);
-    return discovery.devices.filter((d) => d.port !== undefined && d.port !== 0);
+    return discovery.reachableDevices;
   } finally {
     clearTimeout(timer);
     discovery.close();

@@ -119,6 +119,11 @@ export class DiscoveryModel extends ChangeNotifier {
     return Object.freeze([...this._devices.values()]);
   }
 
+  /** The listed devices that take transfers: those whose answers carried a port. */
+  get reachableDevices(): readonly Device[] {
+    return Object.freeze(this.devices.filter((d) => d.port !== undefined && d.port !== 0));
+  }
+
   /** False from the first discovery failure on, for the rest of the run. */
   get available(): boolean {
     return this._available;
@@ -237,7 +242,7 @@ export class DiscoveryModel extends ChangeNotifier {
   }
 
   private _findNamed(name: string, host: string | undefined, timeoutMs: number, signal: AbortSignal | undefined): Promise<Device> {
-    const seen = (): Device[] => this.devices.filter((d) => d.port !== undefined && d.port !== 0);
+    const seen = (): readonly Device[] => this.reachableDevices;
     // A name that is also a host name names the device answering at its address too.
     let atHost: Device | undefined;
     const named = (): Device[] => seen().filter((d) => d.name === name || (atHost !== undefined && sameAddress(d.address, atHost.address)));
