@@ -7,6 +7,7 @@ import { Device, deviceAddress } from '../src/models/device.js';
 import { STALE_MS } from '../src/core/discovery_times.ts';
 import { AddressError, DiscoveryModel, MAX_ADDED_ADDRESSES, MAX_DEVICES, type DiscoveryModelSeams, type DiscoveryOptions } from '../src/models/discovery_model.js';
 import { ANSWER_AGAIN_MS, ONCE_HEARD_MS } from '../src/models/device_places.js';
+import { deviceTarget, FindError, type DeviceTarget } from '../src/models/device_target.js';
 import { freeUdpPort, udpPeer, type Received, type UdpPeer } from './helpers/udp.js';
 import { sleep, waitFor, withDeadline } from './helpers/wait.ts';
 
@@ -59,6 +60,100 @@ describe('deviceAddress', () => {
   const bad = ['', ' ', '10.0.0.2:900', '10.0.0', '999.1.1.1', '1', 'fe80::1', '[::1]', '::ffff:10.0.0.2', 'Kitchen tablet', '-x.com', 'x-.com', 'a..b', '.a', 'ä.com', 'a_b', `${'a'.repeat(64)}.com`, `${'a.'.repeat(126)}aa`];
   it('refuses whatever is not an IPv4 address or a host name', () => {
     for (const text of bad) assert.equal(deviceAddress(text), undefined, JSON.stringify(text));
+  });
+});
+
+describe('deviceTarget', () => {
+  const cases: [string, DeviceTarget][] = [
+    ['10.0.0.2:900', { kind: 'endpoint', device: new Device('10.0.0.2', 'unknown', '10.0.0.2', 900) }],
+    ['[fe80::1]:65535', { kind: 'endpoint', device: new Device('fe80::1', 'unknown', 'fe80::1', 65535) }],
+    ['10.0.0.2', { kind: 'address', address: '10.0.0.2' }],
+    ['Kitchen tablet', { kind: 'name', name: 'Kitchen tablet' }],
+    // A host name with a dot also names the device at its address; one without a dot is only a name.
+    ['nas.local', { kind: 'name', name: 'nas.local', host: 'nas.local' }],
+    ['nas', { kind: 'name', name: 'nas' }],
+    // Discovery speaks IPv4 only: an IPv6 address without a port, or a port out of range, is looked for as a name.
+    ['fe80::1', { kind: 'name', name: 'fe80::1' }],
+    ['10.0.0.2:0', { kind: 'name', name: '10.0.0.2:0' }],
+    ['10.0.0.2:70000', { kind: 'name', name: '10.0.0.2:70000' }],
+    ['kitchen:900', { kind: 'name', name: 'kitchen:900' }],
+  ];
+  for (const [text, target] of cases) it(`reads ${JSON.stringify(text)} as ${target.kind}`, () => assert.deepEqual(deviceTarget(text), target));
+});
+
+describe('DiscoveryModel.find by name', () => {
+  const kitchen2 = new Device('Kitchen tablet', 'ios', '192.168.1.22', 902);
+  const unknownPort = new Device('Kitchen tablet', 'android', '192.168.1.23', undefined);
+  const v6 = new Device('V6', 'osx', 'fe80::1', 5);
+  // Each case: devices listed before the search, devices heard once it runs, what it looks for,
+  // and the device found or the failure. Every search ends within 400 ms.
+  const cases: { name: string; listed: Device[]; heard: Device[]; target: string; found?: Device; code?: string; message?: string; devices?: Device[] }[] = [
+    { name: 'a device listed already', listed: [kitchen, phone], heard: [], target: 'Kitchen tablet', found: kitchen },
+    { name: 'a device that answers while it looks', listed: [phone], heard: [kitchen], target: 'Kitchen tablet', found: kitchen },
+    {
+      name: 'two devices of the name',
+      listed: [kitchen],
+      heard: [kitchen2],
+      target: 'Kitchen tablet',
+      code: 'EAMBIGUOUS',
+      message: '2 devices are named "Kitchen tablet": 192.168.1.20:900, 192.168.1.22:902.',
+      devices: [kitchen, kitchen2],
+    },
+    { name: 'no device of the name', listed: [kitchen], heard: [phone], target: 'Nobody', code: 'ENONAME', message: 'no device named "Nobody" was found within 0.4 seconds.', devices: [kitchen, phone] },
+    { name: 'names are exact', listed: [kitchen], heard: [], target: 'kitchen tablet', code: 'ENONAME', message: 'no device named "kitchen tablet" was found within 0.4 seconds.', devices: [kitchen] },
+    // A device whose answer carried no port takes no transfers: it neither counts nor is offered.
+    { name: 'a device without a port', listed: [unknownPort], heard: [], target: 'Kitchen tablet', code: 'ENONAME', message: 'no device named "Kitchen tablet" was found within 0.4 seconds.', devices: [] },
+    { name: 'an IPv6 address is a name, not the device there', listed: [v6], heard: [], target: 'fe80::1', code: 'ENONAME', message: 'no device named "fe80::1" was found within 0.4 seconds.', devices: [v6] },
+    { name: 'ADDRESS:PORT, without looking', listed: [kitchen], heard: [], target: '192.168.1.20:901', found: new Device('192.168.1.20', 'unknown', '192.168.1.20', 901) },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { model, feed } = idleModel();
+      for (const d of c.listed) feed(d);
+      const finding = model.find(c.target, { timeoutMs: 400 });
+      for (const d of c.heard) feed(d);
+      if (c.found) {
+        assert.equal(String(await withDeadline(finding, 'the device')), String(c.found));
+        return;
+      }
+      await assert.rejects(withDeadline(finding, 'the search to fail'), (err: unknown) => {
+        assert.ok(err instanceof FindError);
+        assert.deepEqual([err.code, err.message, err.devices.map(String)], [c.code, c.message, c.devices!.map(String)]);
+        return true;
+      });
+    });
+  }
+
+  it('listens on after the first answer of the name, so that an impostor answering later is caught', async () => {
+    const { model, feed } = idleModel();
+    const finding = model.find('Kitchen tablet', { timeoutMs: 10_000 });
+    const started = Date.now();
+    feed(kitchen);
+    // Within the time it listens on after the first one.
+    setTimeout(() => feed(kitchen2), 300);
+    await assert.rejects(withDeadline(finding, 'the search to fail'), { code: 'EAMBIGUOUS' });
+    assert.ok(Date.now() - started < 5000, 'it settles long before the time limit');
+  });
+
+  it('a device renamed while it settles is not taken; the next one of the name is', async () => {
+    const { model, feed } = idleModel();
+    const finding = model.find('Kitchen tablet', { timeoutMs: 10_000 });
+    feed(kitchen);
+    feed(new Device('Kitchen', 'android', kitchen.address, kitchen.port));
+    setTimeout(() => feed(kitchen2), 2000);
+    assert.equal(String(await withDeadline(finding, 'the device')), String(kitchen2));
+  });
+
+  it('ends at once when its signal aborts, with the reason', async () => {
+    const { model, feed } = idleModel();
+    feed(phone);
+    for (const target of ['Kitchen tablet', '10.0.0.9']) {
+      const aborting = new AbortController();
+      const finding = model.find(target, { timeoutMs: 60_000, signal: aborting.signal });
+      aborting.abort(new Error('stopped'));
+      await assert.rejects(withDeadline(finding, `the search for ${target} to end`, 1000), { message: 'stopped' });
+    }
+    await assert.rejects(model.find('Phone', { timeoutMs: 1000, signal: AbortSignal.abort(new Error('before')) }), { message: 'before' });
   });
 });
 
@@ -485,6 +580,23 @@ describe('DiscoveryModel asking addresses directly', () => {
     await assert.rejects(withDeadline(model.addAddress('127.0.0.4'), 'the add to fail', 10_000), { code: 'ENOANSWER', message: 'No device answered at 127.0.0.4.' });
     assert.deepEqual(model.addedAddresses, []);
     await assert.rejects(readFile(path.join(config, 'settings.json')), { code: 'ENOENT' });
+  });
+
+  it('find asks an IPv4 address directly and fails as ask does', async () => {
+    const model = asking();
+    await assert.rejects(withDeadline(model.find('127.0.0.4', { timeoutMs: 600 }), 'the search to fail'), { code: 'ENOANSWER', message: 'No device answered at 127.0.0.4.' });
+    reply = answer(0);
+    await assert.rejects(withDeadline(model.find('127.0.0.4', { timeoutMs: 5000 }), 'the search to fail'), { code: 'ENOTDISCOVERABLE', message: 'The device at 127.0.0.4 is not discoverable.' });
+    reply = answer(8000);
+    const device = await withDeadline(model.find('127.0.0.4', { timeoutMs: 5000 }), 'the device');
+    assert.equal(device.toString(), 'Peer (ios): 127.0.0.4:8000');
+  });
+
+  it('find takes a dotted host name as the name of the device answering at its address', async () => {
+    const model = asking({}, { lookup: async () => '127.0.0.4' });
+    reply = answer(8000, 'NAS');
+    const device = await withDeadline(model.find('nas.example', { timeoutMs: 5000 }), 'the device');
+    assert.equal(device.toString(), 'NAS (ios): 127.0.0.4:8000');
   });
 
   it('reads only usable addresses from the settings, at most MAX_ADDED_ADDRESSES, adds none beyond and asks no other text', async () => {

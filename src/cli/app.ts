@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import open from 'open';
 import { sameAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
+import { isPort, MAX_PORT } from '../core/ports.js';
 import { privateFolder } from '../core/files/private_files.js';
 import { errorMessage } from '../core/errors.js';
 import { defaultApplicationName, findSystemChooser, pickWith, type ChooserKind } from '../core/desktop.js';
@@ -23,7 +24,7 @@ import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
 import { helpWanted, parseCommandLine, type CommandLine } from './arguments.js';
-import { printable, printHelp, STOPPED_TEXT, unwound } from './terminal.js';
+import { errorLine, printable, printHelp, STOPPED_TEXT, unwound } from './terminal.js';
 
 const WEBSITE = 'https://pellora.app';
 /** How long a file opener gets to fail before the file counts as opened. */
@@ -228,7 +229,7 @@ export async function runApp(args: string[]): Promise<number> {
   try {
     await privateFolder(Utils.getConfigDir());
   } catch (err) {
-    console.error(`Error: ${printable(errorMessage(err))}`);
+    console.error(errorLine(err));
     return 1;
   }
   const running = await handToRunningApp(parsed.files.length > 0 || parsed.share ? items : undefined);
@@ -300,8 +301,9 @@ async function parseArgs(args: string[], command: string): Promise<ParsedArgs | 
   const value = line.options['ui-port'];
   if (value !== undefined) {
     const port = Number(value);
-    if (!/^\d+$/.test(value) || port > 65535) {
-      console.error(`${command}: --ui-port needs a port number (0 to 65535)`);
+    // 0: any free port.
+    if (!/^\d+$/.test(value) || (port !== 0 && !isPort(port))) {
+      console.error(`${command}: --ui-port needs a port number (0 to ${MAX_PORT})`);
       return 2;
     }
     result.uiPort = port;

@@ -1,8 +1,9 @@
 // The command lines of the commands, parsed; each parser throws a UsageError with the problem's text.
-import { isIP } from 'node:net';
+import { errorMessage } from '../core/errors.js';
 import { deviceAddress } from '../models/device.js';
+import { deviceTarget } from '../models/device_target.js';
 import { DEFAULT_RETRY_FOR_S } from '../services/resume/retry_policy.js';
-import { printable } from './terminal.js';
+import { printable, printHelp } from './terminal.js';
 
 export interface ReceiveArguments {
   /** How a request is answered: by flag, or by asking on the terminal. */
@@ -105,6 +106,28 @@ export function devicesArguments(args: readonly string[]): DevicesArguments {
   const ask = [...askValues(args), ...positionals];
   for (const address of ask) if (deviceAddress(address) === undefined) throw new UsageError(`bad address ${quoted(address)}`);
   return { ...parsed, ask };
+}
+
+/**
+ * A command's arguments as `parse` reads them, or the command's exit status once it has
+ * answered: 0 after printing its help for -h or --help, 2 after printing the problem and its usage.
+ */
+export function commandArguments<T extends object>(
+  command: string,
+  args: readonly string[],
+  parse: (args: readonly string[]) => T,
+  texts: { help: string; usage: string },
+): T | number {
+  if (helpWanted(args)) {
+    printHelp(texts.help);
+    return 0;
+  }
+  try {
+    return parse(args);
+  } catch (err) {
+    printHelp(`pellora ${command}: ${errorMessage(err)}\n${texts.usage}`, process.stderr);
+    return 2;
+  }
 }
 
 /** Whether the command line asks for help: -h or --help anywhere before a "--". */
@@ -210,13 +233,10 @@ function retrySeconds(text: string | undefined): number {
   return seconds;
 }
 
-/** ADDRESS:PORT or [IPv6]:PORT; anything else is a device name. */
+/** ADDRESS:PORT or [IPv6]:PORT, as the device target reads it. */
 function addressTarget(target: string): { host: string; port: number } | undefined {
-  const m = /^\[([^\]]+)\]:(\d{1,5})$/.exec(target) ?? /^([^:]+):(\d{1,5})$/.exec(target);
-  if (!m || !isIP(m[1])) return undefined;
-  const port = Number(m[2]);
-  if (port < 1 || port > 65535) return undefined;
-  return { host: m[1], port };
+  const wanted = deviceTarget(target);
+  return wanted.kind === 'endpoint' ? { host: wanted.device.address, port: wanted.device.port! } : undefined;
 }
 
 /** Every --ask value, where the parser keeps only the last. */

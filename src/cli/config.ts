@@ -2,7 +2,7 @@ import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
 import { validDeviceName } from '../models/device_name.js';
 import { helpWanted, parseCommandLine, suggestion } from './arguments.js';
-import { printable, printHelp } from './terminal.js';
+import { errorLine, printable, printHelp } from './terminal.js';
 
 const USAGE = 'usage: pellora config [deviceName | discoverable | keepBoth] [VALUE]';
 
@@ -88,7 +88,7 @@ async function stored(write: () => Promise<void>, confirmation: string): Promise
     console.log(confirmation);
     return 0;
   } catch (err) {
-    console.error(`Error: ${printable(errorMessage(err))}`);
+    console.error(errorLine(err));
     return 1;
   }
 }

@@ -2,8 +2,8 @@ import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import type { Device } from '../models/device.js';
-import { devicesArguments, helpWanted, type DevicesArguments } from './arguments.js';
-import { printable, printHelp } from './terminal.js';
+import { commandArguments, devicesArguments } from './arguments.js';
+import { printable } from './terminal.js';
 
 const USAGE = 'usage: pellora devices [--timeout S] [--json] [--ask ADDRESS...]';
 
@@ -25,17 +25,8 @@ Examples:
 
 /** `pellora devices`: looks for devices for a while (also at the addresses given with --ask) and lists them. */
 export async function run(args: string[]): Promise<number> {
-  if (helpWanted(args)) {
-    printHelp(HELP);
-    return 0;
-  }
-  let parsed: DevicesArguments;
-  try {
-    parsed = devicesArguments(args);
-  } catch (err) {
-    printHelp(`pellora devices: ${errorMessage(err)}\n${USAGE}`, process.stderr);
-    return 2;
-  }
+  const parsed = commandArguments('devices', args, devicesArguments, { help: HELP, usage: USAGE });
+  if (typeof parsed === 'number') return parsed;
   const { timeoutS, json, ask = [] } = parsed;
 
   // Port 0 in every answer: this command accepts no transfers, so peers do not list it.

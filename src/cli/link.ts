@@ -1,11 +1,10 @@
 import QRCode from 'qrcode';
-import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/link/link_server.js';
-import { helpWanted, parseCommandLine, UsageError } from './arguments.js';
+import { commandArguments, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
-import { Prompts } from './prompts.js';
-import { printable, watchInterruption } from './terminal.js';
+import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
+import { errorLine, printable, watchInterruption } from './terminal.js';
 import { replacedText } from '../services/disk/landing.js';
 
 const USAGE = 'usage: pellora link FILE... [--uploads] [--accept] [--timeout MINUTES]';
@@ -59,17 +58,8 @@ export function linkArguments(args: readonly string[]): LinkArguments {
 
 /** `pellora link`: shares files through a link until Ctrl-C or the idle time; logs each download and send. */
 export async function run(args: string[]): Promise<number> {
-  if (helpWanted(args)) {
-    console.log(HELP);
-    return 0;
-  }
-  let parsed: LinkArguments;
-  try {
-    parsed = linkArguments(args);
-  } catch (err) {
-    console.error(`pellora link: ${errorMessage(err)}\n${USAGE}`);
-    return 2;
-  }
+  const parsed = commandArguments('link', args, linkArguments, { help: HELP, usage: USAGE });
+  if (typeof parsed === 'number') return parsed;
   const interruption = watchInterruption();
   try {
     return await share(parsed, interruption.promise);
@@ -101,7 +91,7 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
     });
   } catch (err) {
     prompts?.close();
-    console.error(`Error: ${printable(errorMessage(err))}`);
+    console.error(errorLine(err));
     return 1;
   }
   console.log(`Open ${link.url} on the other device (same network), or scan:`);
@@ -130,7 +120,7 @@ function decide(offer: LinkOffer, accept: boolean, prompts: Prompts<LinkOffer> |
   );
   if (accept) return true;
   if (!prompts) {
-    say('No terminal to ask on: rejected (use --accept to take files unattended).');
+    say(NO_TERMINAL_REJECTED);
     return false;
   }
   return new Promise((answer) => {
@@ -139,7 +129,7 @@ function decide(offer: LinkOffer, accept: boolean, prompts: Prompts<LinkOffer> |
       answer(false);
       if (prompts.withdraw(offer)) process.stdout.write('\n');
     });
-    prompts.ask(offer.address, offer, `Accept the files from ${who}? [y/N] `, answer);
+    prompts.ask(offer.address, offer, acceptQuestion(who), answer);
   });
 }
 

@@ -3,6 +3,14 @@ import { PromptQueue } from './prompt_queue.js';
 
 const YES = /^\s*y(es)?\s*$/i;
 
+/** The question a receiving command asks of a request. */
+export function acceptQuestion(who: string): string {
+  return `Accept the files from ${who}? [y/N] `;
+}
+
+/** What a receiving command without a terminal says of a request it turns down. */
+export const NO_TERMINAL_REJECTED = 'No terminal to ask on: rejected (use --accept to take files unattended).';
+
 interface Question<T> {
   item: T;
   text: string;

@@ -1,4 +1,3 @@
-import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { sameAddress } from '../core/addresses.js';
 import { codeLine, trustText } from '../core/trust/trust_texts.js';
@@ -8,11 +7,11 @@ import { isTrusted, ReceiveModel, type ReceiveInfo } from '../models/receive_mod
 import { replacedText } from '../services/disk/landing.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { topEntries, type TopEntry } from '../services/disk/transfer_paths.js';
-import { helpWanted, receiveArguments, type ReceiveArguments } from './arguments.js';
+import { commandArguments, receiveArguments, type ReceiveArguments } from './arguments.js';
 import { resumingText } from '../core/resume_texts.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
-import { Prompts } from './prompts.js';
-import { clearLine, INTERRUPTED_STATUS, printable, printHelp, STOPPED_TEXT, unwound, watchInterruption, type Interruption } from './terminal.js';
+import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
+import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, printable, STOPPED_TEXT, unwound, watchInterruption } from './terminal.js';
 
 const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
                       [--protected-only] [--once]`;
@@ -51,17 +50,8 @@ Examples:
  * request with its code and answers it (by flag, or by asking on a terminal).
  */
 export async function run(args: string[]): Promise<number> {
-  if (helpWanted(args)) {
-    printHelp(HELP);
-    return 0;
-  }
-  let parsed: ReceiveArguments;
-  try {
-    parsed = receiveArguments(args);
-  } catch (err) {
-    printHelp(`pellora receive: ${errorMessage(err)}\n${USAGE}`, process.stderr);
-    return 2;
-  }
+  const parsed = commandArguments('receive', args, receiveArguments, { help: HELP, usage: USAGE });
+  if (typeof parsed === 'number') return parsed;
   // Watched before anything is shown, so that a Ctrl-C as soon as the first line appears stops the command as any other.
   const interruption = watchInterruption();
   try {
@@ -82,7 +72,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
       model.serving.then(() => Promise.reject(new Error('The transfer server stopped.'))),
     ]);
   } catch (err) {
-    console.error(`Error: ${printable(errorMessage(err))}`);
+    console.error(errorLine(err));
     return 1;
   }
   // Loopback tests run without discovery, which must never broadcast from the machine's own network.
@@ -125,7 +115,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
       if (info.receiver.trust.kind === 'impostor') return;
       info.trustPeer().then(
         (device) => say(`Trusted ${printable(JSON.stringify(device.name))}: its next transfers are known by its key.`),
-        (err: unknown) => say(`Error: ${printable(errorMessage(err))}`),
+        (err: unknown) => say(errorLine(err)),
       );
     };
     const finish = (code: number, interrupted = false): void => {
@@ -193,12 +183,12 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
             const impostor = receiver.trust.kind === 'impostor';
             if (decision === 'reject' || (decision === 'accept' && !impostor)) respond(info, decision === 'accept');
             // Trusted devices' requests are asked first.
-            else if (prompts) prompts.ask(receiver.remoteAddress, info, `Accept the files from ${who}? [y/N] `, (accept) => respond(info, accept), isTrusted(info));
+            else if (prompts) prompts.ask(receiver.remoteAddress, info, acceptQuestion(who), (accept) => respond(info, accept), isTrusted(info));
             else {
               say(
                 impostor
                   ? 'No terminal to ask on: rejected (it gives the name of a trusted device without being it).'
-                  : 'No terminal to ask on: rejected (use --accept to take files unattended).',
+                  : NO_TERMINAL_REJECTED,
               );
               respond(info, false);
             }

@@ -1,19 +1,19 @@
-import { isIP } from 'node:net';
-import { sameAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { codeLine, trustText } from '../core/trust/trust_texts.js';
 import { Utils } from '../core/utils.js';
-import { Device, deviceAddress } from '../models/device.js';
+import type { Device } from '../models/device.js';
+import { AddressError, deviceTarget, endpointText, FindError, LOCATE_MS } from '../models/device_target.js';
 import { SendModel } from '../models/send_model.js';
 import { checkSelection, type Selection } from '../services/file_transfer_sender.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { UnreadableError } from '../services/disk/folder_walk.js';
-import { helpWanted, sendArguments, type SendArguments } from './arguments.js';
+import { commandArguments, sendArguments, type SendArguments } from './arguments.js';
 import { resumedText } from '../core/resume_texts.js';
+import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { connectionLostText } from '../services/resume/retry_policy.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
-import { CANCELLED_TEXT, clearLine, INTERRUPTED_STATUS, printable, printHelp, watchInterruption, type Interruption } from './terminal.js';
+import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, printable, watchInterruption } from './terminal.js';
 
 const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
                    [--trust] [--protected-only] [--retry-for S]`;
@@ -50,25 +50,10 @@ Examples:
   pellora send photos --to "Kitchen tablet"
   pellora send report.pdf --to 192.168.1.20:53317`;
 
-/**
- * How long to go on listening once a device with the name has answered: more than one
- * refresh period, so that every device with that name has been asked again and answered.
- */
-const NAME_SETTLE_MS = 1500;
-
 /** `pellora send`: sends files to a device found by name, or to ADDRESS:PORT. */
 export async function run(args: string[]): Promise<number> {
-  if (helpWanted(args)) {
-    printHelp(HELP);
-    return 0;
-  }
-  let parsed: SendArguments;
-  try {
-    parsed = sendArguments(args);
-  } catch (err) {
-    printHelp(`pellora send: ${errorMessage(err)}\n${USAGE}`, process.stderr);
-    return 2;
-  }
+  const parsed = commandArguments('send', args, sendArguments, { help: HELP, usage: USAGE });
+  if (typeof parsed === 'number') return parsed;
   const { files, target, address, timeoutS, trust, protectedOnly, retryForS } = parsed;
 
   // Every path is looked at once, here: the same look tells whether it can be read, and what the request announces.
@@ -105,41 +90,16 @@ async function send(
   options: { trust: boolean; protectedOnly: boolean; retryForS: number },
   interruption: Interruption,
 ): Promise<number> {
-  let device: Device;
-  if (address) {
-    device = new Device(address.host, 'unknown', address.host, address.port);
-  } else if (isIP(target) === 4) {
-    const answered = await findAt(target, timeoutS, interruption);
-    if (interruption.happened) return cancelled();
-    if (!answered) return 1;
-    device = answered;
-  } else {
-    const { named, seen } = await findDevices(target, timeoutS, interruption);
-    if (interruption.happened) return cancelled();
-    const quoted = printable(JSON.stringify(target));
-    if (named.length === 0) {
-      const heard = seen.length === 0 ? ' No device answered.' : ` These devices answered:\n${seen.map((d) => `  ${describe(d)}`).join('\n')}`;
-      console.error(`Error: no device named ${quoted} was found within ${timeoutS} seconds.${heard}`);
-      return 1;
-    }
-    // Any device can answer with any name: with two, either could be the impostor.
-    if (named.length > 1) {
-      console.error(`Error: ${named.length} devices are named ${quoted}: ${named.map(endpoint).join(', ')}. Use --to ADDRESS:PORT to choose one.`);
-      return 1;
-    }
-    device = named[0];
-  }
+  const device = await findTarget(target, timeoutS, interruption);
+  if (interruption.happened) return cancelled();
+  if (!device) return 1;
 
   const model = new SendModel();
   model.protectedOnly = options.protectedOnly;
   model.files = files;
   // A receiver that started again listens on another port: one found by discovery is found where it is now,
   // as it was at first; ADDRESS:PORT means that port, and no discovery runs for it.
-  const locate = async (): Promise<Device | undefined> => {
-    if (isIP(target) === 4) return findAt(target, Math.min(timeoutS, 5), interruption, true);
-    const { named } = await findDevices(target, Math.min(timeoutS, 5), interruption, true);
-    return named.length === 1 ? named[0] : undefined;
-  };
+  const locate = (): Promise<Device | undefined> => findTarget(target, Math.min(timeoutS, LOCATE_MS / 1000), interruption, true);
   const adding = model.add(device, { retryForS: options.retryForS, target, locate: address ? undefined : locate }, selection);
   let connected: boolean | undefined;
   try {
@@ -231,7 +191,7 @@ async function send(
         const entry = await info.trustPeer();
         trusted = ` Trusted ${printable(JSON.stringify(entry.name))}.`;
       } catch (err) {
-        console.error(`Error: ${printable(errorMessage(err))}`);
+        console.error(errorLine(err));
       }
     } else if (!sender.codeProtected) trusted = ' Not trusted: the other device cannot protect the code.';
   }
@@ -251,7 +211,7 @@ const LIST_S = 3;
 /** Without --to: the devices that answer within LIST_S seconds, and how to send to one; usage status. */
 async function listTargets(files: string[], interruption: Interruption): Promise<number> {
   console.error(`pellora send: --to is missing. Looking for devices for ${LIST_S} seconds...`);
-  const { seen } = await findDevices(undefined, LIST_S, interruption);
+  const seen = await devicesHeard(LIST_S, interruption);
   if (interruption.happened) return cancelled();
   const example = `pellora send ${files.map((f) => shellWord(printable(f))).join(' ')} --to`;
   if (seen.length === 0) {
@@ -263,7 +223,7 @@ async function listTargets(files: string[], interruption: Interruption): Promise
   for (const d of seen) console.error(`  ${describe(d)} (${printable(d.type)})`);
   console.error('Send to one with --to and its name, or its ADDRESS:PORT:');
   console.error(`  ${example} ${shellWord(printable(seen[0].name))}`);
-  console.error(`  ${example} ${endpoint(seen[0])}`);
+  console.error(`  ${example} ${endpointText(seen[0])}`);
   return 2;
 }
 
@@ -280,91 +240,57 @@ function cancelled(): number {
 }
 
 /**
- * Listens to discovery for the devices with exactly this name (and, when the name is
- * a dotted host name, asks its address too): from the first one's answer on, NAME_SETTLE_MS longer, so that others of that name are heard too, but
- * never beyond the time limit, nor beyond Ctrl-C. `named` is empty when none
- * answered in time; `seen` holds every device that takes transfers and answered.
+ * The one device the target names, looked for for up to `timeoutS` and never beyond
+ * Ctrl-C; undefined when there is none, after saying why unless `quiet`.
  */
-async function findDevices(name: string | undefined, timeoutS: number, interruption: Interruption, quiet = false): Promise<{ named: Device[]; seen: Device[] }> {
+async function findTarget(target: string, timeoutS: number, interruption: Interruption, quiet = false): Promise<Device | undefined> {
+  const wanted = deviceTarget(target);
   // Discovery is loaded only when a device is looked for: a send to ADDRESS:PORT starts without it.
+  if (wanted.kind === 'endpoint') return wanted.device;
   const { DiscoveryModel } = await import('../models/discovery_model.js');
   // Port 0 in every answer: a sending command accepts no transfers, so peers do not list it.
   const discovery = new DiscoveryModel(Promise.resolve(0));
-  const seen = (): Device[] => discovery.devices.filter((d) => d.port !== undefined && d.port !== 0);
-  // A name that is also a dotted host name (nas.local) names the device answering at its address too.
-  let atHost: Device | undefined;
-  // Without a name nothing is named: every device that answers within the time limit is seen.
-  const named = (): Device[] =>
-    name === undefined ? [] : seen().filter((d) => d.name === name || (atHost !== undefined && sameAddress(d.address, atHost.address)));
+  let failure: unknown;
   try {
-    const found = await new Promise<Device[]>((resolve) => {
-      const deadline = Date.now() + timeoutS * 1000;
-      let settling: NodeJS.Timeout | undefined;
-      const check = (): void => {
-        if (settling === undefined && named().length > 0) settling = setTimeout(settle, Math.min(NAME_SETTLE_MS, deadline - Date.now()));
-      };
-      const settle = (): void => {
-        settling = undefined;
-        const found = named();
-        // A device renamed meanwhile: listening goes on for the next one.
-        if (found.length > 0) done(found);
-      };
-      const timer = setTimeout(() => done(named()), timeoutS * 1000);
-      let ended = false;
-      const done = (devices: Device[]): void => {
-        if (ended) return;
-        ended = true;
-        clearTimeout(timer);
-        clearTimeout(settling);
-        discovery.removeListener(check);
-        resolve(devices);
-      };
-      discovery.addListener(check);
-      if (name !== undefined && name.includes('.') && deviceAddress(name) !== undefined) {
-        discovery.ask(name, timeoutS * 1000).then(
-          (d) => {
-            atHost = d;
-            if (!ended) check();
-          },
-          () => undefined,
-        );
-      }
-      void interruption.promise.then(() => done([]));
-    });
-    return { named: found, seen: seen() };
+    return await discovery.find(wanted, { timeoutMs: timeoutS * 1000, signal: interruption.signal });
+  } catch (err) {
+    failure = err;
+    return undefined;
   } finally {
     discovery.close();
-    if (!discovery.available && !interruption.happened && !quiet) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
+    if (!quiet && !interruption.happened) {
+      if (!discovery.available) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
+      if (failure !== undefined) console.error(`Error: ${whyNot(failure)}`);
+    }
+  }
+}
+
+/** What the command says when no one device was found, with how to choose one where it can. */
+function whyNot(err: unknown): string {
+  const text = printable(errorMessage(err));
+  if (err instanceof AddressError && err.code === 'ENOTDISCOVERABLE') return `${text} Use --to ADDRESS:PORT.`;
+  if (!(err instanceof FindError)) return text;
+  if (err.code === 'EAMBIGUOUS') return `${text} Use --to ADDRESS:PORT to choose one.`;
+  return err.devices.length === 0 ? `${text} No device answered.` : `${text} These devices answered:\n${err.devices.map((d) => `  ${describe(d)}`).join('\n')}`;
+}
+
+/** The devices that take transfers and answered within `seconds`, or until Ctrl-C. */
+async function devicesHeard(seconds: number, interruption: Interruption): Promise<readonly Device[]> {
+  const { DiscoveryModel } = await import('../models/discovery_model.js');
+  // Port 0 in every answer, as when looking for one device.
+  const discovery = new DiscoveryModel(Promise.resolve(0));
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([new Promise((resolve) => (timer = setTimeout(resolve, seconds * 1000))), interruption.promise]);
+    return discovery.reachableDevices;
+  } finally {
+    clearTimeout(timer);
+    discovery.close();
+    if (!discovery.available && !interruption.happened) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
   }
 }
 
 function describe(device: Device): string {
   const name = device.name === device.address ? '' : `${printable(device.name)} at `;
-  return `${name}${endpoint(device)}`;
-}
-
-/** ADDRESS:PORT, as --to takes it. */
-function endpoint(device: Device): string {
-  const address = device.address.includes(':') ? `[${device.address}]` : device.address;
-  return `${address}:${device.port}`;
-}
-
-/**
- * Asks the IPv4 address directly, once a second, for the device there: within the
- * time limit, and never beyond Ctrl-C. Undefined, after saying why, when none answered.
- */
-async function findAt(address: string, timeoutS: number, interruption: Interruption, quiet = false): Promise<Device | undefined> {
-  const { AddressError, DiscoveryModel } = await import('../models/discovery_model.js');
-  // Port 0 in every answer, as when looking by name.
-  const discovery = new DiscoveryModel(Promise.resolve(0));
-  try {
-    return await Promise.race([discovery.ask(address, timeoutS * 1000), interruption.promise.then(() => undefined)]);
-  } catch (err) {
-    const hint = err instanceof AddressError && err.code === 'ENOTDISCOVERABLE' ? ' Use --to ADDRESS:PORT.' : '';
-    if (!quiet) console.error(`Error: ${printable(errorMessage(err))}${hint}`);
-    return undefined;
-  } finally {
-    discovery.close();
-    if (!discovery.available && !interruption.happened && !quiet) console.error(Utils.getDiscoveryServiceUnavailableErrorString());
-  }
+  return `${name}${endpointText(device)}`;
 }

@@ -1,3 +1,5 @@
+import { errorMessage } from '../core/errors.js';
+
 /**
  * A peer-supplied text made safe for a terminal: control characters (C0, DEL, C1)
  * and bidirectional overrides are shown as escapes, so a hostile name cannot move
@@ -10,8 +12,11 @@ export function printable(text: string): string {
   });
 }
 
-/** What Ctrl-C prints, on a line of its own, before the command exits with `INTERRUPTED_STATUS`. */
-export const CANCELLED_TEXT = 'Cancelled.';
+/** A failure as a command prints it: "Error: " and the failure's text, made safe for a terminal. */
+export function errorLine(err: unknown): string {
+  return `Error: ${printable(errorMessage(err))}`;
+}
+
 /** The last line of a receiver or the app stopped by Ctrl-C. */
 export const STOPPED_TEXT = 'Stopped.';
 /** The exit status of a command stopped by Ctrl-C, as a shell reports a process ended by SIGINT. */
@@ -37,6 +42,8 @@ export function clearLine(out: NodeJS.WriteStream = process.stdout): void {
 export interface Interruption {
   /** Resolves at the first Ctrl-C. */
   readonly promise: Promise<void>;
+  /** Aborted at the first Ctrl-C, for the calls that take a signal. */
+  readonly signal: AbortSignal;
   readonly happened: boolean;
   stop(): void;
 }
@@ -45,15 +52,18 @@ export interface Interruption {
 export function watchInterruption(): Interruption {
   let happened = false;
   let onSignal!: () => void;
+  const aborting = new AbortController();
   const promise = new Promise<void>((resolve) => {
     onSignal = () => {
       happened = true;
+      aborting.abort();
       resolve();
     };
   });
   process.on('SIGINT', onSignal);
   return {
     promise,
+    signal: aborting.signal,
     get happened() {
       return happened;
     },

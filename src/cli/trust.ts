@@ -1,7 +1,6 @@
-import { errorMessage } from '../core/errors.js';
 import { forgetDevice, trustedDevices } from '../core/trust/trust_store.js';
-import { helpWanted, trustArguments, type TrustArguments } from './arguments.js';
-import { printable } from './terminal.js';
+import { commandArguments, trustArguments } from './arguments.js';
+import { errorLine, printable } from './terminal.js';
 
 const USAGE = 'usage: pellora trust [--remove NAME]';
 
@@ -25,17 +24,8 @@ Examples:
 
 /** `pellora trust`: lists the trusted devices, or forgets one. */
 export async function run(args: string[]): Promise<number> {
-  if (helpWanted(args)) {
-    console.log(HELP);
-    return 0;
-  }
-  let parsed: TrustArguments;
-  try {
-    parsed = trustArguments(args);
-  } catch (err) {
-    console.error(`pellora trust: ${errorMessage(err)}\n${USAGE}`);
-    return 2;
-  }
+  const parsed = commandArguments('trust', args, trustArguments, { help: HELP, usage: USAGE });
+  if (typeof parsed === 'number') return parsed;
   try {
     if (parsed.remove !== undefined) {
       const name = printable(JSON.stringify(parsed.remove));
@@ -57,7 +47,7 @@ export async function run(args: string[]): Promise<number> {
     }
     return 0;
   } catch (err) {
-    console.error(`Error: ${printable(errorMessage(err))}`);
+    console.error(errorLine(err));
     return 1;
   }
 }

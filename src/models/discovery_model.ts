@@ -1,6 +1,6 @@
 import { promises as dns } from 'node:dns';
 import { isIP } from 'node:net';
-import { canonicalAddress } from '../core/addresses.js';
+import { canonicalAddress, sameAddress } from '../core/addresses.js';
 import { STALE_MS } from '../core/discovery_times.js';
 import { errorMessage } from '../core/errors.js';
 import { noop } from '../core/noop.js';
@@ -8,6 +8,7 @@ import { DiscoveryService, type DiscoverySeams } from '../services/discovery_ser
 import { ChangeNotifier } from './change_notifier.js';
 import { Device, deviceAddress } from './device.js';
 import { DevicePlaces } from './device_places.js';
+import { AddressError, deviceTarget, endpointText, FindError, type AddressErrorCode, type DeviceTarget } from './device_target.js';
 import { loadAddedAddresses, storeAddedAddresses } from './settings_model.js';
 
 const REFRESH_PERIOD_MS = 1000;
@@ -24,19 +25,13 @@ export const MAX_DEVICES = 512;
 export const MAX_ADDED_ADDRESSES = 64;
 /** How long adding a device by its address waits for its answer. */
 export const ADD_ANSWER_MS = 5000;
+/**
+ * How long finding a device by name goes on listening once one of that name has answered:
+ * more than one refresh period, so that every device with that name has been asked again and answered.
+ */
+export const NAME_SETTLE_MS = 1500;
 
-export type AddressErrorCode = 'ENOTADDRESS' | 'ENOTFOUND' | 'ENOANSWER' | 'ENOTDISCOVERABLE' | 'ETOOMANY';
-
-/** Why asking an address directly gave no device to send to; the message is the text a user sees. */
-export class AddressError extends Error {
-  constructor(
-    readonly code: AddressErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AddressError';
-  }
-}
+export { AddressError, type AddressErrorCode };
 
 export interface DiscoveryModelSeams extends DiscoverySeams {
   /** The IPv4 address of a host name. */
@@ -58,6 +53,13 @@ interface AskTarget {
   resolving: boolean;
   /** The reasons it is asked: the command's list, the user's list, each waiting `ask`. */
   holds: number;
+}
+
+export interface FindOptions {
+  /** How long to look. */
+  timeoutMs: number;
+  /** Ends the search; `find` then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 interface Waiter {
@@ -117,6 +119,11 @@ export class DiscoveryModel extends ChangeNotifier {
     return Object.freeze([...this._devices.values()]);
   }
 
+  /** The listed devices that take transfers: those whose answers carried a port. */
+  get reachableDevices(): readonly Device[] {
+    return Object.freeze(this.devices.filter((d) => d.port !== undefined && d.port !== 0));
+  }
+
   /** False from the first discovery failure on, for the rest of the run. */
   get available(): boolean {
     return this._available;
@@ -166,6 +173,27 @@ export class DiscoveryModel extends ChangeNotifier {
   }
 
   /**
+   * The one device a target names (a text as `deviceTarget` reads it): ADDRESS:PORT as
+   * it is, without asking; an IPv4 address or host name as `ask` finds it; a name among
+   * the devices that take transfers and answer within `timeoutMs`, listening
+   * NAME_SETTLE_MS longer once one of that name has, so that any other of that name is
+   * heard too. Rejects with an AddressError, or a FindError for a name that no device
+   * or more than one device answers to.
+   */
+  find(target: string | DeviceTarget, { timeoutMs, signal }: FindOptions): Promise<Device> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const wanted = typeof target === 'string' ? deviceTarget(target) : target;
+    switch (wanted.kind) {
+      case 'endpoint':
+        return Promise.resolve(wanted.device);
+      case 'address':
+        return abortable(this.ask(wanted.address, timeoutMs), signal);
+      case 'name':
+        return this._findNamed(wanted.name, wanted.host, timeoutMs, signal);
+    }
+  }
+
+  /**
    * Adds a device by its address: asks it as `ask` does, for up to ADD_ANSWER_MS, and
    * once it has answered remembers the address in the settings, to ask it at every
    * refresh from then on, in this run and the next ones. Rejects with an AddressError;
@@ -211,6 +239,58 @@ export class DiscoveryModel extends ChangeNotifier {
 
   override toString(): string {
     return `[${this.devices.map((d) => d.toString()).join(', ')}]`;
+  }
+
+  private _findNamed(name: string, host: string | undefined, timeoutMs: number, signal: AbortSignal | undefined): Promise<Device> {
+    const seen = (): readonly Device[] => this.reachableDevices;
+    // A name that is also a host name names the device answering at its address too.
+    let atHost: Device | undefined;
+    const named = (): Device[] => seen().filter((d) => d.name === name || (atHost !== undefined && sameAddress(d.address, atHost.address)));
+    return new Promise<Device>((resolve, reject) => {
+      const deadline = Date.now() + timeoutMs;
+      let settling: NodeJS.Timeout | undefined;
+      let ended = false;
+      const check = (): void => {
+        if (settling === undefined && named().length > 0) settling = setTimeout(settle, Math.min(NAME_SETTLE_MS, deadline - Date.now()));
+      };
+      const settle = (): void => {
+        settling = undefined;
+        const found = named();
+        // A device renamed meanwhile: listening goes on for the next one.
+        if (found.length > 0) done(found);
+      };
+      const end = (): boolean => {
+        if (ended) return false;
+        ended = true;
+        clearTimeout(timer);
+        clearTimeout(settling);
+        this.removeListener(check);
+        signal?.removeEventListener('abort', onAbort);
+        return true;
+      };
+      const done = (found: Device[]): void => {
+        if (!end()) return;
+        const quoted = JSON.stringify(name);
+        if (found.length === 1) resolve(found[0]);
+        else if (found.length === 0) reject(new FindError('ENONAME', `no device named ${quoted} was found within ${Math.round(timeoutMs) / 1000} seconds.`, seen()));
+        // Any device can answer with any name: with two, either could be an impostor.
+        else reject(new FindError('EAMBIGUOUS', `${found.length} devices are named ${quoted}: ${found.map(endpointText).join(', ')}.`, found));
+      };
+      const onAbort = (): void => {
+        if (end()) reject(signal!.reason);
+      };
+      const timer = setTimeout(() => done(named()), timeoutMs);
+      this.addListener(check);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (host !== undefined) {
+        this.ask(host, timeoutMs).then((device) => {
+          atHost = device;
+          if (!ended) check();
+        }, noop);
+      }
+      // Devices listed already count from the start.
+      check();
+    });
   }
 
   private _start(port: number): void {
@@ -356,6 +436,16 @@ export class DiscoveryModel extends ChangeNotifier {
       this._log(`Discovery: could not remember the added addresses: ${errorMessage(err)}`);
     }
   }
+}
+
+/** The work's outcome, or the signal's reason as soon as it aborts. */
+function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 function notAnAddress(text: string): AddressError {

@@ -1,6 +1,7 @@
 import net, { type Socket } from 'node:net';
 import { sameAddress } from '../core/addresses.js';
 import { noop } from '../core/noop.js';
+import { isPort } from '../core/ports.js';
 import type { TrustedDevice } from '../core/trust/trust_store.js';
 import { checkSelection, FileTransferSender, type Selection } from '../services/file_transfer_sender.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
@@ -390,7 +391,7 @@ function sameFiles(a: readonly string[], b: readonly string[]): boolean {
 
 function connect(host: string, port: number | undefined, withinMs: number): Promise<Socket> {
   return new Promise<Socket>((resolve, reject) => {
-    if (port === undefined || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    if (!isPort(port)) {
       reject(new Error('The device announced no usable port.'));
       return;
     }

@@ -1,6 +1,8 @@
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
+import { CANCELLED_TEXT } from '../core/transfer_texts.js';
+import { ENDED_CANCELLED, ENDED_FAILED, FAULT_FULL, FAULT_UNWRITABLE } from '../core/wire/ended_reasons.js';
 import { Utils } from '../core/utils.js';
 import type { ReceiveOutcome } from './engine/data_receiver.js';
 import { cancelledBy, isCancelNotice, noticeEcho, NOTICE_READ_MS } from './extensions/cancel_notice.js';
@@ -39,9 +41,6 @@ const SENDER_CANCELLED = 'The sending device cancelled the transfer.';
 const RECORD_EVERY_MS = 250;
 /** The time between two records is at least this many times what making one took. */
 const RECORDING_SHARE = 20;
-/** Why a kept transfer ended for good, as the record and a continuation's rejection name it. */
-const ENDED_CANCELLED = 'cancelled';
-const ENDED_FAILED = 'failed';
 
 /** One listed file: its name as listed, where it goes below the download folder, and its size. */
 interface FileMetadata {
@@ -274,9 +273,9 @@ export class FileTransferReceiver extends FileTransferSession {
     const needed = this._queue.reduce((sum, f, i) => sum + f.size - offered[i].offset, 0);
     await keptTransfers.makeRoom(found.record.folder, needed, found.id);
     if ((await this._landing!.hold(needed, () => this.totalSize - this.transferredSize)) !== undefined) {
-      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault: 'full' }).toJson()).catch(noop);
+      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault: FAULT_FULL }).toJson()).catch(noop);
       await this.close();
-      this._fail(folderFaultText('full'));
+      this._fail(folderFaultText(FAULT_FULL));
       return;
     }
     await this.encryptAndSend(new ProtoTransferResponse(1, true, { proof, files: offered }).toJson());
@@ -634,7 +633,7 @@ export class FileTransferReceiver extends FileTransferSession {
 
 /** The receiver's text for why a kept transfer ended. */
 function endedText(reason: string): string {
-  if (reason === ENDED_CANCELLED) return 'Cancelled.';
+  if (reason === ENDED_CANCELLED) return CANCELLED_TEXT;
   if (reason === ENDED_FAILED) return NOT_AS_SENT;
   return folderFaultText(reason as FolderFault);
 }

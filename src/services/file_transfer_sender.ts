@@ -1,6 +1,8 @@
 import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
+import { CANCELLED_TEXT } from '../core/transfer_texts.js';
+import { ENDED_CANCELLED } from '../core/wire/ended_reasons.js';
 import { Utils } from '../core/utils.js';
 import { cancelledBy, isCancelNotice, isNoticeEcho, NOTICE_READ_MS } from './extensions/cancel_notice.js';
 import { MAX_LISTED_FILES, requestFrame, sendFileList } from './extensions/file_list.js';
@@ -31,7 +33,7 @@ const RECEIVER_CLOSED = 'The receiving device closed the connection.';
 
 /** What the sender says when the receiving device turns a continuation down, by the reason it gives. */
 function endedText(reason: string): string {
-  if (reason === 'cancelled') return 'The receiving device cancelled the transfer.';
+  if (reason === ENDED_CANCELLED) return 'The receiving device cancelled the transfer.';
   return senderFolderFaultText(reason) ?? NOT_CONFIRMED;
 }
 
@@ -169,7 +171,7 @@ export class FileTransferSender extends FileTransferSession {
         // The answer only says that the receiver heard it.
         this._continuation = undefined;
         await this._forgetRecord();
-        return await this._end('Cancelled.');
+        return await this._end(CANCELLED_TEXT);
       }
       if (frame === undefined) {
         // A continuation that did not get through (the receiver not back yet) may be tried again.

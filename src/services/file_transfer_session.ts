@@ -1,12 +1,11 @@
 import type { Socket } from 'node:net';
 import type { Crypto } from '../core/crypto.js';
+import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { deviceIdentity, type Identity } from '../core/trust/identity.js';
 import type { TranscriptRole } from '../core/wire/transcript.js';
 import { markIn, trustOf, type TrustedDevice, type TrustMark } from '../core/trust/trust_store.js';
 import { CodeProtection } from './extensions/code_protection.js';
 import { SecureChannel } from './channel/secure_channel.js';
-
-const CANCELLED = 'Cancelled.';
 
 /** The phase of one end of a transfer. */
 export enum FileTransferState {
@@ -127,7 +126,7 @@ export class FileTransferSession {
     this._cancelled = true;
     this._toldCancel = this.cancelNotices && this.channel.sayCancelled(this.sendingData);
     if (!this._toldCancel) this.channel.destroy();
-    this.error = CANCELLED;
+    this.error = CANCELLED_TEXT;
     this.state = FileTransferState.errored;
   }
 

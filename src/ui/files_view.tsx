@@ -28,7 +28,7 @@ import { formatClock } from './shared/format.ts';
 import { plainText } from './shared/names.ts';
 import { fetchWithSecret } from './shared/secret.ts';
 import { useSnackBar } from './shared/snack_bar.tsx';
-import { openFile, sendAction, useStore } from './store.ts';
+import { openFile, sendAction, UNREACHABLE, useStore } from './store.ts';
 
 /** Files above this size are downloaded rather than read into memory for the share sheet. */
 const MAX_SHARE_BYTES = 64 * 1024 * 1024;
@@ -135,7 +135,7 @@ function FileCard({ file, notify }: { file: ReceivedFileView; notify: (text: str
 
   const onOpen = async () => {
     const opened = await openFile(file.path);
-    if (opened === undefined) return notify('Pellora is not reachable.');
+    if (opened === undefined) return notify(UNREACHABLE);
     if (opened.ok) return notify(`Opened in ${opened.app ?? (folder ? 'the file manager' : 'the default application')}.`);
     // A folder has nothing to download; a file goes to the share sheet (or a download) for another app instead.
     if (folder) return notify(`${entryName(file)} could not be opened.`);

@@ -244,16 +244,19 @@ export async function openFile(path: string): Promise<{ ok: boolean; app: string
   return answer?.type === 'openResult' ? { ok: answer.ok, app: answer.app ?? null } : undefined;
 }
 
+/** What the screens say when the app does not answer them. */
+export const UNREACHABLE = 'Pellora is not reachable.';
+
 /** Asks an address for a device and remembers it: null when it answered, else the reason to show. */
 export async function addDevice(address: string): Promise<string | null> {
   const answer = await request((requestId) => ({ type: 'addDevice', requestId, address }));
-  if (answer?.type !== 'addDeviceResult') return 'Pellora is not reachable.';
+  if (answer?.type !== 'addDeviceResult') return UNREACHABLE;
   return answer.ok ? null : (answer.error ?? `No device answered at ${address}.`);
 }
 
 /** Shares the selection through a link: null once it is shared, else the reason to show. */
 export async function startLink(uploads: boolean): Promise<string | null> {
   const answer = await request((requestId) => ({ type: 'startLink', requestId, uploads }));
-  if (answer?.type !== 'linkResult') return 'Pellora is not reachable.';
+  if (answer?.type !== 'linkResult') return UNREACHABLE;
   return answer.ok ? null : (answer.error ?? 'The link could not be shared.');
 }

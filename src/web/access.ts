@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { SECRET_HEADER, SECRET_PROTOCOL_PREFIX, TICKETS_PATH, WS_PATH, WS_PROTOCOL } from './protocol.js';
+import { refusalText, type RefusalStatus } from './responses.js';
 
 /** What the gate made of a request: admitted with its parsed address, or refused with this status. */
 export type Verdict = { admitted: true; url: URL } | { admitted: false; status: number; text: string };
@@ -32,19 +33,19 @@ export class AccessGate {
   /** Host, then Origin, then the address, then the secret where the path wants it. */
   check(req: IncomingMessage, kind: 'request' | 'upgrade'): Verdict {
     const host = req.headers.host;
-    if (typeof host !== 'string' || !this._hosts.includes(host.toLowerCase())) return refusal(421, 'Misdirected request');
+    if (typeof host !== 'string' || !this._hosts.includes(host.toLowerCase())) return refusal(421);
     const origin = req.headers.origin;
     // Browsers send an Origin with every WebSocket upgrade, so one without is not from the screens.
-    if (origin === undefined ? kind === 'upgrade' : !this._origins.includes(origin.toLowerCase())) return refusal(403, 'Forbidden');
+    if (origin === undefined ? kind === 'upgrade' : !this._origins.includes(origin.toLowerCase())) return refusal(403);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      return refusal(400, 'Bad request');
+      return refusal(400);
     }
     const authorised =
       kind === 'upgrade' ? this._offersSecretProtocol(req) : !needsSecret(req.method ?? 'GET', url.pathname) || this._hasSecretHeader(req);
-    if (!authorised) return refusal(403, 'Forbidden');
+    if (!authorised) return refusal(403);
     return { admitted: true, url };
   }
 
@@ -87,6 +88,6 @@ function offeredProtocols(req: IncomingMessage): string[] {
   return header.split(',').map((p) => p.trim());
 }
 
-function refusal(status: number, text: string): Verdict {
-  return { admitted: false, status, text };
+function refusal(status: RefusalStatus): Verdict {
+  return { admitted: false, status, text: refusalText(status) };
 }

@@ -1,4 +1,5 @@
 import { readPrivateFile, writePrivateFile } from '../core/files/private_files.js';
+import { isPort } from '../core/ports.js';
 import { Utils } from '../core/utils.js';
 
 const ADDRESS_FILE = 'address.json';
@@ -23,9 +24,9 @@ export async function readStoredAddress(): Promise<StoredAddress | undefined> {
     const value: unknown = JSON.parse(bytes.toString('utf8'));
     if (typeof value !== 'object' || value === null) return undefined;
     const { port, secret } = value as Record<string, unknown>;
-    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return undefined;
+    if (!isPort(port)) return undefined;
     if (typeof secret !== 'string' || !/^[\w-]{32,}$/.test(secret)) return undefined;
-    return { port: port as number, secret };
+    return { port, secret };
   } catch {
     return undefined;
   }

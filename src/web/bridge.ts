@@ -1,9 +1,10 @@
 import { promises as fsp } from 'node:fs';
 import type { WebSocket } from 'ws';
-import { canonicalAddress, sameAddress } from '../core/addresses.js';
+import { canonicalAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
 import { Device } from '../models/device.js';
 import { validDeviceName } from '../models/device_name.js';
+import { LOCATE_MS, type DeviceTarget } from '../models/device_target.js';
 import { linkAction, linkView, type LinkModelLike } from './link_actions.js';
 import {
   parseClientMessage,
@@ -45,6 +46,8 @@ export interface BridgeModels {
     /** Devices by address, where the model offers them: the addresses the user added, and the actions on them. */
     readonly addedAddresses?: readonly string[];
     addAddress?(address: string): Promise<unknown>;
+    /** The one device a target names, as `DiscoveryModel.find` finds it. */
+    find?(target: DeviceTarget, options: { timeoutMs: number }): Promise<DeviceLike>;
     removeAddedAddress?(address: string): Promise<void>;
   };
   sendModel: Notifier & {
@@ -292,14 +295,17 @@ export class Bridge {
         const d = message.device;
         let ok = false;
         try {
-          // A transfer that goes on after a cut finds the device where discovery lists it now, should its port have changed.
-          const locate = async (): Promise<Device | undefined> => {
-            const now = this._models.discoveryModel.devices.find((l) => sameAddress(l.address, d.address) && l.port);
-            return now ? new Device(now.name, now.type, now.address, now.port ?? undefined) : undefined;
-          };
           // Kept under the device's address, so that the same files sent to it again after this app
           // stopped (or was stopped) go on where the receiver's bytes end, as a command's do.
           const target = canonicalAddress(d.address);
+          // A transfer that goes on after a cut asks that address where the device is now, should its port have changed.
+          const find = discoveryModel.find?.bind(discoveryModel);
+          const locate = find
+            ? async (): Promise<Device> => {
+                const now = await find({ kind: 'address', address: target }, { timeoutMs: LOCATE_MS });
+                return new Device(now.name, now.type, now.address, now.port ?? undefined);
+              }
+            : undefined;
           ok = await sendModel.add(new Device(d.name, d.type, d.address, d.port ?? undefined), { locate, target });
         } catch (err) {
           this._send(ws, { type: 'refused', message: errorMessage(err) });

@@ -3,7 +3,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { readJson } from './request_body.js';
-import { send, sendJson } from './responses.js';
+import { refuse, sendJson } from './responses.js';
 
 /** Long enough for the browser to follow the link it was just given, short enough to be useless later. */
 const TICKET_LIFETIME_MS = 60_000;
@@ -34,7 +34,7 @@ export class Downloads {
     try {
       name = decodeURIComponent(encodedName);
     } catch {
-      return send(res, 400, 'Bad request');
+      return refuse(res, 400);
     }
     return this._serve(req, res, name);
   }
@@ -42,10 +42,10 @@ export class Downloads {
   /** POST of `{ name }`: a ticket for the received file of that name. */
   async issueTicket(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req, MAX_TICKET_BODY);
-    if ('error' in body) return body.error === 'tooLarge' ? send(res, 413, 'Too large') : send(res, 400, 'Bad request');
+    if ('error' in body) return body.error === 'tooLarge' ? refuse(res, 413) : refuse(res, 400);
     const name = (body.value as { name?: unknown } | null)?.name;
-    if (typeof name !== 'string') return send(res, 400, 'Bad request');
-    if (this._receivedFile(name) === undefined) return send(res, 404, 'Not found');
+    if (typeof name !== 'string') return refuse(res, 400);
+    if (this._receivedFile(name) === undefined) return refuse(res, 404);
     this._dropExpired();
     const ticket = randomBytes(32).toString('base64url');
     this._tickets.set(ticket, { name, expires: Date.now() + TICKET_LIFETIME_MS });
@@ -57,16 +57,16 @@ export class Downloads {
   async serveTicket(req: IncomingMessage, res: ServerResponse, ticket: string): Promise<void> {
     this._dropExpired();
     const found = this._tickets.get(ticket);
-    if (!found) return send(res, 403, 'Forbidden');
+    if (!found) return refuse(res, 403);
     this._tickets.delete(ticket);
     return this._serve(req, res, found.name);
   }
 
   private async _serve(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const file = this._receivedFile(name);
-    if (file === undefined) return send(res, 404, 'Not found');
+    if (file === undefined) return refuse(res, 404);
     const stat = await fsp.stat(file).catch(() => undefined);
-    if (!stat || !stat.isFile()) return send(res, 404, 'Not found');
+    if (!stat || !stat.isFile()) return refuse(res, 404);
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': stat.size,

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { readPrivateFile, writePrivateFile } from '../core/files/private_files.js';
 import { processAlive } from '../core/files/process_alive.js';
+import { isPort } from '../core/ports.js';
 import { Utils } from '../core/utils.js';
 import { SECRET_HEADER, SHARE_PATH } from './protocol.js';
 
@@ -83,9 +84,9 @@ async function readInstanceRecord(): Promise<InstanceRecord | undefined> {
     if (typeof value !== 'object' || value === null) return undefined;
     const { pid, port, secret } = value as Record<string, unknown>;
     if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return undefined;
-    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return undefined;
+    if (!isPort(port)) return undefined;
     if (typeof secret !== 'string' || secret === '') return undefined;
-    return { pid: pid as number, port: port as number, secret };
+    return { pid: pid as number, port, secret };
   } catch {
     return undefined;
   }

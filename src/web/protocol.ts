@@ -1,6 +1,7 @@
 // The messages between the app process and its browser screens over one WebSocket.
-// Shared by both sides, so this module imports nothing but its like and types; the screens' actions are checked here too.
+// Shared by both sides, so this module imports nothing that needs Node; the screens' actions are checked here too.
 import type { TrustMark } from '../core/trust/trust_texts.js';
+import { isPort } from '../core/ports.js';
 import { parseLinkMessage, type LinkClientMessage, type LinkServerMessage, type LinkView } from './link_protocol.js';
 
 export type { TrustMark };
@@ -302,7 +303,7 @@ function parseDeviceView(d: unknown): DeviceView | undefined {
   if (!isString(d.name, MAX_NAME_LENGTH) || !isString(d.type, 100) || !isString(d.address, 100)) return undefined;
   if (!isIpAddress(d.address)) return undefined;
   const port = d.port;
-  if (port !== null && !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)) return undefined;
+  if (port !== null && !isPort(port)) return undefined;
   const view: DeviceView = { name: d.name, type: d.type, address: d.address, port: port as number | null };
   return seen ? { ...view, lastSeen: d.lastSeen as number | null } : view;
 }

@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { AccessGate, selectProtocol } from './access.js';
 import { Downloads } from './downloads.js';
 import { ACCESS_PATH, FILES_PATH, MAX_CLIENT_MESSAGE_BYTES, SHARE_PATH, TICKETS_PATH, UPLOADS_PATH, WS_PATH } from './protocol.js';
-import { send, setSecurityHeaders } from './responses.js';
+import { refuse, send, setSecurityHeaders } from './responses.js';
 import { takeShare } from './share_intake.js';
 import { DEFAULT_UI_DIR, serveStatic } from './static_files.js';
 import { Uploads } from './uploads.js';
@@ -63,28 +63,28 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
     if (pathname === SHARE_PATH) {
-      if (method !== 'POST') return send(res, 405, 'Method not allowed');
+      if (method !== 'POST') return refuse(res, 405);
       return takeShare(req, res, options.onShare);
     }
     if (pathname === UPLOADS_PATH || pathname.startsWith(UPLOADS_PATH + '/')) return uploads.handle(req, res, pathname);
     if (pathname === ACCESS_PATH) {
-      if (!reading) return send(res, 405, 'Method not allowed');
+      if (!reading) return refuse(res, 405);
       return send(res, 204, '');
     }
     if (pathname.startsWith(FILES_PATH + '/')) {
-      if (!reading) return send(res, 405, 'Method not allowed');
+      if (!reading) return refuse(res, 405);
       return downloads.serveFile(req, res, pathname.slice(FILES_PATH.length + 1));
     }
     if (pathname === TICKETS_PATH) {
-      if (method !== 'POST') return send(res, 405, 'Method not allowed');
+      if (method !== 'POST') return refuse(res, 405);
       return downloads.issueTicket(req, res);
     }
     if (pathname.startsWith(TICKETS_PATH + '/')) {
-      if (method !== 'GET') return send(res, 405, 'Method not allowed');
+      if (method !== 'GET') return refuse(res, 405);
       return downloads.serveTicket(req, res, pathname.slice(TICKETS_PATH.length + 1));
     }
-    if (pathname.startsWith('/api/') || pathname === WS_PATH) return send(res, 404, 'Not found');
-    if (!reading) return send(res, 405, 'Method not allowed');
+    if (pathname.startsWith('/api/') || pathname === WS_PATH) return refuse(res, 404);
+    if (!reading) return refuse(res, 405);
     return serveStatic(req, res, uiDir, pathname);
   };
 

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { send } from './responses.js';
+import { refuse, send } from './responses.js';
 
 /** Where the built screens live, seen from src/web or dist/web. */
 export const DEFAULT_UI_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'ui');
@@ -34,11 +34,11 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, uiD
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    return send(res, 400, 'Bad request');
+    return refuse(res, 400);
   }
-  if (decoded.includes('\0')) return send(res, 400, 'Bad request');
+  if (decoded.includes('\0')) return refuse(res, 400);
   let file = path.resolve(uiDir, '.' + decoded);
-  if (file !== uiDir && !file.startsWith(uiDir + path.sep)) return send(res, 404, 'Not found');
+  if (file !== uiDir && !file.startsWith(uiDir + path.sep)) return refuse(res, 404);
   let stat = await fsp.stat(file).catch(() => undefined);
   // Page addresses of the app itself (no file extension) all load the app.
   if (file === uiDir || (!stat && path.extname(file) === '')) {
@@ -46,7 +46,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, uiD
     stat = await fsp.stat(file).catch(() => undefined);
     if (!stat) return send(res, 503, 'The screens are not built; run "npm run build".');
   }
-  if (!stat || !stat.isFile()) return send(res, 404, 'Not found');
+  if (!stat || !stat.isFile()) return refuse(res, 404);
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (path.basename(file) === 'index.html') {
     const html = await fsp.readFile(file, 'utf8');

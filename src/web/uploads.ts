@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lastComponent, MAX_NAME_BYTES, pathProblem } from '../services/disk/transfer_paths.js';
 import { FILE_NAME_HEADER, FILE_PATH_HEADER, UPLOADS_PATH } from './protocol.js';
-import { send, sendJson } from './responses.js';
+import { refuse, send, sendJson } from './responses.js';
 
 /** Most files one pick may upload: a picked folder comes file by file. */
 const MAX_BATCH_FILES = 100_000;
@@ -41,7 +41,7 @@ export class Uploads {
     const method = req.method;
     const parts = pathname.slice(UPLOADS_PATH.length).split('/').filter((p) => p !== '');
     if (parts.length === 0) {
-      if (method !== 'POST') return send(res, 405, 'Method not allowed');
+      if (method !== 'POST') return refuse(res, 405);
       req.resume();
       const id = randomBytes(16).toString('hex');
       this._batches.set(id, { dir: path.join(this._cacheDir(), id), files: new Map(), busy: new Set() });
@@ -49,9 +49,9 @@ export class Uploads {
       return sendJson(res, 200, { batch: id });
     }
     const batch = this._batches.get(parts[0]);
-    if (!batch || parts.length !== 2) return send(res, 404, 'Not found');
+    if (!batch || parts.length !== 2) return refuse(res, 404);
     if (parts[1] === 'commit') {
-      if (method !== 'POST') return send(res, 405, 'Method not allowed');
+      if (method !== 'POST') return refuse(res, 405);
       req.resume();
       if (batch.busy.size > 0) return send(res, 409, 'Uploads still running');
       this._batches.delete(parts[0]);
@@ -59,7 +59,7 @@ export class Uploads {
       this._onCommit(paths);
       return sendJson(res, 200, { files: paths.length });
     }
-    if (method !== 'PUT') return send(res, 405, 'Method not allowed');
+    if (method !== 'PUT') return refuse(res, 405);
     return this._put(req, res, batch, parts[1]);
   }
 

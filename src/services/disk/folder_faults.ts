@@ -1,4 +1,7 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { FAULT_FULL, FAULT_REMOVED, FAULT_UNWRITABLE, type FolderFault } from '../../core/wire/ended_reasons.js';
+
+export type { FolderFault };
 
 export const FOLDER_UNWRITABLE = 'The download folder cannot be written to.';
 export const FOLDER_REMOVED = 'The download folder was removed.';
@@ -6,19 +9,16 @@ export const FOLDER_FULL = 'The download folder is full.';
 
 /** What a sender shows for the same faults, told by the receiving device. */
 const SENDER_TEXTS: Record<FolderFault, string> = {
-  unwritable: 'The receiving device cannot write to its download folder.',
-  removed: 'The download folder of the receiving device was removed.',
-  full: 'The download folder of the receiving device is full.',
+  [FAULT_UNWRITABLE]: 'The receiving device cannot write to its download folder.',
+  [FAULT_REMOVED]: 'The download folder of the receiving device was removed.',
+  [FAULT_FULL]: 'The download folder of the receiving device is full.',
 };
 
 const RECEIVER_TEXTS: Record<FolderFault, string> = {
-  unwritable: FOLDER_UNWRITABLE,
-  removed: FOLDER_REMOVED,
-  full: FOLDER_FULL,
+  [FAULT_UNWRITABLE]: FOLDER_UNWRITABLE,
+  [FAULT_REMOVED]: FOLDER_REMOVED,
+  [FAULT_FULL]: FOLDER_FULL,
 };
-
-/** A reason the download folder cannot take a transfer's files. */
-export type FolderFault = 'unwritable' | 'removed' | 'full';
 
 /** How often a folder is looked at while files are written into it. */
 export const FOLDER_CHECK_MS = 1000;
@@ -38,14 +38,14 @@ export function faultOf(err: unknown): FolderFault | undefined {
   switch ((err as NodeJS.ErrnoException | undefined)?.code) {
     case 'ENOSPC':
     case 'EDQUOT':
-      return 'full';
+      return FAULT_FULL;
     case 'EROFS':
     case 'EACCES':
     case 'EPERM':
-      return 'unwritable';
+      return FAULT_UNWRITABLE;
     case 'ENOENT':
     case 'ESTALE':
-      return 'removed';
+      return FAULT_REMOVED;
     default:
       return undefined;
   }
@@ -72,19 +72,19 @@ export async function folderIdentity(dir: string): Promise<FolderIdentity> {
 export async function checkFolder(dir: string, identity: FolderIdentity, remaining: number): Promise<FolderFault | undefined> {
   try {
     const stats = await fsp.stat(dir);
-    if (!stats.isDirectory() || stats.ino !== identity.ino || stats.dev !== identity.dev || stats.birthtimeMs !== identity.birthtimeMs) return 'removed';
+    if (!stats.isDirectory() || stats.ino !== identity.ino || stats.dev !== identity.dev || stats.birthtimeMs !== identity.birthtimeMs) return FAULT_REMOVED;
   } catch (err) {
-    return faultOf(err) === 'unwritable' ? 'unwritable' : 'removed';
+    return faultOf(err) === FAULT_UNWRITABLE ? FAULT_UNWRITABLE : FAULT_REMOVED;
   }
   try {
     await fsp.access(dir, fsConstants.W_OK);
   } catch (err) {
-    return faultOf(err) ?? 'unwritable';
+    return faultOf(err) ?? FAULT_UNWRITABLE;
   }
   if (remaining > 0) {
     try {
       const { bavail, bsize } = await fsp.statfs(dir);
-      if (bavail * bsize < Math.min(remaining, bsize)) return 'full';
+      if (bavail * bsize < Math.min(remaining, bsize)) return FAULT_FULL;
     } catch {
       // A folder whose space cannot be asked is judged by its writes.
     }

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { formatFileSize } from '../../core/file_size.js';
 import { moveToTrash } from '../../core/files/trash.js';
 import { noop } from '../../core/noop.js';
+import { FAULT_UNWRITABLE } from '../../core/wire/ended_reasons.js';
 import { Utils } from '../../core/utils.js';
 import { keptTransfers, removeOrphanParts } from '../resume/kept_transfers.js';
 import { commitTogether, finishCommits, syncEach } from './commit_journal.js';
@@ -279,7 +280,7 @@ export class Landing {
     try {
       return await checkFolder(this.folder, this._identity ?? (await folderIdentity(this.folder)), remaining);
     } catch (err) {
-      return faultOf(err) ?? 'unwritable';
+      return faultOf(err) ?? FAULT_UNWRITABLE;
     }
   }
 
@@ -288,7 +289,7 @@ export class Landing {
     if (this._fault) return this._fault;
     const code = (err as NodeJS.ErrnoException | undefined)?.code;
     if (code === undefined || !FOLDER_ERRORS.has(code)) return undefined;
-    return (await this.folderFault(0)) ?? faultOf(err) ?? 'unwritable';
+    return (await this.folderFault(0)) ?? faultOf(err) ?? FAULT_UNWRITABLE;
   }
 
   private async _createGathered(): Promise<void> {

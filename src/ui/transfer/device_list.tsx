@@ -17,7 +17,7 @@ import { formatAgo } from '../shared/format.ts';
 import { displayAddress, displayName } from '../shared/names.ts';
 import { RowCard } from '../shared/row_card.tsx';
 import { SectionHeader } from '../shared/section_header.tsx';
-import { sendToDevice, useStore } from '../store.ts';
+import { sendToDevice, UNREACHABLE, useStore } from '../store.ts';
 import { DEVICE_NAME_SX } from '../theme.ts';
 
 /** A second tap on the same device this soon after the first is the rest of a double tap, not a second transfer. */
@@ -52,7 +52,7 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
     const ok = await sendToDevice(device);
     tap.pending = false;
     if (ok === false) notify(`Unable to connect to ${displayName(device.name, device.address)}`);
-    else if (ok === undefined) notify('Pellora is not reachable.');
+    else if (ok === undefined) notify(UNREACHABLE);
   };
 
   return (

@@ -12,11 +12,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import { useEffect, useRef, useState } from 'react';
+import { validDeviceName } from '../../models/device_name.ts';
 import { RowCard } from '../shared/row_card.tsx';
 import { onRefused, sendAction, useStore } from '../store.ts';
-
-/** Longest name the app stores, in characters (code points), as it checks it too. */
-const MAX_NAME_CHARS = 64;
 
 /** This device's settings: its name, whether others can discover it, and what a received file does to one of its name. */
 export function DeviceSettings() {
@@ -61,11 +59,14 @@ export function DeviceSettings() {
   );
 }
 
-/** Why a name cannot be stored, in the app's words; null when it can. */
+/** Why a name cannot be stored, in the app's words (the rule the app checks too); null when it can. */
 function nameProblem(name: string): string | null {
-  if (name === '') return 'The device name must not be empty.';
-  if ([...name].length > MAX_NAME_CHARS) return `The device name must be at most ${MAX_NAME_CHARS} characters.`;
-  return null;
+  try {
+    validDeviceName(name);
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
 }
 
 /**

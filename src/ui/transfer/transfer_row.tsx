@@ -13,6 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { formatFileSize } from '../../core/file_size.ts';
 import { resumedText, resumingText } from '../../core/resume_texts.ts';
+import { CANCELLED_TEXT } from '../../core/transfer_texts.ts';
 import type { DeviceView, TransferView } from '../../web/protocol.ts';
 import { DeviceTypeIcon } from './device_type_icon.tsx';
 import { entryName, formatAmount, formatClock, formatDuration, formatSpeed, percentDone, remainingMs } from '../shared/format.ts';
@@ -133,7 +134,7 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
   }
   if (transfer.outcome === 'cancelled') {
     // "Cancelled." here, "Cancelled by NAME." where the other device said it cancelled.
-    return { lines: named(transfer.error ?? 'Cancelled.'), indicator: <DoNotDisturbOnOutlined titleAccess="Cancelled" /> };
+    return { lines: named(transfer.error ?? CANCELLED_TEXT), indicator: <DoNotDisturbOnOutlined titleAccess="Cancelled" /> };
   }
   if (transfer.nextAttempt) {
     return {
