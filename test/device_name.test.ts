@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from './helpers/test.ts';
-import { MAX_DEVICE_NAME_CHARS, validDeviceName } from '../src/models/device_name.ts';
+import { MAX_DEVICE_NAME_CHARS, validDeviceName } from '../src/core/device_name.ts';
 
 const EMPTY = 'The device name must not be empty.';
 const TOO_LONG = 'The device name must be at most 64 characters.';

@@ -1,6 +1,6 @@
 import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
-import { validDeviceName } from '../models/device_name.js';
+import { validDeviceName } from '../core/device_name.js';
 import { helpWanted, parseCommandLine, suggestion } from './arguments.js';
 import { errorLine, printable, printHelp } from './terminal.js';
 

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { canonicalAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
 import { Device } from '../models/device.js';
-import { validDeviceName } from '../models/device_name.js';
+import { validDeviceName } from '../core/device_name.js';
 import { LOCATE_MS, type DeviceTarget } from '../models/device_target.js';
 import { linkAction, linkView, type LinkModelLike } from './link_actions.js';
 import {

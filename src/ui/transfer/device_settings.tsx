@@ -12,7 +12,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import { useEffect, useRef, useState } from 'react';
-import { validDeviceName } from '../../models/device_name.ts';
+import { validDeviceName } from '../../core/device_name.ts';
 import { RowCard } from '../shared/row_card.tsx';
 import { onRefused, sendAction, useStore } from '../store.ts';
 
