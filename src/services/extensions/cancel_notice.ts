@@ -5,6 +5,9 @@
 // either end send {"cancelled":1}. While the sender's data is on the wire the notice
 // follows an empty length prefix (00 00), which no data frame has.
 
+import { objectOf, speaks } from '../../core/wire/json.js';
+import type { Extension } from './extension.js';
+
 /** The version of the notice this end speaks, the value of its member in the request and the echo. */
 export const CANCEL_NOTICE = 1;
 
@@ -17,8 +20,6 @@ export const NOTICE_READ_MS = 2000;
 /** How long an end that said it cancelled keeps the connection for the peer to read that: the data queued before the notice goes first, on a slow link too. */
 export const NOTICE_LINGER_MS = 10_000;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /** The receiver's echo, right after the request. */
 export function noticeEcho(): Buffer {
   return Buffer.from(JSON.stringify({ cancel_notice: CANCEL_NOTICE }));
@@ -30,11 +31,11 @@ export function cancelNotice(): Buffer {
 }
 
 export function isNoticeEcho(frame: Uint8Array | undefined | void): boolean {
-  return member(frame, 'cancel_notice') === CANCEL_NOTICE;
+  return speaks(objectOf(frame), 'cancel_notice', CANCEL_NOTICE);
 }
 
 export function isCancelNotice(frame: Uint8Array | undefined | void): boolean {
-  return member(frame, 'cancelled') === 1;
+  return speaks(objectOf(frame), 'cancelled', 1);
 }
 
 /** What an end shows when the other one cancelled; `name` is how this end knows the other device. */
@@ -42,14 +43,26 @@ export function cancelledBy(name: string): string {
   return `Cancelled by ${name}.`;
 }
 
-/** One member of a frame's JSON object; undefined for anything else. */
-function member(frame: Uint8Array | undefined | void, key: string): unknown {
-  if (!frame) return undefined;
-  try {
-    const value: unknown = JSON.parse(strictUtf8.decode(frame));
-    if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.hasOwn(value, key)) return undefined;
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
+/**
+ * The cancel notice as an extension: offered in the request, echoed by a receiver that
+ * takes it just before the decision (after the list and the code exchange), and agreed
+ * on each end only once the echo has gone out or come in.
+ */
+export const cancelNoticeExtension: Extension<'cancel_notice'> = {
+  name: 'cancel_notice',
+  offer: () => true,
+  receiving: {
+    announce: async (end) => {
+      await end.encryptAndSend(noticeEcho());
+      end.agreed.add('cancel_notice');
+    },
+  },
+  sending: {
+    announce: async (end) => {
+      if (!isNoticeEcho(await end.nextFrame())) return true;
+      end.takeFrame();
+      end.agreed.add('cancel_notice');
+      return true;
+    },
+  },
+};
