@@ -30,7 +30,7 @@ export const fileList: Extension<'file_list'> = {
   shape: (request) => {
     if (listFits(request) && request.toJson().length <= MAX_FRAME_PLAINTEXT) return request;
     const size = request.files.reduce((sum, f) => sum + (f.size ?? 0), 0);
-    return request.with({ offers: { ...request.offers, file_list: { files: request.files.length, size } } });
+    return request.with({ files: [], offers: { ...request.offers, file_list: { files: request.files.length, size } } });
   },
   // The list, at least one file a frame.
   frames: (request, taken) => (taken ? request.files.length : 0),
