@@ -4,6 +4,7 @@ import { noop } from '../core/noop.js';
 import { Utils } from '../core/utils.js';
 import { cancelledBy, isCancelNotice, NOTICE_READ_MS } from './extensions/cancel_notice.js';
 import { MAX_LISTED_FILES } from './extensions/file_list.js';
+import type { SendingEnd } from './extensions/extension.js';
 import { agreeByResponse, offerRequest, sendingPhase, type AnyExtension } from './extensions/registry.js';
 import { fileAt, fileStarts } from './engine/file_offsets.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
@@ -110,15 +111,6 @@ export class FileTransferSender extends FileTransferSession {
     return this._rejected;
   }
 
-  /** The transfer this attempt continues (or withdraws), for the resume offer. */
-  get continuing(): SenderContinuation | undefined {
-    return this._resume.continuing;
-  }
-
-  get withdraws(): boolean {
-    return this._resume.withdraws;
-  }
-
   /**
    * Runs the whole conversation; never fails, every failure ends in `errored`. In order:
    * the request and what each offered extension says before the decision, the
@@ -158,23 +150,24 @@ export class FileTransferSender extends FileTransferSession {
    * decision (the list, the code, the notice); false when one of them ended the conversation.
    */
   private async _offer(): Promise<boolean> {
-    const { request, frame, offered } = offerRequest(this.request!, this);
+    const end = this._hooksEnd();
+    const { request, frame, offered } = offerRequest(this.request!, end);
     this.request = request;
     this._offered = offered;
     await this.encryptAndSend(frame);
     // The other device takes a while to answer: the threads for the data start meanwhile.
     if (!this._resume.withdraws) this.channel.prepareSendData(this._sources.map((p, i) => ({ path: p, size: this._sizes[i] })));
     this._resume.offered(request.offers.resume, this._keys(), () => this._measuredFiles());
-    if (!(await sendingPhase('request', offered, this, request))) return false;
-    if (!(await sendingPhase('verify', offered, this, request))) return false;
-    if (this.codeProtection.state === 'pending' && !(await this.showCode(false))) return false;
-    return sendingPhase('announce', offered, this, request);
+    if (!(await sendingPhase('request', offered, end, request))) return false;
+    if (!(await sendingPhase('verify', offered, end, request))) return false;
+    if (this.codeProtection.state === 'pending' && !(await this._unprotected())) return false;
+    return sendingPhase('announce', offered, end, request);
   }
 
   /** The receiver's decision; undefined when the conversation has ended instead (a close, a cancel, a rejection, a withdrawal). */
   private async _response(): Promise<ProtoTransferResponse | undefined> {
-    const frame = await this.nextFrame();
-    this.takeFrame();
+    const frame = await this._nextFrame();
+    this._next = undefined;
     if (this._resume.withdraws) {
       // The answer only says that the receiver heard it.
       await this._resume.drop();
@@ -266,28 +259,39 @@ export class FileTransferSender extends FileTransferSession {
     return { sharedKey: this.crypto.key(), sender: this.crypto.publicKey, receiver: this.crypto.remotePublicKey! };
   }
 
-  /** See `SendingEnd.nextFrame`. */
-  nextFrame(): Promise<Buffer | undefined> {
+  /** What the extensions' hooks may use of this end (see `SendingEnd`). */
+  private _hooksEnd(): SendingEnd {
+    return {
+      offers: this.offers,
+      agreed: this.agreed,
+      codeProtection: this.codeProtection,
+      deadlines: this.deadlines,
+      crypto: this.crypto,
+      continuing: this._resume.continuing,
+      withdraws: this._resume.withdraws,
+      encryptAndSend: (plaintext) => this.encryptAndSend(plaintext),
+      identity: () => this.identity(),
+      nextFrame: () => this._nextFrame(),
+      takeFrame: () => {
+        this._next = undefined;
+      },
+      showCode: (protectedNow) => (protectedNow ? this._protected() : this._unprotected()),
+      end: (error) => this._end(error),
+    };
+  }
+
+  /** The receiver's next frame, read once and kept until a phase takes it. */
+  private _nextFrame(): Promise<Buffer | undefined> {
     return (this._next ??= this.recvAndDecrypt());
   }
 
-  takeFrame(): void {
-    this._next = undefined;
-  }
-
-  /** See `SendingEnd.showCode`. */
-  async showCode(protectedNow: boolean): Promise<boolean> {
-    if (!protectedNow) return this._unprotected();
+  /** The code is protected now: the other end is looked up by the identity it proved. */
+  private async _protected(): Promise<boolean> {
     await this.noteTrust(this.codeProtection.peer?.name);
     // Shown unprotected while the frame was late, the code now changes on the screens.
     if (this.state === FileTransferState.waitingForResponse) this.onUpdate?.();
     else this.state = FileTransferState.waitingForResponse;
     return true;
-  }
-
-  /** See `SendingEnd.end`. */
-  end(error: string): Promise<void> {
-    return this._end(error);
   }
 
   /** The code is shown as unprotected; false when this end refuses that and has ended. */
