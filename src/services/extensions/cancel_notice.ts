@@ -1,15 +1,13 @@
 // The cancel notice: an end that cancels says so before it closes, so that the other
 // end reads a cancel rather than a lost connection. Offered in the request
 // ("cancel_notice":1, after the designed members), echoed by a receiver that knows it in
-// a frame of its own right after the request ({"cancel_notice":1}); only then does
-// either end send {"cancelled":1}. While the sender's data is on the wire the notice
+// a frame of its own just before the decision ({"cancel_notice":1}, after the list and
+// the code exchange); only then does either end send {"cancelled":1}. While the sender's data is on the wire the notice
 // follows an empty length prefix (00 00), which no data frame has.
 
 import { objectOf, speaks } from '../../core/wire/json.js';
 import type { Extension } from './extension.js';
-
-/** The version of the notice this end speaks, the value of its member in the request and the echo. */
-export const CANCEL_NOTICE = 1;
+import { CANCEL_NOTICE_MEMBER, EXTENSION_VERSION } from './members.js';
 
 /** Put before the notice while data frames go out: a length no frame has. */
 export const NOTICE_MARKER = Buffer.from([0, 0]);
@@ -22,7 +20,7 @@ export const NOTICE_LINGER_MS = 10_000;
 
 /** The receiver's echo, right after the request. */
 export function noticeEcho(): Buffer {
-  return Buffer.from(JSON.stringify({ cancel_notice: CANCEL_NOTICE }));
+  return Buffer.from(JSON.stringify({ [CANCEL_NOTICE_MEMBER.member]: EXTENSION_VERSION }));
 }
 
 /** The notice itself. */
@@ -31,7 +29,7 @@ export function cancelNotice(): Buffer {
 }
 
 export function isNoticeEcho(frame: Uint8Array | undefined | void): boolean {
-  return speaks(objectOf(frame), 'cancel_notice', CANCEL_NOTICE);
+  return speaks(objectOf(frame), CANCEL_NOTICE_MEMBER.member, EXTENSION_VERSION);
 }
 
 export function isCancelNotice(frame: Uint8Array | undefined | void): boolean {

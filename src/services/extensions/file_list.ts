@@ -2,6 +2,7 @@ import { MAX_FRAME_PLAINTEXT } from '../../core/wire/frames.js';
 import { objectOf, parseObject, speaks, type JsonObject } from '../../core/wire/json.js';
 import { Proto, readFiles, type ProtoTransferFile, type ProtoTransferRequest } from '../proto.js';
 import type { Extension } from './extension.js';
+import { EXTENSION_VERSION, FILE_LIST } from './members.js';
 
 /**
  * Most files one transfer may list: a receiver holds the whole list in memory while
@@ -57,12 +58,12 @@ export const fileList: Extension<'file_list'> = {
 /** The receiver's word that it takes the list (`{"file_list":1}`), before its decision. */
 export class ProtoFileListWanted extends Proto {
   toObj(): JsonObject {
-    return { file_list: FILE_LIST };
+    return { [FILE_LIST.member]: EXTENSION_VERSION };
   }
 
   /** True for the frame of a receiver that wants the list. */
   static matches(bytes: Uint8Array): boolean {
-    return speaks(objectOf(bytes), 'file_list', FILE_LIST);
+    return speaks(objectOf(bytes), FILE_LIST.member, EXTENSION_VERSION);
   }
 }
 
@@ -80,9 +81,6 @@ export class ProtoFileListPart extends Proto {
     return new ProtoFileListPart(readFiles(parseObject(bytes)));
   }
 }
-
-/** The version of the list this end speaks, the value the receiver answers with. */
-const FILE_LIST = 1;
 
 /** Stands for the commitment while a request is measured against the frame size. */
 const COMMITMENT_PLACEHOLDER = '0'.repeat(64);

@@ -20,8 +20,9 @@ export interface MemberForm<Offer, Answer = never> {
   readAnswer?(value: JsonValue | undefined): Answer | undefined;
 }
 
-/** The version every extension of this end speaks, the value of its member where it has no other. */
-const VERSION = 1;
+/** The version every extension of this end speaks: the value of its member, and of its echo, where it has no other. */
+export const EXTENSION_VERSION = 1;
+const VERSION = EXTENSION_VERSION;
 
 /** A member that says only "I speak version 1": `"member":1`. */
 function versionMember<Name extends string>(member: Name) {
