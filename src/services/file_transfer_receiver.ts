@@ -2,45 +2,27 @@ import type { Socket } from 'node:net';
 import { exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
 import { CANCELLED_TEXT } from '../core/transfer_texts.js';
-import { ENDED_CANCELLED, ENDED_FAILED, FAULT_FULL, FAULT_UNWRITABLE } from '../core/wire/ended_reasons.js';
+import { ENDED_CANCELLED, ENDED_FAILED, FAULT_FULL } from '../core/wire/ended_reasons.js';
 import { Utils } from '../core/utils.js';
 import type { ReceiveOutcome } from './engine/data_receiver.js';
-import { cancelledBy, isCancelNotice, noticeEcho, NOTICE_READ_MS } from './extensions/cancel_notice.js';
+import { cancelledBy, isCancelNotice, NOTICE_READ_MS } from './extensions/cancel_notice.js';
 import { fileAt, fileStarts } from './engine/file_offsets.js';
-import { receiveFileList } from './extensions/file_list.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { Landing, spaceShortage } from './disk/landing.js';
 import { plannedTargets } from './disk/received_paths.js';
 import { folderFaultText, type FolderFault } from './disk/folder_faults.js';
-import { keptTransfers, partPath, type KeptTransfer } from './resume/kept_transfers.js';
-import { deliveredTarget, findContinuation, keptPrefixes, receiverProof, validResumeFrom, type ReceiverContinuation } from './resume/resume.js';
-import { resumeId, resumeSecret } from './resume/resume_binding.js';
+import { acceptanceAnswers, frameCap, receivingPhase, takeOffers } from './extensions/registry.js';
+import { keptTransfers, partPath } from './resume/kept_transfers.js';
+import type { ReceiverContinuation } from './resume/resume.js';
+import { ReceiverResume } from './resume/receiver_continuation.js';
 import { TOO_MANY_MESSAGES } from './channel/secure_channel.js';
 import { PIECE_SIZE } from '../core/wire/frames.js';
-import {
-  ProtoTransferReceipt,
-  ProtoTransferRequest,
-  ProtoTransferResponse,
-  ProtoTransferResumeFrom,
-  ProtoTransferTranscript,
-} from './proto.js';
-
-/**
- * Frames a receiver takes beyond those its request needs (the request, one per
- * 64000-byte piece, the transcript): a few, for senders that cut small files into
- * smaller frames, while the nonces remembered stay bounded by the declared size.
- */
-const EXTRA_FRAMES = 8;
+import { ProtoTransferReceipt, ProtoTransferRequest, ProtoTransferResponse, ProtoTransferTranscript } from './proto.js';
 
 const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
 const CANNOT_PROTECT = 'The sending device cannot protect the code.';
-const NOT_HELD = 'The sending device asked for bytes this device does not hold.';
 const SENDER_CANCELLED = 'The sending device cancelled the transfer.';
-/** How often a kept transfer's record learns how far the data has come, so that a receiver that is killed loses little. */
-const RECORD_EVERY_MS = 250;
-/** The time between two records is at least this many times what making one took. */
-const RECORDING_SHARE = 20;
 
 /** One listed file: its name as listed, where it goes below the download folder, and its size. */
 interface FileMetadata {
@@ -67,22 +49,11 @@ export class FileTransferReceiver extends FileTransferSession {
   private _responded = false;
   // The sender went away while the user decided; its last words are being read.
   private _leaving = false;
-  private _verifying = false;
   // The kept transfer this receiver writes (first attempt or continuation), and how it stands.
-  private _keptId: string | undefined;
+  private readonly _resume = new ReceiverResume();
   private _continues = false;
-  private _resumedFrom: number | undefined;
   private _cut = false;
   private _quiet = false;
-  // Resumable delivery: offered by the sender; the kept transfer being continued; where each file's data begins.
-  private _resumable = false;
-  private _continuation: ReceiverContinuation | undefined;
-  private _starts: number[] = [];
-  private _record: KeptTransfer | undefined;
-  private _recording: Promise<void> | undefined;
-  private _recordedAt = 0;
-  // A record of a long list takes long to write out; it is then written less often (see `_recordProgress`).
-  private _recordEveryMs = RECORD_EVERY_MS;
 
   constructor(socket: Socket) {
     const address = socket.remoteAddress;
@@ -115,7 +86,7 @@ export class FileTransferReceiver extends FileTransferSession {
 
   /** The id of the kept transfer this receiver writes, once the sender and this end agreed to resumable delivery. */
   get keptId(): string | undefined {
-    return this._keptId;
+    return this._resume.id;
   }
 
   /** True when the request continues a transfer this end accepted before: it is answered without asking. */
@@ -125,7 +96,7 @@ export class FileTransferReceiver extends FileTransferSession {
 
   /** File bytes this end already held when the data of a continuation began; undefined otherwise. */
   get resumedFrom(): number | undefined {
-    return this._resumedFrom;
+    return this._resume.resumedFrom;
   }
 
   /** True for a connection that only learned that its transfer had ended here for good: nothing to list. */
@@ -138,7 +109,11 @@ export class FileTransferReceiver extends FileTransferSession {
     return this._cut && !this.cancelled;
   }
 
-  /** Runs the conversation up to the user's decision; never fails. */
+  /**
+   * Runs the conversation up to the user's decision; never fails. In order: the
+   * request (and what completes it), the code, what this end can do, then the decision
+   * is the user's, or a continuation's answer goes back at once.
+   */
   async start(): Promise<void> {
     try {
       this._downloadFolderIs(await Utils.getDownloadPath());
@@ -146,57 +121,25 @@ export class FileTransferReceiver extends FileTransferSession {
       const frame = await this.recvAndDecrypt();
       if (frame === undefined) throw new Error('The sending device closed the connection before its request.');
       const request = ProtoTransferRequest.fromJson(frame);
-      if (request.files.length === 0 && request.fileList) {
-        request.files = await receiveFileList(
-          { send: (b) => this.encryptAndSend(b), receive: () => this.recvAndDecrypt(this.deadlines.dataIdleMs) },
-          request,
-        );
-      }
+      const taken = takeOffers(request, this.offers, this.agreed);
+      await receivingPhase('request', taken, this, request);
       this.request = request;
       if (request.files.length === 0) {
         await this.close();
         this._fail('The sending device didn\'t send anything.');
         return;
       }
-      const queue: FileMetadata[] = [];
-      let total = 0;
-      let pieces = 0;
-      for (const file of request.files) {
-        if (typeof file.filename !== 'string') throw new Error('The request lists a file without a name.');
-        if (file.size === undefined || file.size < 0) {
-          throw new Error(`The request lists ${JSON.stringify(file.filename)} without a valid size.`);
-        }
-        total += file.size;
-        if (!Number.isSafeInteger(total)) throw new Error('The request lists more bytes than can be counted.');
-        pieces += Math.ceil(file.size / PIECE_SIZE);
-      }
-      const targets = plannedTargets(request.files);
-      for (let i = 0; i < targets.length; i++) {
-        queue.push({ filename: request.files[i].filename!, target: targets[i], size: request.files[i].size! });
-      }
-      const protecting = request.codeCommitment !== undefined && this.offersCodeProtection;
-      // The request, a list after it (at least one file a frame), the reveal of a protected code, the pieces,
-      // where a continuation goes on, the transcript.
-      const listFrames = request.fileList ? request.files.length : 0;
-      this.channel.limitReceivedFrames(1 + listFrames + (protecting ? 1 : 0) + pieces + 1 + 1 + EXTRA_FRAMES);
-      this._verifying = request.verifiedDelivery && this.offersVerifiedDelivery;
-      this._queue = queue;
-      this.totalSize = total;
-      if (protecting) await this._protectCode(request);
-      else this.codeProtection.state = 'unprotected';
+      const pieces = this._plan(request);
+      this.channel.limitReceivedFrames(frameCap(request, pieces, taken));
+      await receivingPhase('verify', taken, this, request);
+      if (this.codeProtection.state === 'pending') this.codeProtection.state = 'unprotected';
       await this.noteTrust(request.deviceName);
       if (!this.codeProtected && this.protectedOnly) return await this._refuse(CANNOT_PROTECT);
-      if (this._verifying && request.resume !== undefined) {
-        this._resumable = true;
-        const found = await findContinuation(request.resume, request.files, this.crypto.remotePublicKey!, this.crypto.publicKey);
-        if (found) {
-          // A continuation speaks the cancel notice as the first attempt did.
-          await this._echoCancelNotice(request.cancelNotice);
-          return await this._continue(found);
-        }
-      }
-      if (await this._refusedForSpace(total)) return;
-      await this._echoCancelNotice(request.cancelNotice);
+      const found = this.agreed.has('resume') ? await ReceiverResume.find(request, this.crypto.remotePublicKey!, this.crypto.publicKey) : undefined;
+      if (!found && (await this._refusedForSpace(this.totalSize))) return;
+      // A continuation speaks the cancel notice as the first attempt did.
+      await receivingPhase('announce', taken, this, request);
+      if (found) return await this._continue(found);
       this.state = FileTransferState.waitingForResponse;
       this._watchWhileWaiting();
     } catch (err) {
@@ -204,11 +147,27 @@ export class FileTransferReceiver extends FileTransferSession {
     }
   }
 
-  /** After the code exchange, if any, and before the decision: the echo of a cancel notice the sender offers. */
-  private async _echoCancelNotice(offered: boolean): Promise<void> {
-    if (!offered || !this.offersCancelNotice) return;
-    await this.encryptAndSend(noticeEcho());
-    this.cancelNotices = true;
+  /** The queue of the listed files and their total; the number of data frames they take. */
+  private _plan(request: ProtoTransferRequest): number {
+    const queue: FileMetadata[] = [];
+    let total = 0;
+    let pieces = 0;
+    for (const file of request.files) {
+      if (typeof file.filename !== 'string') throw new Error('The request lists a file without a name.');
+      if (file.size === undefined || file.size < 0) {
+        throw new Error(`The request lists ${JSON.stringify(file.filename)} without a valid size.`);
+      }
+      total += file.size;
+      if (!Number.isSafeInteger(total)) throw new Error('The request lists more bytes than can be counted.');
+      pieces += Math.ceil(file.size / PIECE_SIZE);
+    }
+    const targets = plannedTargets(request.files);
+    for (let i = 0; i < targets.length; i++) {
+      queue.push({ filename: request.files[i].filename!, target: targets[i], size: request.files[i].size! });
+    }
+    this._queue = queue;
+    this.totalSize = total;
+    return pieces;
   }
 
   /** Sends the user's decision and, on acceptance, receives the files; never fails. */
@@ -216,16 +175,21 @@ export class FileTransferReceiver extends FileTransferSession {
     // A verified transfer of empty files waits here for the transcript, already answered.
     if (this.state !== FileTransferState.waitingForResponse || this._responded || this._leaving) return;
     this._responded = true;
-    this._verifying &&= accept;
-    const agreed = accept && this._verifying && this._resumable;
+    if (!accept) {
+      // A rejection agrees to nothing that an acceptance would.
+      this.agreed.delete('verified_delivery');
+      this.agreed.delete('resume');
+    }
     try {
       if (accept && this.totalSize > 0 && !(await this._reserveSpace())) return;
-      await this.encryptAndSend(new ProtoTransferResponse(accept ? 1 : 0, this._verifying, agreed ? 'agreed' : undefined).toJson());
+      await this.encryptAndSend(new ProtoTransferResponse(accept ? 1 : 0, accept ? acceptanceAnswers(this.agreed) : {}).toJson());
       if (!accept) {
         await this._finish();
         return;
       }
-      if (agreed) await this._keepTransfer();
+      if (this.agreed.has('resume')) {
+        await this._resume.keep(this.crypto.key(), this.crypto.remotePublicKey!, this.crypto.publicKey, this.request?.deviceName ?? 'Unknown', this._downloadPath!, this._queue);
+      }
       // Files that are all empty are made at once: there is no data to wait for.
       if (this.totalSize > 0) this.state = FileTransferState.transferring;
       await this._receiveAndFinish();
@@ -243,42 +207,29 @@ export class FileTransferReceiver extends FileTransferSession {
   private async _continue(found: ReceiverContinuation): Promise<void> {
     const request = this.request!;
     this._continues = true;
-    this._keptId = found.id;
-    this._continuation = found;
     this._responded = true;
-    const proof = receiverProof(found.record, this.crypto.remotePublicKey!, this.crypto.publicKey);
+    const proof = this._resume.take(found, this.crypto.remotePublicKey!, this.crypto.publicKey);
+    // A continuation writes into the folder its parts are in.
     this._downloadFolderIs(found.record.folder);
-    if (typeof request.resume === 'object' && request.resume.cancel) {
-      // The sender cancelled: what was kept goes, as for any cancelled transfer.
-      await keptTransfers.forget(found.id, found.record, true);
-      this._record = found.record;
-      await this._endKept(ENDED_CANCELLED);
-      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault: ENDED_CANCELLED }).toJson()).catch(noop);
-      await this.close();
-      this._fail(SENDER_CANCELLED);
-      return;
+    if (typeof request.offers.resume === 'object' && request.offers.resume.cancel) {
+      await this._resume.withdraw();
+      return await this._refuse(SENDER_CANCELLED, ReceiverResume.refusal(proof, ENDED_CANCELLED));
     }
     const fault = found.record.ended ?? (await this._folderFault(this.totalSize));
     if (fault) {
       // The sender hears why, and tries no more; the row of the transfer already says it.
       this._quiet = found.record.ended !== undefined;
       this._continues = !this._quiet;
-      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault }).toJson()).catch(noop);
-      await this.close();
-      this._fail(endedText(fault));
-      return;
+      return await this._refuse(endedText(fault), ReceiverResume.refusal(proof, fault));
     }
-    const offered = await keptPrefixes(found, request.files);
+    const offered = await this._resume.prefixes(request.files);
     // The rest must fit, as a new request must (other kept transfers give way first), and is held until the end.
     const needed = this._queue.reduce((sum, f, i) => sum + f.size - offered[i].offset, 0);
     await keptTransfers.makeRoom(found.record.folder, needed, found.id);
     if ((await this._landing!.hold(needed, () => this.totalSize - this.transferredSize)) !== undefined) {
-      await this.encryptAndSend(new ProtoTransferResponse(0, false, { proof, fault: FAULT_FULL }).toJson()).catch(noop);
-      await this.close();
-      this._fail(folderFaultText(FAULT_FULL));
-      return;
+      return await this._refuse(folderFaultText(FAULT_FULL), ReceiverResume.refusal(proof, FAULT_FULL));
     }
-    await this.encryptAndSend(new ProtoTransferResponse(1, true, { proof, files: offered }).toJson());
+    await this.encryptAndSend(ReceiverResume.acceptance(proof, offered).toJson());
     const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
     if (frame === undefined) {
       // Nothing changed: what is kept stays for the next attempt.
@@ -287,59 +238,13 @@ export class FileTransferReceiver extends FileTransferSession {
       this._fail(SENDER_CLOSED);
       return;
     }
-    const plan = ProtoTransferResumeFrom.fromJson(frame).resumeFrom;
-    if (!validResumeFrom(plan, offered)) throw new Error(NOT_HELD);
-    this._starts = plan;
-    this._resumedFrom = plan.reduce((a, b) => a + b, 0);
-    this.transferredSize = this._resumedFrom;
-    const record = found.record;
-    if (record.delivered) {
-      // A file whole since the delivery whose receipt was lost is where that delivery put it, numbered or not.
-      plan.forEach((n, i) => {
-        const target = deliveredTarget(record, i);
-        if (target !== undefined && n === this._queue[i].size) this._queue[i].target = target;
-      });
-    }
-    const stillPlaced = record.delivered && plan.every((n, i) => n === (request.files[i].size ?? 0));
-    this._record = {
-      ...record,
-      updatedAt: Date.now(),
-      files: this._queue.map((f) => ({ name: f.filename, size: f.size })),
-      kept: plan.slice(),
-      delivered: stillPlaced,
-    };
-    await keptTransfers.put(found.id, this._record);
+    await this._resume.goOn(frame, offered, this._queue);
+    this.transferredSize = this._resume.resumedFrom!;
     this.state = FileTransferState.transferring;
     try {
       await this._receiveAndFinish();
     } finally {
       this._landing?.release();
-    }
-  }
-
-  /**
-   * Keeps the transfer for a later attempt: the secret both ends now derive from this
-   * connection, and a record of it, written before any byte, so that even a receiver
-   * that is killed finds its parts again. Without a record the transfer just goes as before.
-   */
-  private async _keepTransfer(): Promise<void> {
-    const secret = resumeSecret(this.crypto.key(), this.crypto.remotePublicKey!, this.crypto.publicKey);
-    const id = resumeId(secret);
-    const record: KeptTransfer = {
-      updatedAt: Date.now(),
-      secret: secret.toString('hex'),
-      sender: this.request?.deviceName ?? 'Unknown',
-      folder: this._downloadPath!,
-      files: this._queue.map((f) => ({ name: f.filename, size: f.size })),
-      kept: this._queue.map(() => 0),
-      delivered: false,
-    };
-    try {
-      await keptTransfers.put(id, record);
-      this._keptId = id;
-      this._record = record;
-    } catch {
-      // The config folder cannot take it: this transfer cannot be continued, and goes as before.
     }
   }
 
@@ -360,17 +265,17 @@ export class FileTransferReceiver extends FileTransferSession {
       const said = isCancelNotice(await this.recvAndDecrypt(NOTICE_READ_MS).catch(noop));
       this.channel.destroy();
       // A marker without its notice is a cut like any other.
-      if (!said && this._record && !this.cancelled) return await this._keepParts(outcome.written);
+      if (!said && this._resume.recording && !this.cancelled) return await this._keepParts(outcome.written);
       await this._landing?.discard();
       // A transfer its sender cancelled is not taken up again: what was kept goes.
-      if (said) await this._endKept(ENDED_CANCELLED);
+      if (said) await this._resume.end(ENDED_CANCELLED);
       this._failCancelled(said);
       return;
     }
     if (outcome.kind === 'ended') {
-      if (this._record && !this.cancelled) return await this._keepParts(outcome.written);
+      if (this._resume.recording && !this.cancelled) return await this._keepParts(outcome.written);
       await this._landing?.discard();
-      if (this.cancelled) await this._endKept(ENDED_CANCELLED);
+      if (this.cancelled) await this._resume.end(ENDED_CANCELLED);
       await this.close();
       this._fail(SENDER_CLOSED);
       return;
@@ -385,12 +290,9 @@ export class FileTransferReceiver extends FileTransferSession {
    * the record says how many, and the sender may go on from there.
    */
   private async _keepParts(written: readonly number[]): Promise<void> {
-    const record = this._record!;
-    const kept = this._queue.map((f, i) => Math.min(f.size, (this._starts[i] ?? 0) + (written[i] ?? 0)));
+    const kept = this._resume.keptAfterCut(written, this._queue);
     await this._landing!.keep(kept);
-    this._record = { ...record, updatedAt: Date.now(), kept };
-    await this._recording?.catch(noop);
-    await keptTransfers.put(this._keptId!, this._record).catch(noop);
+    await this._resume.cut(kept);
     await this.close();
     this._cut = true;
     this._fail(SENDER_CLOSED);
@@ -398,29 +300,33 @@ export class FileTransferReceiver extends FileTransferSession {
 
   /** Records, now and then while data comes, how far each file has come: the bytes written in order so far. */
   private _recordProgress(): void {
-    const record = this._record;
-    if (!record || this._recording || Date.now() - this._recordedAt < this._recordEveryMs) return;
-    this._recordedAt = Date.now();
-    const began = performance.now();
-    let moved = this.transferredSize - (this._resumedFrom ?? 0);
-    const kept = this._queue.map((f, i) => {
-      const start = this._starts[i] ?? 0;
-      const here = Math.min(f.size - start, Math.max(moved, 0));
-      moved -= f.size - start;
-      return start + here;
-    });
-    this._record = { ...record, updatedAt: Date.now(), kept };
-    this._recording = keptTransfers
-      .update(this._keptId!, this._record)
-      .catch(noop)
-      .finally(() => (this._recording = undefined));
-    // Written out on this thread (a tree of 100,000 files makes megabytes): at most a twentieth of its time goes to it.
-    this._recordEveryMs = Math.max(RECORD_EVERY_MS, (performance.now() - began) * RECORDING_SHARE);
+    this._resume.recordProgress(this.transferredSize, this._queue);
   }
 
   /** What is wrong with the download folder for `remaining` more bytes, if anything. */
   private _folderFault(remaining: number): Promise<FolderFault | undefined> {
     return this._landing!.folderFault(remaining);
+  }
+
+  // What the data phase asks of the agreement and the continuation, by the names it always had.
+  private get _verifying(): boolean {
+    return this.agreed.has('verified_delivery');
+  }
+
+  private get _keptId(): string | undefined {
+    return this._resume.id;
+  }
+
+  private get _starts(): number[] {
+    return this._resume.starts;
+  }
+
+  private get _continuation(): ReceiverContinuation | undefined {
+    return this._resume.continuation;
+  }
+
+  private get _resumedFrom(): number | undefined {
+    return this._resume.resumedFrom;
   }
 
   /** The folder the files land in: the download folder, or, for a continuation, the folder its parts are in. */
@@ -472,28 +378,18 @@ export class FileTransferReceiver extends FileTransferSession {
           this._recordProgress();
           this.onUpdate?.();
         },
-      }, this.cancelNotices)
+      }, this.agreed.has('cancel_notice'))
       .finally(() => {
         this.currentFile = null;
       });
   }
 
   /**
-   * Answers the sender's commitment with this end's contribution and identity, and
-   * takes the reveal, which must come within `deadlines.keyMs` and open the commitment.
+   * Rejects the request before the user is asked (with `response`), and fails with `reason`.
    */
-  private async _protectCode(request: ProtoTransferRequest): Promise<void> {
-    this.codeProtection.bindKeys(this.crypto.remotePublicKey!, this.crypto.publicKey);
-    await this.encryptAndSend(await this.codeProtection.codeFrame(request.codeCommitment!, await Utils.getDeviceName()));
-    const reveal = await this.recvAndDecrypt(this.deadlines.keyMs);
-    if (reveal === undefined) throw new Error(SENDER_CLOSED);
-    this.codeProtection.acceptReveal(reveal, request.deviceName);
-  }
-
-  /** Rejects the request before the user is asked, and fails with `reason`. */
-  private async _refuse(reason: string): Promise<void> {
+  private async _refuse(reason: string, response = new ProtoTransferResponse(0)): Promise<void> {
     // The text below is the outcome even if the rejection cannot be delivered.
-    await this.encryptAndSend(new ProtoTransferResponse(0).toJson()).catch(noop);
+    await this.encryptAndSend(response.toJson()).catch(noop);
     await this.close();
     this._fail(reason);
   }
@@ -538,14 +434,14 @@ export class FileTransferReceiver extends FileTransferSession {
   private async _verified(): Promise<boolean> {
     const expected = this.channel.transcriptDigest().toString('hex');
     const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
-    if (this.cancelNotices && isCancelNotice(frame)) {
+    if (this.agreed.has('cancel_notice') && isCancelNotice(frame)) {
       await this._landing?.discard();
-      await this._endKept(ENDED_CANCELLED);
+      await this._resume.end(ENDED_CANCELLED);
       this.channel.destroy();
       this._failCancelled(true);
       return false;
     }
-    if (frame === undefined && this._record && !this.cancelled) {
+    if (frame === undefined && this._resume.recording && !this.cancelled) {
       // Cut between the data and the transcript: every file is whole in its part, for the next attempt.
       await this._keepParts(this._queue.map((f, i) => f.size - (this._starts[i] ?? 0)));
       return false;
@@ -555,19 +451,14 @@ export class FileTransferReceiver extends FileTransferSession {
     if (frame !== undefined && transcript === undefined) throw new Error(TOO_MANY_MESSAGES);
     if (transcript !== expected) {
       await this._landing?.discard();
-      await this._endKept(ENDED_FAILED);
+      await this._resume.end(ENDED_FAILED);
       await this.close();
       this._fail(frame === undefined ? SENDER_CLOSED : NOT_AS_SENT);
       return false;
     }
     // Synced, files and folders, before the receipt says they are here.
     await this._landing!.landTogether();
-    if (this._record) {
-      // A continuation whose receipt is lost learns from this that everything is here, and where.
-      const files = this._queue.map((f) => ({ name: f.filename, size: f.size, target: f.target }));
-      this._record = { ...this._record, updatedAt: Date.now(), delivered: true, files, kept: this._queue.map((f) => f.size) };
-      await keptTransfers.put(this._keptId!, this._record).catch(noop);
-    }
+    await this._resume.delivered(this._queue);
     await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson());
     await this._landing!.saveAllToGallery();
     this.confirmDelivery();
@@ -579,22 +470,11 @@ export class FileTransferReceiver extends FileTransferSession {
     await this._landing?.discard();
     const closing = this.close();
     const fault = await this._landing?.faultOf(err);
-    await this._endKept(this.cancelled ? ENDED_CANCELLED : (fault ?? ENDED_FAILED));
+    await this._resume.end(this.cancelled ? ENDED_CANCELLED : (fault ?? ENDED_FAILED));
     // A full or vanished folder is told in a sentence, never with a system error code or the path of a part.
     this._fail(fault ? folderFaultText(fault) : exceptionText(err));
     await closing;
   }
-
-  /** The kept transfer ends here for good: its parts are gone, and a continuation is told why. */
-  private async _endKept(reason: string): Promise<void> {
-    const id = this._keptId;
-    const record = this._record ?? this._continuation?.record;
-    if (id === undefined || !record) return;
-    this._record = undefined;
-    await this._recording?.catch(noop);
-    await keptTransfers.put(id, { ...record, updatedAt: Date.now(), ended: reason, kept: record.files.map(() => 0) }).catch(noop);
-  }
-
 
   private _fail(message: string): void {
     this.error = message;
@@ -615,7 +495,7 @@ export class FileTransferReceiver extends FileTransferSession {
   private _watchWhileWaiting(): void {
     this.channel.watchEnd(() => {
       if (this._responded || this._leaving || this.state !== FileTransferState.waitingForResponse) return;
-      if (!this.cancelNotices) {
+      if (!this.agreed.has('cancel_notice')) {
         this.channel.destroy();
         return this._fail(SENDER_CLOSED);
       }

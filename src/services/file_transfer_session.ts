@@ -5,6 +5,7 @@ import { deviceIdentity, type Identity } from '../core/trust/identity.js';
 import type { TranscriptRole } from '../core/wire/transcript.js';
 import { markIn, trustOf, type TrustedDevice, type TrustMark } from '../core/trust/trust_store.js';
 import { CodeProtection } from './extensions/code_protection.js';
+import { EXTENSION_NAMES, type ExtensionName } from './extensions/registry.js';
 import { SecureChannel } from './channel/secure_channel.js';
 
 /** The phase of one end of a transfer. */
@@ -29,12 +30,12 @@ export class FileTransferSession {
   totalSize = 0;
   onUpdate: (() => void) | undefined;
   /**
-   * Whether this end announces verified delivery (sending end) or agrees to it
-   * (receiving end). Always, unless a benchmark or test wants a conversation without it.
+   * The extensions this end offers (sending end) or takes when offered (receiving end):
+   * all of them, unless a test or benchmark plays a peer without one.
    */
-  offersVerifiedDelivery = true;
-  /** Whether this end protects the code when the other end can (always, unless a test plays a peer that cannot). */
-  offersCodeProtection = true;
+  readonly offers = new Set<ExtensionName>(EXTENSION_NAMES);
+  /** The extensions both ends have agreed to so far; the conversation asks it, never a flag of its own. */
+  readonly agreed = new Set<ExtensionName>();
   /** Whether this end refuses a transfer whose code the other end cannot protect. */
   protectedOnly = false;
   /** This device's identity, asked for only when a protected exchange proves it; tests give each end its own. */
@@ -43,8 +44,6 @@ export class FileTransferSession {
   readonly codeProtection = new CodeProtection(() => this.identity());
   /** What this device knows of the other end, once the code is settled. */
   trust: TrustMark = { kind: 'stranger' };
-  /** Whether this end offers (sending end) or echoes (receiving end) the cancel notice; always, unless a test wants it without. */
-  offersCancelNotice = true;
 
   /** Name of the file whose bytes are moving now; null outside `transferring`. */
   currentFile: string | null = null;
@@ -56,8 +55,6 @@ export class FileTransferSession {
   private _cancelled = false;
   private _cancelledByPeer = false;
   private _toldCancel = false;
-  /** Both ends speak the cancel notice: a cancel is said before the connection closes. */
-  protected cancelNotices = false;
   /** This end's data frames are going out: a notice then goes after the marker. */
   protected sendingData = false;
   private _delivered = false;
@@ -124,7 +121,7 @@ export class FileTransferSession {
   cancel(): void {
     if (this._ended) return;
     this._cancelled = true;
-    this._toldCancel = this.cancelNotices && this.channel.sayCancelled(this.sendingData);
+    this._toldCancel = this.agreed.has('cancel_notice') && this.channel.sayCancelled(this.sendingData);
     if (!this._toldCancel) this.channel.destroy();
     this.error = CANCELLED_TEXT;
     this.state = FileTransferState.errored;
@@ -187,6 +184,32 @@ export class FileTransferSession {
   /** Ends the connection after what was written has been handed on; resolves once the socket is closed. */
   close(): Promise<void> {
     return this.channel.close();
+  }
+
+  // The offers and the agreement by the names they had before the registry, which older tests and the benchmark use.
+  get offersVerifiedDelivery(): boolean {
+    return this.offers.has('verified_delivery');
+  }
+
+  set offersVerifiedDelivery(value: boolean) {
+    this._setOffered('verified_delivery', value);
+  }
+
+  get offersCodeProtection(): boolean {
+    return this.offers.has('code_commitment');
+  }
+
+  set offersCodeProtection(value: boolean) {
+    this._setOffered('code_commitment', value);
+  }
+
+  protected get cancelNotices(): boolean {
+    return this.agreed.has('cancel_notice');
+  }
+
+  private _setOffered(name: ExtensionName, value: boolean): void {
+    if (value) this.offers.add(name);
+    else this.offers.delete(name);
   }
 
   /** Records that the other end confirmed the delivery; `verified` holds once the state is `finished`. */

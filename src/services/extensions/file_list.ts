@@ -1,5 +1,8 @@
 import { MAX_FRAME_PLAINTEXT } from '../../core/wire/frames.js';
-import { ProtoFileListPart, ProtoFileListWanted, ProtoTransferFile, ProtoTransferRequest } from '../proto.js';
+import { objectOf, parseObject, speaks, type JsonObject } from '../../core/wire/json.js';
+import { Proto, readFiles, type ProtoTransferFile, type ProtoTransferRequest } from '../proto.js';
+import type { Extension } from './extension.js';
+import { EXTENSION_VERSION, FILE_LIST } from './members.js';
 
 /**
  * Most files one transfer may list: a receiver holds the whole list in memory while
@@ -18,28 +21,86 @@ export interface FrameChannel {
 }
 
 /**
- * The request as it goes into its frame: as it is when it fits, else with an empty
- * file list and the counts of the list that follows in frames of its own, once the
- * receiver asks for it. A receiver that does not know the extension sees a request
- * without files and ends the conversation without asking its user.
+ * A list of files after the request: when the request with its list does not fit one
+ * frame, it goes with an empty list and the counts of the list, which follows in
+ * frames of its own once the receiver asks for it. A receiver that does not know the
+ * extension sees a request without files and ends the conversation without asking its user.
  */
-export function requestFrame(request: ProtoTransferRequest): { frame: Buffer; listFollows: boolean } {
-  if (listFits(request)) {
-    const whole = request.toJson();
-    if (whole.length <= MAX_FRAME_PLAINTEXT) return { frame: whole, listFollows: false };
+export const fileList: Extension<'file_list'> = {
+  name: 'file_list',
+  shape: (request) => {
+    if (listFits(request) && request.toJson().length <= MAX_FRAME_PLAINTEXT) return request;
+    const size = request.files.reduce((sum, f) => sum + (f.size ?? 0), 0);
+    return request.with({ files: [], offers: { ...request.offers, file_list: { files: request.files.length, size } } });
+  },
+  // The list, at least one file a frame.
+  frames: (request, taken) => (taken ? request.files.length : 0),
+  receiving: {
+    request: async (end, request) => {
+      if (request.files.length > 0) return;
+      request.files = await receiveFileList({ send: (b) => end.encryptAndSend(b), receive: () => end.recvAndDecrypt(end.deadlines.dataIdleMs) }, request);
+      end.agreed.add('file_list');
+    },
+  },
+  sending: {
+    request: async (end, request) => {
+      const channel = { send: (b: Uint8Array) => end.encryptAndSend(b), receive: () => end.nextFrame().finally(() => end.takeFrame()) };
+      if (!(await sendFileList(channel, request.files))) {
+        await end.end(tooManyFiles(request));
+        return false;
+      }
+      end.agreed.add('file_list');
+      return true;
+    },
+  },
+};
+
+/** The receiver's word that it takes the list (`{"file_list":1}`), before its decision. */
+export class ProtoFileListWanted extends Proto {
+  toObj(): JsonObject {
+    return { [FILE_LIST.member]: EXTENSION_VERSION };
   }
-  const size = request.files.reduce((sum, f) => sum + (f.size ?? 0), 0);
-  const announcing = new ProtoTransferRequest(
-    request.deviceName,
-    request.deviceType,
-    [],
-    request.verifiedDelivery,
-    request.codeCommitment,
-    { files: request.files.length, size },
-    request.cancelNotice,
-    request.resume,
-  );
-  return { frame: announcing.toJson(), listFollows: true };
+
+  /** True for the frame of a receiver that wants the list. */
+  static matches(bytes: Uint8Array): boolean {
+    return speaks(objectOf(bytes), FILE_LIST.member, EXTENSION_VERSION);
+  }
+}
+
+/** One frame of a list that follows the request: `{"files":[...]}`, in sending order. */
+export class ProtoFileListPart extends Proto {
+  constructor(public files: ProtoTransferFile[] = []) {
+    super();
+  }
+
+  toObj(): JsonObject {
+    return { files: this.files.map((f) => f.toObj()) };
+  }
+
+  static fromJson(bytes: Uint8Array): ProtoFileListPart {
+    return new ProtoFileListPart(readFiles(parseObject(bytes)));
+  }
+}
+
+/** Stands for the commitment while a request is measured against the frame size. */
+const COMMITMENT_PLACEHOLDER = '0'.repeat(64);
+
+/**
+ * What a receiver that takes no list after the request is told when the files do
+ * not fit one frame: how many of them would.
+ */
+function tooManyFiles(request: ProtoTransferRequest): string {
+  const files = request.files;
+  const offers = { ...request.offers, code_commitment: COMMITMENT_PLACEHOLDER, file_list: undefined };
+  const fits = (n: number): boolean => request.with({ files: files.slice(0, n), offers }).toJson().length <= MAX_FRAME_PLAINTEXT;
+  let low = 0;
+  let high = files.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (fits(mid)) low = mid;
+    else high = mid - 1;
+  }
+  return `Too many files for one transfer: at most ${low} of these ${files.length} fit in one request. Send them in smaller groups.`;
 }
 
 /**
@@ -47,7 +108,7 @@ export function requestFrame(request: ProtoTransferRequest): { frame: Buffer; li
  * and sends the list. False, having sent nothing, when the receiver closed the
  * connection or answered anything else: it takes no list, and so not these files.
  */
-export async function sendFileList(channel: FrameChannel, files: readonly ProtoTransferFile[]): Promise<boolean> {
+async function sendFileList(channel: FrameChannel, files: readonly ProtoTransferFile[]): Promise<boolean> {
   const answer = await channel.receive();
   if (answer === undefined || !ProtoFileListWanted.matches(answer)) return false;
   for (const part of listParts(files)) await channel.send(part);
@@ -58,8 +119,8 @@ export async function sendFileList(channel: FrameChannel, files: readonly ProtoT
  * Receiving end, for a request that announced a list: asks for it and reads it, and
  * fails unless it brings exactly the announced number of files and bytes.
  */
-export async function receiveFileList(channel: FrameChannel, request: ProtoTransferRequest): Promise<ProtoTransferFile[]> {
-  const announced = request.fileList!;
+async function receiveFileList(channel: FrameChannel, request: ProtoTransferRequest): Promise<ProtoTransferFile[]> {
+  const announced = request.offers.file_list!;
   if (announced.files > MAX_LISTED_FILES) {
     throw new Error(`The request lists ${announced.files} files; at most ${MAX_LISTED_FILES} are taken in one transfer.`);
   }
