@@ -8,9 +8,6 @@
 /** The version of the notice this end speaks, the value of its member in the request and the echo. */
 export const CANCEL_NOTICE = 1;
 
-/** Put before the notice while data frames go out: a length no frame has. */
-export const NOTICE_MARKER = Buffer.from([0, 0]);
-
 /** How long a notice may take to be read once the connection has ended, or its marker came. */
 export const NOTICE_READ_MS = 2000;
 
