@@ -240,9 +240,9 @@ export class SecureChannel {
   /**
    * The data phase of a receiving end: the engine takes the bytes queued so far and reads
    * the socket up to the last data frame, opening the frames on the cipher threads; each
-   * frame is counted, remembered and recorded here before it is opened, as on `receive`. At least one whole
-   * frame must come every `deadlines.dataIdleMs`, however its bytes trickle. What came
-   * after the last data frame goes back into the queue, for `receive`.
+   * frame is counted, remembered and recorded here before it is opened, as on `receive`.
+   * At least one whole frame must come every `deadlines.dataIdleMs`, however its bytes
+   * trickle. What came after the last data frame goes back into the queue, for `receive`.
    */
   async receiveData(files: readonly ReceiveFile[], hooks: Omit<ReceiveHooks, 'onFrame'>, noticeMarker = false): Promise<ReceiveOutcome> {
     // Time spent waiting for the peer since the last whole frame.
@@ -355,7 +355,6 @@ export class SecureChannel {
     return this.crypto.decryptInPlace(body);
   }
 
-
   /** A frame is about to go out with this nonce; fails (REPEATED_MESSAGE) for one this connection has seen. */
   private _recordSent(nonce: Uint8Array): void {
     if (!this._remember(nonce)) throw new Error(REPEATED_MESSAGE);
@@ -364,7 +363,8 @@ export class SecureChannel {
 
   /** A whole frame came with this nonce: counted against the cap, remembered and recorded. */
   private _recordReceived(nonce: Uint8Array): void {
-    // Before the frame opens, on both paths: a copy or a reflection is refused before its plaintext exists (before a thread writes it to a file), and a frame that does not open ends the conversation anyway.
+    // Before the frame opens, on both paths: a copy or a reflection is refused before its plaintext
+    // exists (before a thread writes it to a file), and a frame that does not open ends the conversation anyway.
     if (++this._framesReceived > this._maxFramesReceived) throw new Error(TOO_MANY_MESSAGES);
     if (!this._remember(nonce)) throw new Error(REPEATED_MESSAGE);
     this._transcript.record('received', nonce);

@@ -2,7 +2,7 @@
 // done by a cipher thread or, for small transfers, by the main thread itself.
 import { closeSync, fdatasyncSync, openSync, readSync, renameSync, writevSync } from 'node:fs';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { keySealer, openFrame, sealFrame, type BodySealer } from '../../core/wire/frame_codec.js';
+import { keySealer, openFrame, sealFrame } from '../../core/wire/frame_codec.js';
 import { FRAME_OVERHEAD, PIECE_SIZE, PLAINTEXT_AT } from '../../core/wire/frames.js';
 
 /** Full pieces per batch: about a megabyte of frames, a few milliseconds of one thread's work. */
@@ -181,7 +181,7 @@ function closeQuietly(fd: number): void {
 
 function sealFrom(job: SealJob, key: Buffer, fdOf: (piece: number) => number): SealResult {
   const buffer = Buffer.from(job.buffer);
-  const sealer: BodySealer = keySealer(key);
+  const sealer = keySealer(key);
   let at = 0;
   let frames = 0;
   for (let i = 0; i < job.lengths.length; i++) {
