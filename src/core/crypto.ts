@@ -1,5 +1,6 @@
 import sodium from './sodium.js';
-import { MIN_FRAME_BODY, NONCE_BYTES, NOT_VERIFIED, TAG_BYTES, TOO_SHORT } from './wire/frames.js';
+import { openBody, sealBody } from './wire/frame_codec.js';
+import { MIN_FRAME_BODY } from './wire/frames.js';
 
 export const PUBLIC_KEY_BYTES = sodium.crypto_scalarmult_BYTES;
 /** Bytes that `encrypt` adds to a plaintext: nonce in front, tag behind. */
@@ -71,12 +72,7 @@ export class Crypto {
    * the number of bytes written, so that a sender can reuse one frame buffer.
    */
   encryptInto(plaintext: Uint8Array, out: Buffer, offset: number): number {
-    const key = this._key();
-    const nonce = out.subarray(offset, offset + NONCE_BYTES);
-    sodium.randombytes_buf(nonce);
-    const sealed = out.subarray(offset + NONCE_BYTES, offset + NONCE_BYTES + plaintext.length + TAG_BYTES);
-    sodium.crypto_aead_chacha20poly1305_ietf_encrypt(sealed, asBuffer(plaintext), null, null, nonce, key);
-    return plaintext.length + OVERHEAD;
+    return sealBody(plaintext, out, offset, this._key());
   }
 
   /** The plaintext of a sealed message, in a new buffer; the message is left as it was. */
@@ -89,15 +85,7 @@ export class Crypto {
    * view of it, sparing a copy per frame; the message's bytes are overwritten.
    */
   decryptInPlace(message: Buffer): Buffer {
-    if (message.length < OVERHEAD) throw new Error(TOO_SHORT);
-    const key = this._key();
-    const plain = message.subarray(NONCE_BYTES, message.length - TAG_BYTES);
-    try {
-      sodium.crypto_aead_chacha20poly1305_ietf_decrypt(plain, null, message.subarray(NONCE_BYTES), null, message.subarray(0, NONCE_BYTES), key);
-    } catch {
-      throw new Error(NOT_VERIFIED);
-    }
-    return plain;
+    return openBody(message, this._key());
   }
 
   /** The shared key, for frames sealed and opened away from this object; fails before the handshake and after `wipe`. */
@@ -117,8 +105,4 @@ export class Crypto {
     if (!this.sessionKey) throw new Error(this._wipedDigest === undefined ? 'No session key yet.' : KEYS_WIPED);
     return this.sessionKey;
   }
-}
-
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 }

@@ -1,15 +1,16 @@
 import type { Socket } from 'node:net';
 import { ByteQueue } from '../../core/wire/byte_queue.js';
 import { Crypto, PUBLIC_KEY_BYTES } from '../../core/crypto.js';
-import { LENGTH_BYTES, MAX_FRAME_BODY, MAX_FRAME_PLAINTEXT, NONCE_BYTES, frameBodyAtHead, writeFrameLength } from '../../core/wire/frames.js';
+import { frameBodyAtHead, nonceAt, sealFrame, takeFrameBody, withCancelMarker } from '../../core/wire/frame_codec.js';
+import { LENGTH_BYTES, MAX_FRAME_BODY, MAX_FRAME_PLAINTEXT, NONCE_BYTES } from '../../core/wire/frames.js';
 import { NonceSet } from '../../core/wire/nonce_set.js';
 import { noop } from '../../core/noop.js';
 import { StreamReader, readableSource } from '../../core/stream_reader.js';
 import { Transcript, type TranscriptRole } from '../../core/wire/transcript.js';
 import { isClosed } from '../../core/utils.js';
-import { cancelNotice, NOTICE_LINGER_MS, NOTICE_MARKER } from '../extensions/cancel_notice.js';
+import { cancelNotice, NOTICE_LINGER_MS } from '../extensions/cancel_notice.js';
 import { receiveData, type ReceiveFile, type ReceiveHooks, type ReceiveOutcome } from '../engine/data_receiver.js';
-import { prepareSending, sendData, type SendFile, type SendHooks, type SendOutcome } from '../engine/data_sender.js';
+import { prepareSending, sendData, type FrameSink, type SendFile, type SendHooks, type SendOutcome } from '../engine/data_sender.js';
 
 /** How long the peer's public key may take: both ends send theirs as soon as they connect. */
 export const KEY_DEADLINE_MS = 5_000;
@@ -74,13 +75,14 @@ const TRANSPORT_ERRORS = new Set([
  * deadlines: a peer that goes quiet where it must speak loses the connection, which
  * then reads as closed.
  *
- * The data phase runs in the data engine, which seals and opens frames on the cipher
- * threads; `sendData` and `receiveData` hand it the socket, the bytes already queued,
- * a copy of the key and a per-frame hook (the nonce set and the transcript), and take
- * back what came after the last data frame.
+ * Every write of the socket is the channel's. The data phase runs in the data engine,
+ * which seals and opens frames on the cipher threads: `sendData` takes the engine's
+ * sealed batches and writes them, `receiveData` hands it the socket's bytes from those
+ * already queued on; both give it a copy of the key and a per-frame hook (the nonce set
+ * and the transcript), and the receiving engine gives back what came after the last data frame.
  */
 export class SecureChannel {
-  /** The connection; read only for its addresses: frames go through the channel. */
+  /** The connection; read only for its addresses: frames go through the channel, which alone writes to it. */
   readonly socket: Socket;
   readonly crypto = new Crypto();
   /** One event of the socket per read. */
@@ -99,6 +101,11 @@ export class SecureChannel {
   private _maxFramesReceived = Infinity;
   // The peer's next frame, read ahead while this end is busy writing.
   private _ahead: Promise<Buffer | undefined> | undefined;
+  /** Where the sending engine's sealed batches go: onto the socket, in the order handed over. */
+  private readonly _sealedBatches: FrameSink = {
+    write: (frames, done) => this.socket.write(frames, done),
+    destroy: () => this.socket.destroy(),
+  };
 
   /** `role` is this end's part in the transfer, which the transcript records its frames under. */
   constructor(socket: Socket, role: TranscriptRole) {
@@ -132,9 +139,9 @@ export class SecureChannel {
     }
     if (isClosed(this.socket)) throw new Error(SOCKET_CLOSED);
     const frame = (this._frame ??= Buffer.allocUnsafe(LENGTH_BYTES + MAX_FRAME_BODY));
-    const length = this._sealInto(plaintext, frame);
+    const bytes = this._sealInto(plaintext, frame);
     const written = new Promise<void>((resolve, reject) => {
-      this.socket.write(frame.subarray(0, LENGTH_BYTES + length), (err) => {
+      this.socket.write(frame.subarray(0, bytes), (err) => {
         if (!err) resolve();
         else reject(isTransportError(err) ? new Error(SOCKET_CLOSED) : err);
       });
@@ -187,8 +194,8 @@ export class SecureChannel {
     if (isClosed(this.socket) || this.socket.writableEnded) return false;
     try {
       const frame = Buffer.allocUnsafe(LENGTH_BYTES + MAX_FRAME_BODY);
-      const sealed = frame.subarray(0, LENGTH_BYTES + this._sealInto(cancelNotice(), frame));
-      this.socket.end(afterData ? Buffer.concat([NOTICE_MARKER, sealed]) : sealed);
+      const sealed = frame.subarray(0, this._sealInto(cancelNotice(), frame));
+      this.socket.end(afterData ? withCancelMarker(sealed) : sealed);
     } catch {
       return false;
     }
@@ -211,12 +218,13 @@ export class SecureChannel {
 
   /**
    * The data phase of a sending end: the engine seals the files' pieces on the cipher
-   * threads and writes them to the socket; each frame's nonce is remembered and recorded
-   * here as it goes out. A write the peer does not take for `deadlines.dataIdleMs` ends the connection.
+   * threads and hands the batches here, in order, to be written; each frame's nonce is
+   * remembered and recorded here as it goes out. A write the peer does not take for
+   * `deadlines.dataIdleMs` ends the connection.
    */
   async sendData(files: readonly SendFile[], hooks: Pick<SendHooks, 'onProgress'>): Promise<SendOutcome> {
     return sendData(
-      this.socket,
+      this._sealedBatches,
       Buffer.from(this.crypto.key()),
       files,
       { onFrame: (nonce) => this._recordSent(nonce), onProgress: hooks.onProgress },
@@ -232,9 +240,9 @@ export class SecureChannel {
   /**
    * The data phase of a receiving end: the engine takes the bytes queued so far and reads
    * the socket up to the last data frame, opening the frames on the cipher threads; each
-   * frame is counted, remembered and recorded here before it is opened. At least one whole
-   * frame must come every `deadlines.dataIdleMs`, however its bytes trickle. What came
-   * after the last data frame goes back into the queue, for `receive`.
+   * frame is counted, remembered and recorded here before it is opened, as on `receive`.
+   * At least one whole frame must come every `deadlines.dataIdleMs`, however its bytes
+   * trickle. What came after the last data frame goes back into the queue, for `receive`.
    */
   async receiveData(files: readonly ReceiveFile[], hooks: Omit<ReceiveHooks, 'onFrame'>, noticeMarker = false): Promise<ReceiveOutcome> {
     // Time spent waiting for the peer since the last whole frame.
@@ -330,24 +338,21 @@ export class SecureChannel {
     this.reader.discard();
   }
 
-  /** Seals the plaintext into `frame` behind its length, remembers and records its nonce; the frame's body length. */
+  /** Seals the plaintext into one frame at the start of `frame`, remembers and records its nonce; the frame's bytes on the wire. */
   private _sealInto(plaintext: Uint8Array, frame: Buffer): number {
-    const nonce = frame.subarray(LENGTH_BYTES, LENGTH_BYTES + NONCE_BYTES);
-    let length: number;
+    const nonce = nonceAt(frame, 0);
+    let bytes: number;
     // A fresh random nonce meets one of the connection's with chance 2^-64; it is then drawn again.
-    do length = this.crypto.encryptInto(plaintext, frame, LENGTH_BYTES);
+    do bytes = sealFrame(plaintext, frame, 0, this.crypto);
     while (!this._remember(nonce));
     this._transcript.record('sent', nonce);
-    writeFrameLength(frame, 0, length);
-    return length;
+    return bytes;
   }
 
   private _open(body: Buffer): Buffer {
-    // The frame's bytes are ours alone once taken from the queue, so they can hold the plaintext.
-    const plain = this.crypto.decryptInPlace(body);
-    // Opening leaves the nonce in place; only frames that opened are counted and remembered.
     this._recordReceived(body.subarray(0, NONCE_BYTES));
-    return plain;
+    // The frame's bytes are ours alone once taken from the queue, so they can hold the plaintext.
+    return this.crypto.decryptInPlace(body);
   }
 
   /** A frame is about to go out with this nonce; fails (REPEATED_MESSAGE) for one this connection has seen. */
@@ -356,8 +361,10 @@ export class SecureChannel {
     this._transcript.record('sent', nonce);
   }
 
-  /** A frame came with this nonce: counted against the cap, remembered and recorded. */
+  /** A whole frame came with this nonce: counted against the cap, remembered and recorded. */
   private _recordReceived(nonce: Uint8Array): void {
+    // Before the frame opens, on both paths: a copy or a reflection is refused before its plaintext
+    // exists (before a thread writes it to a file), and a frame that does not open ends the conversation anyway.
     if (++this._framesReceived > this._maxFramesReceived) throw new Error(TOO_MANY_MESSAGES);
     if (!this._remember(nonce)) throw new Error(REPEATED_MESSAGE);
     this._transcript.record('received', nonce);
@@ -368,8 +375,7 @@ export class SecureChannel {
     if (!(await this._fill(LENGTH_BYTES))) return undefined;
     const body = frameBodyAtHead(this._queue)!;
     if (!(await this._fill(LENGTH_BYTES + body))) return undefined;
-    this._queue.skip(LENGTH_BYTES);
-    return this._queue.take(body);
+    return takeFrameBody(this._queue, body);
   }
 
   /** False when the nonce was seen on this connection before, either way. */

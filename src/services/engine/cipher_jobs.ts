@@ -2,9 +2,9 @@
 // done by a cipher thread or, for small transfers, by the main thread itself.
 import { closeSync, fdatasyncSync, openSync, readSync, renameSync } from 'node:fs';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import sodium from 'sodium-native';
+import { keySealer, openFrame, sealFrame } from '../../core/wire/frame_codec.js';
+import { FRAME_OVERHEAD, PIECE_SIZE, PLAINTEXT_AT } from '../../core/wire/frames.js';
 import { writeFully } from '../disk/write_fully.js';
-import { FRAME_OVERHEAD, LENGTH_BYTES, NONCE_BYTES, NOT_VERIFIED, PIECE_SIZE, TAG_BYTES, frameBodyAt, writeFrameLength } from '../../core/wire/frames.js';
 
 /** Full pieces per batch: about a megabyte of frames, a few milliseconds of one thread's work. */
 export const BATCH_PIECES = 16;
@@ -182,11 +182,12 @@ function closeQuietly(fd: number): void {
 
 function sealFrom(job: SealJob, key: Buffer, fdOf: (piece: number) => number): SealResult {
   const buffer = Buffer.from(job.buffer);
+  const sealer = keySealer(key);
   let at = 0;
   let frames = 0;
   for (let i = 0; i < job.lengths.length; i++) {
     const length = job.lengths[i];
-    const plain = at + LENGTH_BYTES + NONCE_BYTES;
+    const plain = at + PLAINTEXT_AT;
     let got: number;
     try {
       got = readFully(fdOf(i), buffer, plain, length, job.positions[i]);
@@ -195,13 +196,7 @@ function sealFrom(job: SealJob, key: Buffer, fdOf: (piece: number) => number): S
     }
     // What the file still had goes out as a shorter last frame; an empty piece sends nothing.
     if (got > 0) {
-      const body = NONCE_BYTES + got + TAG_BYTES;
-      writeFrameLength(buffer, at, body);
-      const nonce = buffer.subarray(at + LENGTH_BYTES, plain);
-      sodium.randombytes_buf(nonce);
-      const text = buffer.subarray(plain, plain + got);
-      sodium.crypto_aead_chacha20poly1305_ietf_encrypt(buffer.subarray(plain, plain + got + TAG_BYTES), text, null, null, nonce, key);
-      at += LENGTH_BYTES + body;
+      at += sealFrame(buffer.subarray(plain, plain + got), buffer, at, sealer);
       frames++;
     }
     if (got < length) return { buffer: job.buffer, frames, bytes: at, shortPiece: i };
@@ -223,17 +218,12 @@ function open(job: OpenJob, key: Buffer): OpenResult {
   let opened = 0;
   let error: JobError | undefined;
   for (; opened < job.frames; opened++) {
-    const body = frameBodyAt(buffer, at);
-    const nonce = buffer.subarray(at + LENGTH_BYTES, at + LENGTH_BYTES + NONCE_BYTES);
-    const sealed = buffer.subarray(at + LENGTH_BYTES + NONCE_BYTES, at + LENGTH_BYTES + body);
-    const plain = sealed.subarray(0, sealed.length - TAG_BYTES);
     try {
-      sodium.crypto_aead_chacha20poly1305_ietf_decrypt(plain, null, sealed, null, nonce, key);
-    } catch {
-      error = { message: NOT_VERIFIED };
+      at += openFrame(buffer, at, key);
+    } catch (err) {
+      error = jobError(err);
       break;
     }
-    at += LENGTH_BYTES + body;
   }
   // Segments of the opened frames go out in runs: one write per stretch of one file.
   let written = 0;

@@ -1,9 +1,11 @@
 import { ByteQueue } from '../../core/wire/byte_queue.js';
-import { LENGTH_BYTES, MIN_FRAME_BODY, NONCE_BYTES, frameBodyAtHead } from '../../core/wire/frames.js';
+import { dropMarker, frameBodyAtHead, markerAtHead, nonceAtHead } from '../../core/wire/frame_codec.js';
+import { LENGTH_BYTES, MIN_FRAME_BODY, NONCE_BYTES, PLAINTEXT_AT } from '../../core/wire/frames.js';
 import { noop } from '../../core/noop.js';
 import type { BatchBuffers } from './batch_buffers.js';
 import { BATCH_BYTES, MAX_BATCH_FRAMES, fromJobError, type OpenJob, type OpenResult } from './cipher_jobs.js';
 import { batchWork, type CipherPool } from './cipher_pool.js';
+import { OrderedBatches } from './ordered_batches.js';
 
 /** Where received bytes come from: the next chunk, or `undefined` once the connection has ended. */
 export interface ChunkSource {
@@ -129,10 +131,7 @@ class DataReceiver {
   private _plan: BatchPlan | undefined;
   private _flushTimer: NodeJS.Timeout | undefined;
 
-  private readonly _landed = new Map<number, Landed>();
-  private _dispatched = 0;
-  private _drained = 0;
-  private _atWork = 0;
+  private readonly _batches = new OrderedBatches<Landed>({ onTurn: (landed) => this._onTurn(landed), onChange: () => this._checkSettled() });
   private _completed = 0;
   /** Files whose completion the caller has taken in. */
   private _closedFiles = 0;
@@ -189,7 +188,7 @@ class DataReceiver {
     this._key.fill(0);
     const ending = this._ending;
     if (ending?.kind === 'notice') {
-      this._queue.skip(LENGTH_BYTES);
+      dropMarker(this._queue);
       return { kind: 'notice', rest: this._queue.take(this._queue.length), written: [...this._onDisk] };
     }
     if (ending) return { ...ending, written: [...this._onDisk] };
@@ -200,7 +199,7 @@ class DataReceiver {
   private async _parse(): Promise<void> {
     while (this._remaining > 0 && !this._stopped) {
       if (!(await this._fill(LENGTH_BYTES))) return this._stopAt({ kind: 'ended' });
-      if (this._noticeMarker && this._queue.byteAt(0) === 0 && this._queue.byteAt(1) === 0) return this._stopAt({ kind: 'notice' });
+      if (this._noticeMarker && markerAtHead(this._queue)) return this._stopAt({ kind: 'notice' });
       let body: number;
       try {
         body = frameBodyAtHead(this._queue)!;
@@ -264,7 +263,7 @@ class DataReceiver {
     const job = this._job!;
     const plan = this._plan!;
     try {
-      this._hooks.onFrame?.(this._queue.peek(LENGTH_BYTES, NONCE_BYTES, this._nonce));
+      this._hooks.onFrame?.(nonceAtHead(this._queue, this._nonce));
     } catch (err) {
       this._stopAt({ kind: 'failed', error: asError(err) });
       return;
@@ -274,7 +273,7 @@ class DataReceiver {
     job.wireBytes += LENGTH_BYTES + body;
     const frame = job.frames++;
     let left = body - MIN_FRAME_BODY;
-    let offset = at + LENGTH_BYTES + NONCE_BYTES;
+    let offset = at + PLAINTEXT_AT;
     plan.plaintext += left;
     // Bytes beyond the last file are dropped.
     while (left > 0 && this._remaining > 0) {
@@ -374,48 +373,29 @@ class DataReceiver {
     this._job = undefined;
     this._plan = undefined;
     this._queue.endHandOver(job);
-    const seq = this._dispatched++;
-    this._atWork++;
-    this._run(job).then(
-      (result) => {
-        this._buffers.give(result.buffer);
-        this._land(seq, { plan, result });
-      },
-      (err: unknown) => {
-        this._buffers.lose();
-        this._land(seq, { ending: { kind: 'failed', error: asError(err) } });
-      },
+    this._batches.add(
+      this._run(job).then(
+        (result): Landed => {
+          this._buffers.give(result.buffer);
+          return { plan, result };
+        },
+        (err: unknown): Landed => {
+          this._buffers.lose();
+          return { ending: { kind: 'failed', error: asError(err) } };
+        },
+      ),
     );
   }
 
-  private _land(seq: number, landed: Landed): void {
-    this._atWork--;
-    if (!this._ending) this._landed.set(seq, landed);
-    this._drain();
-  }
-
-  /** Takes in landed batches in order, and stops at the first failure in that order. */
-  private _drain(): void {
-    while (!this._ending && this._landed.has(this._drained)) {
-      const landed = this._landed.get(this._drained)!;
-      this._landed.delete(this._drained);
-      this._drained++;
-      if ('ending' in landed) {
-        this._end(landed.ending);
-        break;
-      }
-      const { plan, result } = landed;
-      for (let s = 0; s < result.written; s++) this._onDisk[plan.files[s]] += plan.lengths[s];
-      // Files that the batch's first frames completed are complete even if a later frame fails.
-      this._completeReady();
-      if (result.error) {
-        this._end({ kind: 'failed', error: fromJobError(result.error) });
-        break;
-      }
-      this._hooks.onProgress?.(plan.plaintext);
-    }
-    if (this._ending) this._landed.clear();
-    this._checkSettled();
+  /** Takes in the landed batches in order, and stops at the first failure in that order. */
+  private _onTurn(landed: Landed): void {
+    if ('ending' in landed) return this._end(landed.ending);
+    const { plan, result } = landed;
+    for (let s = 0; s < result.written; s++) this._onDisk[plan.files[s]] += plan.lengths[s];
+    // Files that the batch's first frames completed are complete even if a later frame fails.
+    this._completeReady();
+    if (result.error) return this._end({ kind: 'failed', error: fromJobError(result.error) });
+    this._hooks.onProgress?.(plan.plaintext);
   }
 
   /** Reports, in order, the opened files whose bytes are all on disk. */
@@ -441,13 +421,13 @@ class DataReceiver {
     if (this._stopped) return;
     this._dispatchBatch();
     this._stopped = true;
-    this._landed.set(this._dispatched++, { ending });
-    this._drain();
+    this._batches.append({ ending });
   }
 
   private _end(ending: Ending): void {
     this._ending ??= ending;
     this._stopped = true;
+    this._batches.end();
     this._buffers.close();
     clearTimeout(this._flushTimer);
     this._wakeRead?.();
@@ -461,8 +441,7 @@ class DataReceiver {
   }
 
   private _checkSettled(): void {
-    if (!this._parsed || this._atWork > 0) return;
-    if (!this._ending && this._drained < this._dispatched) return;
+    if (!this._parsed || !this._batches.idle) return;
     const settle = this._settle;
     this._settle = undefined;
     settle?.();

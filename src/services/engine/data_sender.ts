@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import { promisify } from 'node:util';
-import type { Writable } from 'node:stream';
-import { FRAME_OVERHEAD, LENGTH_BYTES, NONCE_BYTES, PIECE_SIZE, frameBodyAt } from '../../core/wire/frames.js';
+import { eachNonce } from '../../core/wire/frame_codec.js';
+import { FRAME_OVERHEAD, PIECE_SIZE } from '../../core/wire/frames.js';
 import { noop } from '../../core/noop.js';
 import { filename } from '../../core/utils.js';
 import type { BatchBuffers } from './batch_buffers.js';
 import { BATCH_BYTES, MAX_BATCH_FRAMES, fromJobError, type SealJob, type SealResult } from './cipher_jobs.js';
 import { INLINE_BYTES, batchWork, cipherPool, type CipherPool } from './cipher_pool.js';
+import { OrderedBatches } from './ordered_batches.js';
 
 /**
  * Files open at once: a batch of small files reads from many, and a process usually may
@@ -32,6 +33,17 @@ const closeFile = promisify(fs.close);
  */
 export type SendFile = ({ path: string } | { fd: number; name: string }) & { size: number; start?: number };
 
+/**
+ * Where the sealed batches go, one write each, in order: the transfer's channel, which
+ * owns the socket (a socket itself will do, as in the engine's own tests).
+ */
+export interface FrameSink {
+  /** Writes one batch of frames; `done` once they are taken, with an error if the connection has gone. */
+  write(frames: Buffer, done: (err?: Error | null) => void): unknown;
+  /** Ends the connection: the peer has taken nothing for too long. */
+  destroy(): void;
+}
+
 export interface SendHooks {
   /** Each data frame's nonce, in wire order, just before its frame is written; a view valid during the call. */
   onFrame?(nonce: Buffer): void;
@@ -42,7 +54,7 @@ export interface SendHooks {
 export interface SendOptions {
   /** The cipher threads; the process's own by default. */
   pool?: CipherPool;
-  /** A write the socket has not taken for this long ends the connection, as for a vanished peer. */
+  /** A write the sink has not taken for this long ends the connection, as for a vanished peer. */
   idleMs?: number;
   /** Files by path up to this size are opened by the job of their batch (IN_PLACE_BYTES by default). */
   inPlaceBytes?: number;
@@ -64,13 +76,13 @@ export type SendOutcome = { kind: 'sent' } | { kind: 'closed' } | { kind: 'faile
  * is written. Settles once nothing it started is still at work; never throws.
  */
 export function sendData(
-  socket: Writable,
+  sink: FrameSink,
   key: Uint8Array,
   files: readonly SendFile[],
   hooks: SendHooks = {},
   options: SendOptions = {},
 ): Promise<SendOutcome> {
-  return new DataSender(socket, key, files, hooks, options).run();
+  return new DataSender(sink, key, files, hooks, options).run();
 }
 
 /**
@@ -118,10 +130,14 @@ class DataSender {
   /** Descriptors being closed. */
   private _shutting = 0;
   private readonly _closing: Promise<void>[] = [];
-  private readonly _landed = new Map<number, Landed>();
-  private _dispatched = 0;
-  private _drained = 0;
-  private _atWork = 0;
+  private readonly _batches = new OrderedBatches<Landed>({
+    onTurn: (landed) => this._onTurn(landed),
+    // Batches that land after the end only hand their buffers back.
+    onDropped: (landed) => {
+      if ('batch' in landed) this._buffers.give(landed.result.buffer);
+    },
+    onChange: () => this._checkSettled(),
+  });
   private _writing = 0;
   private _planned = false;
   /** The file that planning has reached. */
@@ -132,7 +148,7 @@ class DataSender {
   private _settle: (() => void) | undefined;
 
   constructor(
-    private readonly _socket: Writable,
+    private readonly _sink: FrameSink,
     key: Uint8Array,
     private readonly _files: readonly SendFile[],
     private readonly _hooks: SendHooks,
@@ -143,9 +159,6 @@ class DataSender {
   }
 
   async run(): Promise<SendOutcome> {
-    // A failed write is answered through its callback; the socket's owner has its own handlers.
-    const ignore = (): void => {};
-    this._socket.on('error', ignore);
     try {
       await this._plan();
     } catch (err) {
@@ -159,7 +172,6 @@ class DataSender {
       this._checkSettled();
     });
     clearTimeout(this._idleTimer);
-    this._socket.off('error', ignore);
     for (const index of [...this._open.keys()]) this._closeIfDone(index);
     // Files opened ahead for pieces that were never planned.
     for (const opening of this._opening.values()) this._closing.push(opening.then((f) => (f.owned ? closeFile(f.fd) : undefined), noop).catch(noop));
@@ -286,79 +298,61 @@ class DataSender {
       this._buffers.give(batch.buffer);
       return;
     }
-    const seq = this._dispatched++;
-    this._atWork++;
-    this._run(job).then(
-      (result) => this._land(seq, batch, { batch, result }),
-      (err: unknown) => {
-        this._buffers.lose();
-        this._land(seq, batch, { error: asError(err) });
-      },
+    this._batches.add(
+      this._run(job).then(
+        (result): Landed => {
+          this._doneReading(batch);
+          return { batch, result };
+        },
+        (err: unknown): Landed => {
+          this._buffers.lose();
+          this._doneReading(batch);
+          return { error: asError(err) };
+        },
+      ),
     );
   }
 
-  private _land(seq: number, batch: Batch, landed: Landed): void {
-    this._atWork--;
+  /** The batch is back from its thread: files that no batch reads any more can close. */
+  private _doneReading(batch: Batch): void {
     for (let i = 0; i < batch.files.length; i++) {
       const index = batch.files[i];
       if (index === batch.files[i - 1]) continue;
       const open = this._open.get(index);
       if (open && --open.readers === 0) this._closeIfDone(index);
     }
-    this._landed.set(seq, landed);
-    this._drain();
   }
 
-  /** Writes landed batches in order, and stops at the first failure in that order. */
-  private _drain(): void {
-    while (!this._outcome && this._landed.has(this._drained)) {
-      const landed = this._landed.get(this._drained)!;
-      this._landed.delete(this._drained);
-      this._drained++;
-      if ('error' in landed) {
-        this._finish({ kind: 'failed', error: landed.error });
-        break;
-      }
-      const { batch, result } = landed;
-      try {
-        this._write(result);
-      } catch (err) {
-        this._buffers.give(result.buffer);
-        this._finish({ kind: 'failed', error: asError(err) });
-        break;
-      }
-      if (result.error) {
-        this._finish({ kind: 'failed', error: fromJobError(result.error) });
-      } else if (result.shortPiece >= 0) {
-        const name = this._name(batch.files[result.shortPiece]);
-        this._finish({ kind: 'failed', error: new Error(`${name} became shorter while it was being sent.`) });
-      }
+  /** Writes the landed batches in order, and stops at the first failure in that order. */
+  private _onTurn(landed: Landed): void {
+    if ('error' in landed) return this._finish({ kind: 'failed', error: landed.error });
+    const { batch, result } = landed;
+    try {
+      this._write(result);
+    } catch (err) {
+      this._buffers.give(result.buffer);
+      return this._finish({ kind: 'failed', error: asError(err) });
     }
-    // Batches that land after the end only hand their buffers back.
-    if (this._outcome) {
-      for (const landed of this._landed.values()) if ('batch' in landed) this._buffers.give(landed.result.buffer);
-      this._landed.clear();
+    if (result.error) {
+      this._finish({ kind: 'failed', error: fromJobError(result.error) });
+    } else if (result.shortPiece >= 0) {
+      const name = this._name(batch.files[result.shortPiece]);
+      this._finish({ kind: 'failed', error: new Error(`${name} became shorter while it was being sent.`) });
     }
-    this._checkSettled();
   }
 
-  /** One write for the batch's frames; its buffer comes back once the socket has taken them. */
+  /** One write for the batch's frames; its buffer comes back once the sink has taken them. */
   private _write(result: SealResult): void {
     if (result.frames === 0) {
       this._buffers.give(result.buffer);
       return;
     }
     const frames = Buffer.from(result.buffer, 0, result.bytes);
-    if (this._hooks.onFrame) {
-      for (let at = 0, k = 0; k < result.frames; k++) {
-        this._hooks.onFrame(frames.subarray(at + LENGTH_BYTES, at + LENGTH_BYTES + NONCE_BYTES));
-        at += LENGTH_BYTES + frameBodyAt(frames, at);
-      }
-    }
+    if (this._hooks.onFrame) eachNonce(frames, result.frames, this._hooks.onFrame);
     const fileBytes = result.bytes - result.frames * FRAME_OVERHEAD;
     this._writing++;
     this._watchIdle();
-    this._socket.write(frames, (err) => {
+    this._sink.write(frames, (err) => {
       this._writing--;
       this._watchIdle();
       this._buffers.give(result.buffer);
@@ -378,27 +372,26 @@ class DataSender {
     } else if (this._idleTimer) {
       this._idleTimer.refresh();
     } else {
-      this._idleTimer = setTimeout(() => this._socket.destroy(), ms).unref();
+      this._idleTimer = setTimeout(() => this._sink.destroy(), ms).unref();
     }
   }
 
   /** A failure found while planning: it ends the transfer after the batches before it. */
   private _stopAt(outcome: SendOutcome & { kind: 'failed' }): void {
     this._stopped = true;
-    this._landed.set(this._dispatched++, { error: outcome.error });
-    this._drain();
+    this._batches.append({ error: outcome.error });
   }
 
   private _finish(outcome: SendOutcome): void {
     this._outcome ??= outcome;
     this._stopped = true;
+    this._batches.end();
     this._buffers.close();
     this._wakePlanner();
   }
 
   private _checkSettled(): void {
-    if (!this._planned || this._atWork > 0 || this._writing > 0) return;
-    if (!this._outcome && this._drained < this._dispatched) return;
+    if (!this._planned || this._writing > 0 || !this._batches.idle) return;
     const settle = this._settle;
     this._settle = undefined;
     settle?.();

@@ -9,9 +9,6 @@ import { objectOf, speaks } from '../../core/wire/json.js';
 import type { Extension } from './extension.js';
 import { CANCEL_NOTICE_MEMBER, EXTENSION_VERSION } from './members.js';
 
-/** Put before the notice while data frames go out: a length no frame has. */
-export const NOTICE_MARKER = Buffer.from([0, 0]);
-
 /** How long a notice may take to be read once the connection has ended, or its marker came. */
 export const NOTICE_READ_MS = 2000;
 
