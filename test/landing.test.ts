@@ -10,7 +10,7 @@ import { describe, test } from './helpers/test.ts';
 import { tempDir } from './helpers/transfer.ts';
 
 /** A download folder, a Trash beside it, and a landing whose every step goes into `steps` before it is taken. */
-async function recordedLanding(): Promise<{ folder: string; trash: string; landing: Landing; steps: string[] }> {
+async function recordedLanding(): Promise<{ folder: string; trash: string; landing: Landing; steps: string[]; another(): Landing }> {
   const folder = await tempDir('pellora-landing-');
   const trash = await tempDir('pellora-landing-trash-');
   const steps: string[] = [];
@@ -36,7 +36,7 @@ async function recordedLanding(): Promise<{ folder: string; trash: string; landi
       }
     },
   };
-  return { folder, trash, landing: new Landing(folder, disk), steps };
+  return { folder, trash, landing: new Landing(folder, disk), steps, another: () => new Landing(folder, disk) };
 }
 
 /** Lands the files, each with its content, as a transfer writes them: created, written by position, completed. */
@@ -120,4 +120,49 @@ describe('a landing', () => {
     assert.deepEqual((await fsp.readdir(folder)).sort(), ['a.txt', 'b.txt']);
     assert.equal(await fsp.readFile(path.join(folder, 'b.txt'), 'utf8'), 'old b');
   });
+
+  /** Writes file 0 of a prepared landing and lets it appear (landing together when it was prepared so). */
+  async function finish(landing: Landing, content: string, together = false): Promise<void> {
+    await landing.open(0);
+    await landing.write(0, [Buffer.from(content)], 0);
+    await landing.complete(0);
+    await landing.completed();
+    if (together) await landing.landTogether();
+  }
+
+  test('two transfers of one name at once with keepBoth land as two files', async () => {
+    const { folder, landing, another } = await recordedLanding();
+    const second = another();
+    // Both pick their names before either file is under its name.
+    const [first, next] = await Promise.all([
+      landing.prepare(['a.txt'], { keepBoth: true, together: true }),
+      second.prepare(['a.txt'], { keepBoth: true }),
+    ]);
+    assert.notDeepEqual(first, next, 'both transfers chose one name');
+    await finish(second, 'second');
+    await finish(landing, 'first', true);
+    assert.deepEqual((await fsp.readdir(folder)).sort(), ['a (2).txt', 'a.txt']);
+    assert.equal(await fsp.readFile(path.join(folder, first[0]!), 'utf8'), 'first');
+    assert.equal(await fsp.readFile(path.join(folder, next[0]!), 'utf8'), 'second');
+    // A name given up by a discarded landing is free again.
+    const third = another();
+    await third.prepare(['b.txt'], { keepBoth: true });
+    await third.discard();
+    assert.deepEqual(await another().prepare(['b.txt'], { keepBoth: true }), ['b.txt']);
+  });
+
+  for (const earlierFirst of [true, false]) {
+    test(`two transfers of one name at once without keepBoth: the one that appears second replaces the first, which goes to the Trash (${earlierFirst ? 'the earlier' : 'the later'} appears first)`, async () => {
+      const { folder, trash, landing: earlier, another, steps } = await recordedLanding();
+      const later = another();
+      await earlier.prepare(['notes.txt'], { keepBoth: false });
+      await later.prepare(['notes.txt'], { keepBoth: false });
+      const order: [Landing, string][] = [[earlier, 'earlier'], [later, 'later']];
+      if (!earlierFirst) order.reverse();
+      for (const [landing, content] of order) await finish(landing, content);
+      assert.equal(await fsp.readFile(path.join(folder, 'notes.txt'), 'utf8'), order[1]![1]);
+      assert.equal(await fsp.readFile(path.join(trash, 'notes.txt'), 'utf8'), order[0]![1], `the first file did not go to the Trash: ${steps.join('; ')}`);
+      assert.equal(earlier.replaced + later.replaced, 1, 'one file replaced another');
+    });
+  }
 });

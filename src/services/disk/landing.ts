@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { formatFileSize } from '../../core/file_size.js';
 import { moveToTrash } from '../../core/files/trash.js';
@@ -74,6 +75,13 @@ export interface LandingPlan {
  * before a delivery counts, one commit for files that appear together, and the
  * gallery. Files are known by their index in the transfer's list.
  */
+/**
+ * Files that the landings of this process are writing now, by absolute path, until they
+ * are under their names (then the folder itself shows them) or dropped.
+ */
+const inFlight = new Map<string, () => void>();
+let preparing: Promise<unknown> = Promise.resolve();
+
 export class Landing {
   /** The files of this landing in place under their names, in the order they appeared, with when. */
   readonly received: { readonly path: string; readonly at: number }[] = [];
@@ -97,6 +105,10 @@ export class Landing {
   private _identity: FolderIdentity | undefined;
   private _fault: FolderFault | undefined;
   private _unsynced = 0;
+  // The entries of `inFlight` that this landing made.
+  private readonly _claims = new Map<string, () => void>();
+  // Replaced files whose old entry is another transfer's file, there only if that one appeared first.
+  private readonly _unsure = new Set<number>();
 
   constructor(
     /** The download folder. */
@@ -134,11 +146,36 @@ export class Landing {
    * Where the files go, relative to the folder, from the names the request plans
    * (see `plannedTargets`): their folders made, a taken name numbered or to be replaced.
    */
-  async prepare(planned: readonly string[], plan: LandingPlan = {}): Promise<string[]> {
-    const prepared = await prepareTargets(this.folder, planned, plan.keepBoth ?? (await Utils.getKeepBoth()));
+  prepare(planned: readonly string[], plan: LandingPlan = {}): Promise<string[]> {
+    // One at a time in the process: a landing sees the names that those before it claimed.
+    const turn = preparing.then(() => this._prepare(planned, plan));
+    preparing = turn.catch(noop);
+    return turn;
+  }
+
+  private async _prepare(planned: readonly string[], plan: LandingPlan): Promise<string[]> {
+    const keepBoth = plan.keepBoth ?? (await Utils.getKeepBoth());
+    this._unclaim([...this._claims.keys()]);
+    const prepared = await prepareTargets(this.folder, planned, keepBoth, new Set(inFlight.keys()));
     const unchanged = plan.unchanged ?? ((): boolean => false);
     this._targets = prepared.targets.map((t, i) => (unchanged(i) ? planned[i] : t));
     this._replacing = new Set([...prepared.replacing].filter((i) => !unchanged(i)));
+    this._targets.forEach((target, index) => {
+      if (unchanged(index)) return;
+      const claim = path.join(this.folder, target);
+      // Two files of one name at once, neither numbered: whichever appears second replaces the first, which goes to the Trash.
+      const other = inFlight.get(claim);
+      if (other) {
+        other();
+        if (this._replacing.has(index)) this._unsure.add(index);
+      }
+      const mark = (): void => {
+        this._replacing.add(index);
+        this._unsure.add(index);
+      };
+      inFlight.set(claim, mark);
+      this._claims.set(claim, mark);
+    });
     this._together = plan.together ?? false;
     this._partOf = plan.partOf;
     return this._targets.slice();
@@ -231,6 +268,8 @@ export class Landing {
     } catch (err) {
       this.received.splice(listed);
       throw err;
+    } finally {
+      this._unclaim([...this._claims.keys()]);
     }
     for (const sink of sinks) sink.committedElsewhere();
   }
@@ -251,6 +290,7 @@ export class Landing {
     const sinks = this._sinks;
     this._sinks = [];
     for (const sink of sinks) if (sink) await sink.discard();
+    this._unclaim([...this._claims.keys()]);
     await this._closePlaced();
   }
 
@@ -260,6 +300,7 @@ export class Landing {
     // A complete file is closed already and keeps all of itself.
     for (const [index, sink] of this._sinks.entries()) if (sink) await sink.keep(lengths[index]);
     this._sinks = [];
+    this._unclaim([...this._claims.keys()]);
     await this._closePlaced();
   }
 
@@ -321,6 +362,7 @@ export class Landing {
     this._appearing = this._appearing.then(async () => {
       await this._trashReplaced(group.map((g) => g.index));
       await this._disk.commit(sinks);
+      this._unclaim(group.map((g) => path.join(this.folder, this._targets[g.index])));
       const now = Date.now();
       for (const g of group) this.received.push({ path: this.pathOf(this._targets[g.index]), at: now });
       for (const g of group) await this._saveToGallery(this._targets[g.index]);
@@ -333,7 +375,13 @@ export class Landing {
 
   /** Moves what the files at these indexes replace to the Trash, just before they appear. */
   private async _trashReplaced(indexes: readonly number[]): Promise<void> {
-    const replacing = indexes.filter((i) => this._replacing.has(i));
+    let replacing = indexes.filter((i) => this._replacing.has(i));
+    if (replacing.length === 0) return;
+    // A name that another transfer was writing counts only if that file did appear.
+    const there = await Promise.all(
+      replacing.map((i) => !this._unsure.has(i) || fs.promises.lstat(this.pathOf(this._targets[i])).then(() => true, () => false)),
+    );
+    replacing = replacing.filter((_, k) => there[k]);
     if (replacing.length === 0) return;
     await this._disk.trash(replacing.map((i) => this.pathOf(this._targets[i])));
     this._replaced += replacing.length;
@@ -344,6 +392,14 @@ export class Landing {
     if (!image && !Utils.isVideo(target)) return;
     const path = this.pathOf(target);
     await (image ? gallerySaver().saveImage(path) : gallerySaver().saveVideo(path));
+  }
+
+  /** These files are under their names, or will not be: other landings look at the folder for them again. */
+  private _unclaim(paths: readonly string[]): void {
+    for (const claim of paths) {
+      if (inFlight.get(claim) === this._claims.get(claim)) inFlight.delete(claim);
+      this._claims.delete(claim);
+    }
   }
 
   private async _closePlaced(): Promise<void> {

@@ -54,9 +54,11 @@ export interface PreparedTargets {
  * link has the name, and arrives as `name (N)` where a file has it. A file never replaces
  * a folder either: it arrives as `name (N).ext`. Temporary files that crashed runs left in
  * those folders go. With `keepBoth`, a file whose name is taken by a file gets the next
- * free `name (N).ext` too; otherwise it will replace what is there.
+ * free `name (N).ext` too; otherwise it will replace what is there. A path in `claimed`
+ * (absolute: a file that another transfer is writing now, not yet under its name) counts
+ * as taken by a file, so that two transfers at once never pick one name for two files.
  */
-export async function prepareTargets(root: string, targets: readonly string[], keepBoth: boolean): Promise<PreparedTargets> {
+export async function prepareTargets(root: string, targets: readonly string[], keepBoth: boolean, claimed: ReadonlySet<string> = new Set()): Promise<PreparedTargets> {
   const plannedFolders = new Set<string>();
   for (const t of targets) {
     for (let dir = parentPath(t); dir !== '' && !plannedFolders.has(dir); dir = parentPath(dir)) plannedFolders.add(dir);
@@ -95,6 +97,7 @@ export async function prepareTargets(root: string, targets: readonly string[], k
     if (dir !== '') await removeLeftoverParts(absolute);
     const folders = new Set(entries.filter((e) => e.isDirectory()).map((e) => e.name));
     const taken = new Set(entries.filter((e) => !isPartName(e.name)).map((e) => e.name));
+    for (const other of claimed) if (path.dirname(other) === absolute) taken.add(path.basename(other));
     if (taken.size === 0) continue;
     const prefix = dir === '' ? '' : `${dir}/`;
     let used: Set<string> | undefined;
