@@ -7,6 +7,7 @@ import {
   AA_CONTRAST,
   browserSkip,
   contrastRatio,
+  emulateColorScheme,
   iconSelector,
   launchBrowserIn,
   openAppPage,
@@ -149,7 +150,7 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     for (const [width, height] of [[390, 844], [1440, 900]]) {
       await page.setViewportSize({ width, height });
       for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
+        await emulateColorScheme(page, scheme);
         for (const name of ['Transfer', 'About']) {
           await tabButton(name).click();
           await waitFor(async () => (await tabButton(name).getAttribute('aria-current')) === 'page', `the ${name} tab`, STEP_TIMEOUT_MS);
@@ -161,7 +162,7 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
         }
       }
     }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await emulateColorScheme(page, 'light');
     await tabButton('Transfer').click();
     if (size) await page.setViewportSize(size);
   });
