@@ -6,6 +6,7 @@ import { after, before, describe, test } from './helpers/test.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createLan, type Lan } from './helpers/lan.ts';
 import {
+  animationsEnded,
   browserSkip,
   iconSelector,
   launchBrowserIn,
@@ -44,7 +45,7 @@ async function shoot(name: string): Promise<void> {
   await page.mouse.move(1, 1);
   for (const width of [400, 1280]) {
     await page.setViewportSize({ width, height: width === 400 ? 860 : 800 });
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     await page.screenshot({ path: path.join(screenshots, `${name}-${width}.png`) });
   }
   await page.setViewportSize({ width: 400, height: 860 });

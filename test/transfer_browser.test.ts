@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
 import {
+  animationsEnded,
   AA_CONTRAST,
   browserSkip,
   contrastRatio,
@@ -516,7 +517,7 @@ async function shoot(page: Page, name: string, shown?: Locator): Promise<void> {
   await page.mouse.move(1, 1);
   for (const width of [390, 1440]) {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     await shown?.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(screenshots, `${name}-${width}.png`) });
   }

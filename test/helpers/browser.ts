@@ -308,6 +308,28 @@ export async function contrastRatio(target: Locator, settleMs = STEP_TIMEOUT_MS)
 }
 
 /**
+ * Resolves once every transition and animation of the page that has an end has
+ * ended (spinners run on), as before a screenshot; fails after `ms`, naming what still runs.
+ */
+export async function animationsEnded(page: Page, ms = STEP_TIMEOUT_MS): Promise<void> {
+  await allowNamedFunctions(page);
+  const still = await page.evaluate(async (ms) => {
+    const named = (a: Animation) => (a instanceof CSSTransition ? `the transition of ${a.transitionProperty}` : a instanceof CSSAnimation ? `the animation ${a.animationName}` : 'an animation');
+    const deadline = performance.now() + ms;
+    for (;;) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) return '';
+      const left = deadline - performance.now();
+      if (left <= 0) return running.map(named).join(', ');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([Promise.all(running.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
+      clearTimeout(timer);
+    }
+  }, ms);
+  if (still) throw new Error(`timed out after ${ms} ms waiting for ${still} to end`);
+}
+
+/**
  * How the focused element shows its focus: the outline (style and width) of
  * it or of the nearest ancestor that draws one within `levels`, or null when
  * nothing around it does. Controls such as switches focus a hidden input and
