@@ -261,7 +261,7 @@ async function underFlood(): Promise<void> {
         () => 'no',
       );
       const r = await flood;
-      const report = JSON.parse(r.stdout) as { sent: number; answers: number; ms: number };
+      const report = JSON.parse(r.stdout.trim().split('\n').pop()!) as { sent: number; answers: number; ms: number };
       const after = { victim: udpCounters(victimHost), bystander: udpCounters(bystander) };
       const out = after.victim.OutDatagrams - before.victim.OutDatagrams;
       const dropped = after.victim.RcvbufErrors - before.victim.RcvbufErrors;

@@ -6,6 +6,7 @@ import { after, before, describe, test } from './helpers/test.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createLan, type Lan } from './helpers/lan.ts';
 import {
+  animationsEnded,
   browserSkip,
   iconSelector,
   launchBrowserIn,
@@ -44,7 +45,7 @@ async function shoot(name: string): Promise<void> {
   await page.mouse.move(1, 1);
   for (const width of [400, 1280]) {
     await page.setViewportSize({ width, height: width === 400 ? 860 : 800 });
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     await page.screenshot({ path: path.join(screenshots, `${name}-${width}.png`) });
   }
   await page.setViewportSize({ width: 400, height: 860 });
@@ -162,15 +163,24 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await outgoing.waitFor();
     assert.equal(await outgoing.getByText(PEER_NAME, { exact: true }).count(), 1);
     assert.equal(await outgoing.locator(await iconSelector('Publish')).count(), 1);
-    const opacities = new Set<string>();
-    for (let i = 0; i < 12; i++) {
-      opacities.add(await outgoing.locator(await iconSelector('Publish')).evaluate((el) => {
+    const indicator = outgoing.locator(await iconSelector('Publish'));
+    const opacity = () =>
+      indicator.evaluate((el) => {
         for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return getComputedStyle(e).opacity;
         return '1';
-      }));
-      await page.waitForTimeout(100);
+      });
+    const opacities = new Set<string>();
+    await waitFor(async () => opacities.add(await opacity()).size > 2, 'the indicator to blink (three opacities seen)', STEP_TIMEOUT_MS).catch((err: Error) => {
+      throw new Error(`${err.message}; seen: ${[...opacities].join(', ')}`);
+    });
+    // Asked for reduced motion, it holds still, in full view.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      assert.equal(await opacity(), '1');
+      assert.equal(await indicator.evaluate((el) => el.parentElement!.getAnimations().length), 0);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
     }
-    assert.ok(opacities.size > 1, `the indicator does not blink: ${[...opacities]}`);
     await shoot('transfer-sending');
     peer.command({ cmd: 'respond', index: incoming.index, accept: true });
     await peer.event({ event: 'incoming', index: incoming.index, state: 'finished' });

@@ -233,14 +233,13 @@ describe('publishing', () => {
   test('a burst of notifications makes one push with the last state', async () => {
     const screen = await Screen.open();
     await screen.until((s) => s.states().length >= 1, 'the first state');
-    // Lets any push still due go out, so only the burst is counted.
-    await sleep(100);
-    const before = screen.states().length;
     for (let i = 0; i < 500; i++) settingsModel.deviceName = `name ${i}`;
     await screen.until((s) => s.last().settings.deviceName === 'name 499', 'the last name');
     // Time for a second push, which must not come.
     await sleep(150);
-    assert.equal(screen.states().length - before, 1);
+    // Known by what they carry: a push still due from before the burst would carry the name of before, or the last one.
+    const names = screen.states().map((s) => s.settings.deviceName).filter((name) => name.startsWith('name '));
+    assert.deepEqual(names, ['name 499']);
     screen.close();
   });
 
@@ -250,17 +249,23 @@ describe('publishing', () => {
     await sleep(100);
     const before = screen.states().length;
     let n = 0;
-    const timer = setInterval(() => {
-      settingsModel.discoverable = n++ % 2 === 0;
-    }, 1);
-    await sleep(1000);
-    clearInterval(timer);
+    // A second at least, and enough notifications however slowly a busy machine runs the timer.
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        settingsModel.discoverable = n++ % 2 === 0;
+        if (n >= 300 && Date.now() - started >= 1000) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 1);
+    });
+    const seconds = (Date.now() - started) / 1000;
     const final = (n - 1) % 2 === 0;
     await screen.until((s) => s.last().settings.discoverable === final && s.states().length > before, 'the final flag');
     await sleep(150);
     const pushes = screen.states().length - before;
-    assert.ok(n > 200, `only ${n} notifications`);
-    assert.ok(pushes >= 10 && pushes <= MAX_PUSHES_PER_SECOND + 3, `${pushes} pushes for ${n} notifications`);
+    assert.ok(pushes >= 10 && pushes <= MAX_PUSHES_PER_SECOND * seconds + 3, `${pushes} pushes for ${n} notifications in ${seconds} s`);
     assert.equal(screen.last().settings.discoverable, final);
     screen.close();
   });

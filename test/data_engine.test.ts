@@ -4,7 +4,7 @@
 // against the one-frame-at-a-time sealing and opening of `Crypto`.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { promises as fsp, readdirSync, readlinkSync } from 'node:fs';
+import { promises as fsp, readdirSync, readlinkSync, truncateSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
@@ -252,7 +252,8 @@ describe('sending the data', () => {
       onProgress: () => {
         if (truncated) return;
         truncated = true;
-        void fsp.truncate(file, size / 2);
+        // At once, on this thread: queued behind the engine's own reads, it could come after the last of them.
+        truncateSync(file, size / 2);
       },
     });
     assert.equal(outcome.kind, 'failed');

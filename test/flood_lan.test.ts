@@ -211,19 +211,16 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
         const baseline = rss.read();
         let idle: LineProcess | undefined;
         try {
+          const churn = running(flooder, tsx(FLOOD, ['churn', victim.address, String(target.port), String(FLOOD_CONNECTIONS), String(FLOOD_IN_FLIGHT)]), 'churn');
           let flooding = true;
-          const churn = flooder
-            .run(...tsx(FLOOD, ['churn', victim.address, String(target.port), String(FLOOD_CONNECTIONS), String(FLOOD_IN_FLIGHT)]), { cwd: ROOT, deadlineMs: 120_000 })
-            .finally(() => (flooding = false));
-          // Awaited below; a failure before that must not go unhandled.
-          churn.catch(() => {});
-          // Let the flood get going first.
-          await sleep(2000);
+          void churn.exited.then(() => (flooding = false));
+          // The honest transfer goes while the flood is in full swing.
+          await churn.line(/^\{"going":true\}$/, `the flood's first ${FLOOD_IN_FLIGHT} connections`, 30_000);
           await sendHonestly(honest, target.port, 'during.bin');
           assert.ok(flooding, 'the flood ended before the honest transfer did');
-          const flood = await churn;
-          assert.equal(flood.code, 0, flood.stderr);
-          assert.equal(JSON.parse(flood.stdout).connected, FLOOD_CONNECTIONS, flood.stdout);
+          assert.equal(await churn.exitedWithin(120_000), 0);
+          const flood = JSON.parse([...churn.lines].reverse().find((l) => l.startsWith('{"connected"')) ?? '{}') as { connected?: number; ms?: number };
+          assert.equal(flood.connected, FLOOD_CONNECTIONS, churn.lines.join('\n'));
           const afterChurn = rss.read();
 
           idle = running(flooder, tsx(FLOOD, ['idle', victim.address, String(target.port), String(IDLE_CONNECTIONS)]), 'idle connections', 'pipe');
@@ -236,7 +233,7 @@ describe('a hostile LAN against the receiving side', { skip }, () => {
           const afterIdle = rss.read();
           t.diagnostic(
             `RSS MB: at start ${baseline.toFixed(1)}, after the flood ${afterChurn.toFixed(1)}, with the idle connections ${afterIdle.toFixed(1)}, highest ${rss.max().toFixed(1)} (${rss.peak()}); ` +
-              `flood ${JSON.parse(flood.stdout).ms} ms; idle connections the victim closed: ${held.closedByPeer}`,
+              `flood ${flood.ms} ms; idle connections the victim closed: ${held.closedByPeer}`,
           );
           assert.ok(target.running(), `${name} is no longer running`);
           assert.ok(rss.max() < limit, `RSS reached ${rss.max().toFixed(1)} MB (${rss.peak()})`);
@@ -433,22 +430,18 @@ describe('a flood of discovery questions', { skip }, () => {
   async function flood(sources: string[], honestPort: number): Promise<{ report: { sent: number; answers: number; ms: number }; ms: number; victim: Record<string, number>; bystander: Record<string, number> }> {
     const diff = (a: Record<string, number>, b: Record<string, number>): Record<string, number> => Object.fromEntries(Object.keys(a).map((k) => [k, b[k] - a[k]]));
     const before = { victim: udpCounters(victim), bystander: udpCounters(bystander), at: Date.now() };
-    const run = flooder.run(...tsx(DISCOVERY_FLOOD, [victim.address, String(DISCOVERY_PORT), String(FLOOD_RATE), String(FLOOD_SECONDS), ...sources]), {
-      cwd: ROOT,
-      deadlineMs: (FLOOD_SECONDS + 30) * 1000,
-    });
-    // Awaited below; a failure before that must not go unhandled.
-    run.catch(() => {});
-    await sleep(1000);
+    const run = running(flooder, tsx(DISCOVERY_FLOOD, [victim.address, String(DISCOVERY_PORT), String(FLOOD_RATE), String(FLOOD_SECONDS), ...sources]), 'discovery flood');
+    // The honest device starts once the flood is in full swing.
+    await run.line(/^\{"going":true\}$/, 'the first second of the flood', 20_000);
     const honestPeer = discoveryPeer(honest, honestPort);
     try {
       await waitFor(() => lists(honestPeer, victim.address) && lists(victimPeer, honest.address), 'the honest device and the victim to list each other', 5000);
-      const r = await run;
-      assert.equal(r.code, 0, r.stderr);
+      assert.equal(await run.exitedWithin((FLOOD_SECONDS + 30) * 1000), 0);
+      const report = JSON.parse([...run.lines].reverse().find((l) => l.startsWith('{"sent"')) ?? '{}') as { sent: number; answers: number; ms: number };
       // Questions still queued at the end are answered, or not, within the bounds too.
       await sleep(1000);
       const after = { victim: udpCounters(victim), bystander: udpCounters(bystander), at: Date.now() };
-      return { report: JSON.parse(r.stdout), ms: after.at - before.at, victim: diff(before.victim, after.victim), bystander: diff(before.bystander, after.bystander) };
+      return { report, ms: after.at - before.at, victim: diff(before.victim, after.victim), bystander: diff(before.bystander, after.bystander) };
     } finally {
       await honestPeer.stop();
     }

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FOLDER_CHECK_MS } from '../src/services/disk/folder_faults.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.ts';
 import { limitRate } from './helpers/link.ts';
@@ -18,8 +19,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const CLI = path.join(here, 'helpers', 'run_cli.ts');
 const SIZE = 48 << 20;
 const NOBODY = 65534;
-/** How soon after the fault both ends must have said why. */
-const WITHIN_MS = 5000;
+/** How soon after the fault the receiver must have said why: at its next look at the folder, with room for a loaded machine. */
+const NOTICE_MS = FOLDER_CHECK_MS + 4000;
+/**
+ * How soon after that the sender must have ended. It is told on its first attempt again,
+ * which the count of its attempts checks; the deadline only bounds a process on a busy machine.
+ */
+const TOLD_MS = 15_000;
+/** How long a process may take to start on a busy machine. */
+const START_MS = 20_000;
 
 const skip = await lanSkip();
 
@@ -47,7 +55,7 @@ describe('a download folder that fails in the middle of a transfer, on a namespa
       }),
       `${b.name}: pellora receive (nobody)`,
     );
-    const port = Number((await bravo.line(/on port \d+/, 'the receiver to listen')).match(/on port (\d+)/)![1]);
+    const port = Number((await bravo.line(/on port \d+/, 'the receiver to listen', START_MS)).match(/on port (\d+)/)![1]);
     return { bravo, target: `${b.address}:${port}` };
   };
 
@@ -101,7 +109,7 @@ describe('a download folder that fails in the middle of a transfer, on a namespa
     },
   ];
   for (const { name, fault, undo, receiver: receiverText, sender: senderText } of faults) {
-    test(`${name} at 30%: both ends say so within 5 s, and the next transfer works`, async () => {
+    test(`${name} at 30%: the receiver says so at its next look, the sender on its first try again, and the next transfer works`, async (t) => {
       // Each case starts from an empty folder: a part the case before could not remove
       // (its folder was read-only) would pass for 30% of this one before it began.
       await fsp.rm(downloads, { recursive: true, force: true });
@@ -113,11 +121,15 @@ describe('a download folder that fails in the middle of a transfer, on a namespa
         await waitFor(async () => (await partSize(downloads, 'big.bin')) >= 0.3 * SIZE, '30% of big.bin at Bravo', 30_000);
         await fault();
         const at = Date.now();
-        const said = await bravo.line(/^Error: /, 'the receiver to fail', WITHIN_MS);
+        const said = await bravo.line(/^Error: /, 'the receiver to say why, at its next look at the folder', NOTICE_MS);
+        const noticed = Date.now() - at;
         assert.equal(said, `Error: ${receiverText}`);
-        assert.equal(await sending.exitedWithin(WITHIN_MS), 1, sending.lines.join('\n'));
-        assert.ok(Date.now() - at <= WITHIN_MS, `both ended ${Date.now() - at} ms after the fault`);
+        assert.equal(await sending.exitedWithin(TOLD_MS), 1, sending.lines.join('\n'));
+        t.diagnostic(`the receiver said why ${noticed} ms after the fault, the sender ended ${Date.now() - at} ms after it`);
         assert.equal(sending.lines.at(-1), `Error: ${senderText}`);
+        // Told on its first attempt after the loss, not after a round of growing waits.
+        const attempts = sending.lines.filter((l) => l.startsWith('Connection lost: '));
+        assert.ok(attempts.length <= 1, `the sender tried ${attempts.length} times:\n${sending.lines.join('\n')}`);
         // No system error code and no path of a part reaches either end.
         for (const line of [...bravo.lines, ...sending.lines]) assert.doesNotMatch(line, /E[A-Z]{3,}|pellora-part/, line);
         await undo();

@@ -7,7 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
-import { browserSkip, launchBrowserIn, openAppPage, startAppIn, type RunningApp } from './helpers/browser.ts';
+import { animationsEnded, browserSkip, launchBrowserIn, openAppPage, startAppIn, type RunningApp } from './helpers/browser.ts';
 import { decodePng } from './helpers/qr.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { waitFor } from './helpers/wait.ts';
@@ -42,7 +42,7 @@ describe('the app shares its selection through a link', { skip }, () => {
   async function shoot(name: string): Promise<void> {
     const dir = process.env.PELLORA_SCREENSHOT_DIR;
     if (!dir) return;
-    await page.waitForTimeout(400);
+    await animationsEnded(page);
     await page.screenshot({ path: path.join(dir, name) });
   }
 
@@ -54,6 +54,8 @@ describe('the app shares its selection through a link', { skip }, () => {
     link = await field.inputValue();
     assert.match(link, new RegExp(`^http://${host.address.replace(/\./g, '\\.')}:\\d+/[\\w-]{22}/$`));
     const code = dialog.getByRole('img', { name: 'QR code of the link' });
+    // Read as a camera would, once the dialog has faded in.
+    await animationsEnded(page);
     assert.equal(decodePng(await code.screenshot()), link);
     await dialog.getByText('No downloads yet.').waitFor();
   });

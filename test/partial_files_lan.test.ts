@@ -52,7 +52,7 @@ describe('partial and concurrent received files between processes on a namespace
     await fsp.writeFile(path.join(downloads, crashed), 'left by a crash');
     await fsp.writeFile(path.join(downloads, running), 'still being written');
     bravo = spawn(b, ['receive', '--accept']);
-    const port = Number((await bravo.line(/on port \d+/)).match(/on port (\d+)/)![1]);
+    const port = Number((await bravo.line(/on port \d+/, 'the receiver to listen', 20_000)).match(/on port (\d+)/)![1]);
     bravoAt = `${b.address}:${port}`;
   });
 
@@ -92,8 +92,10 @@ describe('partial and concurrent received files between processes on a namespace
     const from = bravo.lines.length;
     throttle(a, true);
     try {
+      // The part the case before kept would pass for progress of this one: this one moves a megabyte past it.
+      const kept = Math.max(0, await partSize(downloads, 'slow.bin'));
       const large = spawn(a, ['send', slow.a, '--to', bravoAt]);
-      await waitFor(async () => (await partSize(downloads, 'slow.bin')) > 1 << 20, 'part of the large slow.bin at Bravo', 20_000);
+      await waitFor(async () => (await partSize(downloads, 'slow.bin')) > kept + (1 << 20), 'a megabyte more of the large slow.bin at Bravo', 20_000);
       const small = await c.run(process.execPath, ['--import', 'tsx', CLI, 'send', slow.c, '--to', bravoAt]);
       assert.equal(small.code, 0, small.stderr);
       assert.match(small.stdout, /^Sent 1 file \(6 B\) to /m);

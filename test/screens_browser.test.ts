@@ -8,6 +8,7 @@ import {
   browserSkip,
   contrastRatio,
   dropConnections,
+  emulateColorScheme,
   focusIndicator,
   launchBrowserIn,
   openAppPage,
@@ -105,7 +106,7 @@ describe('the screens of the app alone, in a browser', { skip, timeout: 180_000 
 
   test('texts and state colours reach WCAG AA contrast, in light and in dark mode', async () => {
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
+      await emulateColorScheme(page, scheme);
       await tab('Transfer').click();
       const texts = [
         page.getByRole('heading', { name: 'Pellora' }),
@@ -131,8 +132,47 @@ describe('the screens of the app alone, in a browser', { skip, timeout: 180_000 
       const background = await page.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);
       assert.equal(background === 'rgb(255, 255, 255)', scheme === 'light', `${scheme}: the page background is ${background}`);
     }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await emulateColorScheme(page, 'light');
     await tab('Transfer').click();
+  });
+
+  test('with reduced motion asked, nothing moves: tabs, buttons, folding sections and dialogs change at once, the spinner holds still', async () => {
+    // Without the request a dialog fades, a tab's colour and a ripple take a quarter of a second: each would be running here.
+    const still = async (what: string) => {
+      const moving = await page.evaluate(() =>
+        document
+          .getAnimations()
+          .map((a) => (a instanceof CSSTransition ? a.transitionProperty : a instanceof CSSAnimation ? a.animationName : 'an animation'))
+          // MUI's text fields learn of the browser's autofill by a 10 ms animation that shows nothing.
+          .filter((name) => !name.startsWith('mui-auto-fill')),
+      );
+      assert.deepEqual(moving, [], `${what}: ${moving.join(', ')} moving`);
+    };
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await tab('Transfer').click();
+      await page.getByText('Looking for devices…').waitFor();
+      await still('looking for devices');
+      await tab('Files').click();
+      await still('the Files tab chosen');
+      await tab('Transfer').click();
+      await still('the Transfer tab chosen');
+      const devices = page.getByRole('button', { name: 'Devices', exact: true });
+      for (const expanded of ['false', 'true']) {
+        await devices.click();
+        assert.equal(await devices.getAttribute('aria-expanded'), expanded);
+        await still(`the devices ${expanded === 'true' ? 'unfolded' : 'folded'}`);
+      }
+      await page.getByRole('button', { name: 'Add device by address' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Add device by address' });
+      await dialog.waitFor();
+      await still('the dialog opened');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await still('the dialog closed');
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
   });
 
   test('the name field saves on Enter and on leaving it, trims, refuses an empty or overlong name, and follows `pellora config`', async () => {

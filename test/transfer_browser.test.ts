@@ -4,9 +4,11 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
 import {
+  animationsEnded,
   AA_CONTRAST,
   browserSkip,
   contrastRatio,
+  emulateColorScheme,
   iconSelector,
   launchBrowserIn,
   openAppPage,
@@ -149,7 +151,7 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
     for (const [width, height] of [[390, 844], [1440, 900]]) {
       await page.setViewportSize({ width, height });
       for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
+        await emulateColorScheme(page, scheme);
         for (const name of ['Transfer', 'About']) {
           await tabButton(name).click();
           await waitFor(async () => (await tabButton(name).getAttribute('aria-current')) === 'page', `the ${name} tab`, STEP_TIMEOUT_MS);
@@ -161,7 +163,7 @@ describe('a transfer between two apps, on both screens', { skip, timeout: 240_00
         }
       }
     }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await emulateColorScheme(page, 'light');
     await tabButton('Transfer').click();
     if (size) await page.setViewportSize(size);
   });
@@ -515,7 +517,7 @@ async function shoot(page: Page, name: string, shown?: Locator): Promise<void> {
   await page.mouse.move(1, 1);
   for (const width of [390, 1440]) {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     await shown?.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(screenshots, `${name}-${width}.png`) });
   }

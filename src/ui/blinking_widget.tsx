@@ -15,7 +15,8 @@ export interface BlinkingWidgetProps {
 
 /**
  * Fades its child in over `duration`, then out again, without end. A CSS animation,
- * so it runs off the main thread and stops with the element.
+ * so it runs off the main thread and stops with the element. When the system asks
+ * for reduced motion the child stays in view, still.
  */
 export function BlinkingWidget({ child, duration }: BlinkingWidgetProps) {
   // Read once: a new duration does not change a running blink.
@@ -27,6 +28,7 @@ export function BlinkingWidget({ child, duration }: BlinkingWidgetProps) {
         display: 'inline-flex',
         opacity: 0,
         animation: `${fade} ${fadeMs}ms linear infinite alternate`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none', opacity: 1 },
       }}
     >
       {child}

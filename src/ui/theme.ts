@@ -16,7 +16,8 @@ export const SNACK_BAR_MS = 4000;
 /**
  * The theme of one colour scheme. Colours that carry meaning are chosen to
  * reach WCAG AA against their background: green 800 and red 700 on white,
- * lighter shades on the dark background.
+ * lighter shades on the dark background. When the system asks for reduced
+ * motion, transitions, ripples and spinners hold still and dialogs appear at once.
  */
 export function makeTheme(mode: 'light' | 'dark'): Theme {
   const light = mode === 'light';
@@ -29,6 +30,7 @@ export function makeTheme(mode: 'light' | 'dark'): Theme {
       warning: { main: light ? deepOrange[500] : deepOrange[300] },
       text: light ? { secondary: grey[700] } : {},
     },
+    motion: { reducedMotion: 'system' },
     typography: {
       // System fonts only: the page loads nothing from elsewhere.
       fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif',

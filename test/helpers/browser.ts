@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { lanSkip, type LanHost } from './lan.ts';
 import { LineProcess } from './process.ts';
+import { waitFor } from './wait.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PELLORA = path.join(ROOT, 'bin', 'pellora.js');
@@ -215,13 +216,59 @@ export async function openAppPage(browser: Browser, app: RunningApp, options: Br
 export const AA_CONTRAST = 4.5;
 
 /**
+ * Emulates the system's colour scheme and waits until the page wears it: the theme
+ * follows the media query a moment after the browser changes it.
+ */
+export async function emulateColorScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  const worn = async () => {
+    const background = await page.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);
+    const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+    return (r + g + b < 3 * 128) === (scheme === 'dark');
+  };
+  await waitFor(worn, `the page in its ${scheme} colours`, STEP_TIMEOUT_MS);
+}
+
+/**
  * The WCAG contrast ratio of an element's text against what lies behind it: its
  * computed colour over the first opaque background among it and its ancestors
- * (translucent ones composited on the way), as a person sees it.
+ * (translucent ones composited on the way), as a person sees it. Colours are read
+ * once every transition and animation of the element and its ancestors has ended
+ * (a dialog fading in, a tab taking its colour), since the colours in between are
+ * neither the old nor the new ones; one that runs without end, or past
+ * `settleMs`, fails the reading.
  */
-export async function contrastRatio(target: Locator): Promise<number> {
+export async function contrastRatio(target: Locator, settleMs = STEP_TIMEOUT_MS): Promise<number> {
   await allowNamedFunctions(target.page());
-  return target.evaluate((element) => {
+  const reading = await target.evaluate(async (element, settleMs) => {
+    const chain: Element[] = [];
+    for (let e: Element | null = element; e; e = e.parentElement) chain.push(e);
+    const named = (a: Animation) =>
+      a instanceof CSSTransition ? `the transition of ${a.transitionProperty}` : a instanceof CSSAnimation ? `the animation ${a.animationName}` : 'an animation';
+    const on = (a: Animation) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return target ? `${named(a)} on ${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : named(a);
+    };
+    // Asking for the animations brings style up to date, so a transition just started is among them.
+    const moving = () =>
+      document.getAnimations().filter((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return target != null && chain.includes(target) && a.playState !== 'finished' && a.playState !== 'idle';
+      });
+    const deadline = performance.now() + settleMs;
+    for (let now = moving(); now.length > 0; now = moving()) {
+      const endless = now.find((a) => a.effect?.getComputedTiming().endTime === Infinity);
+      if (endless) return { unsettled: `${on(endless)} runs without end` };
+      const left = deadline - performance.now();
+      if (left <= 0) return { unsettled: `${now.map(on).join(', ')} still ran after ${settleMs} ms` };
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.all(now.map((a) => a.finished.catch(() => undefined))),
+        new Promise((resolve) => (timer = setTimeout(resolve, left))),
+      ]);
+      clearTimeout(timer);
+    }
+
     const parse = (css: string): [number, number, number, number] => {
       const m = /rgba?\(([^)]+)\)/.exec(css);
       if (!m) return [0, 0, 0, 0];
@@ -230,7 +277,7 @@ export async function contrastRatio(target: Locator): Promise<number> {
     };
     const over = (top: number[], bottom: number[]) => top.slice(0, 3).map((c, i) => c * top[3] + bottom[i] * (1 - top[3]));
     const layers: number[][] = [];
-    for (let e: Element | null = element; e; e = e.parentElement) {
+    for (const e of chain) {
       const style = getComputedStyle(e);
       // A translucent gradient over the colour (as dark surfaces are lightened) counts as one more layer.
       const overlay = /^linear-gradient\((rgba\([^)]+\)), \1\)$/.exec(style.backgroundImage);
@@ -241,11 +288,10 @@ export async function contrastRatio(target: Locator): Promise<number> {
     }
     let background = [255, 255, 255];
     for (const layer of layers.reverse()) background = over(layer, background);
-    const style = getComputedStyle(element);
-    const text = parse(style.color);
+    const text = parse(getComputedStyle(element).color);
     // Opacity of the element and its ancestors fades the text towards its background.
     let opacity = 1;
-    for (let e: Element | null = element; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    for (const e of chain) opacity *= Number(getComputedStyle(e).opacity);
     const foreground = over([text[0], text[1], text[2], text[3] * opacity], background);
     const luminance = (rgb: number[]) => {
       const [r, g, b] = rgb.map((c) => {
@@ -255,8 +301,32 @@ export async function contrastRatio(target: Locator): Promise<number> {
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
     const [l1, l2] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
-    return (l1 + 0.05) / (l2 + 0.05);
-  });
+    return { ratio: (l1 + 0.05) / (l2 + 0.05) };
+  }, settleMs);
+  if ('unsettled' in reading) throw new Error(`the contrast of ${target} cannot be read: ${reading.unsettled}`);
+  return reading.ratio;
+}
+
+/**
+ * Resolves once every transition and animation of the page that has an end has
+ * ended (spinners run on), as before a screenshot; fails after `ms`, naming what still runs.
+ */
+export async function animationsEnded(page: Page, ms = STEP_TIMEOUT_MS): Promise<void> {
+  await allowNamedFunctions(page);
+  const still = await page.evaluate(async (ms) => {
+    const named = (a: Animation) => (a instanceof CSSTransition ? `the transition of ${a.transitionProperty}` : a instanceof CSSAnimation ? `the animation ${a.animationName}` : 'an animation');
+    const deadline = performance.now() + ms;
+    for (;;) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) return '';
+      const left = deadline - performance.now();
+      if (left <= 0) return running.map(named).join(', ');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([Promise.all(running.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
+      clearTimeout(timer);
+    }
+  }, ms);
+  if (still) throw new Error(`timed out after ${ms} ms waiting for ${still} to end`);
 }
 
 /**

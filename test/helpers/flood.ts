@@ -5,7 +5,8 @@
 //   flood.ts held ADDRESS PORT COUNT [SOURCE...]  COUNT complete requests whose senders then wait for the answers,
 //                                                 from the SOURCE addresses of the host in turn when given
 //   flood.ts half ADDRESS PORT                    one connection that sends its key and half a request
-// Each prints one JSON line with what it saw once its connections are made; churn then exits,
+// Each prints one JSON line with what it saw once its connections are made (churn first prints
+// {"going":true} once as many connections as it keeps in flight have been made); churn then exits,
 // idle and held keep their connections until stdin ends or the process is killed; half prints
 // a second line when the connection is closed, and exits.
 import { randomBytes } from 'node:crypto';
@@ -35,7 +36,7 @@ async function churn(inFlight: number): Promise<unknown> {
       const timer = setTimeout(() => socket.destroy(), CHURN_CONNECTION_MS);
       socket.on('error', () => {});
       socket.once('connect', () => {
-        connected++;
+        if (++connected === inFlight) console.log(JSON.stringify({ going: true }));
         socket.resume();
         if (i % 2 === 0) socket.destroy();
         else socket.end(randomBytes(32));
