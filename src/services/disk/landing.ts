@@ -65,6 +65,8 @@ export interface LandingPlan {
   unchanged?: (index: number) => boolean;
   /** Where each file is written until it is complete, for a transfer that can be continued; a fresh part by default. */
   partOf?: (index: number) => string;
+  /** The files this landing writes, of those planned (the others only keep their names apart); all by default. */
+  writes?: (index: number) => boolean;
 }
 
 /**
@@ -160,8 +162,9 @@ export class Landing {
     const unchanged = plan.unchanged ?? ((): boolean => false);
     this._targets = prepared.targets.map((t, i) => (unchanged(i) ? planned[i] : t));
     this._replacing = new Set([...prepared.replacing].filter((i) => !unchanged(i)));
+    const writes = plan.writes ?? ((): boolean => true);
     this._targets.forEach((target, index) => {
-      if (unchanged(index)) return;
+      if (unchanged(index) || !writes(index)) return;
       const claim = path.join(this.folder, target);
       // Two files of one name at once, neither numbered: whichever appears second replaces the first, which goes to the Trash.
       const other = inFlight.get(claim);

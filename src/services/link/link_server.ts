@@ -418,7 +418,7 @@ export class LinkShare {
     // Into the folder that holds the offer's space.
     const landing = new Landing(state.hold!.folder);
     // Every name of the offer is planned, so that a numbered one takes no other's place.
-    const savedAs = (await landing.prepare(state.offer.files.map((f) => f.name)))[index];
+    const savedAs = (await landing.prepare(state.offer.files.map((f) => f.name), { writes: (i) => i === index }))[index];
     await landing.open(index);
     let bytes = 0;
     let pending: Buffer[] = [];
