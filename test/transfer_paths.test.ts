@@ -57,6 +57,20 @@ describe('unique names', () => {
     assert.equal(numberedName('notes.txt', 2), 'notes (2).txt');
     assert.equal(numberedName('README', 3), 'README (3)');
   });
+
+  test('the numbered twin of a name at the length limit is cut to fit, by whole characters', () => {
+    const cases: [string, number, string][] = [
+      ['a'.repeat(251) + '.txt', 2, 'a'.repeat(247) + ' (2).txt'],
+      ['é'.repeat(125) + '.txt', 10, 'é'.repeat(123) + ' (10).txt'],
+      ['😀'.repeat(63) + '.md', 2, '😀'.repeat(62) + ' (2).md'],
+      ['x.' + 'e'.repeat(253), 2, 'x.' + 'e'.repeat(249) + ' (2)'],
+    ];
+    for (const [name, n, twin] of cases) {
+      assert.ok(Buffer.byteLength(name) <= 255, 'a name that can be saved');
+      assert.equal(numberedName(name, n), twin);
+      assert.ok(Buffer.byteLength(twin) <= 255, `${twin.length} characters fit`);
+    }
+  });
 });
 
 describe('where listed files go', () => {

@@ -53,12 +53,29 @@ export function savedName(name: string): string {
   return last;
 }
 
-/** `name` with a number before its extension: `x.txt`, 2 → `x (2).txt`; a leading dot is no extension. */
+/**
+ * `name` with a number before its extension: `x.txt`, 2 → `x (2).txt`; a leading dot is
+ * no extension. A name near MAX_NAME_BYTES loses whole characters from the end of its
+ * stem, so that its numbered twin can be saved as well.
+ */
 export function numberedName(name: string, n: number): string {
+  const mark = ` (${n})`;
   const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const extension = dot > 0 ? name.slice(dot) : '';
-  return `${stem} (${n})${extension}`;
+  let stem = dot > 0 ? name.slice(0, dot) : name;
+  let extension = dot > 0 ? name.slice(dot) : '';
+  // An extension that leaves no room for a stem is kept no more than the rest of the name.
+  if (Buffer.byteLength(mark + extension) >= MAX_NAME_BYTES) {
+    stem = name;
+    extension = '';
+  }
+  const room = MAX_NAME_BYTES - Buffer.byteLength(mark + extension);
+  let bytes = Buffer.byteLength(stem);
+  if (bytes > room) {
+    const chars = [...stem];
+    while (bytes > room) bytes -= Buffer.byteLength(chars.pop()!);
+    stem = chars.join('');
+  }
+  return `${stem}${mark}${extension}`;
 }
 
 /**
