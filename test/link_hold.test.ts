@@ -187,4 +187,28 @@ describe('sends from a browser that stop', () => {
     const next = await offer(port, token, [{ name: 'next.bin', size: 6144 }]);
     assert.equal(next.status, 200);
   });
+
+  test('a file still coming keeps its offer, though another of its files finished long enough ago', async () => {
+    const failed: string[] = [];
+    const { token, port } = await share({ uploads: true, onOffer: () => true, offerIdleMs: 300, onReceiveFailed: (_a, name, message) => failed.push(`${name}: ${message}`) });
+    const two = JSON.parse((await offer(port, token, [{ name: 'quick.bin', size: 10 }, { name: 'slow.bin', size: 20 }])).body.toString()) as { id: number };
+    const slow = randomBytes(20);
+    let answered!: (answer: HttpAnswer) => void;
+    const slowAnswer = new Promise<HttpAnswer>((resolve) => (answered = resolve));
+    const req = http.request({ host: '127.0.0.1', port, path: `/${token}/offers/${two.id}/1`, method: 'PUT', headers: { 'Content-Length': '20' }, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => answered({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', () => {});
+    await new Promise<void>((resolve) => req.write(slow.subarray(0, 10), () => resolve()));
+    assert.equal((await request(port, `/${token}/offers/${two.id}/0`, { method: 'PUT', body: randomBytes(10) })).status, 201);
+    // An offer accepted after the first file finished, which sends nothing: once it is dropped, the idle time has passed for the other.
+    assert.equal((await offer(port, token, [{ name: 'silent.bin', size: 10 }])).status, 200);
+    await waitFor(() => failed.length > 0, 'the silent offer to be dropped');
+    req.end(slow.subarray(10));
+    assert.equal((await withDeadline(slowAnswer, 'the slow file to be answered')).status, 201);
+    assert.deepEqual(failed, [`silent.bin: ${STOPPED}`]);
+    assert.ok((await fsp.readFile(path.join(downloads, 'slow.bin'))).equals(slow));
+  });
 });

@@ -449,7 +449,8 @@ export class LinkShare {
     } finally {
       state.receiving[index] = false;
       if (state.received.every(Boolean)) this._forgetOffer(state);
-      else this._armOffer(state);
+      // Sends nothing from now on, unless another of its files is still coming.
+      else if (!state.receiving.some(Boolean)) this._armOffer(state);
     }
   }
 
