@@ -68,9 +68,9 @@ async function open(port: number, from: string): Promise<{ socket: net.Socket; c
   return { socket, closed };
 }
 
-/** An upload of `size` bytes of which only `sent` go out; the request then stays open, silent. */
-function stalledPut(port: number, pathname: string, size: number, sent: number): { closed: Promise<void> } {
-  const req = http.request({ host: '127.0.0.1', port, path: pathname, method: 'PUT', headers: { 'Content-Length': String(size) }, agent: false });
+/** A body of `size` bytes of which only `sent` go out; the request then stays open, silent. */
+function stalledBody(port: number, pathname: string, size: number, sent: number, method = 'PUT'): { closed: Promise<void> } {
+  const req = http.request({ host: '127.0.0.1', port, path: pathname, method, headers: { 'Content-Length': String(size) }, agent: false });
   req.on('error', () => {});
   req.write(randomBytes(sent));
   return { closed: new Promise((resolve) => req.on('close', () => resolve())) };
@@ -141,7 +141,7 @@ describe('sends from a browser that stop', () => {
     const { token, port } = await share({ uploads: true, onOffer: () => true, pauseMs: 300, onReceiveFailed: (_a, name, message) => failed.push(`${name}: ${message}`) });
     const answer = await offer(port, token, [{ name: 'stalled.bin', size: 1_000_000 }]);
     const { id } = JSON.parse(answer.body.toString()) as { id: number };
-    const put = stalledPut(port, `/${token}/offers/${id}/0`, 1_000_000, 300_000);
+    const put = stalledBody(port, `/${token}/offers/${id}/0`, 1_000_000, 300_000);
     await withDeadline(put.closed, 'the stalled upload to be ended');
     await waitFor(() => failed.length === 1, 'the stalled upload to be told');
     assert.deepEqual(failed, [`stalled.bin: ${STOPPED}`]);
@@ -149,6 +149,20 @@ describe('sends from a browser that stop', () => {
     assert.deepEqual(await partFiles(downloads), []);
     const again = await request(port, `/${token}/offers/${id}/0`, { method: 'PUT', body: randomBytes(1_000_000) });
     assert.equal(again.status, 201);
+  });
+
+  test('a body that pauses too long is ended where it is not read too: an offer, an upload refused', async () => {
+    let asked = 0;
+    const { token, port } = await share({ uploads: true, pauseMs: 300, onOffer: () => (asked++, true) });
+    const cases: [string, string, string][] = [
+      ['an offer', 'POST', `/${token}/offers`],
+      ['an upload to an offer that does not exist', 'PUT', `/${token}/offers/99/0`],
+      ['an upload to a path that does not exist', 'PUT', `/${token}/uploads`],
+    ];
+    for (const [what, method, pathname] of cases) {
+      await withDeadline(stalledBody(port, pathname, 100_000, 10, method).closed, `${what} that stalls to be ended`);
+    }
+    assert.equal(asked, 0);
   });
 
   test('an offer waiting for its answer is not ended by the pause deadline', async () => {
@@ -164,7 +178,7 @@ describe('sends from a browser that stop', () => {
     const waiting = offer(port, token, [{ name: 'waiting.bin', size: 10 }]);
     await waitFor(() => decisions.length === 1, 'the second offer to be asked about');
     // A body that stalls after the offer went silent: once it is ended, the offer has been silent longer.
-    const put = stalledPut(port, `/${token}/offers/${id}/0`, 10, 5);
+    const put = stalledBody(port, `/${token}/offers/${id}/0`, 10, 5);
     await withDeadline(put.closed, 'the stalled upload to be ended');
     await waitFor(() => failed.length === 1, 'the stalled upload to be told');
     decisions[0](true);
