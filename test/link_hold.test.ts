@@ -202,6 +202,17 @@ describe('sends from a browser that stop', () => {
     assert.equal(next.status, 200);
   });
 
+  test('an offer dropped after one of its files failed frees its space and tells nothing more', async (t) => {
+    useFreeSpaceProbe(async () => 10_240);
+    t.after(() => useFreeSpaceProbe());
+    const failed: string[] = [];
+    const { token, port } = await share({ uploads: true, onOffer: () => true, pauseMs: 300, offerIdleMs: 300, onReceiveFailed: (_a, name, message) => failed.push(`${name}: ${message}`) });
+    const { id } = JSON.parse((await offer(port, token, [{ name: 'cut.bin', size: 6144 }])).body.toString()) as { id: number };
+    await withDeadline(stalledBody(port, `/${token}/offers/${id}/0`, 6144, 100).closed, 'the stalled upload to be ended');
+    await waitFor(async () => (await offer(port, token, [{ name: 'next.bin', size: 6144 }])).status === 200, 'the space to be free for the next offer');
+    assert.deepEqual(failed, [`cut.bin: ${STOPPED}`]);
+  });
+
   test('a file still coming keeps its offer, though another of its files finished long enough ago', async () => {
     const failed: string[] = [];
     const { token, port } = await share({ uploads: true, onOffer: () => true, offerIdleMs: 300, onReceiveFailed: (_a, name, message) => failed.push(`${name}: ${message}`) });

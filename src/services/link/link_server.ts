@@ -108,6 +108,8 @@ interface OfferState {
   /** Bytes of each file written so far. */
   written: number[];
   timer: NodeJS.Timeout | undefined;
+  /** A file of it failed, and was told: its dropping later says nothing more. */
+  failed?: boolean;
   /** Holds the space of what an accepted offer has still to write, until it is forgotten. */
   hold?: Landing;
 }
@@ -444,6 +446,7 @@ export class LinkShare {
       this._options.onReceived?.(address, name, size, savedAs.replaced, savedAs.name);
       sendJson(res, 201, { name: savedAs.name });
     } catch (err) {
+      state.failed = true;
       this._options.onReceiveFailed?.(address, name, errorMessage(err));
       if (!res.headersSent && !res.destroyed) sendJson(res, 500, { error: errorMessage(err) });
     } finally {
@@ -503,7 +506,7 @@ export class LinkShare {
     state.timer = setTimeout(() => {
       this._forgetOffer(state);
       const missing = state.offer.files.find((_f, i) => !state.received[i]);
-      if (missing) this._options.onReceiveFailed?.(state.offer.address, missing.name, STOPPED_SENDING);
+      if (missing && !state.failed) this._options.onReceiveFailed?.(state.offer.address, missing.name, STOPPED_SENDING);
     }, this._options.offerIdleMs ?? OFFER_IDLE_MS).unref();
   }
 
