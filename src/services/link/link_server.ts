@@ -180,6 +180,7 @@ export class LinkShare {
       for (const address of addresses) {
         // No bound on a whole request (an upload takes as long as it takes), but on its head,
         // on every pause, and on a kept-alive connection's wait for its next request.
+        // Heads are checked every connectionsCheckingInterval (30 s by default): often enough to hold their deadline.
         const headMs = options.headMs ?? HEAD_MS;
         const server = http.createServer({ requestTimeout: 0, headersTimeout: headMs, connectionsCheckingInterval: Math.min(1000, headMs / 2) });
         server.keepAliveTimeout = KEEP_ALIVE_MS;
