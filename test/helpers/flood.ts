@@ -5,10 +5,13 @@
 //   flood.ts held ADDRESS PORT COUNT [SOURCE...]  COUNT complete requests whose senders then wait for the answers,
 //                                                 from the SOURCE addresses of the host in turn when given
 //   flood.ts half ADDRESS PORT                    one connection that sends its key and half a request
+//   flood.ts refill ADDRESS PORT COUNT            COUNT silent connections kept open: each one the peer closes is
+//                                                 opened again at once, until stdin ends
 // Each prints one JSON line with what it saw once its connections are made (churn first prints
 // {"going":true} once as many connections as it keeps in flight have been made); churn then exits,
 // idle and held keep their connections until stdin ends or the process is killed; half prints
-// a second line when the connection is closed, and exits.
+// a second line when the connection is closed, and exits; refill prints {"open":COUNT} once its
+// connections are made, and at stdin's end how many the peer closed and how many it answered.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { FileTransferSession } from '../../src/services/file_transfer_session.js';
@@ -113,6 +116,37 @@ async function held(): Promise<unknown> {
   return tally();
 }
 
+async function refill(): Promise<unknown> {
+  let stopping = false;
+  let closedByPeer = 0;
+  let answered = 0;
+  const live = new Set<net.Socket>();
+  const one = (): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = net.connect({ host: address, port });
+      live.add(socket);
+      socket.on('error', () => {});
+      socket.once('data', () => answered++);
+      socket.once('connect', () => resolve());
+      socket.once('close', () => {
+        live.delete(socket);
+        resolve();
+        if (stopping) return;
+        closedByPeer++;
+        void one();
+      });
+    });
+  for (let i = 0; i < count; i++) await withDeadline(one(), `connection ${i + 1} to ${address}:${port}`, CONNECT_MS);
+  console.log(JSON.stringify({ open: count }));
+  await new Promise<void>((resolve) => {
+    process.stdin.once('end', resolve);
+    process.stdin.resume();
+  });
+  stopping = true;
+  for (const socket of live) socket.destroy();
+  return { closedByPeer, answered };
+}
+
 /** Key and the first half of a request frame, then silence until the peer closes. */
 async function half(): Promise<unknown> {
   const { sockets } = await openMany(1, async () => undefined);
@@ -129,9 +163,17 @@ async function half(): Promise<unknown> {
 }
 
 const outcome =
-  mode === 'churn' ? await churn(Number(inFlightText)) : mode === 'idle' ? await idle() : mode === 'held' ? await held() : await half();
+  mode === 'churn'
+    ? await churn(Number(inFlightText))
+    : mode === 'idle'
+      ? await idle()
+      : mode === 'held'
+        ? await held()
+        : mode === 'refill'
+          ? await refill()
+          : await half();
 console.log(JSON.stringify(outcome));
-if (mode === 'churn' || mode === 'half') process.exit(0);
+if (mode === 'churn' || mode === 'half' || mode === 'refill') process.exit(0);
 // The connections stay until the test lets go of them.
 process.stdin.resume();
 process.stdin.on('end', () => process.exit(0));

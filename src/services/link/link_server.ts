@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fsp, type Stats } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { canonicalAddress, lanAddresses } from '../../core/addresses.js';
@@ -29,14 +29,23 @@ export const MAX_SHARED_FILES = 10_000;
 const MAX_NAME_LENGTH = 1000;
 /** Offers from one address that may wait for an answer at once. */
 const MAX_WAITING_OFFERS_PER_ADDRESS = 4;
-/** An accepted offer whose files stop coming is forgotten after this long. */
-const OFFER_IDLE_MS = 10 * 60_000;
+/** An accepted offer whose files stop coming is dropped after this long, and its space is free again. */
+export const OFFER_IDLE_MS = 60_000;
 /** Connections at once, over all addresses: a phone needs a handful. */
 const MAX_CONNECTIONS = 256;
+/** Connections at once from one address: one device cannot take all the others' places. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 16;
+/** A request's head must be in this long after its first byte (or the connection's opening). */
+export const HEAD_MS = 5000;
+/** A kept-alive connection with no next request is closed after this long. */
+const KEEP_ALIVE_MS = 5000;
+/** A connection on which nothing moves either way for this long is closed (a held offer excepted). */
+export const PAUSE_MS = 30_000;
 
 const NOT_FOUND = 'Not found';
 const UPLOADS_OFF = 'Sending files here is turned off.';
 const REJECTED = 'The other device did not accept the files.';
+const STOPPED_SENDING = 'The browser stopped sending.';
 
 /** One shared file: where it is, the name it is offered under, its size when shared. */
 export interface LinkFile {
@@ -82,6 +91,12 @@ export interface LinkShareOptions {
   onReceiveFailed?: (address: string, name: string, message: string) => void;
   /** Sharing stopped by itself after the idle time. */
   onIdle?: () => void;
+  /** How long the head of a request may take (`HEAD_MS` by default). */
+  headMs?: number;
+  /** How long nothing may move on a connection, in a body either way (`PAUSE_MS` by default). */
+  pauseMs?: number;
+  /** How long an accepted offer may send nothing before it is dropped (`OFFER_IDLE_MS` by default). */
+  offerIdleMs?: number;
 }
 
 interface OfferState {
@@ -93,6 +108,8 @@ interface OfferState {
   /** Bytes of each file written so far. */
   written: number[];
   timer: NodeJS.Timeout | undefined;
+  /** A file of it failed, and was told: its dropping later says nothing more. */
+  failed?: boolean;
   /** Holds the space of what an accepted offer has still to write, until it is forgotten. */
   hold?: Landing;
 }
@@ -122,6 +139,8 @@ export class LinkShare {
   private readonly _pacer = new WrongTokenPacer();
   private readonly _offers = new Map<number, OfferState>();
   private readonly _held = new Set<NodeJS.Timeout>();
+  /** Open connections by source address. */
+  private readonly _connections = new Map<string, number>();
   private _nextOffer = 1;
   private _uploads: boolean;
   private _active = 0;
@@ -141,7 +160,10 @@ export class LinkShare {
     this._uploads = _options.uploads ?? false;
     this.port = port;
     this.url = `http://${host}:${port}/${token}/`;
-    for (const server of _servers) server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req, res));
+    for (const server of _servers) {
+      server.on('connection', (socket: Socket) => this._onConnection(socket));
+      server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req, res));
+    }
     this._touch();
   }
 
@@ -156,7 +178,13 @@ export class LinkShare {
       // One port on every address: the first chooses it, the others follow.
       let port = options.port ?? 0;
       for (const address of addresses) {
-        const server = http.createServer({ requestTimeout: 0 });
+        // No bound on a whole request (an upload takes as long as it takes), but on its head,
+        // on every pause, and on a kept-alive connection's wait for its next request.
+        // Heads are checked every connectionsCheckingInterval (30 s by default): often enough to hold their deadline.
+        const headMs = options.headMs ?? HEAD_MS;
+        const server = http.createServer({ requestTimeout: 0, headersTimeout: headMs, connectionsCheckingInterval: Math.min(1000, headMs / 2) });
+        server.keepAliveTimeout = KEEP_ALIVE_MS;
+        server.timeout = options.pauseMs ?? PAUSE_MS;
         server.maxConnections = MAX_CONNECTIONS;
         server.on('clientError', (_err, socket) => socket.destroy());
         servers.push(server);
@@ -197,6 +225,19 @@ export class LinkShare {
     }
     this._offers.clear();
     await Promise.all(this._servers.map(closeServer));
+  }
+
+  /** A new connection: closed at once, before a byte is read, when its address has its share already. */
+  private _onConnection(socket: Socket): void {
+    const address = canonicalAddress(socket.remoteAddress ?? '');
+    const open = this._connections.get(address) ?? 0;
+    if (open >= MAX_CONNECTIONS_PER_ADDRESS) return void socket.destroy();
+    this._connections.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this._connections.get(address) ?? 1) - 1;
+      if (left > 0) this._connections.set(address, left);
+      else this._connections.delete(address);
+    });
   }
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -352,11 +393,14 @@ export class LinkShare {
       if (!res.writableFinished) abort.abort();
     });
     let accepted = false;
+    // The browser waits for a person here, not the other way round: no pause deadline meanwhile.
+    req.socket.setTimeout(0);
     try {
       accepted = (await this._options.onOffer?.(offer)) === true;
     } catch {
       accepted = false;
     }
+    req.socket.setTimeout(this._pauseMs);
     if (abort.signal.aborted || !accepted || this._closed) {
       this._offers.delete(offer.id);
       abort.abort();
@@ -403,12 +447,14 @@ export class LinkShare {
       this._options.onReceived?.(address, name, size, savedAs.replaced, savedAs.name);
       sendJson(res, 201, { name: savedAs.name });
     } catch (err) {
+      state.failed = true;
       this._options.onReceiveFailed?.(address, name, errorMessage(err));
       if (!res.headersSent && !res.destroyed) sendJson(res, 500, { error: errorMessage(err) });
     } finally {
       state.receiving[index] = false;
       if (state.received.every(Boolean)) this._forgetOffer(state);
-      else this._armOffer(state);
+      // Sends nothing from now on, unless another of its files is still coming.
+      else if (!state.receiving.some(Boolean)) this._armOffer(state);
     }
   }
 
@@ -423,6 +469,9 @@ export class LinkShare {
     let bytes = 0;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
+    // A body that pauses too long ends here, in our words, and its part file goes.
+    const onPause = (): void => void req.destroy(new Error(STOPPED_SENDING));
+    req.on('timeout', onPause);
     try {
       // Chunks gather into writes of about a MiB; the request is not read while one is on its way.
       for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -446,6 +495,8 @@ export class LinkShare {
       await landing.discard();
       state.written[index] = 0;
       throw err;
+    } finally {
+      req.off('timeout', onPause);
     }
     state.received[index] = true;
     return { name: savedAs, replaced: landing.replaced > 0 };
@@ -453,7 +504,11 @@ export class LinkShare {
 
   private _armOffer(state: OfferState): void {
     clearTimeout(state.timer);
-    state.timer = setTimeout(() => this._forgetOffer(state), OFFER_IDLE_MS).unref();
+    state.timer = setTimeout(() => {
+      this._forgetOffer(state);
+      const missing = state.offer.files.find((_f, i) => !state.received[i]);
+      if (missing && !state.failed) this._options.onReceiveFailed?.(state.offer.address, missing.name, STOPPED_SENDING);
+    }, this._options.offerIdleMs ?? OFFER_IDLE_MS).unref();
   }
 
   private _forgetOffer(state: OfferState): void {
@@ -471,6 +526,10 @@ export class LinkShare {
       this._active--;
       this._touch();
     }
+  }
+
+  private get _pauseMs(): number {
+    return this._options.pauseMs ?? PAUSE_MS;
   }
 
   private _touch(): void {
