@@ -216,13 +216,21 @@ describe('failures told to a browser', () => {
     assert.deepEqual([tooLong.status, JSON.parse(tooLong.body.toString())], [500, { error: `The file name ${JSON.stringify(long)} cannot be saved.` }]);
     assert.deepEqual(await fsp.readdir(downloads), [long]);
 
-    // The download folder removed between the decision and the file.
-    const accepted = await offer(port, token, [{ name: 'late.txt', size: 1 }]);
-    assert.equal(accepted.status, 200);
-    await fsp.rm(downloads, { recursive: true });
-    const removed = await put(port, token, (JSON.parse(accepted.body.toString()) as { id: number }).id, Buffer.from('1'));
-    assertNothingLocal(removed, 'a removed folder');
-    assert.deepEqual([removed.status, JSON.parse(removed.body.toString())], [500, { error: 'The download folder of the receiving device was removed.' }]);
+    // The download folder changed between the decision and the file.
+    const folderCases: [string, () => Promise<void>, string][] = [
+      ['a removed folder', () => fsp.rm(downloads, { recursive: true }), 'The download folder of the receiving device was removed.'],
+      ['a file in the folder\'s place', () => fsp.rm(downloads, { recursive: true }).then(() => fsp.writeFile(downloads, 'x')), 'The file could not be saved.'],
+    ];
+    for (const [what, change, error] of folderCases) {
+      const accepted = await offer(port, token, [{ name: 'late.txt', size: 1 }]);
+      assert.equal(accepted.status, 200, what);
+      await change();
+      const answer = await put(port, token, (JSON.parse(accepted.body.toString()) as { id: number }).id, Buffer.from('1'));
+      assertNothingLocal(answer, what);
+      assert.deepEqual([answer.status, JSON.parse(answer.body.toString())], [500, { error }], what);
+      await fsp.rm(downloads, { recursive: true, force: true });
+      await fsp.mkdir(downloads);
+    }
   });
 
   test('a shared file that went away is told in our words, naming nothing', async () => {
