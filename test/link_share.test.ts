@@ -72,8 +72,8 @@ describe('the shared files', () => {
     const page = await request(port, `/${token}/`);
     assert.equal(page.status, 200);
     const html = page.body.toString();
-    assert.match(html, /<a href="files\/0\/big\.bin" download>big\.bin<\/a> <span class="size">3\.00 MB<\/span>/);
-    assert.match(html, /<a href="files\/1\/small\.txt" download>small\.txt<\/a> <span class="size">11 B<\/span>/);
+    assert.match(html, /<a href="files\/0\/big\.bin" download><bdi>big\.bin<\/bdi><\/a> <span class="size">3\.00 MB<\/span>/);
+    assert.match(html, /<a href="files\/1\/small\.txt" download><bdi>small\.txt<\/bdi><\/a> <span class="size">11 B<\/span>/);
     assert.match(html, /Download all/);
     assert.doesNotMatch(html, /send-form/, 'no upload form while uploads are off');
     const csp = String(page.headers['content-security-policy']);
@@ -140,7 +140,7 @@ describe('the shared files', () => {
       ],
     );
     const html = (await request(port, `/${token}/`)).body.toString();
-    assert.match(html, /<a href="files\/0\/album%2F2024%2Fb\.jpg" download>album\/2024\/b\.jpg<\/a>/);
+    assert.match(html, /<a href="files\/0\/album%2F2024%2Fb\.jpg" download><bdi>album\/2024\/b\.jpg<\/bdi><\/a>/);
     const one = await request(port, `/${token}/files/0/album%2F2024%2Fb.jpg`);
     assert.equal(one.body.toString(), 'bbbbbb');
     assert.match(String(one.headers['content-disposition']), /^attachment; filename="b\.jpg";/);

@@ -2,6 +2,7 @@
 // without script (downloads are ordinary links), a style sheet and, for sending files
 // here, a small script. Nothing is loaded from anywhere else.
 import { formatFileSize } from '../../core/file_size.js';
+import { printable } from '../../core/printable.js';
 
 export const STYLE_NAME = 'page.css';
 export const SCRIPT_NAME = 'page.js';
@@ -34,7 +35,7 @@ export function linkPage(files: readonly PageFile[], uploads: boolean): string {
   const rows = files
     .map(
       (f) =>
-        `<li><a href="${escapeHtml(f.href)}" download>${escapeHtml(f.name)}</a> <span class="size">${escapeHtml(formatFileSize(f.size))}</span></li>`,
+        `<li><a href="${escapeHtml(f.href)}" download>${shownName(f.name)}</a> <span class="size">${escapeHtml(formatFileSize(f.size))}</span></li>`,
     )
     .join('\n');
   const all =
@@ -174,6 +175,15 @@ export const PAGE_SCRIPT = `'use strict';
   });
 })();
 `;
+
+/**
+ * A name as the page shows it: its marks that reorder text shown as escapes, as the
+ * terminal shows them, and the name in a direction island of its own, so that neither
+ * it nor its size is read in the other's direction.
+ */
+function shownName(name: string): string {
+  return `<bdi>${escapeHtml(printable(name))}</bdi>`;
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -13,6 +13,7 @@ import { Landing, spaceShortage } from '../disk/landing.js';
 import { plannedTargets } from '../disk/received_paths.js';
 import { ICON_NAME, LINK_HEADERS, linkPage, PAGE_ICON, PAGE_SCRIPT, PAGE_STYLE, SCRIPT_NAME, STYLE_NAME, ZIP_NAME, ZIP_PATH } from './link_page.js';
 import { READ_CHUNK, storedZip } from './link_zip.js';
+import { browserText } from './browser_text.js';
 import { WrongTokenPacer } from './wrong_token_pacer.js';
 
 /** Random bytes of a link's token: 128 bits, beyond guessing even without the slowing of wrong tries. */
@@ -46,6 +47,8 @@ const NOT_FOUND = 'Not found';
 const UPLOADS_OFF = 'Sending files here is turned off.';
 const REJECTED = 'The other device did not accept the files.';
 const STOPPED_SENDING = 'The browser stopped sending.';
+/** The answer to a request that names another host than an address the link is served on. */
+export const WRONG_HOST = 'This link is served under another address.';
 
 /** One shared file: where it is, the name it is offered under, its size when shared. */
 export interface LinkFile {
@@ -146,20 +149,23 @@ export class LinkShare {
   private _active = 0;
   private _idleTimer: NodeJS.Timeout | undefined;
   private _closed = false;
+  private readonly _hosts: ReadonlySet<string>;
 
   private constructor(
     private readonly _servers: http.Server[],
     private readonly _options: LinkShareOptions,
     files: LinkFile[],
     token: string,
-    host: string,
+    addresses: readonly string[],
     port: number,
   ) {
+    const host = addresses[0];
+    this._hosts = ownHosts(addresses, port);
     this.files = files;
     this._token = Buffer.from(token);
     this._uploads = _options.uploads ?? false;
     this.port = port;
-    this.url = `http://${host}:${port}/${token}/`;
+    this.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/${token}/`;
     for (const server of _servers) {
       server.on('connection', (socket: Socket) => this._onConnection(socket));
       server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req, res));
@@ -191,7 +197,7 @@ export class LinkShare {
         await listen(server, address, port);
         port = (server.address() as AddressInfo).port;
       }
-      return new LinkShare(servers, options, files, token, addresses[0], port);
+      return new LinkShare(servers, options, files, token, addresses, port);
     } catch (err) {
       await Promise.all(servers.map(closeServer));
       throw new Error(`Cannot share on ${addresses.join(', ')}: ${errorMessage(err)}`);
@@ -245,6 +251,9 @@ export class LinkShare {
     res.on('error', noop);
     for (const [name, value] of Object.entries(LINK_HEADERS)) res.setHeader(name, value);
     const address = canonicalAddress(req.socket.remoteAddress ?? '');
+    // Another name for this server is a page of elsewhere reaching in (DNS rebinding): it learns nothing, not even about tokens.
+    const host = req.headers.host;
+    if (host === undefined || !this._hosts.has(host.toLowerCase())) return sendText(res, req, 421, 'text/plain; charset=utf-8', WRONG_HOST);
     const url = req.url ?? '';
     // The raw path, cut at "/" before anything is decoded: an encoded slash or dot stays inside its segment.
     const query = url.indexOf('?');
@@ -253,7 +262,7 @@ export class LinkShare {
     if (segments.length === 0 || !this._isToken(segments[0])) return this._refuse(req, res, address, raw);
     this._touch();
     this._route(req, res, address, segments.slice(1)).catch((err) => {
-      if (!res.headersSent) sendJson(res, 500, { error: errorMessage(err) });
+      if (!res.headersSent) sendJson(res, 500, { error: browserText(err) });
       else res.destroy();
     });
   }
@@ -449,7 +458,7 @@ export class LinkShare {
     } catch (err) {
       state.failed = true;
       this._options.onReceiveFailed?.(address, name, errorMessage(err));
-      if (!res.headersSent && !res.destroyed) sendJson(res, 500, { error: errorMessage(err) });
+      if (!res.headersSent && !res.destroyed) sendJson(res, 500, { error: browserText(err, state.hold?.folder, name) });
     } finally {
       state.receiving[index] = false;
       if (state.received.every(Boolean)) this._forgetOffer(state);
@@ -560,6 +569,17 @@ async function measureFiles(paths: readonly string[]): Promise<LinkFile[]> {
   if (walk.files.length === 0) throw new Error('No file to share: the folders are empty.');
   if (walk.files.length > MAX_SHARED_FILES) throw new Error(`Too many files to share: ${walk.files.length}, at most ${MAX_SHARED_FILES}.`);
   return walk.files.map((f) => ({ path: path.resolve(f.source), name: f.path, size: f.size }));
+}
+
+/** The Host headers that name this server: each address it listens on, with its port (without, on port 80), lower case. */
+function ownHosts(addresses: readonly string[], port: number): Set<string> {
+  const hosts = new Set<string>();
+  for (const address of addresses) {
+    const host = (address.includes(':') ? `[${address}]` : address).toLowerCase();
+    hosts.add(`${host}:${port}`);
+    if (port === 80) hosts.add(host);
+  }
+  return hosts;
 }
 
 /** The page's link to a file: its index, and its name for the browser to save it under. */
