@@ -203,18 +203,20 @@ describe('names of files sent from a browser', () => {
 });
 
 describe('failures told to a browser', () => {
-  test('name no local path and no system text: a name made too long by numbering, a folder removed under an accepted offer', async () => {
+  test('name no local path and no system text: a folder removed under an accepted offer; a name that numbering makes too long arrives cut to fit', async () => {
     const { token, port } = await share(accepting);
     await Utils.setKeepBoth(true);
-    // A name of 255 bytes, taken: its numbered twin is past what the file system takes.
+    // A name of 255 bytes, taken: its numbered twin loses the end of its stem to fit.
     const long = 'n'.repeat(251) + '.txt';
+    const twin = 'n'.repeat(247) + ' (2).txt';
     await fsp.writeFile(path.join(downloads, long), 'mine');
     const numbered = await offer(port, token, [{ name: long, size: 1 }]);
     assert.equal(numbered.status, 200);
-    const tooLong = await put(port, token, (JSON.parse(numbered.body.toString()) as { id: number }).id, Buffer.from('1'));
-    assertNothingLocal(tooLong, 'a numbered name too long');
-    assert.deepEqual([tooLong.status, JSON.parse(tooLong.body.toString())], [500, { error: `The file name ${JSON.stringify(long)} cannot be saved.` }]);
-    assert.deepEqual(await fsp.readdir(downloads), [long]);
+    const saved = await put(port, token, (JSON.parse(numbered.body.toString()) as { id: number }).id, Buffer.from('1'));
+    assertNothingLocal(saved, 'a numbered name at the limit');
+    assert.deepEqual([saved.status, JSON.parse(saved.body.toString())], [201, { name: twin }]);
+    assert.deepEqual((await fsp.readdir(downloads)).sort(), [twin, long].sort());
+    await fsp.rm(path.join(downloads, twin));
 
     // The download folder changed between the decision and the file.
     const folderCases: [string, () => Promise<void>, string][] = [

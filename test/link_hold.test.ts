@@ -111,7 +111,7 @@ describe('connections that hold the link', () => {
     const held = [];
     for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i++) held.push(await open(port, FLOOD));
     const extra = await open(port, FLOOD);
-    extra.socket.write(`GET /${token}/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    extra.socket.write(`GET /${token}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
     assert.equal((await withDeadline(extra.closed, 'the connection past the cap to be closed')).length, 0);
     assert.equal((await request(port, `/${token}/`, { from: PHONE })).status, 200);
     held[0].socket.destroy();
@@ -124,9 +124,9 @@ describe('connections that hold the link', () => {
     const { token, port } = await share({ headMs: 300 });
     const silent = await open(port, FLOOD);
     const half = await open(port, FLOOD);
-    half.socket.write(`GET /${token}/ HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    half.socket.write(`GET /${token}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
     const kept = await open(port, PHONE);
-    kept.socket.write(`GET /${token}/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    kept.socket.write(`GET /${token}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
     assert.equal((await withDeadline(silent.closed, 'the silent connection to be closed')).length, 0);
     assert.equal((await withDeadline(half.closed, 'the connection with half a head to be closed')).length, 0);
     assert.match((await withDeadline(kept.closed, 'the kept-alive connection to be closed')).toString(), /^HTTP\/1\.1 200 OK\r\n/);

@@ -15,6 +15,9 @@ import { ICON_NAME, LINK_HEADERS, linkPage, PAGE_ICON, PAGE_SCRIPT, PAGE_STYLE, 
 import { READ_CHUNK, storedZip } from './link_zip.js';
 import { browserText } from './browser_text.js';
 import { WrongTokenPacer } from './wrong_token_pacer.js';
+import { attachment, closeServer, ConnectionCap, HEAD_MS, linkServer, listen, ownHosts, PAUSE_MS, readBody, sendJson, sendText } from './link_http.js';
+
+export { HEAD_MS, MAX_CONNECTIONS_PER_ADDRESS, PAUSE_MS } from './link_http.js';
 
 /** Random bytes of a link's token: 128 bits, beyond guessing even without the slowing of wrong tries. */
 export const TOKEN_BYTES = 16;
@@ -32,16 +35,6 @@ const MAX_NAME_LENGTH = 1000;
 const MAX_WAITING_OFFERS_PER_ADDRESS = 4;
 /** An accepted offer whose files stop coming is dropped after this long, and its space is free again. */
 export const OFFER_IDLE_MS = 60_000;
-/** Connections at once, over all addresses: a phone needs a handful. */
-const MAX_CONNECTIONS = 256;
-/** Connections at once from one address: one device cannot take all the others' places. */
-export const MAX_CONNECTIONS_PER_ADDRESS = 16;
-/** A request's head must be in this long after its first byte (or the connection's opening). */
-export const HEAD_MS = 5000;
-/** A kept-alive connection with no next request is closed after this long. */
-const KEEP_ALIVE_MS = 5000;
-/** A connection on which nothing moves either way for this long is closed (a held offer excepted). */
-export const PAUSE_MS = 30_000;
 
 const NOT_FOUND = 'Not found';
 const UPLOADS_OFF = 'Sending files here is turned off.';
@@ -143,7 +136,7 @@ export class LinkShare {
   private readonly _offers = new Map<number, OfferState>();
   private readonly _held = new Set<NodeJS.Timeout>();
   /** Open connections by source address. */
-  private readonly _connections = new Map<string, number>();
+  private readonly _cap = new ConnectionCap();
   private _nextOffer = 1;
   private _uploads: boolean;
   private _active = 0;
@@ -167,7 +160,7 @@ export class LinkShare {
     this.port = port;
     this.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/${token}/`;
     for (const server of _servers) {
-      server.on('connection', (socket: Socket) => this._onConnection(socket));
+      server.on('connection', (socket: Socket) => this._cap.admit(socket));
       server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req, res));
     }
     this._touch();
@@ -184,15 +177,7 @@ export class LinkShare {
       // One port on every address: the first chooses it, the others follow.
       let port = options.port ?? 0;
       for (const address of addresses) {
-        // No bound on a whole request (an upload takes as long as it takes), but on its head,
-        // on every pause, and on a kept-alive connection's wait for its next request.
-        // Heads are checked every connectionsCheckingInterval (30 s by default): often enough to hold their deadline.
-        const headMs = options.headMs ?? HEAD_MS;
-        const server = http.createServer({ requestTimeout: 0, headersTimeout: headMs, connectionsCheckingInterval: Math.min(1000, headMs / 2) });
-        server.keepAliveTimeout = KEEP_ALIVE_MS;
-        server.timeout = options.pauseMs ?? PAUSE_MS;
-        server.maxConnections = MAX_CONNECTIONS;
-        server.on('clientError', (_err, socket) => socket.destroy());
+        const server = linkServer(options.headMs ?? HEAD_MS, options.pauseMs ?? PAUSE_MS);
         servers.push(server);
         await listen(server, address, port);
         port = (server.address() as AddressInfo).port;
@@ -231,19 +216,6 @@ export class LinkShare {
     }
     this._offers.clear();
     await Promise.all(this._servers.map(closeServer));
-  }
-
-  /** A new connection: closed at once, before a byte is read, when its address has its share already. */
-  private _onConnection(socket: Socket): void {
-    const address = canonicalAddress(socket.remoteAddress ?? '');
-    const open = this._connections.get(address) ?? 0;
-    if (open >= MAX_CONNECTIONS_PER_ADDRESS) return void socket.destroy();
-    this._connections.set(address, open + 1);
-    socket.once('close', () => {
-      const left = (this._connections.get(address) ?? 1) - 1;
-      if (left > 0) this._connections.set(address, left);
-      else this._connections.delete(address);
-    });
   }
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -571,17 +543,6 @@ async function measureFiles(paths: readonly string[]): Promise<LinkFile[]> {
   return walk.files.map((f) => ({ path: path.resolve(f.source), name: f.path, size: f.size }));
 }
 
-/** The Host headers that name this server: each address it listens on, with its port (without, on port 80), lower case. */
-function ownHosts(addresses: readonly string[], port: number): Set<string> {
-  const hosts = new Set<string>();
-  for (const address of addresses) {
-    const host = (address.includes(':') ? `[${address}]` : address).toLowerCase();
-    hosts.add(`${host}:${port}`);
-    if (port === 80) hosts.add(host);
-  }
-  return hosts;
-}
-
 /** The page's link to a file: its index, and its name for the browser to save it under. */
 function fileHref(index: number, name: string): string {
   return `files/${index}/${encodeURIComponent(name)}`;
@@ -614,51 +575,3 @@ function parseOffer(body: Buffer): { name: string; size: number }[] {
   });
 }
 
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > limit) throw new Error('The offer is too large.');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}
-
-/** Content-Disposition for saving under `name`: a plain fallback, and the exact name in UTF-8. */
-function attachment(name: string): string {
-  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
-}
-
-function sendText(res: ServerResponse, req: IncomingMessage, status: number, type: string, text: string): void {
-  if (res.headersSent || res.destroyed) return;
-  const body = Buffer.from(text);
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': body.length });
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  if (res.headersSent || res.destroyed) return;
-  const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': body.length });
-  res.end(body);
-}
-
-function listen(server: http.Server, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      server.on('error', noop);
-      resolve();
-    });
-  });
-}
-
-async function closeServer(server: http.Server): Promise<void> {
-  if (!server.listening) return;
-  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-  server.closeAllConnections();
-  await closed;
-}
