@@ -146,7 +146,7 @@ describe('broken-off code exchanges at the receiver', () => {
     });
   }
 
-  it('an honest protected send right after a few break-offs goes through, and its reveal takes its strike back', async () => {
+  it('an honest protected send right after a few break-offs goes through, and its reveal takes its strike and its turn back', async () => {
     await useTempFolders('Receiver');
     const outgoing = path.join(await tempDir('pellora-outgoing-'), 'note.txt');
     await fsp.writeFile(outgoing, pattern(5000, 2));
@@ -172,10 +172,37 @@ describe('broken-off code exchanges at the receiver', () => {
       assert.equal(sender.sessionKeyDigest, receiver.sessionKeyDigest);
       assert.equal(receiver.brokeOffCode, false);
       assert.deepEqual([budget.brokenOff, budget.strikes], [FREE_STRIKES + 1, FREE_STRIKES + 1], 'the honest exchange left no strike');
+      assert.equal(budget.waitMs, 0, 'nor did it take a turn from the next sender');
       await receiver.respond(true);
       await withDeadline(sending, 'the honest send');
       await reach(receiver, ...ended);
       assert.deepEqual([sender.state, receiver.state], [finished, finished], `${sender.error} / ${receiver.error}`);
+    } finally {
+      await server.server.close();
+    }
+  });
+
+  it('ten honest protected sends at once from one device get their code frames without waiting for the clock', async () => {
+    await useTempFolders('Receiver');
+    const outgoing = path.join(await tempDir('pellora-outgoing-'), 'note.txt');
+    await fsp.writeFile(outgoing, pattern(2000, 3));
+    const clock = new TestClock();
+    const budget = new CodeBudget(clock);
+    const server = await serverWith(budget, 5000);
+    try {
+      const senders = await Promise.all(Array.from({ length: 10 }, async () => new FileTransferSender(await connect(server.port), [outgoing])));
+      for (const sender of senders) {
+        sender.protectedOnly = true;
+        sender.deadlines.codeFrameMs = 30_000;
+      }
+      const sending = senders.map((sender) => sender.start());
+      const receivers = await Promise.all(senders.map(() => server.take()));
+      // The clock never moves: each reveal that comes back lets the next code frame go.
+      await Promise.all([...senders, ...receivers].map((end) => reach(end, waitingForResponse)));
+      assert.ok(receivers.every((r) => r.codeProtected && !r.brokeOffCode));
+      assert.deepEqual([budget.strikes, budget.brokenOff], [0, 0]);
+      for (const receiver of receivers) await receiver.respond(false);
+      await withDeadline(Promise.all(sending), 'the senders to hear the answers');
     } finally {
       await server.server.close();
     }

@@ -49,7 +49,7 @@ export class CodeBudget {
   private _struckAt = 0;
   private _lastFrameAt = -Infinity;
   // Connections waiting for their turn, oldest first; bounded by the connections admission lets wait.
-  private _waiting: (() => void)[] = [];
+  private _waiting: ((previousFrameAt: number) => void)[] = [];
   private _cancelTimer: (() => void) | undefined;
 
   constructor(private readonly _clock: BudgetClock = SYSTEM_CLOCK) {}
@@ -75,9 +75,9 @@ export class CodeBudget {
   turn(gone: Promise<void>): Promise<CodeTurn | undefined> {
     return new Promise<CodeTurn | undefined>((resolve) => {
       let settled = false;
-      const go = (): void => {
+      const go = (previousFrameAt: number): void => {
         settled = true;
-        resolve(this._turnTaken());
+        resolve(this._turnTaken(previousFrameAt));
       };
       this._waiting.push(go);
       void gone.then(() => {
@@ -90,7 +90,8 @@ export class CodeBudget {
     });
   }
 
-  private _turnTaken(): CodeTurn {
+  private _turnTaken(previousFrameAt: number): CodeTurn {
+    const frameAt = this._lastFrameAt;
     let done = false;
     return {
       settle: (revealed) => {
@@ -99,6 +100,8 @@ export class CodeBudget {
         if (revealed) {
           this._forgive();
           this._strikes = Math.max(0, this._strikes - 1);
+          // Its turn as well, when no code frame went since: an honest exchange never delays the next.
+          if (this._lastFrameAt === frameAt) this._lastFrameAt = previousFrameAt;
           this._pump();
           return;
         }
@@ -119,10 +122,11 @@ export class CodeBudget {
         this._cancelTimer = this._clock.setTimer(() => this._pump(), at - now);
         return;
       }
+      const previousFrameAt = this._lastFrameAt;
       this._lastFrameAt = now;
       this._strikes++;
       this._struckAt = now;
-      this._waiting.shift()!();
+      this._waiting.shift()!(previousFrameAt);
     }
   }
 
