@@ -72,6 +72,7 @@ class FakeReceiveInfo {
 
 class FakeReceiveModel extends ChangeNotifier {
   list: FakeReceiveInfo[] = [];
+  brokenOffExchanges = 0;
   get infos() {
     return Object.freeze([...this.list]);
   }
@@ -227,6 +228,20 @@ describe('publishing', () => {
     assert.deepEqual(state.send, { files: [], infos: [] });
     assert.equal(state.settings.deviceName, os.hostname());
     assert.equal(state.settings.discoverable, true);
+    screen.close();
+  });
+
+  test('broken-off code exchanges are one notice with their count, and no row', async () => {
+    const screen = await Screen.open();
+    await screen.until((s) => s.states().length >= 1, 'the first state');
+    assert.equal(screen.last().receive.brokenOffText, undefined);
+    receiveModel.brokenOffExchanges = 12;
+    receiveModel.changed();
+    await screen.until((s) => s.last().receive.brokenOffText !== undefined, 'the notice');
+    assert.deepEqual(screen.last().receive, { infos: [], brokenOffText: 'A device broke off 12 code exchanges: another device may be trying to match codes.' });
+    receiveModel.brokenOffExchanges = 0;
+    receiveModel.changed();
+    await screen.until((s) => s.last().receive.brokenOffText === undefined, 'no notice while the count is zero');
     screen.close();
   });
 

@@ -6,6 +6,7 @@ import { DiscoveryModel } from '../models/discovery_model.js';
 import { isTrusted, ReceiveModel, type ReceiveInfo } from '../models/receive_model.js';
 import { replacedText } from '../services/disk/landing.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
+import { brokenOffText } from '../services/server/code_budget.js';
 import { topEntries, type TopEntry } from '../services/disk/transfer_paths.js';
 import { commandArguments, receiveArguments, type ReceiveArguments } from './arguments.js';
 import { resumingText } from '../core/resume_texts.js';
@@ -91,6 +92,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
   const prompts = decision === 'ask' && process.stdin.isTTY ? new Prompts<ReceiveInfo>({ isOpen, isFirst: (address) => model.knownSender(address) }) : undefined;
 
   return new Promise<number>((resolve) => {
+    // Broken-off code exchanges are told at 1, 2, 4, 8, …: a handful of lines however many come.
+    let toldBrokenOff = 0;
     // Weakly held: a transfer that has left the model's list is forgotten here as well.
     const seen = new WeakMap<ReceiveInfo, FileTransferState>();
     // The receiver of each row whose continuation has been announced.
@@ -145,6 +148,12 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
     prompts?.onInterrupt(onInterrupt);
 
     const onChange = (): void => {
+      const brokenOff = model.brokenOffExchanges;
+      if (!done && brokenOff >= Math.max(1, toldBrokenOff * 2)) {
+        toldBrokenOff = brokenOff;
+        progress.clear();
+        say(brokenOffText(brokenOff));
+      }
       for (const info of model.infos) {
         if (done) return;
         const receiver = info.receiver;

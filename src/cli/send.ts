@@ -180,7 +180,7 @@ async function send(
   await sender.channel.whenClosed();
   if (sender.state === FileTransferState.errored) {
     // The other side cancelling is no error of this one.
-    console.error(sender.cancelledByPeer ? printable(sender.error ?? '') : `Error: ${printable(sender.error ?? '')}`);
+    console.error(sender.cancelledByPeer ? printable(sender.error ?? '') : `Error: ${printable(info.stoppedBecause ?? sender.error ?? '')}`);
     return 1;
   }
   // Trusted once the code was compared and the files accepted.

@@ -124,6 +124,14 @@ export class ReceiveModel extends ChangeNotifier {
     void removeLeftovers();
   }
 
+  /**
+   * Code exchanges that senders broke off after this device's code frame, in this run: each
+   * was a try at matching the code. Their transfers are not listed; this count stands for them all.
+   */
+  get brokenOffExchanges(): number {
+    return this.server.codeBudget.brokenOff;
+  }
+
   /** The TCP port of the server, once it listens. */
   get port(): Promise<number> {
     return this.server.port;
@@ -155,7 +163,8 @@ export class ReceiveModel extends ChangeNotifier {
         state = current.state;
         // The continuation of a transfer listed here goes on in that transfer's row.
         if (current.continues && this._joinRow(info)) return;
-        if (current.quiet) {
+        // A broken-off code exchange is counted, not listed: a flood of them is one notice.
+        if (current.quiet || (ended(state) && current.brokeOffCode)) {
           this._infos.remove(info);
           this.notifyListeners();
           return;

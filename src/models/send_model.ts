@@ -6,6 +6,7 @@ import type { TrustedDevice } from '../core/trust/trust_store.js';
 import { checkSelection, FileTransferSender, type Selection } from '../services/file_transfer_sender.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { DEFAULT_RETRY_FOR_S, RetryPolicy } from '../services/resume/retry_policy.js';
+import { sendBrokenOffText } from '../services/server/code_budget.js';
 import type { SenderContinuation } from '../services/resume/resume.js';
 import { sentTransferKey, sentTransfers } from '../services/resume/sent_transfers.js';
 import { ChangeNotifier } from './change_notifier.js';
@@ -39,6 +40,13 @@ export interface SendOptions {
   locate?: () => Promise<Device | undefined>;
 }
 
+/**
+ * Code exchanges a receiving device may break off after this end's reveal, in one send,
+ * before the attempts stop: each is a try at the code for a device in the middle, and a
+ * receiver that is really back answers its continuation.
+ */
+export const MAX_BROKEN_OFF_EXCHANGES = 3;
+
 /** When the next attempt of a transfer whose connection was lost starts, and why it was lost. */
 export interface NextAttempt {
   reason: string;
@@ -62,6 +70,8 @@ export class SendInfo extends TransferInfo {
   private readonly _policy: RetryPolicy;
   private _answerTimer: NodeJS.Timeout | undefined;
   private _answerOverdue = false;
+  private _brokenOff = 0;
+  private _stoppedBecause: string | undefined;
 
   /** Observes the sender from now on; `onChange` follows each of its updates. */
   constructor(
@@ -124,6 +134,11 @@ export class SendInfo extends TransferInfo {
   /** How many connections this transfer has had. */
   get attempts(): number {
     return this._attempts;
+  }
+
+  /** Why the attempts stopped before the time to retry was up, when they did; the sender's error says the rest. */
+  get stoppedBecause(): string | undefined {
+    return this._stoppedBecause;
   }
 
   /** True once the transfer has ended for good: its sender ended and no attempt is waiting. */
@@ -198,7 +213,12 @@ export class SendInfo extends TransferInfo {
    */
   planNext(): boolean {
     const sender = this._sender;
-    if (this._cancelled || !sender.cut || this._next) return false;
+    if (this._cancelled || this._next) return false;
+    if (sender.brokeOffCode && ++this._brokenOff >= MAX_BROKEN_OFF_EXCHANGES) {
+      this._stoppedBecause = sendBrokenOffText(this._brokenOff);
+      return false;
+    }
+    if (!sender.cut) return false;
     // Data that moved shows that the link works: the next loss gets the whole time anew.
     if (sender.transferredSize > (sender.resumedFrom ?? 0)) this._policy.recovered();
     return this._schedule(sender.error ?? '');

@@ -15,6 +15,7 @@ import { acceptanceAnswers, frameCap, receivingPhase, takeOffers } from './exten
 import { keptTransfers, partPath } from './resume/kept_transfers.js';
 import type { ReceiverContinuation } from './resume/resume.js';
 import { ReceiverResume } from './resume/receiver_continuation.js';
+import type { CodeBudget, CodeTurn } from './server/code_budget.js';
 import { TOO_MANY_MESSAGES } from './channel/secure_channel.js';
 import { PIECE_SIZE } from '../core/wire/frames.js';
 import { ProtoTransferReceipt, ProtoTransferRequest, ProtoTransferResponse, ProtoTransferTranscript } from './proto.js';
@@ -54,6 +55,9 @@ export class FileTransferReceiver extends FileTransferSession {
   private _continues = false;
   private _cut = false;
   private _quiet = false;
+  private _brokeOffCode = false;
+  /** The code frames of this device, which every connection of its server shares; none for a receiver of its own. */
+  codeBudget: CodeBudget | undefined;
 
   constructor(socket: Socket) {
     const address = socket.remoteAddress;
@@ -102,6 +106,26 @@ export class FileTransferReceiver extends FileTransferSession {
   /** True for a connection that only learned that its transfer had ended here for good: nothing to list. */
   get quiet(): boolean {
     return this._quiet;
+  }
+
+  /**
+   * True when the sender got this end's code frame and the exchange ended without a valid
+   * reveal: a failed try at the code, which the user hears of in one line with the others.
+   */
+  get brokeOffCode(): boolean {
+    return this._brokeOffCode;
+  }
+
+  /** Waits for this connection's turn to send its code frame (see `CodeBudget`); undefined when it went meanwhile. */
+  async codeTurn(): Promise<CodeTurn | undefined> {
+    const turn = this.codeBudget ? await this.codeBudget.turn(this.channel.whenClosed()) : { settle: () => undefined };
+    if (turn === undefined) return undefined;
+    return {
+      settle: (revealed) => {
+        if (!revealed) this._brokeOffCode = true;
+        turn.settle(revealed);
+      },
+    };
   }
 
   /** True when the connection was lost during the data of a transfer the sender can continue: its parts are kept. */

@@ -58,6 +58,7 @@ export class FileTransferSender extends FileTransferSession {
   private _skippedLinks: readonly string[] = [];
   private readonly _resume: SenderResume;
   private _cut = false;
+  private _brokeOffCode = false;
   private _resumedFrom: number | undefined;
   private readonly _peerName: string;
   // The extensions the request offered, and the receiver's next frame while each phase looks at it.
@@ -96,6 +97,11 @@ export class FileTransferSender extends FileTransferSession {
   /** True when the connection was lost during the data or before the receipt of a transfer that can be continued. */
   get cut(): boolean {
     return this._cut && this._resume.continuation !== undefined && !this.cancelled;
+  }
+
+  /** True when the receiving end saw this end's reveal and closed without an answer: a try at the code that failed. */
+  get brokeOffCode(): boolean {
+    return this._brokeOffCode;
   }
 
   /** File bytes the receiving end already held when this attempt's data began; undefined for a first attempt. */
@@ -179,6 +185,7 @@ export class FileTransferSender extends FileTransferSession {
     if (frame === undefined) {
       // A continuation that did not get through (the receiver not back yet) may be tried again.
       this._cut = this._resume.continuing !== undefined;
+      this._brokeOffCode = this.agreed.has('code_commitment');
       await this._end(RECEIVER_CLOSED);
       return undefined;
     }

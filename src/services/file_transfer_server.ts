@@ -2,6 +2,7 @@ import net, { type Server, type Socket } from 'node:net';
 import { noop } from '../core/noop.js';
 import { StreamReader, serverSource } from '../core/stream_reader.js';
 import { Admission, type AdmissionLimits } from './server/admission.js';
+import { CodeBudget } from './server/code_budget.js';
 import { cipherPool } from './engine/cipher_pool.js';
 import { FileTransferReceiver } from './file_transfer_receiver.js';
 
@@ -20,12 +21,15 @@ export class FileTransferServer {
 
   private _resolvePort!: (port: number) => void;
   private _server: Server | undefined;
+  /** The code frames of every connection together: broken-off exchanges slow the next ones. */
+  readonly codeBudget: CodeBudget;
   private readonly _admission: Admission;
 
-  /** `limits` replaces the admission bounds; tests make them small. */
-  constructor(onNewReceiver: (receiver: FileTransferReceiver) => void, limits?: AdmissionLimits) {
+  /** `limits` replaces the admission bounds, `codeBudget` the budget of code frames; tests make their own. */
+  constructor(onNewReceiver: (receiver: FileTransferReceiver) => void, limits?: AdmissionLimits, codeBudget = new CodeBudget()) {
     this.onNewReceiver = onNewReceiver;
     this._admission = new Admission(limits);
+    this.codeBudget = codeBudget;
     this.port = new Promise<number>((resolve) => {
       this._resolvePort = resolve;
     });
@@ -60,6 +64,7 @@ export class FileTransferServer {
       let receiver: FileTransferReceiver;
       try {
         receiver = new FileTransferReceiver(socket);
+        receiver.codeBudget = this.codeBudget;
       } catch {
         // The peer went away before it could be identified; only this connection is lost.
         socket.destroy();

@@ -51,7 +51,7 @@ function refuse(): void {
 /** The state with only the transfers that `keep` keeps. */
 function withRows(state: AppState | null, keep: (t: TransferView) => boolean): AppState | null {
   if (!state) return state;
-  return { ...state, send: { ...state.send, infos: state.send.infos.filter(keep) }, receive: { infos: state.receive.infos.filter(keep) } };
+  return { ...state, send: { ...state.send, infos: state.send.infos.filter(keep) }, receive: { ...state.receive, infos: state.receive.infos.filter(keep) } };
 }
 
 function ended(t: TransferView): boolean {

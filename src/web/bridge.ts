@@ -19,6 +19,7 @@ import { PushThrottle } from './push_throttle.js';
 import { ReceivedFileViews, type FileOrigin } from './received_file_views.js';
 import { SelectionSizes } from './selection_sizes.js';
 import { TransferViews, listedDeviceView, type DeviceLike, type SessionLike, type TransferLike } from './views.js';
+import { brokenOffText } from '../services/server/code_budget.js';
 
 /** At most this many state pushes per second reach one screen. */
 export const MAX_PUSHES_PER_SECOND = 30;
@@ -39,6 +40,8 @@ type FileLike = string | { readonly path: string };
 export interface BridgeModels {
   receiveModel: Notifier & {
     readonly infos: readonly (TransferLike & { readonly receiver: SessionLike; respond(accept: boolean): unknown })[];
+    /** Code exchanges senders broke off after this device's code frame, where the model counts them. */
+    readonly brokenOffExchanges?: number;
   };
   discoveryModel: Notifier & {
     readonly devices: readonly DeviceLike[];
@@ -169,6 +172,7 @@ export class Bridge {
       },
       receive: {
         infos: receiveModel.infos.map((info): IncomingTransferView => this._views.view(info.receiver, info)),
+        ...(receiveModel.brokenOffExchanges ? { brokenOffText: brokenOffText(receiveModel.brokenOffExchanges) } : {}),
       },
       ...(this._models.linkModel ? { link: linkView(this._models.linkModel) } : {}),
       files: this._receivedFiles.list(),

@@ -130,7 +130,8 @@ export interface AppState {
   };
   discovery: { available: boolean; devices: DeviceView[]; addedAddresses?: string[] };
   send: { files: SelectedFileView[]; infos: TransferView[] };
-  receive: { infos: IncomingTransferView[] };
+  /** `brokenOffText`: one notice for every code exchange a sender broke off after this device's code frame, when there were any. */
+  receive: { infos: IncomingTransferView[]; brokenOffText?: string };
   /** The shared link, where the app offers one; null while none is shared. */
   link?: LinkView | null;
   files: ReceivedFileView[];

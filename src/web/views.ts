@@ -43,6 +43,8 @@ export interface TransferLike {
   readonly continuing?: boolean;
   /** A receiving row that began with the continuation of a transfer accepted before this run. */
   readonly continued?: boolean;
+  /** A sending row whose attempts stopped early: why, in place of its last attempt's error. */
+  readonly stoppedBecause?: string;
   cancel(): unknown;
   trustPeer?(): Promise<unknown>;
 }
@@ -85,7 +87,7 @@ export class TransferViews {
       device: deviceView(transfer.device),
       state,
       sessionKeyDigest: state === 'handshaking' ? '' : safeDigest(session),
-      error: session.error ?? null,
+      error: transfer.stoppedBecause ?? session.error ?? null,
       transferredSize: session.transferredSize,
       totalSize: session.totalSize,
       verified: session.verified === true,

@@ -1,6 +1,7 @@
 import type { Identity } from '../../core/trust/identity.js';
 import type { ProtoTransferRequest } from '../proto.js';
 import type { SenderContinuation } from '../resume/resume.js';
+import type { CodeTurn } from '../server/code_budget.js';
 import type { CodeProtection } from './code_protection.js';
 import type { ExtensionName, RequestOffers, ResponseAnswers } from './members.js';
 
@@ -40,6 +41,8 @@ export interface ConversationEnd {
 
 export interface ReceivingEnd extends ConversationEnd {
   recvAndDecrypt(withinMs?: number): Promise<Buffer | undefined>;
+  /** Waits for this connection's turn to send its code frame; undefined when the connection went meanwhile. */
+  codeTurn(): Promise<CodeTurn | undefined>;
 }
 
 export interface SendingEnd extends ConversationEnd {

@@ -24,10 +24,19 @@ export const protectedCode: Extension<'code_commitment'> = {
   receiving: {
     verify: async (end, request) => {
       end.codeProtection.bindKeys(end.crypto.remotePublicKey!, end.crypto.publicKey);
-      await end.encryptAndSend(await end.codeProtection.codeFrame(request.offers.code_commitment!, await Utils.getDeviceName()));
-      const reveal = await end.recvAndDecrypt(end.deadlines.keyMs);
-      if (reveal === undefined) throw new Error(SENDER_CLOSED);
-      end.codeProtection.acceptReveal(reveal, request.deviceName);
+      // Each code frame is a try at the code: one that no valid reveal answers counts against the next ones.
+      const turn = await end.codeTurn();
+      if (turn === undefined) throw new Error(SENDER_CLOSED);
+      let revealed = false;
+      try {
+        await end.encryptAndSend(await end.codeProtection.codeFrame(request.offers.code_commitment!, await Utils.getDeviceName()));
+        const reveal = await end.recvAndDecrypt(end.deadlines.keyMs);
+        if (reveal === undefined) throw new Error(SENDER_CLOSED);
+        end.codeProtection.acceptReveal(reveal, request.deviceName);
+        revealed = true;
+      } finally {
+        turn.settle(revealed);
+      }
       end.agreed.add('code_commitment');
     },
   },

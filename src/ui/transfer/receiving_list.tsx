@@ -2,6 +2,7 @@ import Check from '@mui/icons-material/Check';
 import Clear from '@mui/icons-material/Clear';
 import Download from '@mui/icons-material/Download';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -20,9 +21,15 @@ export function ReceivingList() {
   const [expanded, setExpanded] = useState(true);
   const infos = useStore((s) => s.state?.receive.infos);
   const shown = infos?.filter((t) => !isWaiting(t));
+  const brokenOff = useStore((s) => s.state?.receive.brokenOffText);
   return (
     <>
       <SectionHeader icon={<Download />} title="Receiving" expanded={expanded} onToggle={() => setExpanded(!expanded)} />
+      {brokenOff && (
+        <Alert severity="warning" role="status" sx={{ mx: 2, my: 1 }}>
+          {brokenOff}
+        </Alert>
+      )}
       {expanded && shown && shownOrder(shown).map((transfer) => <IncomingRow key={transfer.id} transfer={transfer} />)}
     </>
   );
