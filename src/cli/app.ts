@@ -24,7 +24,8 @@ import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
 import { helpWanted, parseCommandLine, type CommandLine } from './arguments.js';
-import { errorLine, printable, printHelp, STOPPED_TEXT, unwound } from './terminal.js';
+import { errorLine, printHelp, STOPPED_TEXT, unwound } from './terminal.js';
+import { printable } from '../core/printable.js';
 
 const WEBSITE = 'https://pellora.app';
 /** How long a file opener gets to fail before the file counts as opened. */

@@ -3,7 +3,8 @@ import { errorMessage } from '../core/errors.js';
 import { deviceAddress } from '../models/device.js';
 import { deviceTarget } from '../models/device_target.js';
 import { DEFAULT_RETRY_FOR_S } from '../services/resume/retry_policy.js';
-import { printable, printHelp } from './terminal.js';
+import { printHelp } from './terminal.js';
+import { printable } from '../core/printable.js';
 
 export interface ReceiveArguments {
   /** How a request is answered: by flag, or by asking on the terminal. */

@@ -2,7 +2,8 @@ import { errorMessage } from '../core/errors.js';
 import { Utils } from '../core/utils.js';
 import { validDeviceName } from '../core/device_name.js';
 import { helpWanted, parseCommandLine, suggestion } from './arguments.js';
-import { errorLine, printable, printHelp } from './terminal.js';
+import { errorLine, printHelp } from './terminal.js';
+import { printable } from '../core/printable.js';
 
 const USAGE = 'usage: pellora config [deviceName | discoverable | keepBoth] [VALUE]';
 

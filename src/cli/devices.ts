@@ -3,7 +3,7 @@ import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import type { Device } from '../models/device.js';
 import { commandArguments, devicesArguments } from './arguments.js';
-import { printable } from './terminal.js';
+import { printable } from '../core/printable.js';
 
 const USAGE = 'usage: pellora devices [--timeout S] [--json] [--ask ADDRESS...]';
 

@@ -4,7 +4,8 @@ import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/lin
 import { commandArguments, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
 import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
-import { errorLine, printable, watchInterruption } from './terminal.js';
+import { errorLine, watchInterruption } from './terminal.js';
+import { printable } from '../core/printable.js';
 import { replacedText } from '../services/disk/landing.js';
 
 const USAGE = 'usage: pellora link FILE... [--uploads] [--accept] [--timeout MINUTES]';

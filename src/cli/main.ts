@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { helpWanted, suggestion } from './arguments.js';
-import { printable, printHelp } from './terminal.js';
+import { printHelp } from './terminal.js';
+import { printable } from '../core/printable.js';
 
 /** A subcommand: takes its arguments, resolves with the exit status; and what its --help prints. */
 interface Command {

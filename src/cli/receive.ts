@@ -12,7 +12,8 @@ import { commandArguments, receiveArguments, type ReceiveArguments } from './arg
 import { resumingText } from '../core/resume_texts.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
-import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, printable, STOPPED_TEXT, unwound, watchInterruption } from './terminal.js';
+import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, STOPPED_TEXT, unwound, watchInterruption } from './terminal.js';
+import { printable } from '../core/printable.js';
 
 const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
                       [--protected-only] [--once]`;

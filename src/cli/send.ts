@@ -13,7 +13,8 @@ import { resumedText } from '../core/resume_texts.js';
 import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { connectionLostText } from '../services/resume/retry_policy.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
-import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, printable, watchInterruption } from './terminal.js';
+import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, watchInterruption } from './terminal.js';
+import { printable } from '../core/printable.js';
 
 const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
                    [--trust] [--protected-only] [--retry-for S]`;

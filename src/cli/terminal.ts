@@ -1,8 +1,6 @@
 import { errorMessage } from '../core/errors.js';
 import { printable } from '../core/printable.js';
 
-export { printable } from '../core/printable.js';
-
 /** A failure as a command prints it: "Error: " and the failure's text, made safe for a terminal. */
 export function errorLine(err: unknown): string {
   return `Error: ${printable(errorMessage(err))}`;

@@ -1,6 +1,7 @@
 import { forgetDevice, trustedDevices } from '../core/trust/trust_store.js';
 import { commandArguments, trustArguments } from './arguments.js';
-import { errorLine, printable } from './terminal.js';
+import { errorLine } from './terminal.js';
+import { printable } from '../core/printable.js';
 
 const USAGE = 'usage: pellora trust [--remove NAME]';
 
