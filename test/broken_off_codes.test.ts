@@ -14,6 +14,7 @@ import { MAX_BROKEN_OFF_EXCHANGES, SendModel } from '../src/models/send_model.js
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';
+import { MAX_UNREQUESTED, MAX_UNREQUESTED_PER_SOURCE, type AdmissionLimits } from '../src/services/server/admission.js';
 import {
   brokenOffText,
   CodeBudget,
@@ -101,8 +102,8 @@ function turnComes(budget: CodeBudget, clock: TestClock, what: string): () => Pr
 }
 
 /** A loopback server whose receivers share `budget` and wait `revealMs` for a reveal. */
-async function serverWith(budget: CodeBudget, revealMs = 200) {
-  const server = await startServer({ start: false, codeBudget: budget });
+async function serverWith(budget: CodeBudget, revealMs = 200, limits?: AdmissionLimits) {
+  const server = await startServer({ start: false, codeBudget: budget, limits });
   const started: Promise<unknown>[] = [];
   const take = async () => {
     const receiver = await server.next();
@@ -177,6 +178,73 @@ describe('broken-off code exchanges at the receiver', () => {
       await withDeadline(sending, 'the honest send');
       await reach(receiver, ...ended);
       assert.deepEqual([sender.state, receiver.state], [finished, finished], `${sender.error} / ${receiver.error}`);
+    } finally {
+      await server.server.close();
+    }
+  });
+
+  it('right after an attack, an honest protected-only send waits out the longest turn, past the request deadline, and goes through', async () => {
+    await useTempFolders('Receiver');
+    const outgoing = path.join(await tempDir('pellora-outgoing-'), 'note.txt');
+    await fsp.writeFile(outgoing, pattern(4000, 4));
+    const clock = new TestClock();
+    const budget = new CodeBudget(clock);
+    // The attack's code frames, straight from the budget: its waits grow to the longest.
+    const never = new Promise<void>(() => {});
+    while (budget.waitMs < MAX_WAIT_MS) {
+      const turning = budget.turn(never);
+      if (clock.next !== undefined) clock.advance(clock.next - clock.at);
+      (await turning)!.settle(false);
+    }
+    const requestDeadlineMs = 100;
+    const server = await serverWith(budget, 5000, { overall: MAX_UNREQUESTED, perSource: MAX_UNREQUESTED_PER_SOURCE, requestDeadlineMs });
+    try {
+      const sender = new FileTransferSender(await connect(server.port), [outgoing]);
+      sender.protectedOnly = true;
+      // Longer than the request deadline, so that its timer has fired before the sender says it waits.
+      sender.deadlines.codeFrameMs = 4 * requestDeadlineMs;
+      const sending = sender.start();
+      const receiver = await server.take();
+      await waitFor(() => sender.awaitingCode, 'the sender to say that it waits for the code');
+      assert.deepEqual([receiver.state, receiver.channel.closed, receiver.awaitingCodeTurn], [FileTransferState.handshaking, false, true]);
+      assert.equal(clock.next! - clock.at, MAX_WAIT_MS);
+      clock.advance(MAX_WAIT_MS);
+      await Promise.all([reach(sender, waitingForResponse), reach(receiver, waitingForResponse)]);
+      assert.deepEqual([sender.codeProtected, receiver.codeProtected, sender.awaitingCode], [true, true, false]);
+      assert.equal(sender.sessionKeyDigest, receiver.sessionKeyDigest);
+      await receiver.respond(true);
+      await withDeadline(sending, 'the honest send');
+      await reach(receiver, ...ended);
+      assert.deepEqual([sender.state, receiver.state], [finished, finished], `${sender.error} / ${receiver.error}`);
+    } finally {
+      await server.server.close();
+    }
+  });
+
+  it('a protected-only sender whose code frame does not come within its patience refuses the code, having said that it waited', async () => {
+    await useTempFolders('Receiver');
+    const outgoing = path.join(await tempDir('pellora-outgoing-'), 'note.txt');
+    await fsp.writeFile(outgoing, pattern(100, 4));
+    const clock = new TestClock();
+    const budget = new CodeBudget(clock);
+    const never = new Promise<void>(() => {});
+    while (budget.waitMs === 0) {
+      const turning = budget.turn(never);
+      (await turning)!.settle(false);
+    }
+    const server = await serverWith(budget, 5000);
+    try {
+      const sender = new FileTransferSender(await connect(server.port), [outgoing]);
+      sender.protectedOnly = true;
+      sender.deadlines.codeFrameMs = 50;
+      sender.deadlines.codeTurnMs = 200;
+      let said = false;
+      sender.onUpdate = () => (said ||= sender.awaitingCode);
+      const sending = sender.start();
+      const receiver = await server.take();
+      await withDeadline(sending, 'the sender to give up');
+      assert.deepEqual([sender.state, sender.error, said, sender.awaitingCode], [errored, 'The receiving device cannot protect the code.', true, false]);
+      await reach(receiver, ...ended);
     } finally {
       await server.server.close();
     }

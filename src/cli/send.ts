@@ -12,6 +12,7 @@ import { commandArguments, sendArguments, type SendArguments } from './arguments
 import { resumedText } from '../core/resume_texts.js';
 import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { connectionLostText } from '../services/resume/retry_policy.js';
+import { AWAITING_CODE_TEXT } from '../services/server/code_budget.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
@@ -131,6 +132,7 @@ async function send(
   let shown = sender.state;
   let shownCode = '';
   let waiting = false;
+  let awaitingCodeTold = false;
   await new Promise<void>((resolve) => {
     const onChange = (): void => {
       if (info.sender !== sender) {
@@ -142,6 +144,10 @@ async function send(
         waiting = true;
         progress.clear();
         console.log(connectionLostText(info.nextAttempt.reason));
+      }
+      if (sender.awaitingCode && !awaitingCodeTold) {
+        awaitingCodeTold = true;
+        console.log(AWAITING_CODE_TEXT);
       }
       if (sender.state === FileTransferState.transferring) progress.update(sender.transferredSize, sender.totalSize);
       if (info.done) {

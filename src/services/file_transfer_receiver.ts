@@ -56,6 +56,8 @@ export class FileTransferReceiver extends FileTransferSession {
   private _cut = false;
   private _quiet = false;
   private _brokeOffCode = false;
+  private _awaitingCodeTurn = false;
+  private _codeTurnEndedAt: number | undefined;
   /** The code frames of this device, which every connection of its server shares; none for a receiver of its own. */
   codeBudget: CodeBudget | undefined;
 
@@ -116,9 +118,26 @@ export class FileTransferReceiver extends FileTransferSession {
     return this._brokeOffCode;
   }
 
+  /** True while this connection's request is in and its code frame waits for its turn (see `CodeBudget`). */
+  get awaitingCodeTurn(): boolean {
+    return this._awaitingCodeTurn;
+  }
+
+  /** When (Date.now()) this connection's code frame got its turn; undefined before. */
+  get codeTurnEndedAt(): number | undefined {
+    return this._codeTurnEndedAt;
+  }
+
   /** Waits for this connection's turn to send its code frame (see `CodeBudget`); undefined when it went meanwhile. */
   async codeTurn(): Promise<CodeTurn | undefined> {
-    const turn = this.codeBudget ? await this.codeBudget.turn(this.channel.whenClosed()) : { settle: () => undefined };
+    this._awaitingCodeTurn = true;
+    let turn: CodeTurn | undefined;
+    try {
+      turn = this.codeBudget ? await this.codeBudget.turn(this.channel.whenClosed()) : { settle: () => undefined };
+    } finally {
+      this._awaitingCodeTurn = false;
+      this._codeTurnEndedAt = Date.now();
+    }
     if (turn === undefined) return undefined;
     return {
       settle: (revealed) => {

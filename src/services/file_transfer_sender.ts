@@ -59,6 +59,7 @@ export class FileTransferSender extends FileTransferSession {
   private readonly _resume: SenderResume;
   private _cut = false;
   private _brokeOffCode = false;
+  private _awaitingCode = false;
   private _resumedFrom: number | undefined;
   private readonly _peerName: string;
   // The extensions the request offered, and the receiver's next frame while each phase looks at it.
@@ -102,6 +103,14 @@ export class FileTransferSender extends FileTransferSession {
   /** True when the receiving end saw this end's reveal and closed without an answer: a try at the code that failed. */
   get brokeOffCode(): boolean {
     return this._brokeOffCode;
+  }
+
+  /**
+   * True while a sender that refuses unprotected codes waits for a late code frame: the
+   * receiving device may be keeping code frames back after broken-off exchanges.
+   */
+  get awaitingCode(): boolean {
+    return this._awaitingCode;
   }
 
   /** File bytes the receiving end already held when this attempt's data began; undefined for a first attempt. */
@@ -278,6 +287,11 @@ export class FileTransferSender extends FileTransferSession {
       crypto: this.crypto,
       continuing: this._resume.continuing,
       withdraws: this._resume.withdraws,
+      protectedOnly: this.protectedOnly,
+      awaitCode: () => {
+        this._awaitingCode = true;
+        this.onUpdate?.();
+      },
       encryptAndSend: (plaintext) => this.encryptAndSend(plaintext),
       identity: () => this.identity(),
       nextFrame: () => this._nextFrame(),
@@ -296,6 +310,7 @@ export class FileTransferSender extends FileTransferSession {
 
   /** The code is protected now: the other end is looked up by the identity it proved. */
   private async _protected(): Promise<boolean> {
+    this._awaitingCode = false;
     await this.noteTrust(this.codeProtection.peer?.name);
     // Shown unprotected while the frame was late, the code now changes on the screens.
     if (this.state === FileTransferState.waitingForResponse) this.onUpdate?.();
@@ -305,6 +320,7 @@ export class FileTransferSender extends FileTransferSession {
 
   /** The code is shown as unprotected; false when this end refuses that and has ended. */
   private async _unprotected(): Promise<boolean> {
+    this._awaitingCode = false;
     this.codeProtection.state = 'unprotected';
     if (this.protectedOnly) {
       await this._end(CANNOT_PROTECT);

@@ -7,6 +7,7 @@ import { setTrash } from '../../src/core/files/trash.js';
 import { FileTransferServer } from '../../src/services/file_transfer_server.js';
 import type { FileTransferReceiver } from '../../src/services/file_transfer_receiver.js';
 import type { CodeBudget } from '../../src/services/server/code_budget.js';
+import type { AdmissionLimits } from '../../src/services/server/admission.js';
 import { FileTransferSession, FileTransferState } from '../../src/services/file_transfer_session.js';
 import { WAIT_MS, withDeadline } from './wait.ts';
 
@@ -50,7 +51,7 @@ export async function useTempFolders(deviceName = 'Test sender'): Promise<{ down
 let trashed = 0;
 
 /** A loopback server that collects its receivers and starts each one. */
-export async function startServer(options: { start?: boolean; codeBudget?: CodeBudget } = {}): Promise<{
+export async function startServer(options: { start?: boolean; codeBudget?: CodeBudget; limits?: AdmissionLimits } = {}): Promise<{
   server: FileTransferServer;
   port: number;
   receivers: FileTransferReceiver[];
@@ -63,7 +64,7 @@ export async function startServer(options: { start?: boolean; codeBudget?: CodeB
     receivers.push(r);
     if (options.start !== false) void r.start();
     for (const arrived of [...arrivals]) arrived();
-  }, undefined, options.codeBudget);
+  }, options.limits, options.codeBudget);
   void server.start();
   const port = await withDeadline(server.port, 'the transfer server to listen');
   let taken = 0;

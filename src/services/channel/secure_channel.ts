@@ -38,6 +38,12 @@ export const RECEIPT_DEADLINE_MS = 10_000;
  * request has opened, one that cannot never does.
  */
 export const CODE_FRAME_GRACE_MS = 2_000;
+/**
+ * How long a sending end that takes protected codes only waits for a code frame that is
+ * late: a receiver keeps its code frames back for up to 64 s after broken-off code
+ * exchanges (see `CodeBudget`), and an honest send right after such an attack must still go through.
+ */
+export const CODE_TURN_PATIENCE_MS = 80_000;
 
 const HANDSHAKE_FAILED = 'Handshake failed.';
 const SOCKET_CLOSED = 'Socket is closed.';
@@ -88,7 +94,7 @@ export class SecureChannel {
   /** One event of the socket per read. */
   readonly reader: StreamReader<Buffer>;
   /** Deadlines of this connection; tests shorten them. */
-  readonly deadlines = { keyMs: KEY_DEADLINE_MS, dataIdleMs: DATA_IDLE_MS, receiptMs: RECEIPT_DEADLINE_MS, codeFrameMs: CODE_FRAME_GRACE_MS };
+  readonly deadlines = { keyMs: KEY_DEADLINE_MS, dataIdleMs: DATA_IDLE_MS, receiptMs: RECEIPT_DEADLINE_MS, codeFrameMs: CODE_FRAME_GRACE_MS, codeTurnMs: CODE_TURN_PATIENCE_MS };
   /** While true, the data deadline applies to every frame sent and received. */
   expectingData = false;
 

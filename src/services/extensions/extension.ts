@@ -34,7 +34,7 @@ export interface ConversationEnd {
   /** The extensions both ends have agreed to so far. */
   readonly agreed: Set<ExtensionName>;
   readonly codeProtection: CodeProtection;
-  readonly deadlines: { readonly keyMs: number; readonly dataIdleMs: number; readonly codeFrameMs: number };
+  readonly deadlines: { readonly keyMs: number; readonly dataIdleMs: number; readonly codeFrameMs: number; readonly codeTurnMs: number };
   readonly crypto: { readonly publicKey: Buffer; readonly remotePublicKey: Buffer | undefined };
   encryptAndSend(plaintext: Uint8Array): Promise<void>;
 }
@@ -49,6 +49,10 @@ export interface SendingEnd extends ConversationEnd {
   /** The transfer this attempt continues, if any, and whether it only withdraws it. */
   readonly continuing: SenderContinuation | undefined;
   readonly withdraws: boolean;
+  /** True when this end refuses an unprotected code. */
+  readonly protectedOnly: boolean;
+  /** Tells this end's user that the code frame is late and this end waits for it. */
+  awaitCode(): void;
   /** This device's identity, which proves a protected code. */
   identity(): Promise<Identity>;
   /** The receiving end's next frame, read once and kept until `takeFrame`: each phase looks at it in turn. */

@@ -9,7 +9,9 @@ const SENDER_CLOSED = 'The sending device closed the connection.';
  * The protected code (code_protection.ts): the request carries the sender's commitment;
  * a receiver that takes it answers with its code frame before anything else, and the
  * sender's reveal comes back. A sender shows the code unprotected when no code frame
- * has come within `deadlines.codeFrameMs`; one that comes later still protects it.
+ * has come within `deadlines.codeFrameMs`; one that comes later still protects it. A
+ * sender that refuses unprotected codes waits up to `deadlines.codeTurnMs` instead, and
+ * says so: a receiver keeps its code frames back after broken-off exchanges.
  */
 export const protectedCode: Extension<'code_commitment'> = {
   name: 'code_commitment',
@@ -43,7 +45,11 @@ export const protectedCode: Extension<'code_commitment'> = {
   sending: {
     verify: async (end) => {
       const answer = end.nextFrame();
-      const early = await soon(answer, end.deadlines.codeFrameMs);
+      let early = await soon(answer, end.deadlines.codeFrameMs);
+      if (!early && end.protectedOnly) {
+        end.awaitCode();
+        early = await soon(answer, end.deadlines.codeTurnMs);
+      }
       if (!early && !(await end.showCode(false))) return false;
       const frame = early ? early.value : await answer;
       // Any other frame is the receiver's next word: it cannot protect the code.

@@ -13,7 +13,11 @@ export const MAX_UNREQUESTED = 64;
  * once (a `pellora send` for each file): ten from one host must all get through.
  */
 export const MAX_UNREQUESTED_PER_SOURCE = 16;
-/** Time from the connection to its request; honest senders send their key and request at once. */
+/**
+ * Time from the connection to its request; honest senders send their key and request at
+ * once. Time spent waiting for a code frame's turn does not count: that wait is this
+ * end's (see `CodeBudget`), and it can be longer than this.
+ */
 export const REQUEST_DEADLINE_MS = 10_000;
 
 /** An accepted connection as admission sees it: where it comes from, and whether its request is in. */
@@ -21,6 +25,10 @@ export interface Admitted {
   readonly channel: { readonly closed: boolean; destroy(): void };
   readonly remoteAddress: string;
   readonly state: FileTransferState;
+  /** True while its request is in and its code frame waits for its turn. */
+  readonly awaitingCodeTurn: boolean;
+  /** When (Date.now()) its code frame's turn came; undefined before. */
+  readonly codeTurnEndedAt: number | undefined;
 }
 
 export interface AdmissionLimits {
@@ -63,14 +71,22 @@ export class Admission {
     const sameSource = this._waiting.filter((entry) => requestSource(entry.connection.remoteAddress) === source);
     if (sameSource.length >= this._limits.perSource) this._close(sameSource[0]);
     else if (this._waiting.length >= this._limits.overall) this._close(this._waiting[0]);
-    const entry: Entry = {
-      connection,
-      timer: setTimeout(() => {
-        if (stillWaiting(connection)) connection.channel.destroy();
-        this._remove(entry);
-      }, this._limits.requestDeadlineMs).unref(),
-    };
+    const entry: Entry = { connection, timer: this._deadline(() => entry) };
     this._waiting.push(entry);
+  }
+
+  /** Closes the connection at the deadline, which the wait for a code frame's turn puts off: a full deadline starts when the turn comes. */
+  private _deadline(entry: () => Entry, ms = this._limits.requestDeadlineMs): NodeJS.Timeout {
+    return setTimeout(() => {
+      const { connection } = entry();
+      if (stillWaiting(connection)) {
+        const sinceTurn = connection.codeTurnEndedAt === undefined ? Infinity : Date.now() - connection.codeTurnEndedAt;
+        const left = connection.awaitingCodeTurn ? this._limits.requestDeadlineMs : this._limits.requestDeadlineMs - sinceTurn;
+        if (left > 0) return void (entry().timer = this._deadline(entry, left));
+        connection.channel.destroy();
+      }
+      this._remove(entry());
+    }, ms).unref();
   }
 
   private _close(entry: Entry): void {

@@ -154,3 +154,6 @@ export function brokenOffText(count: number): string {
 export function sendBrokenOffText(count: number): string {
   return `The receiving device broke off ${count} code exchanges: another device may be trying to match codes. Not trying again.`;
 }
+
+/** The sending user's line while a send that takes protected codes only waits for a late code frame. */
+export const AWAITING_CODE_TEXT = 'Waiting for the receiving device\'s code: it holds codes back for up to a minute after broken-off code exchanges.';
