@@ -8,6 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { LinkShare, MAX_CONNECTIONS_PER_ADDRESS, type LinkShareOptions } from '../src/services/link/link_server.ts';
+import { MAX_CONNECTIONS } from '../src/services/link/link_http.ts';
 import { useFreeSpaceProbe } from '../src/services/disk/free_space.ts';
 import { after, afterEach, before, describe, test } from './helpers/test.ts';
 import { partFiles, tempDir } from './helpers/transfer.ts';
@@ -76,7 +77,61 @@ function stalledBody(port: number, pathname: string, size: number, sent: number,
   return { closed: new Promise((resolve) => req.on('close', () => resolve())) };
 }
 
+/** A body of `size` bytes sent a byte every `everyMs`, until the server ends it. */
+function tricklingBody(port: number, pathname: string, size: number, everyMs: number, method = 'PUT'): { closed: Promise<number> } {
+  const req = http.request({ host: '127.0.0.1', port, path: pathname, method, headers: { 'Content-Length': String(size) }, agent: false });
+  req.on('error', () => {});
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sent < size - 1) req.write(Buffer.of(sent++ & 0xff));
+  }, everyMs);
+  return {
+    closed: new Promise((resolve) =>
+      req.on('close', () => {
+        clearInterval(timer);
+        resolve(sent);
+      }),
+    ),
+  };
+}
+
 describe('connections that hold the link', () => {
+  test('when every place is taken by addresses at their share, a newcomer from another address gets the page, every time', async () => {
+    const { token, port } = await share();
+    const floods = MAX_CONNECTIONS / MAX_CONNECTIONS_PER_ADDRESS;
+    const addresses = Array.from({ length: floods }, (_, i) => `127.0.1.${i + 1}`);
+    // Each flooding address keeps its share open: a new connection for each that is closed.
+    let flooding = true;
+    let closed = 0;
+    let answered = 0;
+    const lane = (from: string) => async (): Promise<void> => {
+      while (flooding) {
+        const answer = await (await open(port, from)).closed;
+        if (answer.length > 0) answered++;
+        closed++;
+      }
+    };
+    const lanes = addresses.flatMap((from) => Array.from({ length: MAX_CONNECTIONS_PER_ADDRESS }, lane(from)));
+    try {
+      // Every place taken: one more from a flooding address is closed at once.
+      const extra = await open(port, addresses[0]);
+      await withDeadline(extra.closed, 'a connection past its address\'s share to be closed');
+      const before = closed;
+      for (let i = 0; i < 20; i++) {
+        const page = await request(port, `/${token}/`, { from: PHONE });
+        assert.equal(page.status, 200, `page request ${i + 1}`);
+        assert.match(page.body.toString(), /page\.txt/);
+      }
+      assert.ok(closed > before, 'no flooding connection gave up its place');
+    } finally {
+      flooding = false;
+      for (const socket of sockets) socket.destroy();
+      await withDeadline(Promise.all(lanes), 'the flood to stop');
+    }
+    assert.equal(answered, 0, 'a flooding connection was answered');
+  });
+
+
   test('with 300 idle connections from one address, page requests from another address get the page, every time', async () => {
     const { token, port } = await share();
     // The flooding device keeps 300 connections open: a new one for each that is closed.
@@ -163,6 +218,24 @@ describe('sends from a browser that stop', () => {
       await withDeadline(stalledBody(port, pathname, 100_000, 10, method).closed, `${what} that stalls to be ended`);
     }
     assert.equal(asked, 0);
+  });
+
+  test('a body that trickles, each byte within the pause deadline, is ended too: an upload (told, no part file), an offer, an unread body', async () => {
+    const failed: string[] = [];
+    const { token, port } = await share({ uploads: true, onOffer: () => true, pauseMs: 400, onReceiveFailed: (_a, name, message) => failed.push(`${name}: ${message}`) });
+    const { id } = JSON.parse((await offer(port, token, [{ name: 'trickle.bin', size: 100_000 }])).body.toString()) as { id: number };
+    const cases: [string, string, string][] = [
+      ['an upload', 'PUT', `/${token}/offers/${id}/0`],
+      ['an offer', 'POST', `/${token}/offers`],
+      ['an upload to a path that does not exist', 'PUT', `/${token}/uploads`],
+    ];
+    for (const [what, method, pathname] of cases) {
+      await withDeadline(tricklingBody(port, pathname, 100_000, 100, method).closed, `${what} that trickles to be ended`);
+    }
+    await waitFor(() => failed.length === 1, 'the trickling upload to be told');
+    assert.deepEqual(failed, [`trickle.bin: ${STOPPED}`]);
+    assert.deepEqual(await fsp.readdir(downloads), []);
+    assert.deepEqual(await partFiles(downloads), []);
   });
 
   test('an offer waiting for its answer is not ended by the pause deadline', async () => {

@@ -160,7 +160,7 @@ export class LinkShare {
     this.port = port;
     this.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/${token}/`;
     for (const server of _servers) {
-      server.on('connection', (socket: Socket) => this._cap.admit(socket));
+      this._cap.watch(server);
       server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req, res));
     }
     this._touch();
