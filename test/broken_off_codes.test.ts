@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sodium from 'sodium-native';
 import { Device } from '../src/models/device.js';
+import { ReceiveModel } from '../src/models/receive_model.js';
 import { MAX_BROKEN_OFF_EXCHANGES, SendModel } from '../src/models/send_model.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
@@ -296,9 +297,42 @@ describe('broken-off code exchanges at the receiver', () => {
       peer.channel.destroy();
       await waitFor(() => budget.waiting === 0, 'the connection to leave the queue');
       await reach(receiver, ...ended);
-      assert.deepEqual([receiver.state, receiver.brokeOffCode, budget.brokenOff, budget.strikes], [errored, false, FREE_STRIKES, FREE_STRIKES]);
+      assert.deepEqual(
+        [receiver.state, receiver.brokeOffCode, receiver.leftBeforeCodeFrame, budget.brokenOff, budget.strikes],
+        [errored, false, true, FREE_STRIKES, FREE_STRIKES],
+      );
     } finally {
       await server.server.close();
+    }
+  });
+});
+
+describe('the receiving model after broken-off exchanges', () => {
+  it('lists neither the broken-off exchanges nor a connection that left while its code frame waited: it counts them', async () => {
+    await useTempFolders('Receiver');
+    const model = new ReceiveModel();
+    model.protectedOnly = true;
+    const listed = new Set<string>();
+    model.addListener(() => {
+      for (const info of model.infos) listed.add(`${info.receiver.state}`);
+    });
+    try {
+      const port = await model.port;
+      const budget = model.server.codeBudget;
+      for (let i = 0; i < FREE_STRIKES; i++) await breakOff(port, 'close');
+      await waitFor(() => model.brokenOffExchanges === FREE_STRIKES, 'the break-offs to be counted');
+      // The next code frame waits for its turn: this one goes meanwhile.
+      const peer = new FileTransferSession(await connect(port));
+      await peer.cryptoHandshake();
+      await peer.encryptAndSend(new ProtoTransferRequest('Middle', 'linux', [new ProtoTransferFile('x', 1)], false, 'cd'.repeat(32)).toJson());
+      await waitFor(() => budget.waiting === 1, 'the connection to wait for its turn');
+      peer.channel.destroy();
+      await waitFor(() => budget.waiting === 0, 'the connection to leave the queue');
+      await waitFor(() => model.infos.length === 0, 'every row to go');
+      assert.equal(listed.has(`${errored}`), false, 'an errored row was listed');
+      assert.equal(model.brokenOffExchanges, FREE_STRIKES);
+    } finally {
+      await model.close();
     }
   });
 });

@@ -163,8 +163,9 @@ export class ReceiveModel extends ChangeNotifier {
         state = current.state;
         // The continuation of a transfer listed here goes on in that transfer's row.
         if (current.continues && this._joinRow(info)) return;
-        // A broken-off code exchange is counted, not listed: a flood of them is one notice.
-        if (current.quiet || (ended(state) && current.brokeOffCode)) {
+        // A broken-off code exchange is counted, not listed: a flood of them is one notice. One that left
+        // while its code frame waited for its turn cost nothing and showed nothing.
+        if (current.quiet || (ended(state) && (current.brokeOffCode || current.leftBeforeCodeFrame))) {
           this._infos.remove(info);
           this.notifyListeners();
           return;

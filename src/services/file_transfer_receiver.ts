@@ -58,6 +58,7 @@ export class FileTransferReceiver extends FileTransferSession {
   private _brokeOffCode = false;
   private _awaitingCodeTurn = false;
   private _codeTurnEndedAt: number | undefined;
+  private _leftBeforeCodeFrame = false;
   /** The code frames of this device, which every connection of its server shares; none for a receiver of its own. */
   codeBudget: CodeBudget | undefined;
 
@@ -123,6 +124,14 @@ export class FileTransferReceiver extends FileTransferSession {
     return this._awaitingCodeTurn;
   }
 
+  /**
+   * True when the sender closed while its code frame waited for its turn: nothing was
+   * shown or spent, so nothing is listed (a device that breaks off many does not flood the screen).
+   */
+  get leftBeforeCodeFrame(): boolean {
+    return this._leftBeforeCodeFrame;
+  }
+
   /** When (Date.now()) this connection's code frame got its turn; undefined before. */
   get codeTurnEndedAt(): number | undefined {
     return this._codeTurnEndedAt;
@@ -138,7 +147,10 @@ export class FileTransferReceiver extends FileTransferSession {
       this._awaitingCodeTurn = false;
       this._codeTurnEndedAt = Date.now();
     }
-    if (turn === undefined) return undefined;
+    if (turn === undefined) {
+      this._leftBeforeCodeFrame = true;
+      return undefined;
+    }
     return {
       settle: (revealed) => {
         if (!revealed) this._brokeOffCode = true;
