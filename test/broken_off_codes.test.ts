@@ -16,7 +16,9 @@ import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferSession, FileTransferState } from '../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest } from '../src/services/proto.js';
 import { MAX_UNREQUESTED, MAX_UNREQUESTED_PER_SOURCE, type AdmissionLimits } from '../src/services/server/admission.js';
+import { TransferViews } from '../src/web/views.js';
 import {
+  AWAITING_CODE_TEXT,
   brokenOffText,
   CodeBudget,
   FIRST_WAIT_MS,
@@ -208,10 +210,14 @@ describe('broken-off code exchanges at the receiver', () => {
       const receiver = await server.take();
       await waitFor(() => sender.awaitingCode, 'the sender to say that it waits for the code');
       assert.deepEqual([receiver.state, receiver.channel.closed, receiver.awaitingCodeTurn], [FileTransferState.handshaking, false, true]);
+      // The app's row says it too.
+      const row = { device: { name: 'Receiver', type: 'linux', address: '127.0.0.1', port: server.port }, outcome: null, speed: null, startedAt: 0, endedAt: null, cancel: () => {} };
+      assert.equal(new TransferViews().view(sender, row).awaitingCodeText, AWAITING_CODE_TEXT);
       assert.equal(clock.next! - clock.at, MAX_WAIT_MS);
       clock.advance(MAX_WAIT_MS);
       await Promise.all([reach(sender, waitingForResponse), reach(receiver, waitingForResponse)]);
       assert.deepEqual([sender.codeProtected, receiver.codeProtected, sender.awaitingCode], [true, true, false]);
+      assert.equal(new TransferViews().view(sender, row).awaitingCodeText, undefined);
       assert.equal(sender.sessionKeyDigest, receiver.sessionKeyDigest);
       await receiver.respond(true);
       await withDeadline(sending, 'the honest send');

@@ -72,6 +72,8 @@ export interface TransferView {
    * answers it without asking, so there is no code to compare. Absent otherwise.
    */
   continuing?: boolean;
+  /** A sending row whose sender waits for the receiving device's late code frame: the words to show. Absent otherwise. */
+  awaitingCodeText?: string;
   /**
    * A receiving row: it began with the continuation of a transfer accepted before this
    * run of the app (which kept no row of it). Absent otherwise.

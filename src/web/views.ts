@@ -1,5 +1,6 @@
 import { replacedText } from '../services/disk/landing.js';
 import { topEntries } from '../services/disk/transfer_paths.js';
+import { AWAITING_CODE_TEXT } from '../services/server/code_budget.js';
 import { LISTED_FILES, type DeviceView, type TransferStateView, type TransferView, type TrustMark } from './protocol.js';
 
 /** What the screens read of one transfer session. */
@@ -22,6 +23,8 @@ export interface SessionLike {
   readonly receivedFiles?: readonly { readonly path: string; readonly at: number }[];
   /** File bytes the other end already held when this attempt's data began; undefined for a first attempt. */
   readonly resumedFrom?: number;
+  /** Sending end: waiting for a late code frame, as a sender that takes protected codes only does. */
+  readonly awaitingCode?: boolean;
 }
 
 type EntriesView = Pick<TransferView, 'files' | 'fileCount' | 'entryCount'>;
@@ -112,6 +115,7 @@ export class TransferViews {
       resumedFrom: session.resumedFrom ?? null,
       nextAttempt: transfer.nextAttempt ? { reason: transfer.nextAttempt.reason, at: transfer.nextAttempt.at } : null,
       ...(transfer.continuing ? { continuing: true } : {}),
+      ...(state === 'handshaking' && session.awaitingCode ? { awaitingCodeText: AWAITING_CODE_TEXT } : {}),
       ...(transfer.continued ? { continued: true } : {}),
     };
   }

@@ -36,7 +36,7 @@ function OutgoingRow({ transfer }: { transfer: TransferView }) {
   }
   switch (transfer.state) {
     case 'handshaking':
-      return <TransferRow device={transfer.device} indicator={waiting} />;
+      return <TransferRow device={transfer.device} lines={transfer.awaitingCodeText ? [transfer.awaitingCodeText] : undefined} indicator={waiting} />;
     case 'waitingForResponse':
       // The code large, as the receiving screen shows it, to compare while the other side decides.
       return (
