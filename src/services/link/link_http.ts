@@ -52,14 +52,20 @@ function watchBodyRate(req: IncomingMessage, graceMs: number): void {
   const began = Date.now();
   const bytesBefore = socket.bytesRead;
   const timer = setInterval(() => {
-    if (req.complete || socket.destroyed) return void clearInterval(timer);
+    if (req.complete || socket.destroyed) return stop();
     const late = Date.now() - began - graceMs;
     if (late <= 0 || socket.bytesRead - bytesBefore >= (late / 1000) * MIN_BODY_BYTES_PER_S) return;
-    clearInterval(timer);
+    stop();
     if (!req.emit('timeout', socket)) socket.destroy();
   }, Math.max(50, Math.min(1000, graceMs / 4))).unref();
-  req.once('end', () => clearInterval(timer));
-  socket.once('close', () => clearInterval(timer));
+  // A kept-alive connection carries many requests: nothing of this one stays on it.
+  const stop = (): void => {
+    clearInterval(timer);
+    req.off('end', stop);
+    req.off('close', stop);
+  };
+  req.once('end', stop);
+  req.once('close', stop);
 }
 
 interface Connection {
@@ -130,7 +136,7 @@ export class ConnectionCap {
     if (!candidates) return false;
     let chosen: Connection | undefined;
     for (const c of candidates) {
-      if (!chosen || rank(c) < rank(chosen)) chosen = c;
+      if (!chosen || givesWayBefore(c, chosen)) chosen = c;
     }
     chosen!.socket.destroy();
     // Its place is free now, not when its 'close' comes.
@@ -146,9 +152,10 @@ export class ConnectionCap {
   }
 }
 
-/** The order in which connections give up their place: idle ones first, longest idle first, then the oldest. */
-function rank(c: Connection): number {
-  return c.busy === 0 ? c.idleSince - Number.MAX_SAFE_INTEGER : c.openedAt;
+/** Whether `a` gives up its place before `b`: idle ones first, the longest idle first, then the oldest. */
+function givesWayBefore(a: Connection, b: Connection): boolean {
+  if ((a.busy === 0) !== (b.busy === 0)) return a.busy === 0;
+  return a.busy === 0 ? a.idleSince < b.idleSince : a.openedAt < b.openedAt;
 }
 
 /** The Host headers that name this server: each address it listens on, with its port (without, on port 80), lower case. */
