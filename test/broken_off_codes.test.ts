@@ -432,6 +432,40 @@ describe('`pellora receive --accept --protected-only` after broken-off exchanges
   });
 });
 
+describe('`pellora send --protected-only` to a receiver that holds its code frame back', () => {
+  it('says that it waits, then shows the protected code and is delivered', { timeout: 120_000 }, async () => {
+    await useTempFolders('Receiver');
+    const outgoing = path.join(await tempDir('pellora-outgoing-'), 'late.txt');
+    await fsp.writeFile(outgoing, pattern(2000, 9));
+    const clock = new TestClock();
+    const budget = new CodeBudget(clock);
+    const never = new Promise<void>(() => {});
+    while (budget.waitMs === 0) (await budget.turn(never))!.settle(false);
+    const server = await serverWith(budget, 5000);
+    const config = await tempDir('pellora-config-');
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'send', outgoing, '--to', `127.0.0.1:${server.port}`, '--protected-only'], {
+      env: { ...process.env, PELLORA_NO_DISCOVERY: '1', PELLORA_CONFIG_DIR: config },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const send = new LineProcess(child, 'pellora send');
+    try {
+      const receiver = await server.take();
+      await send.until(() => (send.lines.includes(AWAITING_CODE_TEXT) ? true : undefined), 'the waiting line', 30_000);
+      clock.advance(clock.next! - clock.at);
+      await reach(receiver, waitingForResponse);
+      const code = await send.line(/^Code: \d{6}$/, 'the protected code');
+      assert.equal(code, `Code: ${receiver.sessionKeyDigest}`);
+      await receiver.respond(true);
+      assert.equal(await send.exitedWithin(30_000), 0);
+      assert.match(send.lines.at(-1) ?? '', /^Sent 1 file .* delivered and verified\.$/);
+    } finally {
+      child.kill();
+      await send.exited;
+      await server.server.close();
+    }
+  });
+});
+
 describe('a sender whose continuations are broken off after its reveal', () => {
   it(`stops trying again after ${MAX_BROKEN_OFF_EXCHANGES} and says why`, { timeout: 120_000 }, async () => {
     await useTempFolders('Sender');
