@@ -8,6 +8,7 @@ import { createLan, type Lan } from './helpers/lan.ts';
 import {
   animationsEnded,
   browserSkip,
+  deviceButton,
   iconSelector,
   launchBrowserIn,
   PELLORA,
@@ -53,7 +54,7 @@ async function shoot(name: string): Promise<void> {
 
 /** A device of the device list, by its name: tapping it sends the selection. */
 function device(name: string) {
-  return page.getByRole('button', { name, exact: true });
+  return deviceButton(page, name);
 }
 
 /** The rows (transfers, received files) of a device or file with this exact name. */
