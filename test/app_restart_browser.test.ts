@@ -108,4 +108,19 @@ describe('a tab that outlives restarts of the app', { skip, timeout: 300_000 }, 
     await dialog.getByRole('button', { name: 'Accept' }).waitFor();
     assert.equal(await page.getByRole('dialog', { name: 'Receiving files' }).count(), 0);
   });
+
+  test('the history of transfers outlives the restarts, and the Files tab says who sent each file', async () => {
+    // The last request is still waiting: answered, so that the dialog leaves the tabs free.
+    await page.getByRole('dialog', { name: 'Incoming files' }).getByRole('button', { name: 'Reject' }).click();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Files', exact: true }).click();
+    const history = page.getByRole('list', { name: 'Transfers' });
+    // The rounds that finished, each in a run of its own.
+    for (let round = 0; round < ROUNDS - 1; round++) {
+      await history.getByRole('listitem').filter({ hasText: `Received from ${PEER_NAME}` }).filter({ hasText: `round-${round}.bin` }).waitFor();
+    }
+    // Files that came in earlier runs still name their sender.
+    for (let round = 0; round < ROUNDS - 1; round++) {
+      await page.getByRole('button', { name: new RegExp(`^round-${round}\\.bin .*from ${PEER_NAME}`) }).waitFor();
+    }
+  });
 });

@@ -108,9 +108,6 @@ describe('the app on a phone-sized screen and for a screen reader', { skip, time
     const found: Record<string, string[]> = {};
     await tab('Transfer').click();
     found['Transfer'] = await axeViolations();
-    await tab('Files').click();
-    await page.getByRole('heading', { name: 'Files' }).first().waitFor();
-    found['Files'] = await axeViolations();
     await tab('About').click();
     found['About'] = await axeViolations();
     await tab('Transfer').click();
@@ -122,8 +119,16 @@ describe('the app on a phone-sized screen and for a screen reader', { skip, time
     const request = page.getByRole('dialog', { name: 'Incoming files' });
     await request.getByRole('button', { name: 'Accept' }).waitFor();
     found['the request dialog'] = await axeViolations();
-    await request.getByRole('button', { name: 'Reject' }).click();
-    await request.waitFor({ state: 'detached' });
+    await request.getByRole('button', { name: 'Accept' }).click();
+    // The dialog follows the transfer and closes once it has ended.
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // The Files tab with a received file and the history of both transfers.
+    await tab('Files').click();
+    await page.getByText(`from ${PEER_NAME}`, { exact: false }).first().waitFor();
+    await page.getByRole('list', { name: 'Transfers' }).getByText(`Received from ${PEER_NAME}`).waitFor();
+    found['Files'] = await axeViolations();
+    await tab('Transfer').click();
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Select Files' }).click();
