@@ -8,6 +8,7 @@ import { createLan, type Lan } from './helpers/lan.ts';
 import {
   animationsEnded,
   browserSkip,
+  deviceButton,
   iconSelector,
   launchBrowserIn,
   PELLORA,
@@ -53,12 +54,17 @@ async function shoot(name: string): Promise<void> {
 
 /** A device of the device list, by its name: tapping it sends the selection. */
 function device(name: string) {
-  return page.getByRole('button', { name, exact: true });
+  return deviceButton(page, name);
 }
 
 /** The rows (transfers, received files) of a device or file with this exact name. */
 function rows(name: string) {
   return page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** The received files' rows (in the table of the Files tab) of the file or folder with this exact name. */
+function fileRows(name: string) {
+  return page.getByRole('row').filter({ has: page.getByText(name, { exact: true }) });
 }
 
 /** The transfer rows showing this code. */
@@ -263,8 +269,8 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
 
   test('the Files tab lists received files newest first under their date labels; Delete removes one', async () => {
     await tab('Files').click();
-    await page.getByText('hello.txt', { exact: true }).waitFor();
-    const text = await page.getByRole('main').innerText();
+    await fileRows('hello.txt').waitFor();
+    const text = await page.getByRole('table').innerText();
     const now = new Date();
     const today = `${now.getFullYear()}\n${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
     const order = ['hello.txt', '2021', '03-07', 'old notes.txt'].map((t) => text.indexOf(t));
@@ -273,7 +279,7 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     assert.ok(text.includes('11 B') && text.includes('13 B'));
     await shoot('files');
 
-    const card = rows('hello.txt');
+    const card = fileRows('hello.txt');
     // Delete asks first; Cancel keeps the file.
     await card.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
@@ -285,19 +291,19 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await card.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await confirm.getByRole('button', { name: 'Delete' }).click();
-    await page.getByText('hello.txt', { exact: true }).waitFor({ state: 'detached' });
+    await fileRows('hello.txt').waitFor({ state: 'detached' });
     await assert.rejects(access(path.join(lan.hosts[0].env.PELLORA_DOWNLOAD_DIR, 'hello.txt')));
-    assert.equal(await page.getByText('old notes.txt').count(), 1);
+    assert.equal(await fileRows('old notes.txt').count(), 1);
 
     // Without a share sheet for files, Share downloads the file from the app.
-    const oldCard = rows('old notes.txt');
+    const oldCard = fileRows('old notes.txt');
     await oldCard.getByRole('button', { name: 'Show menu' }).click();
     const downloading = page.waitForEvent('download');
     await page.getByRole('menuitem', { name: 'Share' }).click();
     const download = await downloading;
     assert.equal(download.suggestedFilename(), 'old notes.txt');
     assert.equal(await readFile((await download.path())!, 'utf8'), 'from long ago');
-    assert.equal(await page.getByText('old notes.txt').count(), 1);
+    assert.equal(await fileRows('old notes.txt').count(), 1);
   });
 
   test('files shared into the running app bring the Transfer tab forward, the same files again too', async () => {
@@ -327,7 +333,7 @@ describe('the app in a browser, next to another device', { skip, timeout: 120_00
     await discoverable.click();
     await waitFor(() => discoverable.isChecked(), 'the app to turn discoverability on', STEP_TIMEOUT_MS);
     await tab('Files').click();
-    await rows('old notes.txt').getByRole('button', { name: 'Show menu' }).click();
+    await fileRows('old notes.txt').getByRole('button', { name: 'Show menu' }).click();
     const downloading = page.waitForEvent('download');
     await page.getByRole('menuitem', { name: 'Share' }).click();
     const download = await downloading;

@@ -85,6 +85,9 @@ describe('DiscoveryModel.find by name', () => {
   const kitchen2 = new Device('Kitchen tablet', 'ios', '192.168.1.22', 902);
   const unknownPort = new Device('Kitchen tablet', 'android', '192.168.1.23', undefined);
   const v6 = new Device('V6', 'osx', 'fe80::1', 5);
+  const kitchenLower = new Device('kitchen tablet', 'android', '192.168.1.24', 904);
+  const benA = new Device('Ben A', 'linux', '192.168.1.30', 930);
+  const benB = new Device('Ben B', 'linux', '192.168.1.31', 931);
   // Each case: devices listed before the search, devices heard once it runs, what it looks for,
   // and the device found or the failure. Every search ends within 400 ms.
   const cases: { name: string; listed: Device[]; heard: Device[]; target: string; found?: Device; code?: string; message?: string; devices?: Device[] }[] = [
@@ -100,7 +103,21 @@ describe('DiscoveryModel.find by name', () => {
       devices: [kitchen, kitchen2],
     },
     { name: 'no device of the name', listed: [kitchen], heard: [phone], target: 'Nobody', code: 'ENONAME', message: 'no device named "Nobody" was found within 0.4 seconds.', devices: [kitchen, phone] },
-    { name: 'names are exact', listed: [kitchen], heard: [], target: 'kitchen tablet', code: 'ENONAME', message: 'no device named "kitchen tablet" was found within 0.4 seconds.', devices: [kitchen] },
+    // Letter case aside when no device has the name as typed; the exact name wins over its twins in other case.
+    { name: 'a name in other letter case', listed: [kitchen, phone], heard: [], target: 'kitchen TABLET', found: kitchen },
+    { name: 'the exact name before one in other case', listed: [kitchenLower], heard: [kitchen], target: 'Kitchen tablet', found: kitchen },
+    {
+      name: 'two devices of the name in other case',
+      listed: [kitchen, kitchenLower],
+      heard: [],
+      target: 'KITCHEN TABLET',
+      code: 'EAMBIGUOUS',
+      message: '2 devices are named "KITCHEN TABLET": 192.168.1.20:900, 192.168.1.24:904.',
+      devices: [kitchen, kitchenLower],
+    },
+    // A slip of a letter or two is named as the likely one; two as likely are not.
+    { name: 'a typo', listed: [kitchen, phone], heard: [], target: 'Kitchn tablt', code: 'ENONAME', message: 'no device named "Kitchn tablt" was found within 0.4 seconds. Did you mean "Kitchen tablet"?', devices: [kitchen, phone] },
+    { name: 'a typo between two names', listed: [benA, benB], heard: [], target: 'Ben C', code: 'ENONAME', message: 'no device named "Ben C" was found within 0.4 seconds.', devices: [benA, benB] },
     // A device whose answer carried no port takes no transfers: it neither counts nor is offered.
     { name: 'a device without a port', listed: [unknownPort], heard: [], target: 'Kitchen tablet', code: 'ENONAME', message: 'no device named "Kitchen tablet" was found within 0.4 seconds.', devices: [] },
     { name: 'an IPv6 address is a name, not the device there', listed: [v6], heard: [], target: 'fe80::1', code: 'ENONAME', message: 'no device named "fe80::1" was found within 0.4 seconds.', devices: [v6] },

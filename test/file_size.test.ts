@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from './helpers/test.ts';
+import { runInNewContext } from 'node:vm';
 import { formatFileSize } from '../src/core/file_size.ts';
+import { PAGE_SCRIPT } from '../src/services/link/link_page.ts';
 
 const MB = 1024 ** 2;
 const GB = 1024 ** 3;
@@ -33,4 +35,11 @@ describe('formatFileSize', () => {
   for (const [n, text, why] of cases) {
     it(`${n} bytes read ${text} (${why})`, () => assert.equal(formatFileSize(n), text));
   }
+
+  it("reads the same in the link's page script, which carries its source", () => {
+    assert.ok(PAGE_SCRIPT.includes(formatFileSize.toString()));
+    // On its own, as the page runs it: a name from outside the function would throw here.
+    const inPage = runInNewContext(`(${formatFileSize.toString()})`) as (n: number) => string;
+    for (const [n, text] of cases) assert.equal(inPage(n), text, String(n));
+  });
 });

@@ -200,7 +200,7 @@ describe('pellora link on a LAN, opened by a phone-sized browser', { skip }, () 
     assert.equal((await curl(phone, link)).status, 200);
     cli.child.kill('SIGINT');
     await cli.line(exactly('Sharing stopped.'), 'the stopped line');
-    assert.equal(await cli.exitedWithin(5000), 0);
+    assert.equal(await cli.exitedWithin(5000), 130, 'the status of a command stopped by Ctrl-C');
     assert.equal((await curl(phone, link)).status, 0);
   });
 });
@@ -252,10 +252,11 @@ describe('pellora link on a terminal asks about each send', { skip: skip || ptyS
       await pty.until((text) => (text.split(question).length === 3 ? true : undefined), 'the second question');
       pty.type('\r');
       assert.equal((await second).stdout, '{"error":"The other device did not accept the files."}');
+      await pty.match(new RegExp(`Rejected the files from a browser at ${phone.address.replaceAll('.', '\\.')}\\.`), 'the rejected line');
 
       pty.type('\x03');
       await pty.match(/Sharing stopped\./, 'the stopped line');
-      assert.equal(await pty.exitedWithin(5000), 0);
+      assert.equal(await pty.exitedWithin(5000), 130);
     } finally {
       await pty?.kill();
       await lan.destroy();

@@ -153,7 +153,7 @@ describe('the shared files', () => {
     const empty = await tempDir('pellora-link-empty-');
     const cases: [string[], RegExp][] = [
       [[], /^No file to share\.$/],
-      [[path.join(shared, 'no such file')], /^".*no such file" cannot be shared: .*ENOENT/],
+      [[path.join(shared, 'no such file')], /^".*no such file" cannot be shared: there is no such file or folder\.$/],
       [[empty], /^No file to share: the folders are empty\.$/],
     ];
     for (const [files, message] of cases) {

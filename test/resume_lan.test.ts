@@ -21,6 +21,12 @@ const RATE_MBIT = 80;
 
 const skip = await lanSkip();
 
+/** The speed a finished line gives ("… in 3.2 s (9.87 MB/s)…"), in bytes per second. */
+function speedOf(line: string): number | undefined {
+  const m = /\(([\d.]+) (B|KB|MB|GB)\/s\)/.exec(line);
+  return m ? Number(m[1]) * 1024 ** ['B', 'KB', 'MB', 'GB'].indexOf(m[2]) : undefined;
+}
+
 describe('transfers that survive, between processes on a namespace LAN', { skip }, () => {
   let lan: Lan;
   let a: LanHost, b: LanHost;
@@ -159,6 +165,12 @@ describe('transfers that survive, between processes on a namespace LAN', { skip 
     assert.deepEqual(await fsp.readFile(path.join(downloads, file)), content);
     await bravo.line(/^Resuming 1 file\(s\) from .+ at \d+%\.$/, 'the receiver to take the continuation', 10_000, from);
     assert.equal(count(bravo.lines.slice(from), /^Incoming from /), 0);
+    // Both speeds are of what crossed the link in this attempt: neither can pass the link's own rate.
+    const received = await bravo.line(/^Received 1 file .+, verified\.$/, 'the receiver to finish', 10_000, from);
+    for (const line of [received, again.lines.at(-1)!]) {
+      const speed = speedOf(line);
+      assert.ok(speed !== undefined && speed <= 1.2 * (RATE_MBIT / 8) * 1e6, line);
+    }
     t.diagnostic(`${(wire / SIZE).toFixed(3)}× the file on the wire`);
     assert.ok(wire <= 0.65 * SIZE, `${(wire / SIZE).toFixed(2)}× the file on the wire`);
   });

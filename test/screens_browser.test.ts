@@ -80,7 +80,7 @@ describe('the screens of the app alone, in a browser', { skip, timeout: 180_000 
 
   test('with no device found, the list says that it is looking and what to check', async () => {
     await page.getByText('Selected 0 file(s)').waitFor();
-    const looking = page.getByRole('listitem').filter({ hasText: 'Looking for devices…' });
+    const looking = page.getByRole('status').filter({ hasText: 'Looking for devices…' });
     await looking.waitFor();
     const help = await looking.innerText();
     for (const hint of ['same network', 'runs Pellora', 'Add device by address']) assert.ok(help.includes(hint), `"${hint}" in ${JSON.stringify(help)}`);

@@ -7,6 +7,7 @@ import {
   animationsEnded,
   AA_CONTRAST,
   browserSkip,
+  deviceButton,
   contrastRatio,
   emulateColorScheme,
   iconSelector,
@@ -86,7 +87,7 @@ function rows(page: Page, name: string) {
 }
 
 function device(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+  return deviceButton(page, name);
 }
 
 function requestDialog(page: Page) {

@@ -83,7 +83,7 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
   test('a missing file is reported by name before any connection, and an unknown name times out, listing the devices that answered', async () => {
     const missing = await cli(a, ['send', outgoing['small.txt'], '/nonexistent/file.txt', '--to', 'Bravo']);
     assert.equal(missing.code, 1);
-    assert.equal(missing.stderr, "Error: cannot read /nonexistent/file.txt: ENOENT: no such file or directory, open '/nonexistent/file.txt'\n");
+    assert.equal(missing.stderr, 'Error: cannot read /nonexistent/file.txt: there is no such file or folder\n');
     // In a long list, the first path that cannot be read (in order) is named; a pipe is refused at once, not waited on.
     const dir = await tempDir();
     const many = Array.from({ length: 1000 }, (_, i) => path.join(dir, `f${i}`));
@@ -92,8 +92,8 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     execFileSync('mkfifo', [pipe]);
     const gone = (i: number): string[] => many.map((f, j) => (j === i ? `${f}.gone` : f));
     const cases: [string, string[], string][] = [
-      ['the 600th of 1000 missing', gone(599), `${many[599]}.gone: ENOENT: no such file or directory, open '${many[599]}.gone'`],
-      ['a pipe after a missing one', [...gone(10), pipe], `${many[10]}.gone: ENOENT: no such file or directory, open '${many[10]}.gone'`],
+      ['the 600th of 1000 missing', gone(599), `${many[599]}.gone: there is no such file or folder`],
+      ['a pipe after a missing one', [...gone(10), pipe], `${many[10]}.gone: there is no such file or folder`],
       ['a pipe among files', [...many.slice(0, 500), pipe, ...many.slice(500)], `${pipe}: not a regular file or folder`],
     ];
     for (const [name, paths, reason] of cases) {

@@ -12,6 +12,7 @@ import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { FilesModel } from '../models/files_model.js';
 import { LinkModel } from '../models/link_model.js';
+import { TransferLog } from '../models/transfer_log.js';
 import { TrustModel } from '../models/trust_model.js';
 import { ReceiveModel } from '../models/receive_model.js';
 import { SendModel } from '../models/send_model.js';
@@ -115,8 +116,9 @@ async function startApp(options: AppOptions): Promise<App> {
     picking ??= pickWith(chooser!, kind).finally(() => (picking = undefined));
     return picking;
   };
+  const transferLog = new TransferLog({ receiveModel, sendModel, linkModel });
   const bridge = new Bridge(
-    { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel },
+    { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel, transferLog },
     { info, openFile, ...(chooser ? { pickFiles } : {}) },
   );
 

@@ -4,7 +4,7 @@ import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/lin
 import { commandArguments, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
 import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
-import { errorLine, watchInterruption } from './terminal.js';
+import { errorLine, INTERRUPTED_STATUS, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
 import { replacedText } from '../services/disk/landing.js';
 
@@ -109,7 +109,8 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
   if (asking || why === 'interrupted') process.stdout.write(process.stdout.isTTY ? '\r\x1b[K' : '');
   if (why === 'idle') console.log(`Nobody used the link for ${minutesText(timeoutMinutes)}: sharing stopped.`);
   else console.log('Sharing stopped.');
-  return 0;
+  // Stopped by Ctrl-C as every command is: the status of an interrupted program.
+  return why === 'interrupted' ? INTERRUPTED_STATUS : 0;
 }
 
 /** The answer to an offer: by flag, by asking on the terminal, or, with no terminal, no. */
@@ -130,7 +131,11 @@ function decide(offer: LinkOffer, accept: boolean, prompts: Prompts<LinkOffer> |
       answer(false);
       if (prompts.withdraw(offer)) process.stdout.write('\n');
     });
-    prompts.ask(offer.address, offer, acceptQuestion(who), answer);
+    prompts.ask(offer.address, offer, acceptQuestion(who), (accepted) => {
+      // The answer is said on the terminal as for a device's request; a withdrawn offer has ended its question already.
+      if (!accepted && !offer.signal.aborted) say(`Rejected the files from ${who}.`);
+      answer(accepted);
+    });
   });
 }
 

@@ -210,7 +210,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
             if (info.accepted === false) say(`Rejected the files from ${who}.`);
             else {
               const took = info.durationMs;
-              const time = took === null ? '' : ` ${timeAndSpeed(receiver.totalSize, took / 1000)}`;
+              const time = took === null ? '' : ` ${timeAndSpeed(info.movedBytes, took / 1000)}`;
               const verified = receiver.verified ? ', verified' : '';
               say(`Received ${fileCount(receiver.request?.files.length ?? 0)} (${formatFileSize(receiver.totalSize)}) from ${who}${time}${verified}.`);
               if (receiver.replacedFiles > 0) say(replacedText(receiver.replacedFiles));

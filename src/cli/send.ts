@@ -206,9 +206,8 @@ async function send(
   // A receiver without verified delivery gets today's line: it confirmed nothing.
   const verified = sender.verified ? ', delivered and verified' : '';
   const sent = `${fileCount(sentFiles())} (${formatFileSize(sender.totalSize)})`;
-  // The speed counts what crossed the wire in this run, not what the receiver had kept.
-  const moved = sender.totalSize - (info.attempts === 1 ? (sender.resumedFrom ?? 0) : 0);
-  console.log(`Sent ${sent} to ${describe(info.device)} ${timeAndSpeed(moved, seconds)}${verified}.${trusted}`);
+  // The speed counts what crossed the wire in the last attempt, not what the receiver had kept.
+  console.log(`Sent ${sent} to ${describe(info.device)} ${timeAndSpeed(info.movedBytes, seconds)}${verified}.${trusted}`);
   return 0;
 }
 

@@ -245,7 +245,13 @@ export class DiscoveryModel extends ChangeNotifier {
     const seen = (): readonly Device[] => this.reachableDevices;
     // A name that is also a host name names the device answering at its address too.
     let atHost: Device | undefined;
-    const named = (): Device[] => seen().filter((d) => d.name === name || (atHost !== undefined && sameAddress(d.address, atHost.address)));
+    // The name as typed, else the same name in other letter case: people do not remember which letters were capitals.
+    const folded = foldName(name);
+    const named = (): Device[] => {
+      const all = seen();
+      const exact = all.filter((d) => d.name === name || (atHost !== undefined && sameAddress(d.address, atHost.address)));
+      return exact.length > 0 ? exact : all.filter((d) => foldName(d.name) === folded);
+    };
     return new Promise<Device>((resolve, reject) => {
       const deadline = Date.now() + timeoutMs;
       let settling: NodeJS.Timeout | undefined;
@@ -272,7 +278,11 @@ export class DiscoveryModel extends ChangeNotifier {
         if (!end()) return;
         const quoted = JSON.stringify(name);
         if (found.length === 1) resolve(found[0]);
-        else if (found.length === 0) reject(new FindError('ENONAME', `no device named ${quoted} was found within ${Math.round(timeoutMs) / 1000} seconds.`, seen()));
+        else if (found.length === 0) {
+          const near = nearestName(name, seen());
+          const suggestion = near === undefined ? '' : ` Did you mean ${JSON.stringify(near)}?`;
+          reject(new FindError('ENONAME', `no device named ${quoted} was found within ${Math.round(timeoutMs) / 1000} seconds.${suggestion}`, seen()));
+        }
         // Any device can answer with any name: with two, either could be an impostor.
         else reject(new FindError('EAMBIGUOUS', `${found.length} devices are named ${quoted}: ${found.map(endpointText).join(', ')}.`, found));
       };
@@ -454,4 +464,47 @@ function notAnAddress(text: string): AddressError {
 
 function noAnswer(address: string): AddressError {
   return new AddressError('ENOANSWER', `No device answered at ${address}.`);
+}
+
+/** A device name as names are compared when the exact one is not there: without regard to letter case. */
+function foldName(name: string): string {
+  return name.normalize('NFC').toLocaleLowerCase('und');
+}
+
+/**
+ * The one name among the devices heard that a typed name most likely meant: a slip of
+ * a letter or two (or a quarter of the name, for long names), letter case aside.
+ */
+function nearestName(typed: string, devices: readonly Device[]): string | undefined {
+  const wanted = foldName(typed);
+  const limit = Math.max(2, Math.floor(wanted.length / 4));
+  let best: { name: string; distance: number } | undefined;
+  let tie = false;
+  for (const name of new Set(devices.map((d) => d.name))) {
+    const distance = editDistance(wanted, foldName(name), limit);
+    if (distance > limit) continue;
+    if (best === undefined || distance < best.distance) {
+      best = { name, distance };
+      tie = false;
+    } else if (distance === best.distance) tie = true;
+  }
+  // Two names as near as each other: naming either would be a guess.
+  return tie ? undefined : best?.name;
+}
+
+/** Levenshtein distance of two short texts, or `limit + 1` once it is past `limit`. */
+function editDistance(a: string, b: string, limit: number): number {
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    let least = i;
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+      least = Math.min(least, next[j]);
+    }
+    if (least > limit) return limit + 1;
+    row = next;
+  }
+  return row[b.length];
 }

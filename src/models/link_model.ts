@@ -21,6 +21,15 @@ export interface LinkRequest {
   readonly error: string | null;
 }
 
+/** A file a browser sent that is in the download folder now. */
+export interface LinkUpload {
+  readonly address: string;
+  /** The name it was saved as, in the download folder. */
+  readonly name: string;
+  readonly size: number;
+  readonly at: number;
+}
+
 /** Records kept of past downloads and requests: the dialog shows the recent ones. */
 const KEPT_RECORDS = 50;
 
@@ -36,6 +45,7 @@ export class LinkModel extends ChangeNotifier {
   private _qr: string[] | null = null;
   private _downloads: LinkDownload[] = [];
   private _requests: (LinkRequest & { decide?: (accept: boolean) => void })[] = [];
+  private _landed: LinkUpload[] = [];
 
   /** The link while sharing, else null. */
   get url(): string | null {
@@ -59,6 +69,11 @@ export class LinkModel extends ChangeNotifier {
     return [...this._downloads];
   }
 
+  /** The files browsers sent that landed, the last few, oldest first; an upload's record is the same object in every list. */
+  get landed(): readonly LinkUpload[] {
+    return this._landed;
+  }
+
   get requests(): readonly LinkRequest[] {
     return this._requests.map(({ decide: _decide, ...request }) => request);
   }
@@ -78,7 +93,10 @@ export class LinkModel extends ChangeNotifier {
           this.notifyListeners();
         },
         onOffer: (offer) => this._ask(offer),
-        onReceived: (address, name) => this._countReceived(address, name),
+        onReceived: (address, name, size, _replaced, savedAs) => {
+          this._landed = [...this._landed, { address, name: savedAs, size, at: Date.now() }].slice(-KEPT_RECORDS);
+          this._countReceived(address, name);
+        },
         onReceiveFailed: (address, _name, message) => this._failed(address, message),
         onIdle: () => {
           if (this._share !== share) return;

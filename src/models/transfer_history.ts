@@ -63,7 +63,11 @@ export abstract class TransferInfo {
   // When the data began to move (the acceptance) and when its last byte did.
   private _acceptedAt: number | null = null;
   private _lastByteAt: number | null = null;
-  private readonly _rate = new TransferRate();
+  // The byte counts at the acceptance of the current attempt and at its latest sample: a
+  // continuation starts from what the receiver kept, which did not cross the wire now.
+  private _startBytes = 0;
+  private _endBytes = 0;
+  private _rate = new TransferRate();
   private _onEnded: (() => void) | undefined;
   private readonly _ending = new Promise<void>((resolve) => (this._onEnded = resolve));
 
@@ -82,6 +86,10 @@ export abstract class TransferInfo {
     this._session.onUpdate = undefined;
     this._session = session;
     this._endedAt = null;
+    // Time and speed are of the attempt under way, not of the wait between attempts.
+    this._acceptedAt = null;
+    this._lastByteAt = null;
+    this._rate = new TransferRate();
     this._observe(session);
   }
 
@@ -168,6 +176,11 @@ export abstract class TransferInfo {
     return (this._lastByteAt ?? this._endedAt) - this._acceptedAt;
   }
 
+  /** The bytes that crossed the wire in the time `durationMs` measures: the current attempt's, without what was kept before it. */
+  get movedBytes(): number {
+    return Math.max(0, this._endBytes - this._startBytes);
+  }
+
   /** Recent bytes per second while transferring; null before there is a measure and outside `transferring`. */
   get speed(): number | null {
     return this._session.state === FileTransferState.transferring ? this._rate.speed(Date.now()) : null;
@@ -177,10 +190,15 @@ export abstract class TransferInfo {
     const { state, transferredSize, totalSize } = this._session;
     const now = Date.now();
     if (state === FileTransferState.transferring) {
-      this._acceptedAt ??= now;
+      if (this._acceptedAt === null) {
+        this._acceptedAt = now;
+        this._startBytes = transferredSize;
+      }
+      this._endBytes = transferredSize;
       this._rate.sample(transferredSize, now);
       if (transferredSize >= totalSize) this._lastByteAt ??= now;
     } else if (ended(state)) {
+      if (this._acceptedAt !== null) this._endBytes = Math.max(this._endBytes, transferredSize);
       this._endedAt ??= now;
       this._onEnded?.();
     }

@@ -40,8 +40,8 @@ export function AboutView() {
       <Typography align="center" sx={{ color: 'text.secondary', fontSize: '1.5rem', pb: 2 }}>
         {info?.version ? `Version ${info.version}` : 'Version'}
       </Typography>
+      <Divider />
       <List disablePadding>
-        <Divider component="li" />
         {entries.map(({ title, onClick }) => (
           <li key={title}>
             <ListItemButton onClick={onClick}>

@@ -21,7 +21,8 @@ import Typography from '@mui/material/Typography';
 import { useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import { formatFileSize } from '../core/file_size.ts';
 import { entryName, entrySize } from './shared/format.ts';
-import { FILES_PATH, TICKETS_PATH, type ReceivedFileView } from '../web/protocol.ts';
+import { FILES_PATH, TICKETS_PATH, type HistoryEntryView, type ReceivedFileView } from '../web/protocol.ts';
+import { HistoryList } from './files/history_list.tsx';
 import { BaseAppBar } from './base_app_bar.tsx';
 import { ContentColumn } from './shared/content_column.tsx';
 import { formatClock } from './shared/format.ts';
@@ -29,6 +30,9 @@ import { plainText } from './shared/names.ts';
 import { fetchWithSecret } from './shared/secret.ts';
 import { useSnackBar } from './shared/snack_bar.tsx';
 import { openFile, sendAction, UNREACHABLE, useStore } from './store.ts';
+
+/** The history of a state without one. */
+const NO_HISTORY: readonly HistoryEntryView[] = [];
 
 /** Files above this size are downloaded rather than read into memory for the share sheet. */
 const MAX_SHARE_BYTES = 64 * 1024 * 1024;
@@ -69,12 +73,13 @@ function labelledRows(files: readonly ReceivedFileView[]): { file: ReceivedFileV
 /** The Files tab: received files, newest first, each day's label on its newest file; opening one says how it went. */
 export function FilesView() {
   const files = useStore((s) => s.state?.files);
+  const history = useStore((s) => s.state?.history) ?? NO_HISTORY;
   const { notify, snackBar } = useSnackBar();
   // The list keeps its identity across pushes that do not change it, such as a transfer's progress.
   const rows = useMemo(() => (files ? labelledRows(files) : []), [files]);
   if (!files) return null;
 
-  if (files.length === 0) {
+  if (files.length === 0 && history.length === 0) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ color: 'text.secondary', fontSize: '3rem' }}>No Files</Typography>
@@ -109,6 +114,12 @@ export function FilesView() {
           ))}
         </tbody>
       </Box>
+      {files.length === 0 && (
+        <Typography align="center" sx={{ color: 'text.secondary', py: 2 }}>
+          No files in the download folder.
+        </Typography>
+      )}
+      <HistoryList entries={history} />
       {snackBar}
     </ContentColumn>
   );
@@ -166,6 +177,7 @@ function FileCard({ file, notify }: { file: ReceivedFileView; notify: (text: str
   return (
     <Card elevation={1} sx={{ mx: 1, my: 0.5 }}>
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           <Tooltip title="Show menu">
@@ -220,7 +232,7 @@ function FileCard({ file, notify }: { file: ReceivedFileView; notify: (text: str
   );
 }
 
-/** "1.50 KB · 14:03 · from Desk PC": the size, when it came and, when received in this run, from whom. */
+/** "1.50 KB · 14:03 · from Desk PC": the size, when it came and, where known (this run, or the history), from whom. */
 function fileDetails(file: ReceivedFileView): string {
   const parts = [entrySize(file), formatClock(shownTime(file))];
   if (file.received) parts.push(`from ${plainText(file.received.from)}`);

@@ -7,10 +7,12 @@ import { validDeviceName } from '../core/device_name.js';
 import { LOCATE_MS, type DeviceTarget } from '../models/device_target.js';
 import { linkAction, linkView, type LinkModelLike } from './link_actions.js';
 import {
+  HISTORY_SHOWN,
   parseClientMessage,
   type AppInfo,
   type AppState,
   type ClientMessage,
+  type HistoryEntryView,
   type IncomingTransferView,
   type ServerMessage,
   type TrustedDeviceView,
@@ -35,6 +37,9 @@ interface Notifier {
 }
 
 type FileLike = string | { readonly path: string };
+
+/** An entry of the history as the model keeps it: a received one names the top-level paths it made. */
+type HistoryEntryLike = Readonly<Omit<HistoryEntryView, 'entries'>> & { readonly entries: readonly string[]; readonly paths?: readonly string[] };
 
 /** The five models, as the bridge uses them. */
 export interface BridgeModels {
@@ -75,6 +80,12 @@ export interface BridgeModels {
   };
   /** The shared link for devices without Pellora, where the app offers one. */
   linkModel?: Notifier & LinkModelLike;
+  /** The transfers that ended, kept across runs, where the app keeps them. */
+  transferLog?: Notifier & {
+    /** Newest first; a received entry names the top-level paths it made. */
+    readonly entries: readonly HistoryEntryLike[];
+    clear(): Promise<void>;
+  };
 }
 
 export interface BridgeOptions {
@@ -105,6 +116,14 @@ export class Bridge {
   private readonly _filesSent = new WeakMap<WebSocket, number>();
   private readonly _onChange = (): void => this._schedule();
   private readonly _onFilesChange = (): void => this._receivedFiles.changed(this._models.filesModel.changed);
+  // The history as the state carries it, made again only when the history changes.
+  private _history: HistoryEntryView[] | undefined;
+  private readonly _onHistoryChange = (): void => {
+    this._history = undefined;
+    // Who sent an entry may be known only now (a history read after the files were listed): every entry is looked at again.
+    this._receivedFiles.changed(this._models.filesModel.files);
+    this._schedule();
+  };
 
   constructor(
     private readonly _models: BridgeModels,
@@ -116,6 +135,7 @@ export class Bridge {
     trustModel?.addListener(this._onChange);
     this._receivedFiles = new ReceivedFileViews(filesModel, () => this._schedule(), () => this._origins());
     filesModel.addListener(this._onFilesChange);
+    _models.transferLog?.addListener(this._onHistoryChange);
   }
 
   /** Takes a freshly authenticated screen: info, then the current state, then updates. */
@@ -175,6 +195,7 @@ export class Bridge {
         ...(receiveModel.brokenOffExchanges ? { brokenOffText: brokenOffText(receiveModel.brokenOffExchanges) } : {}),
       },
       ...(this._models.linkModel ? { link: linkView(this._models.linkModel) } : {}),
+      ...(this._models.transferLog ? { history: this._historyView(this._models.transferLog.entries) } : {}),
       files: this._receivedFiles.list(),
     };
   }
@@ -188,6 +209,7 @@ export class Bridge {
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.removeListener(this._onChange);
     this._models.linkModel?.removeListener(this._onChange);
     this._models.trustModel?.removeListener(this._onChange);
+    this._models.transferLog?.removeListener(this._onHistoryChange);
     filesModel.removeListener(this._onFilesChange);
     for (const ws of this._clients) ws.close();
     this._clients.clear();
@@ -373,6 +395,9 @@ export class Bridge {
         else await fsp.unlink(message.path).catch(() => {});
         return;
       }
+      case 'clearHistory':
+        await this._models.transferLog?.clear();
+        return;
       case 'unselect': {
         const files = sendModel.files;
         const kept = files.filter((f) => filePath(f) !== message.path);
@@ -396,9 +421,24 @@ export class Bridge {
     }
   }
 
-  /** Per file received in this run, where it came from; a later transfer of the same name wins. */
+  private _historyView(entries: readonly HistoryEntryLike[]): HistoryEntryView[] {
+    this._history ??= entries.slice(0, HISTORY_SHOWN).map(({ paths: _paths, ...view }) => ({ ...view, entries: [...view.entries] }));
+    return this._history;
+  }
+
+  /**
+   * Per received entry, where it came from: the history's (earlier runs too, a folder's
+   * or a browser's sends as well), then per file received in this run; a later transfer
+   * of the same name wins.
+   */
   private _origins(): Map<string, FileOrigin> {
     const origins = new Map<string, FileOrigin>();
+    const history = this._models.transferLog?.entries ?? [];
+    for (let i = history.length - 1; i >= 0; i--) {
+      const entry = history[i];
+      if (entry.direction !== 'received' || entry.outcome !== 'finished') continue;
+      entry.paths?.forEach((p, index) => origins.set(p, { from: entry.device, at: entry.at, batch: entry.at, index }));
+    }
     for (const info of this._models.receiveModel.infos) {
       const files = info.receiver.receivedFiles;
       if (!files) continue;

@@ -108,6 +108,23 @@ export interface ReceivedFileView {
   received?: { from: string; at: number; batch: number; index: number };
 }
 
+/** A transfer that ended, in this run or an earlier one, as the Files tab's history lists it. */
+export interface HistoryEntryView {
+  /** When it ended, milliseconds since the epoch. */
+  at: number;
+  direction: 'sent' | 'received';
+  /** The other device's name, or "a browser at ADDRESS". */
+  device: string;
+  address: string;
+  /** Its first top-level entries; a folder's name ends with "/". */
+  entries: string[];
+  fileCount: number;
+  size: number;
+  outcome: 'finished' | 'cancelled' | 'rejected' | 'failed';
+  verified: boolean;
+  error?: string;
+}
+
 export interface SelectedFileView {
   path: string;
   name: string;
@@ -136,8 +153,13 @@ export interface AppState {
   receive: { infos: IncomingTransferView[]; brokenOffText?: string };
   /** The shared link, where the app offers one; null while none is shared. */
   link?: LinkView | null;
+  /** The transfers that ended, newest first, the last HISTORY_SHOWN; where the app keeps a history. */
+  history?: HistoryEntryView[];
   files: ReceivedFileView[];
 }
+
+/** Entries of the history a state carries: what the tab shows, a small part of every push. */
+export const HISTORY_SHOWN = 50;
 
 /**
  * The state as one push carries it: whole, except that `files` (megabytes with
@@ -197,6 +219,8 @@ export type ClientMessage =
   | { type: 'unselect'; path: string }
   /** Empties the send selection. */
   | { type: 'clearSelection' }
+  /** Forgets the history of transfers. */
+  | { type: 'clearHistory' }
   | LinkClientMessage
   /** Opens the desktop's file chooser (where `AppInfo.systemChooser`); the files chosen become the selection. */
   | { type: 'pick'; kind: 'files' | 'media' | 'folder' };
@@ -270,6 +294,7 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     case 'unselect':
       return hasKeys(m, ['type', 'path']) && isString(m.path, MAX_PATH_LENGTH) ? { type: m.type, path: m.path } : undefined;
     case 'clearSelection':
+    case 'clearHistory':
       return hasKeys(m, ['type']) ? { type: m.type } : undefined;
     case 'pick':
       return hasKeys(m, ['type', 'kind']) && (m.kind === 'files' || m.kind === 'media' || m.kind === 'folder') ? { type: m.type, kind: m.kind } : undefined;

@@ -65,10 +65,17 @@ const STATES: readonly TransferStateView[] = ['handshaking', 'waitingForResponse
 /**
  * Views of listed transfers, each with an id that stays the same for the whole run: by
  * row, not by session, so that a transfer that goes on after a lost connection keeps its id.
+ * Ids start from the run's start time in microseconds: a page that outlives a restart of
+ * the app never meets an id it knew from the run before, which it may have answered or
+ * put away already.
  */
 export class TransferViews {
   private readonly _ids = new WeakMap<object, number>();
-  private _nextId = 1;
+  private _nextId: number;
+
+  constructor(firstId = Date.now() * 1000) {
+    this._nextId = firstId;
+  }
   // The entries of each request's list of files, worked out once: a tree may list 100,000 files.
   private readonly _entries = new WeakMap<object, EntriesView>();
 

@@ -99,6 +99,14 @@ export async function startAppIn(host: LanHost, args: string[] = [], options: Ap
   return { child, output, url, port: Number(port), origin: `http://127.0.0.1:${port}`, secret, pid: record.pid, launchFile };
 }
 
+/**
+ * A device of the app's device list, by its name: tapping it sends the selection.
+ * The button is named by what it shows, the name first and the address after it.
+ */
+export function deviceButton(page: Page, name: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`) });
+}
+
 /** Stores a device name in the host's settings, before its app starts. */
 export async function setDeviceName(host: LanHost, name: string): Promise<void> {
   const r = await host.run(process.execPath, [PELLORA, 'config', 'deviceName', name], { cwd: ROOT });

@@ -1,8 +1,8 @@
 import fs, { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { errorMessage } from '../../core/errors.js';
 import { lookUpEach } from '../../core/files/file_looks.js';
+import { readReason } from '../../core/files/read_reason.js';
 import { filename } from '../../core/utils.js';
 import { pathProblem, uniqueNames } from './transfer_paths.js';
 
@@ -113,13 +113,13 @@ function openedLook(p: string): Stats | string {
   try {
     fd = fs.openSync(p, READ_FLAGS);
   } catch (err) {
-    return errorMessage(err);
+    return readReason(err);
   }
   try {
     const stats = fs.fstatSync(fd);
     return stats.isFile() || stats.isDirectory() ? stats : NOT_FILE_OR_FOLDER;
   } catch (err) {
-    return errorMessage(err);
+    return readReason(err);
   } finally {
     fs.closeSync(fd);
   }
@@ -130,13 +130,13 @@ async function openedLookAsync(p: string): Promise<Stats | string> {
   try {
     fd = await openFile(p, READ_FLAGS);
   } catch (err) {
-    return errorMessage(err);
+    return readReason(err);
   }
   try {
     const stats = await fstat(fd);
     return stats.isFile() || stats.isDirectory() ? stats : NOT_FILE_OR_FOLDER;
   } catch (err) {
-    return errorMessage(err);
+    return readReason(err);
   } finally {
     await closeFile(fd);
   }

@@ -116,12 +116,8 @@ export const PAGE_SCRIPT = `'use strict';
   var progress = document.getElementById('send-progress');
   var statusText = document.getElementById('send-status');
   function say(text) { statusText.textContent = text; }
-  function sizeText(n) {
-    var units = ['B', 'KB', 'MB', 'GB', 'TB'];
-    var i = 0;
-    while (n >= 1024 && i < units.length - 1) { n /= 1024; i++; }
-    return (i === 0 ? n : n.toFixed(1)) + ' ' + units[i];
-  }
+  // The size text the terminal and the app show, from the same function.
+  var sizeText = ${formatFileSize.toString()};
   function put(url, file, onProgress) {
     return new Promise(function (resolve, reject) {
       var xhr = new XMLHttpRequest();

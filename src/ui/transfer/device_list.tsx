@@ -61,14 +61,14 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
       {expanded && (
         <>
           {devices?.length === 0 && connected && <LookingCard />}
-          {devices?.map((device, index) => {
+          {devices?.map((device) => {
             const stale = device.lastSeen != null && now - device.lastSeen > STALE_MS;
             const name = displayName(device.name, device.address);
-            // Named by the device name alone; the address and staleness are its description.
-            const detailsId = `device-${index}-details`;
+            // Named by what it shows, the device name first: a name that leaves out the visible address would
+            // not be the one a user of voice control says.
             return (
               <RowCard key={deviceKey(device)}>
-                <ListItemButton aria-label={name} aria-describedby={detailsId} onClick={(event) => void onDeviceClick(device, event)}>
+                <ListItemButton onClick={(event) => void onDeviceClick(device, event)}>
                   <ListItemIcon sx={stale ? { opacity: 0.55 } : undefined}>
                     <DeviceTypeIcon type={device.type} />
                   </ListItemIcon>
@@ -90,7 +90,7 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
                     }
                     slotProps={{
                       primary: { sx: { ...DEVICE_NAME_SX, ...(stale ? { color: 'text.secondary' } : {}) } },
-                      secondary: { component: 'span', id: detailsId, sx: { display: 'block' } },
+                      secondary: { component: 'span', sx: { display: 'block' } },
                     }}
                   />
                 </ListItemButton>
@@ -122,7 +122,7 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
 function LookingCard() {
   return (
     <RowCard>
-      <ListItem>
+      <ListItem component="div" role="status">
         <ListItemIcon>
           <CircularProgress size={22} aria-hidden />
         </ListItemIcon>

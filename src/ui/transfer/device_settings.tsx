@@ -24,7 +24,7 @@ export function DeviceSettings() {
     <>
       <NameCard />
       <RowCard>
-        <ListItem>
+        <ListItem component="div">
           <ListItemIcon>
             <Wifi />
           </ListItemIcon>
@@ -38,7 +38,7 @@ export function DeviceSettings() {
         </ListItem>
       </RowCard>
       <RowCard>
-        <ListItem>
+        <ListItem component="div">
           <ListItemIcon>
             <FileCopyOutlined />
           </ListItemIcon>
@@ -118,7 +118,7 @@ function NameCard() {
 
   return (
     <RowCard>
-      <ListItem sx={{ flexWrap: 'wrap' }}>
+      <ListItem component="div" sx={{ flexWrap: 'wrap' }}>
         <ListItemIcon>{deviceType === 'ios' ? <PhoneIphoneOutlined /> : <PhoneAndroidOutlined />}</ListItemIcon>
         <ListItemText id="name-label" primary="Name" sx={{ flex: '0 0 auto', mr: 2 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -12,7 +12,7 @@ export function DiscoveryWarning() {
   if (available !== false) return null;
   return (
     <RowCard>
-      <ListItem>
+      <ListItem component="div">
         <ListItemIcon>
           <Warning titleAccess="Warning" sx={{ color: 'warning.main' }} />
         </ListItemIcon>

@@ -81,15 +81,18 @@ function announcement(transfer: TransferView, direction: Direction): string | nu
   const name = displayName(transfer.device.name, transfer.device.address);
   const count = transfer.fileCount != null ? `${transfer.fileCount} file(s)` : 'files';
   if (transfer.state === 'waitingForResponse') {
-    return direction === 'receive'
-      ? `${name} wants to send you ${count} of size ${formatFileSize(transfer.totalSize)}. Code: ${transfer.sessionKeyDigest}${
-          transfer.codeProtected === false ? ` (${UNPROTECTED.toLowerCase()}: ${UNPROTECTED_REASON})` : ''
-        }.`
-      : null;
+    const unprotected = transfer.codeProtected === false ? ` (${UNPROTECTED.toLowerCase()}: ${UNPROTECTED_REASON})` : '';
+    if (direction === 'send') return transfer.continuing ? null : `Waiting for ${name} to accept. Code: ${spokenCode(transfer.sessionKeyDigest)}${unprotected}.`;
+    return `${name} wants to send you ${count} of size ${formatFileSize(transfer.totalSize)}. Code: ${transfer.sessionKeyDigest}${unprotected}.`;
   }
   if (transfer.state !== 'finished' && transfer.state !== 'errored') return null;
   if (transfer.outcome === 'cancelled') return `The transfer with ${name} was cancelled.`;
   if (transfer.outcome === 'rejected') return direction === 'receive' ? `You rejected the files from ${name}.` : `${name} rejected your file(s).`;
   if (transfer.state === 'errored') return `The transfer with ${name} failed: ${transfer.error}`;
   return direction === 'receive' ? `Received ${count} from ${name}.` : `Sent ${count} to ${name}.`;
+}
+
+/** The code as a screen reader should say it: in the two groups the screen shows, not as one large number. */
+function spokenCode(code: string): string {
+  return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
 }

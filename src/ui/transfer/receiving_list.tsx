@@ -11,6 +11,7 @@ import { formatFileSize } from '../../core/file_size.ts';
 import type { IncomingTransferView } from '../../web/protocol.ts';
 import { askForNotificationsOnce } from './attention.ts';
 import { CodeText } from './code_text.tsx';
+import { RowList } from '../shared/row_card.tsx';
 import { SectionHeader } from '../shared/section_header.tsx';
 import { sendAction, useStore } from '../store.ts';
 import { settledRow, TransferRow } from './transfer_row.tsx';
@@ -30,7 +31,13 @@ export function ReceivingList() {
           {brokenOff}
         </Alert>
       )}
-      {expanded && shown && shownOrder(shown).map((transfer) => <IncomingRow key={transfer.id} transfer={transfer} />)}
+      {expanded && shown && (
+        <RowList label="Receiving">
+          {shownOrder(shown).map((transfer) => (
+            <IncomingRow key={transfer.id} transfer={transfer} />
+          ))}
+        </RowList>
+      )}
     </>
   );
 }
@@ -57,9 +64,11 @@ export function WaitingRequests() {
   return (
     <Box component="section" aria-label="Waiting requests" sx={{ gridColumn: '1 / -1' }}>
       <SectionHeader icon={<NotificationsActiveOutlined />} title="Waiting for your answer" />
-      {shownOrder(waiting).map((transfer) => (
-        <IncomingRow key={transfer.id} transfer={transfer} />
-      ))}
+      <RowList label="Waiting requests">
+        {shownOrder(waiting).map((transfer) => (
+          <IncomingRow key={transfer.id} transfer={transfer} />
+        ))}
+      </RowList>
     </Box>
   );
 }

@@ -32,6 +32,7 @@ export function SelectionCard() {
   return (
     <RowCard>
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           count > 0 ? (

@@ -1,11 +1,12 @@
 import Publish from '@mui/icons-material/Publish';
 import Upload from '@mui/icons-material/Upload';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { RESUMING } from '../../core/resume_texts.ts';
 import type { TransferView } from '../../web/protocol.ts';
 import { BlinkingWidget } from '../blinking_widget.tsx';
 import { CodeText } from './code_text.tsx';
 import { displayName } from '../shared/names.ts';
+import { RowList } from '../shared/row_card.tsx';
 import { SectionHeader } from '../shared/section_header.tsx';
 import { useStore } from '../store.ts';
 import { CancelButton, settledRow, TransferRow } from './transfer_row.tsx';
@@ -15,15 +16,42 @@ import { trustLines } from './trust_note.tsx';
 export function SendingList() {
   const [expanded, setExpanded] = useState(true);
   const infos = useStore((s) => s.state?.send.infos);
+  // The sends listed when the page got its first state were not started from this page's taps.
+  const listedAtStart = useRef<ReadonlySet<number> | null>(null);
+  if (listedAtStart.current === null && infos) listedAtStart.current = new Set(infos.map((t) => t.id));
   return (
     <>
       <SectionHeader icon={<Upload />} title="Sending" expanded={expanded} onToggle={() => setExpanded(!expanded)} />
-      {expanded && infos && [...infos].reverse().map((transfer) => <OutgoingRow key={transfer.id} transfer={transfer} />)}
+      {expanded && infos && (
+        <RowList label="Sending">
+          {[...infos].reverse().map((transfer) => (
+            <OutgoingRow key={transfer.id} transfer={transfer} fresh={!listedAtStart.current?.has(transfer.id)} />
+          ))}
+        </RowList>
+      )}
     </>
   );
 }
 
-function OutgoingRow({ transfer }: { transfer: TransferView }) {
+/**
+ * Brings a new send's row into view once it shows its code: on a narrow screen the
+ * device tapped is far above the Sending list, and the code is what the user must
+ * compare with the other screen while it decides.
+ */
+function useInViewWhenCoded(fresh: boolean, coded: boolean) {
+  const ref = useRef<HTMLElement>(null);
+  const done = useRef(false);
+  useEffect(() => {
+    if (!fresh || !coded || done.current) return;
+    done.current = true;
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    ref.current?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+  }, [fresh, coded]);
+  return ref;
+}
+
+function OutgoingRow({ transfer, fresh }: { transfer: TransferView; fresh: boolean }) {
+  const rowRef = useInViewWhenCoded(fresh, transfer.state === 'waitingForResponse' && !transfer.continuing);
   const waiting = (
     <>
       <BlinkingWidget child={<Publish titleAccess="Waiting" />} duration={1000} />
@@ -32,11 +60,11 @@ function OutgoingRow({ transfer }: { transfer: TransferView }) {
   );
   // A continuation is answered without asking: nothing to compare, it goes straight on.
   if (transfer.continuing && (transfer.state === 'handshaking' || transfer.state === 'waitingForResponse')) {
-    return <TransferRow device={transfer.device} lines={[RESUMING]} indicator={waiting} />;
+    return <TransferRow device={transfer.device} lines={[RESUMING]} indicator={waiting} rowRef={rowRef} />;
   }
   switch (transfer.state) {
     case 'handshaking':
-      return <TransferRow device={transfer.device} lines={transfer.awaitingCodeText ? [transfer.awaitingCodeText] : undefined} indicator={waiting} />;
+      return <TransferRow device={transfer.device} lines={transfer.awaitingCodeText ? [transfer.awaitingCodeText] : undefined} indicator={waiting} rowRef={rowRef} />;
     case 'waitingForResponse':
       // The code large, as the receiving screen shows it, to compare while the other side decides.
       return (
@@ -48,9 +76,10 @@ function OutgoingRow({ transfer }: { transfer: TransferView }) {
             ...trustLines(transfer),
           ]}
           indicator={waiting}
+          rowRef={rowRef}
         />
       );
     default:
-      return <TransferRow device={transfer.device} {...settledRow(transfer, 'send')} />;
+      return <TransferRow device={transfer.device} {...settledRow(transfer, 'send')} rowRef={rowRef} />;
   }
 }

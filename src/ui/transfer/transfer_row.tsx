@@ -10,7 +10,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { formatFileSize } from '../../core/file_size.ts';
 import { resumedText, resumingText } from '../../core/resume_texts.ts';
 import { CANCELLED_TEXT } from '../../core/transfer_texts.ts';
@@ -30,13 +30,15 @@ export interface TransferRowProps {
   /** Lines under the name; each entry is one line. */
   lines?: ReactNode[];
   indicator?: ReactNode;
+  /** The row's element, for bringing it into view. */
+  rowRef?: Ref<HTMLElement>;
 }
 
 /** One transfer: the other device, lines about it (code, request, progress, outcome) and the state's indicator at the end. */
-export function TransferRow({ device, lines, indicator }: TransferRowProps) {
+export function TransferRow({ device, lines, indicator, rowRef }: TransferRowProps) {
   return (
-    <RowCard>
-      <ListItem>
+    <RowCard item cardRef={rowRef}>
+      <ListItem component="div">
         <ListItemIcon>
           <DeviceTypeIcon type={device.type} />
         </ListItemIcon>

@@ -38,7 +38,7 @@ export function TrustSettings() {
     <>
       {toggles.map((t) => (
         <RowCard key={t.id}>
-          <ListItem>
+          <ListItem component="div">
             <ListItemIcon>
               <Security />
             </ListItemIcon>
