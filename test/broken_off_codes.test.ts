@@ -432,6 +432,41 @@ describe('`pellora receive --accept --protected-only` after broken-off exchanges
   });
 });
 
+describe('`pellora receive` under connections that fail before their request', () => {
+  it('prints the 1st, 2nd, 4th, 8th and 16th failure of one address, with the count, and each other address apart', { timeout: 120_000 }, async () => {
+    const downloads = await tempDir('pellora-downloads-');
+    const config = await tempDir('pellora-config-');
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'receive'], {
+      env: { ...process.env, PELLORA_NO_DISCOVERY: '1', PELLORA_DOWNLOAD_DIR: downloads, PELLORA_CONFIG_DIR: config },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const receive = new LineProcess(child, 'pellora receive');
+    try {
+      const port = Number((await receive.line(/on port \d+/, 'the port line', 30_000)).match(/port (\d+)/)![1]);
+      // Connects and closes at once, before any key: the receiver fails the connection before its request.
+      const failOnce = async (from: string): Promise<void> => {
+        const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+        socket.on('error', () => {});
+        await withDeadline(new Promise((resolve) => socket.once('connect', resolve)), 'the connection');
+        socket.destroy();
+        await withDeadline(new Promise((resolve) => socket.once('close', resolve)), 'its end');
+      };
+      for (let i = 0; i < 16; i++) await failOnce('127.0.0.7');
+      await receive.line(/\(16 times from 127\.0\.0\.7\)$/, 'the line of the 16th failure');
+      await failOnce('127.0.0.8');
+      await receive.line(/^Error: .*[^)]$/, 'the line of the other address', 10_000, receive.lines.length);
+      const errors = receive.lines.filter((l) => l.startsWith('Error: '));
+      assert.deepEqual(
+        errors.map((l) => / \((\d+) times from ([\d.]+)\)$/.exec(l)?.slice(1).join(' ') ?? 'once'),
+        ['once', '2 127.0.0.7', '4 127.0.0.7', '8 127.0.0.7', '16 127.0.0.7', 'once'],
+        errors.join('\n'),
+      );
+    } finally {
+      await receive.stop('SIGINT', 20_000);
+    }
+  });
+});
+
 describe('`pellora send --protected-only` to a receiver that holds its code frame back', () => {
   it('says that it waits, then shows the protected code and is delivered', { timeout: 120_000 }, async () => {
     await useTempFolders('Receiver');

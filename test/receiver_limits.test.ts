@@ -430,7 +430,8 @@ describe('the receive and send models stay bounded', () => {
     await waitFor(() => model.infos[0]?.receiver.state === waitingForResponse, 'the first request to wait');
     const ports: number[] = [];
     for (let i = 0; i < MAX_ENDED_TRANSFERS + 30; i++) {
-      const { socket, closing } = await silent(port, '127.0.0.3');
+      // Each from an address of its own: failures from one address would make one row.
+      const { socket, closing } = await silent(port, `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`);
       ports.push(socket.localPort!);
       socket.destroy();
       await closing;
@@ -443,6 +444,30 @@ describe('the receive and send models stay bounded', () => {
     await model.infos[0].respond(false);
     await reach(model.infos[0].receiver, ...ended);
     assert.deepEqual(listed(), [first.channel.socket.localPort, ...ports.slice(-MAX_ENDED_TRANSFERS + 1)]);
+  });
+
+  test('connections from one address that fail before their request make one row with their count', async () => {
+    await useTempFolders();
+    const model = receiveModel();
+    const port = await withDeadline(model.port, 'the receive model to listen');
+    const fail = async (from: string, n: number): Promise<void> => {
+      for (let i = 0; i < n; i++) {
+        const { socket, closing } = await silent(port, from);
+        const localPort = socket.localPort;
+        socket.destroy();
+        await closing;
+        // Its row has ended (and taken the place of the one before) once the model says so.
+        await waitFor(() => model.infos.some((info) => info.device.port === localPort && info.receiver.state === errored), `connection ${i + 1} from ${from} to end`);
+      }
+    };
+    await fail('127.0.0.4', 25);
+    await fail('127.0.0.5', 3);
+    await fail('127.0.0.4', 5);
+    const rows = model.infos.map((i) => [i.device.address, i.repeats, i.failedBeforeRequest]);
+    assert.deepEqual(rows, [
+      ['127.0.0.5', 3, true],
+      ['127.0.0.4', 30, true],
+    ]);
   });
 
   test(`the send model lists running transfers and the ${MAX_ENDED_TRANSFERS} that ended last`, async () => {

@@ -221,7 +221,9 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
           case FileTransferState.errored:
             // A question about this request goes first, so that the failure ends it.
             prompts?.withdraw(info);
-            say(receiver.cancelledByPeer ? printable(receiver.error ?? '') : `Error: ${printable(receiver.error ?? '')}`);
+            // Connections from one address that fail before their request are said at the 1st, 2nd, 4th, 8th…: a flood makes a handful of lines.
+            if (!info.failedBeforeRequest) say(receiver.cancelledByPeer ? printable(receiver.error ?? '') : `Error: ${printable(receiver.error ?? '')}`);
+            else if (isPowerOfTwo(info.repeats)) say(`Error: ${printable(receiver.error ?? '')}${info.repeats > 1 ? ` (${info.repeats} times from ${info.device.address})` : ''}`);
             if (receiver.replacedFiles > 0) say(replacedText(receiver.replacedFiles));
             // A cut transfer is kept for its sender to go on: the one transfer of --once has not ended.
             if (once && !receiver.cut) finish(1);
@@ -256,4 +258,8 @@ function entryText(entry: TopEntry): string {
 function describe(info: ReceiveInfo): string {
   const device = info.device;
   return `${printable(device.name)} (${printable(device.type)}) at ${device.address.replace(/^::ffff:(?=\d+\.)/i, '')}`;
+}
+
+function isPowerOfTwo(n: number): boolean {
+  return n > 0 && (n & (n - 1)) === 0;
 }

@@ -60,6 +60,17 @@ export class ReceiveInfo extends TransferInfo {
     return this._accepted === true;
   }
 
+  /**
+   * How many connections from this sender's address this row stands for: those that
+   * failed before their request, one after another, make one row with their count.
+   */
+  repeats = 1;
+
+  /** Whether the connection failed before any request came: nothing was asked, nothing can be answered. */
+  get failedBeforeRequest(): boolean {
+    return this.receiver.state === FileTransferState.errored && this.receiver.request === undefined && !this.receiver.cancelled;
+  }
+
   /** The decision taken on the request: by the user, or a rejection by this model; undefined until then. */
   get accepted(): boolean | undefined {
     return this._accepted;
@@ -176,6 +187,7 @@ export class ReceiveModel extends ChangeNotifier {
         } else if (ended(state) && !this._ended.has(info)) {
           this._ended.add(info);
           this._infos.end(info);
+          if (info.failedBeforeRequest) this._coalesce(info);
         }
       }
       this.notifyListeners();
@@ -184,6 +196,19 @@ export class ReceiveModel extends ChangeNotifier {
     this._infos.add(info);
     void receiver.start();
     this.notifyListeners();
+  }
+
+  /**
+   * A connection that failed before its request takes the place of the one before it from
+   * the same address that failed so too, counting it: a flood of such connections is one
+   * row with a count, not a list that pushes every other row out of sight.
+   */
+  private _coalesce(info: ReceiveInfo): void {
+    const address = info.device.address;
+    const earlier = this._infos.items.find((i) => i !== info && i.failedBeforeRequest && i.device.address === address);
+    if (!earlier) return;
+    info.repeats += earlier.repeats;
+    this._infos.remove(earlier);
   }
 
   /** Moves the receiver of a continuation onto the row of the transfer it continues; false when none is listed. */

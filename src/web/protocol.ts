@@ -55,6 +55,8 @@ export interface TransferView {
   endedAt?: number | null;
   /** From the acceptance to the last byte, in milliseconds; null while running and when no data moved. */
   durationMs?: number | null;
+  /** Connections from this address that failed before their request, one after another, that this row stands for; absent for one. */
+  repeats?: number;
   /** Whether the code is protected; false when the other device cannot protect it (the screens mark it). */
   codeProtected?: boolean;
   /** What this device knows of the other: trusted, giving a trusted device's name without being it, or a stranger. */

@@ -40,6 +40,8 @@ export interface TransferLike {
   readonly durationMs?: number | null;
   /** A receiving end's decision on its request; undefined until one was taken. */
   readonly accepted?: boolean;
+  /** Connections from one address that failed before their request, which this one row stands for. */
+  readonly repeats?: number;
   /** While a lost transfer waits to try again: when, and why. */
   readonly nextAttempt?: { readonly reason: string; readonly at: number } | null;
   /** A sending end's attempt that continues a kept transfer, before its answer. */
@@ -124,6 +126,7 @@ export class TransferViews {
       ...(transfer.continuing ? { continuing: true } : {}),
       ...(state === 'handshaking' && session.awaitingCode ? { awaitingCodeText: AWAITING_CODE_TEXT } : {}),
       ...(transfer.continued ? { continued: true } : {}),
+      ...(transfer.repeats !== undefined && transfer.repeats > 1 ? { repeats: transfer.repeats } : {}),
     };
   }
 

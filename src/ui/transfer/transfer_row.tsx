@@ -179,8 +179,14 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
     }
     default:
       return {
-        lines: named(`Error: ${transfer.error}`),
+        lines: named(`Error: ${transfer.error}`, ...(transfer.repeats ? [repeatsLine(transfer)] : [])),
         indicator: <PriorityHigh titleAccess="Failed" sx={{ color: 'error.main' }} />,
       };
   }
+}
+
+/** "12 times from 10.0.0.5, the last at 14:03": what one row of many failed connections stands for. */
+function repeatsLine(transfer: TransferView): string {
+  const at = transfer.endedAt != null ? `, the last at ${formatClock(transfer.endedAt)}` : '';
+  return `${transfer.repeats} times from ${transfer.device.address}${at}`;
 }
