@@ -24,7 +24,7 @@ import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
 import { helpWanted, parseCommandLine, type CommandLine } from './arguments.js';
-import { errorLine, printHelp, STOPPED_TEXT, unwound } from './terminal.js';
+import { errorLine, printHelp, STOPPED_TEXT, unwound, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
 
 const WEBSITE = 'https://pellora.app';
@@ -240,6 +240,8 @@ export async function runApp(args: string[]): Promise<number> {
     else console.log(`Pellora is running already at ${running}`);
     return 0;
   }
+  // Watched from before the start: a stop signal while the app starts ends it once it has started, as any other stop.
+  const interruption = watchInterruption();
   const app = await startApp({ uiPort: parsed.uiPort, openPage: parsed.openPage, newAddress: parsed.newAddress, launchShare: items });
   console.log(`Pellora is running at ${app.server.url}`);
   // A transfer server that cannot listen never gives a port; the page says what went wrong.
@@ -247,18 +249,11 @@ export async function runApp(args: string[]): Promise<number> {
   const on = port === undefined ? '' : ` on port ${port}`;
   console.log(`Receiving into ${printable(await Utils.getDownloadPath())} as ${printable(await Utils.getDeviceName())}${on}.`);
   if (parsed.openPage) app.openPage();
-  return new Promise<number>((resolve) => {
-    const stop = (): void => {
-      app.close().finally(() => {
-        console.log(STOPPED_TEXT);
-        resolve(0);
-        // The models live for the whole run and keep the event loop busy.
-        process.exit(0);
-      });
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await interruption.promise;
+  await app.close().catch(noop);
+  console.log(STOPPED_TEXT);
+  // The models live for the whole run and keep the event loop busy.
+  process.exit(0);
 }
 
 /** `pellora share PATH...`: like `pellora PATH...`, but paths are required. */

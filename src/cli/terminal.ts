@@ -37,7 +37,13 @@ export interface Interruption {
   stop(): void;
 }
 
-/** Starts watching for Ctrl-C (SIGINT), which then no longer ends the process by itself. */
+/**
+ * The signals that stop a command or the app as Ctrl-C does: a service manager's
+ * SIGTERM and a closed terminal's SIGHUP cut and keep transfers the same way.
+ */
+export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** Starts watching for Ctrl-C (and the other STOP_SIGNALS), which then no longer end the process by themselves. */
 export function watchInterruption(): Interruption {
   let happened = false;
   let onSignal!: () => void;
@@ -49,14 +55,16 @@ export function watchInterruption(): Interruption {
       resolve();
     };
   });
-  process.on('SIGINT', onSignal);
+  for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
   return {
     promise,
     signal: aborting.signal,
     get happened() {
       return happened;
     },
-    stop: () => void process.off('SIGINT', onSignal),
+    stop: () => {
+      for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
+    },
   };
 }
 
