@@ -16,7 +16,11 @@ import { TrustModel } from '../models/trust_model.js';
 import { ReceiveModel } from '../models/receive_model.js';
 import { SendModel } from '../models/send_model.js';
 import { SettingsModel } from '../models/settings_model.js';
+import { DesktopNotifications } from '../services/desktop/notifications.js';
+import { SessionBus } from '../services/desktop/session_bus.js';
 import { Bridge } from '../web/bridge.js';
+import { DesktopAlerts } from '../web/desktop_alerts.js';
+import { AppLog } from './app_log.js';
 import { readStoredAddress, storeAddress } from '../web/address_store.js';
 import { PickedCopies } from '../web/picked_copies.js';
 import { handToRunningApp, removeInstanceRecord, writeInstanceRecord } from '../web/instance.js';
@@ -74,6 +78,8 @@ interface App {
   readonly filesModel: FilesModel;
   readonly bridge: Bridge;
   readonly server: AppServer;
+  /** Whether the desktop's notification service takes the app's notifications. */
+  readonly notifying: boolean;
   onSharingIntent(items: readonly string[]): void;
   /** Opens the page in the default browser, through the launch file. */
   openPage(): void;
@@ -106,6 +112,10 @@ async function startApp(options: AppOptions): Promise<App> {
     website: WEBSITE,
   };
   const linkModel = new LinkModel();
+  // The desktop's session bus, for its notifications while no page is in view.
+  const bus = await SessionBus.connect();
+  const notices = bus ? await DesktopNotifications.open(bus) : undefined;
+  if (notices) info.desktopNotifications = true;
   // Where the desktop has its own chooser, picked files are sent from where they are instead of being copied.
   const chooser = await findSystemChooser();
   if (chooser) info.systemChooser = true;
@@ -119,6 +129,15 @@ async function startApp(options: AppOptions): Promise<App> {
     { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel },
     { info, openFile, ...(chooser ? { pickFiles } : {}) },
   );
+
+  const alerts = notices
+    ? new DesktopAlerts({
+        receiveModel,
+        page: bridge,
+        notices,
+        openFolder: () => void Utils.getDownloadPath().then(openWithDefault, noop),
+      })
+    : undefined;
 
   // A folder that received files further down changes no entry of the download folder itself: its entry is taken in again.
   const looked = new WeakSet<object>();
@@ -182,12 +201,15 @@ async function startApp(options: AppOptions): Promise<App> {
     filesModel,
     bridge,
     server,
+    notifying: notices !== undefined,
     onSharingIntent,
     openPage,
     close: async () => {
       // Running transfers end as cut connections would: their partial files go, the other devices see the connection closed.
       const cuts = [...receiveModel.infos, ...sendModel.infos].map((info) => info.cut());
       await unwound(cuts);
+      alerts?.close();
+      bus?.close();
       bridge.close();
       await linkModel.stop();
       // A rename just before Ctrl-C still reaches the settings file.
@@ -248,8 +270,11 @@ export async function runApp(args: string[]): Promise<number> {
   const port = await Promise.race([app.receiveModel.port, app.receiveModel.serving.then(noop, noop)]);
   const on = port === undefined ? '' : ` on port ${port}`;
   console.log(`Receiving into ${printable(await Utils.getDownloadPath())} as ${printable(await Utils.getDeviceName())}${on}.`);
+  if (!app.notifying) console.log('No desktop notification service: requests are shown here, and answered on the page (run pellora to open it).');
+  const log = new AppLog(app.receiveModel, app.sendModel);
   if (parsed.openPage) app.openPage();
   await interruption.promise;
+  log.close();
   await app.close().catch(noop);
   console.log(STOPPED_TEXT);
   // The models live for the whole run and keep the event loop busy.

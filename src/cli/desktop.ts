@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DESKTOP_ID } from '../core/desktop.js';
 import { errorMessage } from '../core/errors.js';
 import { printable } from '../core/printable.js';
 import { DEFAULT_UI_DIR } from '../web/static_files.js';
@@ -31,8 +32,7 @@ Examples:
   pellora desktop --autostart
   pellora desktop --remove`;
 
-/** The entries' id, after the product's web address, as the desktop entry rules advise. */
-export const DESKTOP_ID = 'app.pellora.Pellora';
+export { DESKTOP_ID };
 
 /** What "Open with" offers Pellora for: any file, folders, and the common types that file managers name. */
 const MIME_TYPES = [
