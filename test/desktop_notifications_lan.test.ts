@@ -6,11 +6,12 @@
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from './helpers/test.ts';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.ts';
 import { PELLORA, ROOT, setDeviceName, startAppIn, type RunningApp } from './helpers/browser.ts';
 import { LineProcess } from './helpers/process.ts';
-import { busClient, NotificationStandIn, startPrivateBus, type PrivateBus } from './helpers/session_bus.ts';
+import { busClient, NotificationStandIn, PortalStandIn, startPrivateBus, type PrivateBus } from './helpers/session_bus.ts';
 import { withDeadline } from './helpers/wait.ts';
 
 const skip = await lanSkip();
@@ -21,6 +22,7 @@ describe('desktop notifications of the app with no page in view', { skip, timeou
   let alpha: LanHost, bravo: LanHost;
   let bus: PrivateBus;
   let server: NotificationStandIn;
+  let portal: PortalStandIn;
   let app: RunningApp;
   let transferPort: number;
   let n = 0;
@@ -42,12 +44,15 @@ describe('desktop notifications of the app with no page in view', { skip, timeou
     await setDeviceName(alpha, 'Alpha <b>laptop</b>');
     bus = await startPrivateBus();
     server = await NotificationStandIn.start(bus.address);
-    app = await startAppIn(bravo, [], { env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    portal = await PortalStandIn.start(bus.address);
+    // A display: the portal's dialogs have a screen (no zenity or kdialog is asked: the portal answers).
+    app = await startAppIn(bravo, [], { env: { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: ':99' } });
     transferPort = Number(/on port (\d+)/.exec(await app.output.line(/on port \d+/, 'the port line'))![1]);
   });
 
   after(async () => {
     server?.close();
+    portal?.close();
     await lan?.destroy();
     await bus?.stop();
   });
@@ -113,6 +118,22 @@ describe('desktop notifications of the app with no page in view', { skip, timeou
     }
   });
 
+  test("the page's pick opens the portal's chooser, and what is chosen there is the selection, sent from where it is", async () => {
+    const chosen = ['one.txt', 'two words.txt'].map((name) => path.join(path.dirname(bravo.env.PELLORA_DOWNLOAD_DIR), name));
+    for (const file of chosen) await writeFile(file, 'picked\n');
+    const page = await openPage(bravo, app);
+    try {
+      assert.equal((await page.info()).systemChooser, true);
+      page.send({ type: 'pick', kind: 'media' });
+      const call = await portal.next(0);
+      assert.deepEqual(call.options.filters, [['Photos and videos', [[1, 'image/*'], [1, 'video/*']]]]);
+      portal.respond(call, 0, chosen.map((f) => pathToFileURL(f).href));
+      await page.selection((paths) => JSON.stringify(paths) === JSON.stringify(chosen), 'the chosen files as the selection');
+    } finally {
+      await page.close();
+    }
+  });
+
   test('with no notification server, the app says so once and shows each request on its terminal', async () => {
     server.close();
     const bare = await startPrivateBus();
@@ -148,8 +169,14 @@ async function openPage(host: LanHost, app: RunningApp) {
   const child = host.spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'pipe', 'pipe'] });
   const out = new LineProcess(child, 'the page');
   await out.line(/^\{"type":"open"\}$/, 'the page to connect');
+  const messages = (): { type: string; info?: { systemChooser?: boolean }; state?: { send: { files: { path: string }[] } } }[] =>
+    out.lines.map((line) => JSON.parse(line) as { type: string });
   return {
     send: (m: object) => child.stdin!.write(`${JSON.stringify(m)}\n`),
+    info: () => out.until(() => messages().find((m) => m.type === 'info')?.info, 'the app info'),
+    /** Resolves once a pushed selection satisfies `ok`. */
+    selection: (ok: (paths: string[]) => boolean, what: string) =>
+      out.until(() => (messages().some((m) => m.state && ok(m.state.send.files.map((f) => f.path))) ? true : undefined), what, 20_000),
     /** The id of the first incoming request that waits, once the page has it. */
     requestId: () =>
       out.until(() => {

@@ -17,6 +17,7 @@ import { ReceiveModel } from '../models/receive_model.js';
 import { SendModel } from '../models/send_model.js';
 import { SettingsModel } from '../models/settings_model.js';
 import { DesktopNotifications } from '../services/desktop/notifications.js';
+import { PortalFileChooser } from '../services/desktop/file_chooser_portal.js';
 import { SessionBus } from '../services/desktop/session_bus.js';
 import { Bridge } from '../web/bridge.js';
 import { DesktopAlerts } from '../web/desktop_alerts.js';
@@ -112,22 +113,36 @@ async function startApp(options: AppOptions): Promise<App> {
     website: WEBSITE,
   };
   const linkModel = new LinkModel();
-  // The desktop's session bus, for its notifications while no page is in view.
+  // The desktop's session bus, for its notifications while no page is in view and its portal's file chooser.
   const bus = await SessionBus.connect();
-  const notices = bus ? await DesktopNotifications.open(bus) : undefined;
+  // Where the desktop has its own chooser, picked files are sent from where they are instead of being copied:
+  // the portal's where one runs, else zenity or kdialog.
+  const [notices, portal, chooser] = await Promise.all([
+    bus ? DesktopNotifications.open(bus) : undefined,
+    bus && onDesktop() ? PortalFileChooser.find(bus) : undefined,
+    findSystemChooser(),
+  ]);
   if (notices) info.desktopNotifications = true;
-  // Where the desktop has its own chooser, picked files are sent from where they are instead of being copied.
-  const chooser = await findSystemChooser();
-  if (chooser) info.systemChooser = true;
+  if (portal || chooser) info.systemChooser = true;
+  const pickOnce = async (kind: ChooserKind): Promise<string[] | undefined> => {
+    if (portal) {
+      try {
+        return await portal.pick(kind);
+      } catch {
+        // The portal could not show its dialog: the other chooser, where there is one.
+      }
+    }
+    return chooser ? pickWith(chooser, kind) : undefined;
+  };
   let picking: Promise<string[] | undefined> | undefined;
   const pickFiles = (kind: ChooserKind): Promise<string[] | undefined> => {
     // One chooser at a time; a second tap waits for the first.
-    picking ??= pickWith(chooser!, kind).finally(() => (picking = undefined));
+    picking ??= pickOnce(kind).finally(() => (picking = undefined));
     return picking;
   };
   const bridge = new Bridge(
     { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel },
-    { info, openFile, ...(chooser ? { pickFiles } : {}) },
+    { info, openFile, ...(portal || chooser ? { pickFiles } : {}) },
   );
 
   const alerts = notices
@@ -220,6 +235,11 @@ async function startApp(options: AppOptions): Promise<App> {
       await launchFile.remove().catch(noop);
     },
   };
+}
+
+/** A graphical session: the portal's dialogs have a screen to show on. */
+function onDesktop(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /**

@@ -163,3 +163,73 @@ export class NotificationStandIn {
     return withDeadline(waiting, what, ms).finally(() => this._events.off('change', listener));
   }
 }
+
+/** One OpenFile call as the stand-in portal took it. */
+export interface FileChooserCall {
+  parentWindow: string;
+  title: string;
+  /** The options, each variant's value as read. */
+  options: Record<string, unknown>;
+  /** The request object the answer goes out on. */
+  handle: string;
+}
+
+/**
+ * An XDG desktop portal with a FileChooser: it owns org.freedesktop.portal.Desktop,
+ * records every OpenFile, and answers each with the Response it is told to give.
+ */
+export class PortalStandIn {
+  readonly calls: FileChooserCall[] = [];
+  private readonly _events = new EventEmitter();
+
+  private constructor(private readonly _bus: NativeBus) {}
+
+  static async start(address: string, version = 4): Promise<PortalStandIn> {
+    const bus = await busClient(address);
+    const standIn = new PortalStandIn(bus);
+    const chooser = {
+      version,
+      OpenFile: (parentWindow: string, title: string, options: [string, [unknown, unknown[]]][], msg: { sender: string }) => {
+        const values = Object.fromEntries(options.map(([key, [, [value]]]) => [key, value]));
+        const sender = msg.sender.replace(/^:/, '').replace(/\./g, '_');
+        const handle = `/org/freedesktop/portal/desktop/request/${sender}/${String(values.handle_token)}`;
+        standIn.calls.push({ parentWindow, title, options: values, handle });
+        standIn._events.emit('change');
+        return handle;
+      },
+    };
+    bus.exportInterface(chooser, '/org/freedesktop/portal/desktop', {
+      name: 'org.freedesktop.portal.FileChooser',
+      methods: { OpenFile: ['ssa{sv}', 'o'] },
+      properties: { version: 'u' },
+      signals: {},
+    });
+    const code = await withDeadline(new Promise<number>((resolve, reject) => bus.requestName('org.freedesktop.portal.Desktop', 4, (err, c) => (err ? reject(new Error(String(err))) : resolve(c)))), 'the portal name');
+    if (code !== 1) throw new Error(`the stand-in did not get the portal name (${code})`);
+    return standIn;
+  }
+
+  /** The next OpenFile call from index `from` on. */
+  next(from = 0, ms = WAIT_MS): Promise<FileChooserCall> {
+    const found = (): FileChooserCall | undefined => this.calls[from];
+    if (found()) return Promise.resolve(found()!);
+    let listener!: () => void;
+    const waiting = new Promise<FileChooserCall>((resolve) => {
+      listener = () => {
+        const call = found();
+        if (call) resolve(call);
+      };
+      this._events.on('change', listener);
+    });
+    return withDeadline(waiting, 'the file chooser to be asked for', ms).finally(() => this._events.off('change', listener));
+  }
+
+  /** The user chose (code 0, with these file: URIs), cancelled (1), or the dialog failed (2). */
+  respond(call: FileChooserCall, code: number, uris: string[] = []): void {
+    this._bus.sendSignal(call.handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [code, code === 0 ? [['uris', ['as', uris]]] : []]);
+  }
+
+  close(): void {
+    this._bus.connection.end();
+  }
+}

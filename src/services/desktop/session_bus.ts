@@ -158,10 +158,11 @@ export class SessionBus {
     };
   }
 
-  /** Tells `listener` once, when the bus goes away or is closed. */
-  onClose(listener: () => void): void {
+  /** Tells `listener` once, when the bus goes away or is closed; returns the function that stops telling it. */
+  onClose(listener: () => void): () => void {
     if (this._closed) listener();
     else this._closeListeners.add(listener);
+    return () => void this._closeListeners.delete(listener);
   }
 
   close(): void {
