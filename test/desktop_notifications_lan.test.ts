@@ -134,6 +134,26 @@ describe('desktop notifications of the app with no page in view', { skip, timeou
     }
   });
 
+  test('"Open with" from the menu entry hands the files to the running app, as pellora share does', async () => {
+    const home = path.join(path.dirname(bravo.env.PELLORA_DOWNLOAD_DIR), 'home dir');
+    const env = { HOME: home, XDG_DATA_HOME: path.join(home, 'data $HOME'), XDG_CONFIG_HOME: path.join(home, 'config') };
+    const added = await bravo.run(process.execPath, [PELLORA, 'desktop'], { cwd: ROOT, env });
+    assert.equal(added.code, 0, added.stderr);
+    const entry = await readFile(path.join(env.XDG_DATA_HOME, 'applications', 'app.pellora.Pellora.desktop'), 'utf8');
+    const given = ['a "quoted" name.txt', '50% off.txt'].map((name) => path.join(home, name));
+    for (const file of given) await writeFile(file, 'opened with Pellora\n');
+    const [command, ...args] = execArguments(/^Exec=(.*)$/m.exec(entry)![1], given);
+    const page = await openPage(bravo, app);
+    try {
+      const opened = await bravo.run(command, args, { env });
+      assert.equal(opened.code, 0, opened.stderr);
+      assert.equal(opened.stdout, 'Handed 2 items to the running Pellora.\n');
+      await page.selection((paths) => JSON.stringify(paths) === JSON.stringify(given), 'the files given to the menu entry as the selection');
+    } finally {
+      await page.close();
+    }
+  });
+
   test('with no notification server, the app says so once and shows each request on its terminal', async () => {
     server.close();
     const bare = await startPrivateBus();
@@ -192,4 +212,30 @@ async function openPage(host: LanHost, app: RunningApp) {
       await withDeadline(out.exited, 'the page to close');
     },
   };
+}
+
+/**
+ * The program and arguments a desktop starts for an entry's Exec value, by the desktop
+ * entry rules: the string's escapes, then the quoting, then %F as the files and %% as %.
+ */
+function execArguments(value: string, files: string[]): string[] {
+  const text = value.replace(/\\(.)/g, (_, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' })[c] ?? `\\${c}`);
+  const args: string[] = [];
+  let current: string | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === ' ') {
+      if (current !== undefined) args.push(current);
+      current = undefined;
+    } else if (c === '"') {
+      current ??= '';
+      for (i++; text[i] !== '"'; i++) {
+        if (i >= text.length) throw new Error(`unterminated quote in ${value}`);
+        if (text[i] === '\\' && '"`$\\'.includes(text[i + 1])) i++;
+        current += text[i];
+      }
+    } else current = (current ?? '') + c;
+  }
+  if (current !== undefined) args.push(current);
+  return args.flatMap((arg) => (arg === '%F' ? files : [arg.replace(/%%/g, '%')]));
 }
