@@ -57,7 +57,10 @@ class Model {
 
 class Board implements NoticeBoard {
   readonly shown: (Notice & { closed: boolean })[] = [];
-  constructor(readonly actions = true) {}
+  constructor(
+    readonly actions = true,
+    readonly body = true,
+  ) {}
   async show(notice: Notice) {
     const entry = { ...notice, closed: false };
     this.shown.push(entry);
@@ -65,9 +68,9 @@ class Board implements NoticeBoard {
   }
 }
 
-function setUp(options: { visible?: boolean; actions?: boolean } = {}) {
+function setUp(options: { visible?: boolean; actions?: boolean; body?: boolean } = {}) {
   const model = new Model();
-  const board = new Board(options.actions ?? true);
+  const board = new Board(options.actions ?? true, options.body ?? true);
   let visible = options.visible ?? false;
   const visibility = new Set<() => void>();
   let opened = 0;
@@ -115,7 +118,7 @@ describe('desktop alerts', () => {
     assert.equal(board.shown.length, 2, 'an end is told of once');
   });
 
-  test('marks of the dialog: unprotected code, trusted device, impostor; no actions means a hint to open the app', () => {
+  test('marks of the dialog: unprotected code, trusted device, impostor; no actions means a hint to open the app, no body the code in the summary', () => {
     const cases: [Partial<AlertedTransfer['receiver']>, boolean, string][] = [
       [{ codeProtected: false }, true, '3 files, 1 KB: a.jpg, album/\nCode: 482913 (unprotected: the other device cannot protect this code)'],
       [{ trust: { kind: 'trusted', name: 'Kitchen <tablet>' } }, true, '3 files, 1 KB: a.jpg, album/\nCode: 482913\nTrusted device'],
@@ -129,6 +132,11 @@ describe('desktop alerts', () => {
       model.set(t, 'waitingForResponse');
       assert.equal(board.shown[0]?.body, body, JSON.stringify(receiver));
     }
+    // A server that shows summaries only: the code is in the summary.
+    const { model, board } = setUp({ body: false });
+    const t = model.add();
+    model.set(t, 'waitingForResponse');
+    assert.equal(board.shown[0].summary, 'Kitchen <tablet> wants to send you files. Code: 482913');
   });
 
   test('nothing is notified for a page in view, an answered request, a continuation, or a rejection; a page going out of view notifies what waits', async () => {

@@ -93,7 +93,8 @@ export class DesktopAlerts {
     if (!notices.actions) lines.push('Open Pellora to answer.');
     return notices
       .show({
-        summary: `${name} wants to send you files`,
+        // A server that shows no body still shows the code to compare.
+        summary: notices.body ? `${name} wants to send you files` : `${name} wants to send you files. ${code}`,
         body: lines.join('\n'),
         actions: [
           { key: 'accept', label: 'Accept' },

@@ -37,6 +37,8 @@ export interface ShownNotice {
 export interface NoticeBoard {
   /** Whether notifications can carry buttons. */
   readonly actions: boolean;
+  /** Whether the server shows a body under the summary. */
+  readonly body: boolean;
   show(notice: Notice): Promise<ShownNotice>;
 }
 
