@@ -13,6 +13,7 @@ import { LineProcess } from './helpers/process.ts';
 import { partSize, pattern, tempDir } from './helpers/transfer.js';
 import { isKeptPartName } from '../src/services/resume/kept_transfers.js';
 import { waitFor } from './helpers/wait.ts';
+import { PtyProcess, ptySkip } from './helpers/pty.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CLI = path.join(here, 'helpers', 'run_cli.ts');
@@ -117,5 +118,31 @@ describe('stop signals end the commands as Ctrl-C does', { skip, timeout: 240_00
     }
     assert.deepEqual(endings[0], { last: 'Stopped.', code: 0 });
     for (const [i, signal] of SIGNALS.entries()) assert.deepEqual(endings[i], endings[0], signal);
+  });
+});
+
+describe('a terminal that closes under a command', { skip: ptySkip() }, () => {
+  test('receive ends by the hangup once it has stopped, without the abort of a process that cannot restore its terminal', async () => {
+    const dir = await tempDir('pellora-hangup-');
+    const errors = path.join(dir, 'stderr.txt');
+    try {
+      const env = { PELLORA_NO_DISCOVERY: '1', PELLORA_CONFIG_DIR: path.join(dir, 'config'), PELLORA_DOWNLOAD_DIR: path.join(dir, 'download') };
+      const command = `exec ${process.execPath} --import tsx ${CLI} receive --accept 2>${errors}`;
+      const pty = new PtyProcess('sh', ['-c', command], { columns: 80, env });
+      await pty.match(/Press Ctrl-C to stop\./, 'the receiver to listen', 20_000);
+      const pid = await pty.hangUp();
+      const alive = (): boolean => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await waitFor(() => !alive(), 'the receiver to end after the hangup', 20_000);
+      assert.equal(await fsp.readFile(errors, 'utf8'), '');
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 });
