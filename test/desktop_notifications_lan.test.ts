@@ -9,12 +9,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from './helpers/test.ts';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.ts';
-import { PELLORA, ROOT, setDeviceName, startAppIn, type RunningApp } from './helpers/browser.ts';
+import { browserSkip, launchBrowserIn, openAppPage, PELLORA, ROOT, setDeviceName, startAppIn, type RunningApp } from './helpers/browser.ts';
 import { LineProcess } from './helpers/process.ts';
 import { busClient, NotificationStandIn, PortalStandIn, startPrivateBus, type PrivateBus } from './helpers/session_bus.ts';
-import { withDeadline } from './helpers/wait.ts';
+import { waitFor, withDeadline } from './helpers/wait.ts';
 
 const skip = await lanSkip();
+const noBrowser = await browserSkip();
 const NO_SERVICE = 'No desktop notification service: requests are shown here, and answered on the page (run pellora to open it).';
 
 describe('desktop notifications of the app with no page in view', { skip, timeout: 120_000 }, () => {
@@ -115,6 +116,25 @@ describe('desktop notifications of the app with no page in view', { skip, timeou
       assert.equal(await sender.exitedWithin(20_000), 0);
     } finally {
       await page.close();
+    }
+  });
+
+  test('a real page in view shows the request in its dialog and no notification comes; once the page is closed, it does', { skip: noBrowser }, async () => {
+    const browser = await launchBrowserIn(bravo);
+    try {
+      const page = await openAppPage(browser, app);
+      // The settings come with the app's first state: the page is connected.
+      await waitFor(async () => (await page.getByRole('textbox', { name: 'Name' }).inputValue()) !== '', 'the page to have the state');
+      const from = server.notified.length;
+      const { sender, code } = await send('seen on the page\n');
+      await page.getByRole('dialog', { name: 'Incoming files' }).getByText(code.slice(0, 3), { exact: true }).waitFor();
+      assert.equal(server.notified.length, from, 'no notification while the page is in view');
+      await page.context().close();
+      const request = await server.next((x) => x.summary.includes('wants to send'), 'the request once no page is open', from);
+      server.invoke(request.id, 'accept');
+      assert.equal(await sender.exitedWithin(20_000), 0);
+    } finally {
+      await browser.close();
     }
   });
 
