@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { SHARE_HELP } from '../src/cli/app.js';
 import { HELP as CONFIG_HELP } from '../src/cli/config.js';
+import { HELP as DESKTOP_HELP } from '../src/cli/desktop.js';
 import { HELP as DEVICES_HELP } from '../src/cli/devices.js';
 import { HELP as RECEIVE_HELP } from '../src/cli/receive.js';
 import { HELP as SEND_HELP } from '../src/cli/send.js';
@@ -14,6 +15,7 @@ const HELPS: [string, string][] = [
   ['devices', DEVICES_HELP],
   ['config', CONFIG_HELP],
   ['share', SHARE_HELP],
+  ['desktop', DESKTOP_HELP],
 ];
 
 const words = (text: string): string[] => text.split(/\s+/).filter((w) => w !== '');

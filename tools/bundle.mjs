@@ -17,7 +17,7 @@ const sodiumLoader = path.join(root, 'src', 'core', 'sodium.ts');
 const entry = path.join(root, 'src', 'cli', 'main.ts');
 
 /** The files the entry loads a command from, by the module it names (src/cli/NAME.ts). */
-const COMMANDS = ['app', 'receive', 'send', 'link', 'devices', 'config', 'trust'];
+const COMMANDS = ['app', 'receive', 'send', 'link', 'devices', 'config', 'trust', 'desktop'];
 
 /** Imports of sodium-native, other than the loader's own, resolve to the loader. */
 const sodiumThroughLoader = {

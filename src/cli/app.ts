@@ -17,7 +17,12 @@ import { TrustModel } from '../models/trust_model.js';
 import { ReceiveModel } from '../models/receive_model.js';
 import { SendModel } from '../models/send_model.js';
 import { SettingsModel } from '../models/settings_model.js';
+import { DesktopNotifications } from '../services/desktop/notifications.js';
+import { PortalFileChooser } from '../services/desktop/file_chooser_portal.js';
+import { SessionBus } from '../services/desktop/session_bus.js';
 import { Bridge } from '../web/bridge.js';
+import { DesktopAlerts } from '../web/desktop_alerts.js';
+import { AppLog } from './app_log.js';
 import { readStoredAddress, storeAddress } from '../web/address_store.js';
 import { PickedCopies } from '../web/picked_copies.js';
 import { handToRunningApp, removeInstanceRecord, writeInstanceRecord } from '../web/instance.js';
@@ -25,7 +30,7 @@ import { LaunchFile } from '../web/launch_file.js';
 import type { AppInfo } from '../web/protocol.js';
 import { newSecret, startAppServer, type AppServer } from '../web/server.js';
 import { helpWanted, parseCommandLine, type CommandLine } from './arguments.js';
-import { errorLine, printHelp, STOPPED_TEXT, unwound } from './terminal.js';
+import { errorLine, printHelp, STOPPED_TEXT, unwound, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
 
 const WEBSITE = 'https://pellora.app';
@@ -75,6 +80,8 @@ interface App {
   readonly filesModel: FilesModel;
   readonly bridge: Bridge;
   readonly server: AppServer;
+  /** Whether the desktop's notification service takes the app's notifications. */
+  readonly notifying: boolean;
   onSharingIntent(items: readonly string[]): void;
   /** Opens the page in the default browser, through the launch file. */
   openPage(): void;
@@ -107,20 +114,47 @@ async function startApp(options: AppOptions): Promise<App> {
     website: WEBSITE,
   };
   const linkModel = new LinkModel();
-  // Where the desktop has its own chooser, picked files are sent from where they are instead of being copied.
-  const chooser = await findSystemChooser();
-  if (chooser) info.systemChooser = true;
+  // The desktop's session bus, for its notifications while no page is in view and its portal's file chooser.
+  const bus = await SessionBus.connect();
+  // Where the desktop has its own chooser, picked files are sent from where they are instead of being copied:
+  // the portal's where one runs, else zenity or kdialog.
+  const [notices, portal, chooser] = await Promise.all([
+    bus ? DesktopNotifications.open(bus) : undefined,
+    bus && onDesktop() ? PortalFileChooser.find(bus) : undefined,
+    findSystemChooser(),
+  ]);
+  if (notices) info.desktopNotifications = true;
+  if (portal || chooser) info.systemChooser = true;
+  const pickOnce = async (kind: ChooserKind): Promise<string[] | undefined> => {
+    if (portal) {
+      try {
+        return await portal.pick(kind);
+      } catch {
+        // The portal could not show its dialog: the other chooser, where there is one.
+      }
+    }
+    return chooser ? pickWith(chooser, kind) : undefined;
+  };
   let picking: Promise<string[] | undefined> | undefined;
   const pickFiles = (kind: ChooserKind): Promise<string[] | undefined> => {
     // One chooser at a time; a second tap waits for the first.
-    picking ??= pickWith(chooser!, kind).finally(() => (picking = undefined));
+    picking ??= pickOnce(kind).finally(() => (picking = undefined));
     return picking;
   };
   const transferLog = new TransferLog({ receiveModel, sendModel, linkModel });
   const bridge = new Bridge(
     { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel, transferLog },
-    { info, openFile, ...(chooser ? { pickFiles } : {}) },
+    { info, openFile, ...(portal || chooser ? { pickFiles } : {}) },
   );
+
+  const alerts = notices
+    ? new DesktopAlerts({
+        receiveModel,
+        page: bridge,
+        notices,
+        openFolder: () => void Utils.getDownloadPath().then(openWithDefault, noop),
+      })
+    : undefined;
 
   // A folder that received files further down changes no entry of the download folder itself: its entry is taken in again.
   const looked = new WeakSet<object>();
@@ -184,12 +218,15 @@ async function startApp(options: AppOptions): Promise<App> {
     filesModel,
     bridge,
     server,
+    notifying: notices !== undefined,
     onSharingIntent,
     openPage,
     close: async () => {
       // Running transfers end as cut connections would: their partial files go, the other devices see the connection closed.
       const cuts = [...receiveModel.infos, ...sendModel.infos].map((info) => info.cut());
       await unwound(cuts);
+      alerts?.close();
+      bus?.close();
       bridge.close();
       await linkModel.stop();
       // A rename just before Ctrl-C still reaches the settings file.
@@ -200,6 +237,11 @@ async function startApp(options: AppOptions): Promise<App> {
       await launchFile.remove().catch(noop);
     },
   };
+}
+
+/** A graphical session: the portal's dialogs have a screen to show on. */
+function onDesktop(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /**
@@ -242,25 +284,23 @@ export async function runApp(args: string[]): Promise<number> {
     else console.log(`Pellora is running already at ${running}`);
     return 0;
   }
+  // Watched from before the start: a stop signal while the app starts ends it once it has started, as any other stop.
+  const interruption = watchInterruption();
   const app = await startApp({ uiPort: parsed.uiPort, openPage: parsed.openPage, newAddress: parsed.newAddress, launchShare: items });
   console.log(`Pellora is running at ${app.server.url}`);
   // A transfer server that cannot listen never gives a port; the page says what went wrong.
   const port = await Promise.race([app.receiveModel.port, app.receiveModel.serving.then(noop, noop)]);
   const on = port === undefined ? '' : ` on port ${port}`;
   console.log(`Receiving into ${printable(await Utils.getDownloadPath())} as ${printable(await Utils.getDeviceName())}${on}.`);
+  if (!app.notifying) console.log('No desktop notification service: requests are shown here, and answered on the page (run pellora to open it).');
+  const log = new AppLog(app.receiveModel, app.sendModel);
   if (parsed.openPage) app.openPage();
-  return new Promise<number>((resolve) => {
-    const stop = (): void => {
-      app.close().finally(() => {
-        console.log(STOPPED_TEXT);
-        resolve(0);
-        // The models live for the whole run and keep the event loop busy.
-        process.exit(0);
-      });
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await interruption.promise;
+  log.close();
+  await app.close().catch(noop);
+  console.log(STOPPED_TEXT);
+  // The models live for the whole run and keep the event loop busy.
+  process.exit(0);
 }
 
 /** `pellora share PATH...`: like `pellora PATH...`, but paths are required. */

@@ -38,6 +38,10 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
     const m = await import('./trust.js');
     return { run: m.run, help: m.HELP };
   },
+  desktop: async () => {
+    const m = await import('./desktop.js');
+    return { run: m.run, help: m.HELP };
+  },
 };
 
 const HELP = `Pellora shares files with the devices on this network, end-to-end encrypted.
@@ -63,6 +67,7 @@ Commands:
   devices          list the devices that answer on this network
   config           show or change the device name, and whether it is found
   trust            list the trusted devices, or forget one
+  desktop          add Pellora to the desktop's menu, "Open with" and login
   help [COMMAND]   show this help, or a command's
   --version        show the version
 

@@ -1,4 +1,6 @@
+import { isatty } from 'node:tty';
 import { errorMessage } from '../core/errors.js';
+import { noop } from '../core/noop.js';
 import { printable } from '../core/printable.js';
 
 /** A failure as a command prints it: "Error: " and the failure's text, made safe for a terminal. */
@@ -37,27 +39,55 @@ export interface Interruption {
   stop(): void;
 }
 
-/** Starts watching for Ctrl-C (SIGINT), which then no longer ends the process by itself. */
+/**
+ * The signals that stop a command or the app as Ctrl-C does: a service manager's
+ * SIGTERM and a closed terminal's SIGHUP cut and keep transfers the same way.
+ */
+export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** Starts watching for Ctrl-C (and the other STOP_SIGNALS), which then no longer end the process by themselves. */
 export function watchInterruption(): Interruption {
   let happened = false;
-  let onSignal!: () => void;
+  let onSignal!: (signal?: NodeJS.Signals) => void;
   const aborting = new AbortController();
   const promise = new Promise<void>((resolve) => {
-    onSignal = () => {
+    onSignal = (signal?: NodeJS.Signals) => {
+      if (signal === 'SIGHUP') {
+        // A hung-up terminal takes no more lines: the stop goes on without them.
+        for (const stream of [process.stdout, process.stderr, process.stdin]) stream.on('error', noop);
+        process.once('exit', endHungUp);
+      }
       happened = true;
       aborting.abort();
       resolve();
     };
   });
-  process.on('SIGINT', onSignal);
+  for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
   return {
     promise,
     signal: aborting.signal,
     get happened() {
       return happened;
     },
-    stop: () => void process.off('SIGINT', onSignal),
+    stop: () => {
+      for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
+    },
   };
+}
+
+/** Whether each of stdin, stdout and stderr was a terminal at the start. */
+const STARTED_ON_TERMINAL = [0, 1, 2].map((fd) => isatty(fd));
+
+/**
+ * At the exit after a SIGHUP: where the terminal the process started on has hung up,
+ * the process ends by the hangup itself (status 129), once its stop is done. Node 20
+ * would otherwise abort while it restores that terminal's settings, which a hung-up
+ * terminal refuses.
+ */
+function endHungUp(): void {
+  if (!STARTED_ON_TERMINAL.some((was, fd) => was && !isatty(fd))) return;
+  process.removeAllListeners('SIGHUP');
+  process.kill(process.pid, 'SIGHUP');
 }
 
 /** Help texts are written for this width; a wider terminal shows them as they are. */

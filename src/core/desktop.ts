@@ -2,10 +2,13 @@ import { execFile } from 'node:child_process';
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+/** The app's id on the desktop (its menu entry, icon and notifications), after the product's web address. */
+export const DESKTOP_ID = 'app.pellora.Pellora';
+
 /** What a chooser offers: any files, or photos and videos. */
 export type ChooserKind = 'files' | 'media' | 'folder';
 
-const MEDIA_PATTERNS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp', 'tif', 'tiff', 'mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', '3gp'];
+export const MEDIA_PATTERNS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp', 'tif', 'tiff', 'mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', '3gp'];
 /** How long a helper that only answers a question (which application) may take. */
 const QUERY_MS = 1500;
 

@@ -76,6 +76,7 @@ function connect(): void {
     retryMs = MIN_RETRY_MS;
     clearTimeout(staleTimer);
     update({ connected: true, stale: false });
+    reportVisibility();
   };
   ws.onmessage = (event) => {
     if (typeof event.data !== 'string') return;
@@ -210,6 +211,13 @@ export function onRefused(listener: (message: string) => void): () => void {
   refusedListeners.add(listener);
   return () => refusedListeners.delete(listener);
 }
+
+/** Tells the app whether this page is in view: while none is, the app raises desktop notifications itself. */
+function reportVisibility(): void {
+  sendAction({ type: 'visibility', visible: document.visibilityState !== 'hidden' });
+}
+
+if (typeof document !== 'undefined') document.addEventListener('visibilitychange', reportVisibility);
 
 /** Sends a user action; actions taken while disconnected are dropped, as the screen is stale then. */
 export function sendAction(message: ClientMessage): boolean {

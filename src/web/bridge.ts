@@ -114,6 +114,9 @@ export class Bridge {
   private _closed = false;
   /** Per screen, the version of the received files its last push carried. */
   private readonly _filesSent = new WeakMap<WebSocket, number>();
+  /** The screens that said they are out of view; a screen is taken as in view until it says otherwise. */
+  private readonly _hidden = new WeakSet<WebSocket>();
+  private readonly _visibilityListeners = new Set<() => void>();
   private readonly _onChange = (): void => this._schedule();
   private readonly _onFilesChange = (): void => this._receivedFiles.changed(this._models.filesModel.changed);
   // The history as the state carries it, made again only when the history changes.
@@ -142,7 +145,10 @@ export class Bridge {
   attach(ws: WebSocket): void {
     if (this._closed) return void ws.close();
     this._clients.add(ws);
-    ws.on('close', () => this._clients.delete(ws));
+    ws.on('close', () => {
+      this._clients.delete(ws);
+      this._visibilityChanged();
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'Text messages only');
       let message: ClientMessage | undefined;
@@ -157,6 +163,22 @@ export class Bridge {
     this._send(ws, { type: 'info', info: this._options.info });
     this._filesSent.set(ws, this._receivedFiles.version);
     this._send(ws, { type: 'state', state: this.state() });
+    this._visibilityChanged();
+  }
+
+  /** Whether a connected screen is in view, as the screens report it. */
+  get pageVisible(): boolean {
+    for (const ws of this._clients) if (ws.readyState === ws.OPEN && !this._hidden.has(ws)) return true;
+    return false;
+  }
+
+  /** Calls `listener` whenever a screen comes, goes, or comes into or out of view. */
+  addVisibilityListener(listener: () => void): void {
+    this._visibilityListeners.add(listener);
+  }
+
+  private _visibilityChanged(): void {
+    for (const listener of [...this._visibilityListeners]) listener();
   }
 
   /** Tells every screen to show a tab (files were shared into the app). */
@@ -213,6 +235,7 @@ export class Bridge {
     filesModel.removeListener(this._onFilesChange);
     for (const ws of this._clients) ws.close();
     this._clients.clear();
+    this._visibilityListeners.clear();
   }
 
   /** The listed transfer of that direction whose view carries `id`. */
@@ -317,6 +340,10 @@ export class Bridge {
       case 'setKeepBoth':
         if (settingsModel.keepBoth !== undefined) settingsModel.keepBoth = message.value;
         return;
+      case 'visibility':
+        if (message.visible) this._hidden.delete(ws);
+        else this._hidden.add(ws);
+        return this._visibilityChanged();
       case 'send': {
         const d = message.device;
         let ok = false;

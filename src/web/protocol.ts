@@ -180,6 +180,8 @@ export interface AppInfo {
   website: string;
   /** The app opens the desktop's own file chooser (`pick`), so picked files are sent from where they are. */
   systemChooser?: boolean;
+  /** The app raises desktop notifications of its own while no page is in view: a page raises none of its own then. */
+  desktopNotifications?: boolean;
 }
 
 export type ServerMessage =
@@ -225,7 +227,9 @@ export type ClientMessage =
   | { type: 'clearHistory' }
   | LinkClientMessage
   /** Opens the desktop's file chooser (where `AppInfo.systemChooser`); the files chosen become the selection. */
-  | { type: 'pick'; kind: 'files' | 'media' | 'folder' };
+  | { type: 'pick'; kind: 'files' | 'media' | 'folder' }
+  /** Whether this page is in view now (sent at connection and at each change). */
+  | { type: 'visibility'; visible: boolean };
 
 /** Largest WebSocket message the server accepts from a screen. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
@@ -275,6 +279,8 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   switch (m.type) {
     case 'setDeviceName':
       return hasKeys(m, ['type', 'name']) && isString(m.name, MAX_NAME_LENGTH) ? { type: m.type, name: m.name } : undefined;
+    case 'visibility':
+      return hasKeys(m, ['type', 'visible']) && typeof m.visible === 'boolean' ? { type: m.type, visible: m.visible } : undefined;
     case 'setDiscoverable':
     case 'setKeepBoth':
       return hasKeys(m, ['type', 'value']) && typeof m.value === 'boolean' ? { type: m.type, value: m.value } : undefined;

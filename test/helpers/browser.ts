@@ -78,7 +78,10 @@ export interface RunningApp {
 export interface AppOptions {
   /** Let the app open the page itself; by default it runs with `--no-open`. */
   openPage?: boolean;
-  /** Over the host's env. XDG_RUNTIME_DIR is empty unless given, so the launch file is in the config folder. */
+  /**
+   * Over the host's env. XDG_RUNTIME_DIR is empty unless given, so the launch file is in the
+   * config folder; so is DBUS_SESSION_BUS_ADDRESS, so the app finds no session bus.
+   */
   env?: Record<string, string>;
 }
 
@@ -86,7 +89,8 @@ const RUNNING_LINE = /^Pellora is running at (http:\/\/127\.0\.0\.1:(\d+)\/#([\w
 
 /** Starts `pellora` in the host and waits for its address line. */
 export async function startAppIn(host: LanHost, args: string[] = [], options: AppOptions = {}): Promise<RunningApp> {
-  const env = { XDG_RUNTIME_DIR: '', ...options.env };
+  // No session bus unless a test gives its own: the machine's desktop is not the test's.
+  const env = { XDG_RUNTIME_DIR: '', DBUS_SESSION_BUS_ADDRESS: '', ...options.env };
   const flags = options.openPage ? [] : ['--no-open'];
   const child = host.spawn(process.execPath, [PELLORA, ...flags, ...args], { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT, env });
   const output = new LineProcess(child, `${host.name} app`);

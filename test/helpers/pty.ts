@@ -107,6 +107,19 @@ export class PtyProcess {
     return this.until(() => this._end, `${this.label} to exit`, ms).then((end) => end.code);
   }
 
+  /**
+   * Closes the terminal under the command, as closing a terminal window does: the kernel
+   * sends the command SIGHUP, and nobody reads what it prints from then on. Resolves with
+   * the command's pid, to watch for its end.
+   */
+  async hangUp(): Promise<number> {
+    const pid = this._pid;
+    if (pid === undefined) throw new Error(`${this.label}: no pid to watch`);
+    this._child.kill('SIGKILL');
+    await this.exitedWithin();
+    return pid;
+  }
+
   /** Ends the command, if it still runs, and waits for the end: for clean-up after a failure. */
   async kill(): Promise<void> {
     if (this._end) return;

@@ -34,6 +34,8 @@ export function useWaitingRequests(): IncomingTransferView[] {
 /** Keeps the title at "(N) Pellora" while N requests wait, and notifies of those that arrive while the page is hidden. */
 export function useRequestAttention(): void {
   const waiting = useWaitingRequests();
+  // The app raises the desktop's own notifications, with Accept and Decline, while no page is in view.
+  const appNotifies = useStore((s) => s.info?.desktopNotifications === true);
   const seen = useRef(new Set<number>());
   const shown = useRef(new Map<number, Notification>());
 
@@ -52,11 +54,11 @@ export function useRequestAttention(): void {
       if (seen.current.has(transfer.id)) continue;
       seen.current.add(transfer.id);
       // A request that arrives in view needs no notification, even if the page is hidden later.
-      if (document.visibilityState !== 'hidden') continue;
+      if (document.visibilityState !== 'hidden' || appNotifies) continue;
       const notification = notify(transfer);
       if (notification) shown.current.set(transfer.id, notification);
     }
-  }, [waiting]);
+  }, [waiting, appNotifies]);
 
   useEffect(() => {
     const open = shown.current;
