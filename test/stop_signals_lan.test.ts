@@ -97,7 +97,7 @@ describe('stop signals end the commands as Ctrl-C does', { skip, timeout: 240_00
     for (const [i, signal] of SIGNALS.entries()) assert.deepEqual(endings[i], endings[0], signal);
   });
 
-  test('link: "Sharing stopped." is the last line and the status is 0, whichever signal', async () => {
+  test('link: "Sharing stopped." is the last line and the status is 130 (as for any interrupted command), whichever signal', async () => {
     await fsp.writeFile(path.join(sources, 'shared.txt'), 'shared\n');
     const endings: Ending[] = [];
     for (const signal of SIGNALS) {
@@ -105,7 +105,7 @@ describe('stop signals end the commands as Ctrl-C does', { skip, timeout: 240_00
       await link.line(/^Ctrl-C stops sharing\.$/, 'the Ctrl-C line', 20_000);
       endings.push(await ending(link, signal));
     }
-    assert.deepEqual(endings[0], { last: 'Sharing stopped.', code: 0 });
+    assert.deepEqual(endings[0], { last: 'Sharing stopped.', code: 130 });
     for (const [i, signal] of SIGNALS.entries()) assert.deepEqual(endings[i], endings[0], signal);
   });
 
