@@ -7,9 +7,18 @@ import type { FileTransferReceiver } from '../services/file_transfer_receiver.js
 import { removeLeftovers } from '../services/disk/landing.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { requestToReject } from './waiting_requests.js';
+import { DISCARDED_TEXT } from '../core/resume_texts.js';
+import { KEPT_GRACE_MS, keptTransfers } from '../services/resume/kept_transfers.js';
+import { Utils } from '../core/utils.js';
 import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './transfer_history.js';
 
 export { MAX_WAITING, MAX_WAITING_PER_SOURCE } from './waiting_requests.js';
+
+/** What a receiving row whose transfer was cut keeps for its sender: who may continue it, and how many bytes are here. */
+export interface KeptView {
+  sender: string;
+  size: number;
+}
 
 /** One incoming transfer. */
 export class ReceiveInfo extends TransferInfo {
@@ -17,12 +26,44 @@ export class ReceiveInfo extends TransferInfo {
   private _receiver: FileTransferReceiver;
   private _keptId: string | undefined;
   private readonly _first: FileTransferReceiver;
+  private _discarded: FileTransferReceiver | undefined;
 
   /** Observes the receiver from now on; `onChange` follows each of its updates. */
-  constructor(receiver: FileTransferReceiver, onChange: () => void) {
-    super(receiver, onChange);
+  constructor(
+    receiver: FileTransferReceiver,
+    private readonly _onRowChange: () => void,
+  ) {
+    super(receiver, _onRowChange);
     this._receiver = receiver;
     this._first = receiver;
+  }
+
+  /**
+   * While the transfer was cut and its parts are kept for the sender to go on: who may
+   * continue it and how much is here; null otherwise. A continuation of it joins this row.
+   */
+  get kept(): KeptView | null {
+    const receiver = this._receiver;
+    if (!receiver.cut || this._discarded === receiver || this.keptId === undefined) return null;
+    return { sender: receiver.request?.deviceName ?? this.device.name, size: receiver.keptSize };
+  }
+
+  /** Why the row ended, where its session does not say: it was discarded while it waited for its sender. */
+  get stoppedBecause(): string | undefined {
+    return this._discarded === this._receiver ? DISCARDED_TEXT : undefined;
+  }
+
+  /**
+   * Cancel: a transfer that runs ends as any cancelled transfer does; one that waits for
+   * its sender (`kept`) is discarded, its parts removed, and its sender is told on its next
+   * attempt that the transfer was cancelled, so that it stops trying.
+   */
+  override cancel(): void {
+    if (!this.kept) return super.cancel();
+    this._discarded = this._receiver;
+    const id = this.keptId!;
+    this._onRowChange();
+    void keptTransfers.discard(id).catch(noop);
   }
 
   /**
@@ -52,7 +93,7 @@ export class ReceiveInfo extends TransferInfo {
 
   /** 'rejected' when the request was turned down here (by the user or by this model), 'cancelled' when either end cancelled; null otherwise. */
   get outcome(): TransferOutcome {
-    if (this.receiver.cancelled || this.receiver.cancelledByPeer) return 'cancelled';
+    if (this.receiver.cancelled || this.receiver.cancelledByPeer || this._discarded === this.receiver) return 'cancelled';
     return this._accepted === false && this.receiver.state === FileTransferState.finished ? 'rejected' : null;
   }
 
@@ -114,6 +155,7 @@ export class ReceiveModel extends ChangeNotifier {
    */
   knownSender: (address: string) => boolean = () => false;
   private readonly _ended = new WeakSet<ReceiveInfo>();
+  private _boundTimer: NodeJS.Timeout | undefined;
 
   constructor() {
     super();
@@ -121,7 +163,18 @@ export class ReceiveModel extends ChangeNotifier {
     this.serving = this.server.start();
     // A server that cannot listen shows nothing: its port never completes.
     this.serving.catch(noop);
-    void removeLeftovers();
+    void removeLeftovers().then(() => this._boundKept());
+  }
+
+  /** Kept parts give way, the oldest first, once they outgrow the free space beside them (see `keptTransfers.bound`). */
+  private async _boundKept(): Promise<void> {
+    await keptTransfers.bound(await Utils.getDownloadPath()).catch(noop);
+  }
+
+  /** Looks at the kept parts again once a cut transfer's grace has passed. */
+  private _boundKeptLater(): void {
+    clearTimeout(this._boundTimer);
+    this._boundTimer = setTimeout(() => void this._boundKept(), KEPT_GRACE_MS + 1000).unref();
   }
 
   /**
@@ -176,6 +229,7 @@ export class ReceiveModel extends ChangeNotifier {
           this._ended.add(info);
           this._infos.end(info);
         }
+        if (ended(state) && current.cut) this._boundKeptLater();
       }
       this.notifyListeners();
     });

@@ -54,6 +54,7 @@ export class FileTransferReceiver extends FileTransferSession {
   private readonly _resume = new ReceiverResume();
   private _continues = false;
   private _cut = false;
+  private _keptSize = 0;
   private _quiet = false;
   private _brokeOffCode = false;
   /** The code frames of this device, which every connection of its server shares; none for a receiver of its own. */
@@ -131,6 +132,11 @@ export class FileTransferReceiver extends FileTransferSession {
   /** True when the connection was lost during the data of a transfer the sender can continue: its parts are kept. */
   get cut(): boolean {
     return this._cut && !this.cancelled;
+  }
+
+  /** Once `cut`: the file bytes kept in the parts for the sender to go on from. */
+  get keptSize(): number {
+    return this._keptSize;
   }
 
   /**
@@ -258,6 +264,7 @@ export class FileTransferReceiver extends FileTransferSession {
     if (frame === undefined) {
       // Nothing changed: what is kept stays for the next attempt.
       await this.close();
+      this._keptSize = offered.reduce((sum, f) => sum + f.offset, 0);
       this._cut = true;
       this._fail(SENDER_CLOSED);
       return;
@@ -275,7 +282,7 @@ export class FileTransferReceiver extends FileTransferSession {
   /** The data, then the transcript and the receipt when verified; a lost connection keeps what a later attempt needs. */
   private async _receiveAndFinish(): Promise<void> {
     // A folder fault ends the data phase as a lost connection does, and says why.
-    const watch = await this._landing!.watch(() => this.totalSize - this.transferredSize, () => this.channel.destroy());
+    const watch = await this._landing!.watch(() => this.totalSize - this.transferredSize, (fault) => this._endForFault(fault));
     let outcome: ReceiveOutcome;
     try {
       outcome = await this._receiveData();
@@ -317,7 +324,10 @@ export class FileTransferReceiver extends FileTransferSession {
     const kept = this._resume.keptAfterCut(written, this._queue);
     await this._landing!.keep(kept);
     await this._resume.cut(kept);
+    // Other transfers kept in this folder give way when the parts outgrow the free space.
+    await keptTransfers.bound(this._downloadPath!).catch(noop);
     await this.close();
+    this._keptSize = kept.reduce((sum, n) => sum + n, 0);
     this._cut = true;
     this._fail(SENDER_CLOSED);
   }
@@ -489,11 +499,24 @@ export class FileTransferReceiver extends FileTransferSession {
     return true;
   }
 
+  /**
+   * The download folder failed during the data: the sender hears why on this connection,
+   * in the cancel notice with the fault, and stops at once; without the notice the
+   * connection just ends.
+   */
+  private _endForFault(fault: FolderFault): void {
+    if (this.agreed.has('cancel_notice') && this.channel.sayCancelled(false, fault)) return;
+    this.channel.destroy();
+  }
+
   private async _failWith(err: unknown): Promise<void> {
     this._landing?.release();
+    const transferring = this.state === FileTransferState.transferring;
+    const fault = await this._landing?.faultOf(err);
+    // A write that failed for the folder's fault before its next look: the sender hears it as from that look.
+    if (fault && transferring && !this.cancelled && !this._landing?.fault) this._endForFault(fault);
     await this._landing?.discard();
     const closing = this.close();
-    const fault = await this._landing?.faultOf(err);
     await this._resume.end(this.cancelled ? ENDED_CANCELLED : (fault ?? ENDED_FAILED));
     // A full or vanished folder is told in a sentence, never with a system error code or the path of a part.
     this._fail(fault ? folderFaultText(fault) : exceptionText(err));

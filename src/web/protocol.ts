@@ -77,6 +77,11 @@ export interface TransferView {
    * run of the app (which kept no row of it). Absent otherwise.
    */
   continued?: boolean;
+  /**
+   * A receiving row whose transfer was cut and is kept for its sender to go on: the
+   * sender's name and the file bytes kept here. Its Cancel discards them. Absent otherwise.
+   */
+  kept?: { sender: string; size: number };
 }
 
 /** A trusted device as the settings list it. */

@@ -43,6 +43,8 @@ export interface TransferLike {
   readonly continuing?: boolean;
   /** A receiving row that began with the continuation of a transfer accepted before this run. */
   readonly continued?: boolean;
+  /** A receiving row whose transfer was cut and waits for its sender: who may continue it, and the bytes kept. */
+  readonly kept?: { readonly sender: string; readonly size: number } | null;
   /** A sending row whose attempts stopped early: why, in place of its last attempt's error. */
   readonly stoppedBecause?: string;
   cancel(): unknown;
@@ -113,6 +115,7 @@ export class TransferViews {
       nextAttempt: transfer.nextAttempt ? { reason: transfer.nextAttempt.reason, at: transfer.nextAttempt.at } : null,
       ...(transfer.continuing ? { continuing: true } : {}),
       ...(transfer.continued ? { continued: true } : {}),
+      ...(transfer.kept ? { kept: { sender: transfer.kept.sender, size: transfer.kept.size } } : {}),
     };
   }
 

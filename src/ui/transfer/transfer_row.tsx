@@ -1,6 +1,8 @@
 import Block from '@mui/icons-material/Block';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import DoNotDisturbOnOutlined from '@mui/icons-material/DoNotDisturbOnOutlined';
 import PriorityHigh from '@mui/icons-material/PriorityHigh';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
@@ -12,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { formatFileSize } from '../../core/file_size.ts';
-import { resumedText, resumingText } from '../../core/resume_texts.ts';
+import { keptText, resumedText, resumingText, waitingForText } from '../../core/resume_texts.ts';
 import { CANCELLED_TEXT } from '../../core/transfer_texts.ts';
 import type { DeviceView, TransferView } from '../../web/protocol.ts';
 import { DeviceTypeIcon } from './device_type_icon.tsx';
@@ -71,6 +73,23 @@ export function CancelButton({ transfer, direction }: { transfer: TransferView; 
       </IconButton>
     </Tooltip>
   );
+}
+
+/** Discard on a receiving row whose cut transfer waits for its sender: the parts go, and the sender is told on its next attempt. */
+export function DiscardButton({ transfer }: { transfer: TransferView }) {
+  return (
+    <Tooltip title="Discard what was kept">
+      <IconButton aria-label="Discard" onClick={() => sendAction({ type: 'cancel', id: transfer.id, direction: 'receive' })}>
+        <DeleteOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** "Waiting for Desk to continue…" and "41% kept · 39 MB of 95 MB": a receiving row whose transfer was cut and is kept for its sender. */
+export function keptLines(transfer: TransferView, kept: { sender: string; size: number }): string[] {
+  const total = transfer.totalSize;
+  return [waitingForText(plainText(kept.sender)), `${keptText(kept.size, total)} · ${formatAmount(kept.size)} of ${formatAmount(total)}`];
 }
 
 /** "Trust this device": the other device of a transfer whose protected code was accepted is known by its key from now on. */
@@ -135,6 +154,17 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
   if (transfer.outcome === 'cancelled') {
     // "Cancelled." here, "Cancelled by NAME." where the other device said it cancelled.
     return { lines: named(transfer.error ?? CANCELLED_TEXT), indicator: <DoNotDisturbOnOutlined titleAccess="Cancelled" /> };
+  }
+  if (transfer.kept && direction === 'receive') {
+    return {
+      lines: named(...keptLines(transfer, transfer.kept)),
+      indicator: (
+        <>
+          <HourglassEmpty titleAccess="Waiting" />
+          <DiscardButton transfer={transfer} />
+        </>
+      ),
+    };
   }
   if (transfer.nextAttempt) {
     return {
