@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ONCE_WAIT_MS } from '../src/cli/receive.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { createLan, lanSkip, type Lan, type LanHost } from './helpers/lan.ts';
-import { limitRate, setLink } from './helpers/link.ts';
+import { limitRate, resetConnections, setLink } from './helpers/link.ts';
 import { LineProcess } from './helpers/process.ts';
 import { partFiles, partSize, pattern, tempDir } from './helpers/transfer.ts';
 import { waitFor } from './helpers/wait.ts';
@@ -62,7 +62,7 @@ describe('cut transfers that go on, between processes on a namespace LAN', { ski
     await lan?.destroy();
   });
 
-  test('five link-downs of 2 to 20 s in one send: it ends by itself, exit 0, the file identical', { timeout: 280_000 }, async (t) => {
+  test('five link-downs of 2 to 20 s in one send, each cutting the connection: it ends by itself, exit 0, the file identical', { timeout: 290_000 }, async (t) => {
     const { bravo, port } = await receiver();
     try {
       const file = 'flapping.bin';
@@ -77,18 +77,22 @@ describe('cut transfers that go on, between processes on a namespace LAN', { ski
       ];
       for (const [share, seconds] of downs) {
         await reached(file, share, 120_000);
+        // A link that goes down long enough ends the connection; the attempts then meet the link down.
+        resetConnections(a, b.address);
         setLink(a, false);
         await new Promise((r) => setTimeout(r, seconds * 1000));
         setLink(a, true);
         limitRate(a, RATE_MBIT);
       }
       assert.equal(await sending.exitedWithin(150_000), 0, sending.lines.join('\n'));
+      const losses = sending.lines.filter((l) => l.startsWith('Connection lost: '));
+      assert.ok(losses.length >= 5, sending.lines.join('\n'));
       assert.match(sending.lines.at(-1)!, /^Sent 1 file \(64 MB\) to .+, delivered and verified\.$/);
       assert.deepEqual(await fsp.readFile(path.join(downloads, file)), content);
       assert.deepEqual(await partFiles(downloads), []);
       // Whatever an attempt met, no designed exception text reached the user.
       for (const line of sending.lines) assert.doesNotMatch(line, /Exception:/, line);
-      t.diagnostic(`${sending.lines.filter((l) => l.startsWith('Connection lost: ')).length} losses: ${sending.lines.filter((l) => l.startsWith('Connection lost: ')).join(' | ')}`);
+      t.diagnostic(`${losses.length} losses: ${losses.join(' | ')}`);
     } finally {
       await bravo.stop();
     }
@@ -111,7 +115,8 @@ describe('cut transfers that go on, between processes on a namespace LAN', { ski
       } while (moved === port);
       await bravo.line(/^Resuming 1 file\(s\) from .+ at \d+%\.$/, 'the receiver to take the continuation', 60_000);
       assert.equal(await sending.exitedWithin(60_000), 0, sending.lines.join('\n'));
-      assert.match(sending.lines.at(-1)!, new RegExp(`^Sent 1 file \\(64 MB\\) to ${b.address.replace(/\./g, '\\.')}:${moved}( |,).*delivered and verified\\.$`));
+      // Sent to the receiver where it listens now.
+      assert.match(sending.lines.at(-1)!, new RegExp(`^Sent 1 file \\(64 MB\\) to (.+ at )?${b.address.replace(/\./g, '\\.')}:${moved} .*delivered and verified\\.$`));
       assert.deepEqual(await fsp.readFile(path.join(downloads, file)), content);
     } finally {
       await bravo.stop();

@@ -38,7 +38,8 @@ ask on, requests are rejected. Requests of trusted devices are asked first.
                      codes were protected (see pellora trust)
   --protected-only   reject requests whose code the sender cannot protect
   --once             stop after the first transfer has ended; the status is 1
-                     when it failed or was rejected
+                     when it failed or was rejected, or when it was cut and
+                     its sender did not come back within 30 s
   -h, --help         show this help
 
 Ctrl-C cancels the transfers that are running.

@@ -10,6 +10,7 @@ import { fileAt, fileStarts } from './engine/file_offsets.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { Landing, spaceShortage } from './disk/landing.js';
 import { plannedTargets } from './disk/received_paths.js';
+import { PART_REPLACED, PART_REPLACED_TEXT } from './disk/file_sink.js';
 import { folderFaultText, type FolderFault } from './disk/folder_faults.js';
 import { acceptanceAnswers, frameCap, receivingPhase, takeOffers } from './extensions/registry.js';
 import { keptTransfers, partPath } from './resume/kept_transfers.js';
@@ -519,7 +520,9 @@ export class FileTransferReceiver extends FileTransferSession {
     const closing = this.close();
     await this._resume.end(this.cancelled ? ENDED_CANCELLED : (fault ?? ENDED_FAILED));
     // A full or vanished folder is told in a sentence, never with a system error code or the path of a part.
-    this._fail(fault ? folderFaultText(fault) : exceptionText(err));
+    // A part that something else took the place of is said as it is: no fault of the folder, and no system text.
+    const replaced = (err as NodeJS.ErrnoException | undefined)?.code === PART_REPLACED;
+    this._fail(fault ? folderFaultText(fault) : replaced ? PART_REPLACED_TEXT : exceptionText(err));
     await closing;
   }
 
