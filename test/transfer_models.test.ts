@@ -645,6 +645,44 @@ describe('a transfer that goes on after its connection was lost', () => {
     assert.deepEqual([sent.sender.state, sent.sender.error, sent.nextAttempt], [errored, 'The receiving device cancelled the transfer.', null]);
   });
 
+  // A kept part that a link took the place of, pointing at a copy of its bytes (the kept bytes then look right) or at other bytes.
+  for (const same of [true, false]) {
+    test(`a kept part replaced by a link to ${same ? 'a copy of its bytes' : 'other bytes'} is never followed: ${same ? 'the continuation ends in words of ours' : 'the file goes again from its start'}, the link's target untouched`, async () => {
+      let target = '';
+      let before: Buffer | undefined;
+      let again: ReceiveModel | undefined;
+      const { downloads, content, sent } = await cutTransfer(async (first, receiving) => {
+        await reach(first.receiver, ...ended);
+        // Closed while the part is swapped, so that no attempt comes in between.
+        await receiving.close();
+        const folder = process.env.PELLORA_DOWNLOAD_DIR!;
+        const [part] = await partFiles(folder);
+        const partPath = path.join(folder, part);
+        target = path.join(await tempDir('pellora-link-target-'), 'elsewhere.bin');
+        await fsp.writeFile(target, same ? await fsp.readFile(partPath) : pattern((await fsp.stat(partPath)).size, 99));
+        before = await fsp.readFile(target);
+        await fsp.rm(partPath);
+        await fsp.symlink(target, partPath);
+      }, async () => {
+        again ??= receiveModel();
+        return new Device('Receiver', 'android', '127.0.0.1', await again.port);
+      });
+      await waitFor(() => sent.done, 'the transfer to end', 60_000);
+      assert.deepEqual(await fsp.readFile(target), before, "the link's target is as it was");
+      if (same) {
+        assert.notEqual(sent.sender.state, finished);
+        const row = again!.infos.find((i) => i.receiver.error !== undefined)!;
+        assert.equal(row.receiver.error, 'A kept part of this transfer was replaced by something else (a link, a folder); Pellora does not follow it.');
+        await assert.rejects(fsp.stat(path.join(downloads, 'big.bin')));
+      } else {
+        assert.equal(sent.sender.state, finished, sent.sender.error);
+        assert.equal(sent.sender.resumedFrom, 0);
+        assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
+      }
+      assert.deepEqual(await partFiles(downloads), []);
+    });
+  }
+
   test('a continuation the receiving device no longer holds is asked about anew, and its sending row then shows the code', async () => {
     const { downloads, content, sent, receiving } = await cutTransfer(async (first) => {
       // Its kept parts went (a week passed, or the bound on kept transfers took them).

@@ -248,7 +248,8 @@ export async function removeOrphanParts(folder: string, records?: readonly { id:
   try {
     const keep = await keptTransfers.partNames(folder, records);
     for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
-      if (entry.isFile() && isKeptPartName(entry.name) && !keep.has(entry.name)) await fsp.unlink(path.join(folder, entry.name)).catch(noop);
+      // A link put in a part's place goes too (the link, never what it points to).
+      if ((entry.isFile() || entry.isSymbolicLink()) && isKeptPartName(entry.name) && !keep.has(entry.name)) await fsp.unlink(path.join(folder, entry.name)).catch(noop);
     }
   } catch {
     // A folder that cannot be listed keeps what it has until the next look.
