@@ -104,4 +104,28 @@ describe('the receiving row of a cut transfer', { skip, timeout: 240_000 }, () =
     assert.deepEqual(await parts(), []);
     await assert.rejects(readFile(path.join(bravoHost.env.PELLORA_DOWNLOAD_DIR, 'film.bin')));
   });
+
+  test('a transfer cut before the app started again is listed with what is kept and until when; its Discard does the same', async () => {
+    const first = send();
+    await page.getByRole('dialog', { name: 'Incoming files' }).getByRole('button', { name: 'Accept' }).click({ timeout: 30_000 });
+    await reached(0.25);
+    first.child.kill('SIGINT');
+    assert.equal(await first.exitedWithin(15_000), 130, first.lines.join('\n'));
+    await rows().filter({ hasText: `Waiting for ${ALPHA} to continue…` }).waitFor();
+    bravo.child.kill('SIGINT');
+    await bravo.output.exitedWithin(15_000);
+    bravo = await startAppIn(bravoHost);
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 15_000 });
+    const row = rows().filter({ hasText: `Waiting for ${ALPHA} to continue…` });
+    await row.waitFor();
+    assert.match(await row.innerText(), /\b\d+% kept · [\d.]+ MB of 24(\.0+)? MB\b/);
+    assert.match(await row.innerText(), /1 file\(s\) · kept until /);
+    assert.equal((await parts()).length, 1, 'the part is kept');
+    await row.getByRole('button', { name: 'Discard' }).click();
+    await row.waitFor({ state: 'detached' });
+    await waitFor(async () => (await parts()).length === 0, 'the part to go', STEP_TIMEOUT_MS);
+    const last = send();
+    assert.equal(await last.exitedWithin(30_000), 1, last.lines.join('\n'));
+    assert.equal(last.lines.at(-1), 'Error: The receiving device cancelled the transfer.');
+  });
 });

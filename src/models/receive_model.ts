@@ -8,7 +8,7 @@ import { removeLeftovers } from '../services/disk/landing.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { requestToReject } from './waiting_requests.js';
 import { DISCARDED_TEXT } from '../core/resume_texts.js';
-import { KEPT_GRACE_MS, keptTransfers } from '../services/resume/kept_transfers.js';
+import { KEPT_GRACE_MS, keptTransfers, type KeptSummary } from '../services/resume/kept_transfers.js';
 import { Utils } from '../core/utils.js';
 import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './transfer_history.js';
 
@@ -156,6 +156,7 @@ export class ReceiveModel extends ChangeNotifier {
   knownSender: (address: string) => boolean = () => false;
   private readonly _ended = new WeakSet<ReceiveInfo>();
   private _boundTimer: NodeJS.Timeout | undefined;
+  private _keptBefore: KeptSummary[] = [];
 
   constructor() {
     super();
@@ -163,7 +164,36 @@ export class ReceiveModel extends ChangeNotifier {
     this.serving = this.server.start();
     // A server that cannot listen shows nothing: its port never completes.
     this.serving.catch(noop);
-    void removeLeftovers().then(() => this._boundKept());
+    void removeLeftovers()
+      .then(() => this._boundKept())
+      .then(() => this._loadKeptBefore());
+  }
+
+  /**
+   * Transfers kept for their senders to continue that no row of this run shows (cut before
+   * it started), newest first: who may continue each and how much is kept. A continuation of
+   * one gets its row (see `ReceiveInfo.continued`) and leaves this list.
+   */
+  get keptBefore(): readonly KeptSummary[] {
+    const listed = new Set(this._infos.items.map((i) => i.keptId));
+    return Object.freeze(this._keptBefore.filter((k) => !listed.has(k.id)));
+  }
+
+  /** Discards a transfer of `keptBefore`, as Discard on its row: its parts go, and its sender is told on its next attempt. */
+  async discardKept(id: string): Promise<void> {
+    if (!this._keptBefore.some((k) => k.id === id)) return;
+    this._keptBefore = this._keptBefore.filter((k) => k.id !== id);
+    this.notifyListeners();
+    await keptTransfers.discard(id).catch(noop);
+  }
+
+  private async _loadKeptBefore(): Promise<void> {
+    const folder = await Utils.getDownloadPath().catch(() => undefined);
+    const kept = await keptTransfers.summaries(folder).catch((): KeptSummary[] => []);
+    // Rows of this run that began meanwhile say the rest.
+    const listed = new Set(this._infos.items.map((i) => i.keptId));
+    this._keptBefore = kept.filter((k) => !listed.has(k.id));
+    if (this._keptBefore.length > 0) this.notifyListeners();
   }
 
   /** Kept parts give way, the oldest first, once they outgrow the free space beside them (see `keptTransfers.bound`). */

@@ -140,9 +140,11 @@ export const keptTransfers = {
     return names;
   },
 
-  /** The transfers kept for their senders to continue (not delivered, not ended), newest first. */
-  async summaries(): Promise<KeptSummary[]> {
-    return (await store.list()).filter(({ record }) => isWaiting(record)).map(({ id, record }) => summaryOf(id, record));
+  /** The transfers kept for their senders to continue (not delivered, not ended), newest first; with `folder`, those whose parts are there. */
+  async summaries(folder?: string): Promise<KeptSummary[]> {
+    return (await store.list())
+      .filter(({ record }) => isWaiting(record) && (folder === undefined || record.folder === folder))
+      .map(({ id, record }) => summaryOf(id, record));
   },
 
   /**

@@ -16,7 +16,7 @@ import type { ReactNode } from 'react';
 import { formatFileSize } from '../../core/file_size.ts';
 import { keptText, resumedText, resumingText, waitingForText } from '../../core/resume_texts.ts';
 import { CANCELLED_TEXT } from '../../core/transfer_texts.ts';
-import type { DeviceView, TransferView } from '../../web/protocol.ts';
+import type { ClientMessage, DeviceView, TransferView } from '../../web/protocol.ts';
 import { DeviceTypeIcon } from './device_type_icon.tsx';
 import { entryName, formatAmount, formatClock, formatDuration, formatSpeed, percentDone, remainingMs } from '../shared/format.ts';
 import { displayName, plainText } from '../shared/names.ts';
@@ -76,20 +76,29 @@ export function CancelButton({ transfer, direction }: { transfer: TransferView; 
 }
 
 /** Discard on a receiving row whose cut transfer waits for its sender: the parts go, and the sender is told on its next attempt. */
-export function DiscardButton({ transfer }: { transfer: TransferView }) {
+export function DiscardButton({ action }: { action: ClientMessage }) {
   return (
     <Tooltip title="Discard what was kept">
-      <IconButton aria-label="Discard" onClick={() => sendAction({ type: 'cancel', id: transfer.id, direction: 'receive' })}>
+      <IconButton aria-label="Discard" onClick={() => sendAction(action)}>
         <DeleteOutlined />
       </IconButton>
     </Tooltip>
   );
 }
 
+/** The end of a row that waits for its sender: the hourglass and Discard. */
+export function WaitingIndicator({ action }: { action: ClientMessage }) {
+  return (
+    <>
+      <HourglassEmpty titleAccess="Waiting" />
+      <DiscardButton action={action} />
+    </>
+  );
+}
+
 /** "Waiting for Desk to continue…" and "41% kept · 39 MB of 95 MB": a receiving row whose transfer was cut and is kept for its sender. */
-export function keptLines(transfer: TransferView, kept: { sender: string; size: number }): string[] {
-  const total = transfer.totalSize;
-  return [waitingForText(plainText(kept.sender)), `${keptText(kept.size, total)} · ${formatAmount(kept.size)} of ${formatAmount(total)}`];
+export function keptLines(sender: string, kept: number, total: number): string[] {
+  return [waitingForText(plainText(sender)), `${keptText(kept, total)} · ${formatAmount(kept)} of ${formatAmount(total)}`];
 }
 
 /** "Trust this device": the other device of a transfer whose protected code was accepted is known by its key from now on. */
@@ -157,13 +166,8 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
   }
   if (transfer.kept && direction === 'receive') {
     return {
-      lines: named(...keptLines(transfer, transfer.kept)),
-      indicator: (
-        <>
-          <HourglassEmpty titleAccess="Waiting" />
-          <DiscardButton transfer={transfer} />
-        </>
-      ),
+      lines: named(...keptLines(transfer.kept.sender, transfer.kept.size, transfer.totalSize)),
+      indicator: <WaitingIndicator action={{ type: 'cancel', id: transfer.id, direction: 'receive' }} />,
     };
   }
   if (transfer.nextAttempt) {
