@@ -239,9 +239,10 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
               // Cut, and kept for its sender to go on: no error yet.
               say(`${waitingForText(who)} (${keptText(info.kept.size, receiver.totalSize)})`);
               if (once && !waited) {
+                const sender = printable(info.kept.sender);
                 const timer = setTimeout(() => {
                   if (done || info.receiver !== receiver) return;
-                  say(`Error: ${info.device.name === 'Unknown' ? who : printable(info.device.name)} did not continue within ${ONCE_WAIT_MS / 1000} s. What came is kept for the same send again.`);
+                  say(`Error: ${sender} did not continue within ${ONCE_WAIT_MS / 1000} s. What came is kept for the same send again.`);
                   finish(1);
                 }, ONCE_WAIT_MS);
                 waited = { info, receiver, timer };
@@ -273,7 +274,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
 /** How long `--once` waits for the sender of a cut transfer to come back before it ends, with status 1. */
 export const ONCE_WAIT_MS = 30_000;
 
-/** "Kept for Desk PC to continue: 3 files (95 MB), 41% here, until 12 Jan 2027.": each transfer whose parts wait here. */
+/** "Kept for Desk PC to continue: 3 files (95 MB), 41% kept, until 12 Jan 2027.": each transfer whose parts wait here. */
 function keptLines(kept: readonly KeptSummary[]): string[] {
   return kept.map((k) => {
     const until = new Date(k.expiresAt).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
