@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { exceptionText } from '../core/errors.js';
+import { errorMessage, exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
 import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { ENDED_CANCELLED, ENDED_FAILED, FAULT_FULL } from '../core/wire/ended_reasons.js';
@@ -522,7 +522,8 @@ export class FileTransferReceiver extends FileTransferSession {
     // A full or vanished folder is told in a sentence, never with a system error code or the path of a part.
     // A part that something else took the place of is said as it is: no fault of the folder, and no system text.
     const replaced = (err as NodeJS.ErrnoException | undefined)?.code === PART_REPLACED;
-    this._fail(fault ? folderFaultText(fault) : replaced ? PART_REPLACED_TEXT : exceptionText(err));
+    // A continuation is no part of the designed conversation: its failures read in words of ours.
+    this._fail(fault ? folderFaultText(fault) : replaced ? PART_REPLACED_TEXT : this._continues ? continuationFailureText(err) : exceptionText(err));
     await closing;
   }
 
@@ -559,6 +560,14 @@ export class FileTransferReceiver extends FileTransferSession {
         });
     });
   }
+}
+
+/** A failure of a continuation, in words of ours: the connection's own failures say what happened to the connection. */
+function continuationFailureText(err: unknown): string {
+  const message = errorMessage(err);
+  if (message === 'Socket is closed.') return 'The connection to the sending device was lost.';
+  if (message.startsWith('The message is too large to send')) return 'This device cannot answer the transfer in one message.';
+  return message;
 }
 
 /** The receiver's text for why a kept transfer ended. */
