@@ -718,6 +718,7 @@ test('parseClientMessage accepts exactly the known messages', () => {
     { type: 'removeAddedDevice', address: '10.0.0.9' },
     { type: 'unselect', path: '/x' },
     { type: 'clearSelection' },
+    { type: 'discardKept', id: 'a4ad7c55410930825317ce66f9d11914' },
   ];
   for (const g of good) assert.deepEqual(parseClientMessage(JSON.stringify(g)), g);
   const bad: unknown[] = [
@@ -742,6 +743,10 @@ test('parseClientMessage accepts exactly the known messages', () => {
     { type: 'unselect', path: 'x'.repeat(4097) },
     { type: 'clearSelection', paths: [] },
     { type: 'pick' },
+    { type: 'discardKept', id: '../a4ad7c55410930825317ce66f9d11914' },
+    { type: 'discardKept', id: 'A4AD7C55410930825317CE66F9D11914' },
+    { type: 'discardKept', id: 3 },
+    { type: 'discardKept' },
   ];
   for (const b of bad) assert.equal(parseClientMessage(JSON.stringify(b)), undefined, JSON.stringify(b));
 });

@@ -201,6 +201,12 @@ describe('the documented example', () => {
     assert.equal(sealed(key, noticeEcho(), 2), '002f 000000000000000000000002 6631133023909520a7f96db411a65d9ec31d1ed91884d6ea34c1b33c758106ca0d6310');
     assert.equal(sealed(key, cancelNotice(), 3), '002b 000000000000000000000003 93870f07160e93cbbd16eb538704fe10c4ebc22be90848d50cec46ff615255');
     assert.equal(sealed(key, cancelNotice(), 5), '002b 000000000000000000000005 5c0a28bc979e0b04d105030c7169fe0b6c1b1faf07a8098fc309bfbafd09a1');
+    // A receiver whose download folder fills during the data says so in its notice.
+    assert.equal(cancelNotice('full').toString(), '{"cancelled":1,"fault":"full"}');
+    assert.equal(
+      sealed(key, cancelNotice('full'), 5),
+      '003a 000000000000000000000005 5c0a28bc979e0b04d105030c7169af0c905e6fe0a37e6ae85b8c77bd2e47505d90fdb262debb72f79be7348faede',
+    );
   });
 });
 

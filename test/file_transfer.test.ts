@@ -533,7 +533,9 @@ describe('a full disk on the receiving side', () => {
       assert.equal(receiver.state, errored);
       assert.equal(receiver.error, 'The download folder is full.');
       assert.equal(sender.state, errored);
-      assert.equal(sender.error, 'The receiving device closed the connection.');
+      // Told on this connection, with the notice: the sender does not take it for a cut.
+      assert.equal(sender.error, 'The download folder of the receiving device is full.');
+      assert.equal(sender.mayTryAgain, false);
       assert.deepEqual(await fsp.readdir(mountPoint), ['filler']);
       await fsp.rm(filler);
       const again = await transfer(port, next, await makeFiles([['small.txt', Buffer.from('fits')]]));

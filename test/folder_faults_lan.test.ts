@@ -1,6 +1,7 @@
 // A download folder that stops taking files in the middle of a transfer, between
 // `pellora` processes on a namespace LAN: made read-only, removed, or filled up at 30%.
-// Both ends fail within seconds, in sentences of ours, and the next transfer works.
+// Both ends fail within seconds, in sentences of ours, the sender told on the connection
+// it is on, and the next transfer works.
 // The receiver runs as an unprivileged user, since root may write anywhere.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -22,8 +23,8 @@ const NOBODY = 65534;
 /** How soon after the fault the receiver must have said why: at its next look at the folder, with room for a loaded machine. */
 const NOTICE_MS = FOLDER_CHECK_MS + 4000;
 /**
- * How soon after that the sender must have ended. It is told on its first attempt again,
- * which the count of its attempts checks; the deadline only bounds a process on a busy machine.
+ * How soon after that the sender must have ended. It is told on the connection it is on,
+ * which the absence of any attempt again checks; the deadline only bounds a process on a busy machine.
  */
 const TOLD_MS = 15_000;
 /** How long a process may take to start on a busy machine. */
@@ -109,7 +110,7 @@ describe('a download folder that fails in the middle of a transfer, on a namespa
     },
   ];
   for (const { name, fault, undo, receiver: receiverText, sender: senderText } of faults) {
-    test(`${name} at 30%: the receiver says so at its next look, the sender on its first try again, and the next transfer works`, async (t) => {
+    test(`${name} at 30%: the receiver says so at its next look, the sender on the same connection, and the next transfer works`, async (t) => {
       // Each case starts from an empty folder: a part the case before could not remove
       // (its folder was read-only) would pass for 30% of this one before it began.
       await fsp.rm(downloads, { recursive: true, force: true });
@@ -127,9 +128,9 @@ describe('a download folder that fails in the middle of a transfer, on a namespa
         assert.equal(await sending.exitedWithin(TOLD_MS), 1, sending.lines.join('\n'));
         t.diagnostic(`the receiver said why ${noticed} ms after the fault, the sender ended ${Date.now() - at} ms after it`);
         assert.equal(sending.lines.at(-1), `Error: ${senderText}`);
-        // Told on its first attempt after the loss, not after a round of growing waits.
+        // Told on the connection it was on: no attempt again, no wait for one.
         const attempts = sending.lines.filter((l) => l.startsWith('Connection lost: '));
-        assert.ok(attempts.length <= 1, `the sender tried ${attempts.length} times:\n${sending.lines.join('\n')}`);
+        assert.equal(attempts.length, 0, `the sender tried again:\n${sending.lines.join('\n')}`);
         // No system error code and no path of a part reaches either end.
         for (const line of [...bravo.lines, ...sending.lines]) assert.doesNotMatch(line, /E[A-Z]{3,}|pellora-part/, line);
         await undo();

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_RECORD_BYTES, RecordStore } from '../src/core/files/record_store.js';
-import { KEPT_MAX_AGE_MS, keptTransfers, partPath, removeOrphanParts, type KeptTransfer } from '../src/services/resume/kept_transfers.js';
+import { KEPT_GRACE_MS, KEPT_MAX_AGE_MS, keptTransfers, partPath, removeOrphanParts, type KeptTransfer } from '../src/services/resume/kept_transfers.js';
 import { sentTransferKey } from '../src/services/resume/sent_transfers.js';
 import { afterEach, beforeEach, describe, test } from './helpers/test.js';
 
@@ -199,5 +199,51 @@ describe('kept parts', () => {
     assert.ok(await keptTransfers.get(id(2)));
     assert.equal(after, (1 << 20) + 64 * 1024);
     assert.deepEqual(await fsp.readdir(downloads), [path.basename(partPath(downloads, id(2), 0, 'a.bin'))]);
+  });
+
+  test('held to the free space beside them: past it, those cut more than an hour ago go, oldest first; one cut just now is spared', async () => {
+    const now = Date.now();
+    const ages = [3 * KEPT_GRACE_MS, 2 * KEPT_GRACE_MS, KEPT_GRACE_MS / 2];
+    for (const [i, age] of ages.entries()) {
+      await keptTransfers.put(id(i + 1), kept({ updatedAt: now - age }));
+      await fsp.writeFile(partPath(downloads, id(i + 1), 0, 'a.bin'), Buffer.alloc(64 * 1024, 1));
+    }
+    const alive = async (): Promise<boolean[]> => Promise.all([1, 2, 3].map(async (n) => (await keptTransfers.get(id(n))) !== undefined));
+    // Room enough beside them: nothing goes.
+    assert.deepEqual(await keptTransfers.bound(downloads, async () => 1 << 20, now), []);
+    assert.deepEqual(await alive(), [true, true, true]);
+    // 100 KiB free for 192 KiB of parts: the oldest goes, which is enough (128 KiB left, 164 KiB free).
+    assert.deepEqual(await keptTransfers.bound(downloads, async () => 100 * 1024, now), [id(1)]);
+    assert.deepEqual(await alive(), [false, true, true]);
+    // Nothing free: every transfer past its grace goes, the one cut just now stays.
+    assert.deepEqual(await keptTransfers.bound(downloads, async () => 0, now), [id(2)]);
+    assert.deepEqual(await alive(), [false, false, true]);
+    assert.deepEqual(await fsp.readdir(downloads), [path.basename(partPath(downloads, id(3), 0, 'a.bin'))]);
+  });
+
+  test('are listed for the user with their sender and what is kept; Discard ends one as cancelled, its parts gone', async () => {
+    const now = Date.now();
+    await keptTransfers.put(id(1), kept({ updatedAt: now - 1000, sender: 'Desk', files: [{ name: 'a.bin', size: 10 }, { name: 'b.bin', size: 30 }], kept: [10, 5] }));
+    await keptTransfers.put(id(2), kept({ updatedAt: now, delivered: true }));
+    await keptTransfers.put(id(3), kept({ updatedAt: now, ended: 'cancelled' }));
+    for (const i of [0, 1]) await fsp.writeFile(partPath(downloads, id(1), i, i === 0 ? 'a.bin' : 'b.bin'), 'x');
+    assert.deepEqual(await keptTransfers.summaries(), [
+      { id: id(1), sender: 'Desk', files: 2, totalSize: 40, keptSize: 15, updatedAt: now - 1000, expiresAt: now - 1000 + KEPT_MAX_AGE_MS },
+    ]);
+    assert.equal(await keptTransfers.discard(id(1)), true);
+    assert.deepEqual(await keptTransfers.summaries(), []);
+    assert.equal((await keptTransfers.get(id(1)))?.ended, 'cancelled');
+    assert.deepEqual(await fsp.readdir(downloads), []);
+    // Once, and only what waits for its sender.
+    for (const n of [1, 2, 3, 4]) assert.equal(await keptTransfers.discard(id(n)), false, String(n));
+  });
+
+  test('a link put in the place of a part goes with the cleanup; what it points to stays', async () => {
+    const elsewhere = path.join(dir, 'elsewhere.bin');
+    await fsp.writeFile(elsewhere, 'mine');
+    await fsp.symlink(elsewhere, partPath(downloads, id(5), 0, 'a.bin'));
+    await removeOrphanParts(downloads);
+    assert.deepEqual(await fsp.readdir(downloads), []);
+    assert.equal(await fsp.readFile(elsewhere, 'utf8'), 'mine');
   });
 });

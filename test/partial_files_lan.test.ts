@@ -77,7 +77,8 @@ describe('partial and concurrent received files between processes on a namespace
       await waitFor(async () => (await partSize(downloads, 'slow.bin')) >= 0.3 * SLOW_SIZE, '30% of slow.bin at Bravo', 20_000);
       assert.deepEqual(await fsp.readFile(target), old);
       sending.child.kill('SIGKILL');
-      assert.equal(await bravo.line(/^Error: /, 'the error of the interrupted transfer', 10_000, from), 'Error: The sending device closed the connection.');
+      // A cut between two of ours is no error: the parts wait for the sender to go on.
+      assert.match(await bravo.line(/^(Error|Waiting for) /, 'the receiver to say the transfer was cut', 10_000, from), /^Waiting for .+ to continue… \(\d+% kept\)$/);
     } finally {
       throttle(a, false);
     }

@@ -117,14 +117,15 @@ describe('transfers between processes on a namespace LAN', { skip }, () => {
     assert.equal(await sizeOf(download(c, 'small.txt')), -1);
   });
 
-  test('a sender killed mid-transfer: the receiver reports it and serves the next one', async () => {
+  test('a sender killed mid-transfer: the receiver says it waits for it to go on, and serves the next one', async () => {
     const from = bravo.lines.length;
     throttle(a, true);
     try {
       const sending = running(a, CLI, ['send', outgoing['slow.bin'], '--to', 'Bravo']);
       await waitFor(async () => (await partSize(b.env.PELLORA_DOWNLOAD_DIR, 'slow.bin')) > 1 << 20, 'part of slow.bin at Bravo');
       sending.child.kill('SIGKILL');
-      assert.equal(await bravo.line(/^Error: /, 'the error of the interrupted transfer', 10_000, from), 'Error: The sending device closed the connection.');
+      // A cut between two of ours is no error: the parts wait for the sender to go on.
+      assert.match(await bravo.line(/^(Error|Waiting for) /, 'the receiver to say the transfer was cut', 10_000, from), /^Waiting for .+ to continue… \(\d+% kept\)$/);
     } finally {
       throttle(a, false);
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { after, describe, test } from './helpers/test.ts';
@@ -584,6 +584,104 @@ describe('a transfer that goes on after its connection was lost', () => {
     assert.deepEqual([view.continued, view.fileCount, view.resumedFrom! > 0], [true, 1, true]);
     assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
   });
+
+  test('whatever the attempts in between end with (refused, a handshake cut, a connection closed after the key), the send goes on until the receiver is back, and ends verified', { timeout: 120_000 }, async () => {
+    // Stand-ins where the receiving device was: each takes one connection and ends it its own way, then stops listening.
+    const ends: ((socket: Socket) => void)[] = [
+      (socket) => socket.destroy(),
+      (socket) => socket.end(Buffer.alloc(32, 1)),
+      (socket) => socket.once('data', () => socket.resetAndDestroy()),
+    ];
+    const standIns: { port: number; server: Server }[] = [];
+    for (const end of ends) {
+      const server = createServer((socket) => {
+        socket.on('error', () => {});
+        server.close();
+        end(socket);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+      standIns.push({ port: (server.address() as AddressInfo).port, server });
+    }
+    let again: ReceiveModel | undefined;
+    let asked = 0;
+    const locate = async (): Promise<Device | undefined> => {
+      const standIn = standIns[asked++];
+      if (standIn) return new Device('Receiver', 'android', '127.0.0.1', standIn.port);
+      again ??= receiveModel();
+      return new Device('Receiver', 'android', '127.0.0.1', await again.port);
+    };
+    const { downloads, content, sent } = await cutTransfer((_, receiving) => receiving.close(), locate);
+    await waitFor(() => sent.done, 'the transfer to end', 90_000);
+    assert.equal(sent.sender.state, finished, sent.sender.error);
+    assert.equal(sent.sender.verified, true);
+    assert.ok(sent.attempts >= 5, `${sent.attempts} attempts`);
+    assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
+  });
+
+  test('a cut receiving row says who may continue it and what is kept; Discard drops the parts, and the sender is told on its next attempt and stops', async () => {
+    let held: ReceiveInfo | undefined;
+    let again: ReceiveModel | undefined;
+    const locate = async (): Promise<Device | undefined> => (again ? new Device('Receiver', 'android', '127.0.0.1', await again.port) : undefined);
+    const { downloads, sent } = await cutTransfer(async (first, receiving) => {
+      await reach(first.receiver, ...ended);
+      // Nothing answers until the row was discarded: the sender waits to try again meanwhile.
+      await receiving.close();
+      held = first;
+    }, locate);
+    const row = held!;
+    assert.deepEqual([row.kept?.sender, row.kept!.size > 0, row.outcome], ['Sender', true, null]);
+    const view = new TransferViews().view(row.receiver, row);
+    assert.deepEqual(view.kept, row.kept);
+    assert.equal((await partFiles(downloads)).length, 1);
+    row.cancel();
+    assert.deepEqual([row.kept, row.outcome, row.stoppedBecause], [null, 'cancelled', 'Discarded.']);
+    await waitFor(async () => (await partFiles(downloads)).length === 0, 'the parts to go');
+    assert.equal(sent.done, false, 'the sender still tries');
+    again = receiveModel();
+    await waitFor(() => sent.done, 'the sender to stop', 60_000);
+    // Told on its continuation's own connection, which no row lists.
+    assert.deepEqual(again.infos, []);
+    assert.deepEqual([sent.sender.state, sent.sender.error, sent.nextAttempt], [errored, 'The receiving device cancelled the transfer.', null]);
+  });
+
+  // A kept part that a link took the place of, pointing at a copy of its bytes (the kept bytes then look right) or at other bytes.
+  for (const same of [true, false]) {
+    test(`a kept part replaced by a link to ${same ? 'a copy of its bytes' : 'other bytes'} is never followed: ${same ? 'the continuation ends in words of ours' : 'the file goes again from its start'}, the link's target untouched`, async () => {
+      let target = '';
+      let before: Buffer | undefined;
+      let again: ReceiveModel | undefined;
+      const { downloads, content, sent } = await cutTransfer(async (first, receiving) => {
+        await reach(first.receiver, ...ended);
+        // Closed while the part is swapped, so that no attempt comes in between.
+        await receiving.close();
+        const folder = process.env.PELLORA_DOWNLOAD_DIR!;
+        const [part] = await partFiles(folder);
+        const partPath = path.join(folder, part);
+        target = path.join(await tempDir('pellora-link-target-'), 'elsewhere.bin');
+        await fsp.writeFile(target, same ? await fsp.readFile(partPath) : pattern((await fsp.stat(partPath)).size, 99));
+        before = await fsp.readFile(target);
+        await fsp.rm(partPath);
+        await fsp.symlink(target, partPath);
+      }, async () => {
+        again ??= receiveModel();
+        return new Device('Receiver', 'android', '127.0.0.1', await again.port);
+      });
+      await waitFor(() => sent.done, 'the transfer to end', 60_000);
+      assert.deepEqual(await fsp.readFile(target), before, "the link's target is as it was");
+      if (same) {
+        assert.notEqual(sent.sender.state, finished);
+        const row = again!.infos.find((i) => i.receiver.error !== undefined)!;
+        assert.equal(row.receiver.error, 'A kept part of this transfer was replaced by something else (a link, a folder); Pellora does not follow it.');
+        await assert.rejects(fsp.stat(path.join(downloads, 'big.bin')));
+      } else {
+        assert.equal(sent.sender.state, finished, sent.sender.error);
+        assert.equal(sent.sender.resumedFrom, 0);
+        assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
+      }
+      assert.deepEqual(await partFiles(downloads), []);
+    });
+  }
 
   test('a continuation the receiving device no longer holds is asked about anew, and its sending row then shows the code', async () => {
     const { downloads, content, sent, receiving } = await cutTransfer(async (first) => {

@@ -9,7 +9,9 @@ import { FileTransferState } from '../services/file_transfer_session.js';
 import { brokenOffText } from '../services/server/code_budget.js';
 import { topEntries, type TopEntry } from '../services/disk/transfer_paths.js';
 import { commandArguments, receiveArguments, type ReceiveArguments } from './arguments.js';
-import { resumingText } from '../core/resume_texts.js';
+import { keptText, resumingText, waitingForText } from '../core/resume_texts.js';
+import { keptTransfers, type KeptSummary } from '../services/resume/kept_transfers.js';
+import { ended } from '../models/transfer_history.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
 import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, STOPPED_TEXT, unwound, watchInterruption } from './terminal.js';
@@ -36,7 +38,8 @@ ask on, requests are rejected. Requests of trusted devices are asked first.
                      codes were protected (see pellora trust)
   --protected-only   reject requests whose code the sender cannot protect
   --once             stop after the first transfer has ended; the status is 1
-                     when it failed or was rejected
+                     when it failed or was rejected, or when it was cut and
+                     its sender did not come back within 30 s
   -h, --help         show this help
 
 Ctrl-C cancels the transfers that are running.
@@ -86,6 +89,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
   if (discovery && !(await Utils.getDiscoverable())) {
     console.log('This device is not discoverable: senders need its ADDRESS:PORT.');
   }
+  // Cut transfers whose parts wait here for their senders, so that nothing is kept unseen.
+  for (const line of keptLines(await keptTransfers.summaries().catch((): KeptSummary[] => []))) console.log(line);
 
   const progress = new ProgressBar();
   // A request is asked about while it waits; devices known from earlier transfers come before strangers.
@@ -99,6 +104,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
     const seen = new WeakMap<ReceiveInfo, FileTransferState>();
     // The receiver of each row whose continuation has been announced.
     const announced = new WeakSet<object>();
+    // With --once, the cut transfer whose sender is waited for, and until when.
+    let waited: { info: ReceiveInfo; receiver: object; timer: NodeJS.Timeout } | undefined;
     // Settle once an accepted transfer has ended and removed what it had begun.
     const responding = new Set<Promise<void>>();
     let done = false;
@@ -125,6 +132,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
     const finish = (code: number, interrupted = false): void => {
       if (done) return;
       done = true;
+      clearTimeout(waited?.timer);
       progress.clear();
       model.removeListener(onChange);
       // A question on the screen ends its line; otherwise the bar or the echoed "^C" goes.
@@ -132,7 +140,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
       else if (interrupted) clearLine();
       discovery?.close();
       // Whatever else is still running ends with the command: stopped by Ctrl-C, as a cut connection.
-      const cuts = model.infos.map((info) => (interrupted ? info.cut() : (info.cancel(), Promise.resolve())));
+      // A transfer kept for its sender stays kept: only what still runs is cancelled.
+      const cuts = model.infos.map((info) => (interrupted ? info.cut() : (ended(info.receiver.state) || info.cancel(), Promise.resolve())));
       void unwound([...responding, ...cuts])
         .then(() => model.close())
         .then(() => {
@@ -154,6 +163,11 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
         toldBrokenOff = brokenOff;
         progress.clear();
         say(brokenOffText(brokenOff));
+      }
+      // The sender came back: the cut transfer goes on in its row.
+      if (waited && waited.info.receiver !== waited.receiver) {
+        clearTimeout(waited.timer);
+        waited = undefined;
       }
       for (const info of model.infos) {
         if (done) return;
@@ -221,12 +235,25 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
           case FileTransferState.errored:
             // A question about this request goes first, so that the failure ends it.
             prompts?.withdraw(info);
+            if (info.kept) {
+              // Cut, and kept for its sender to go on: no error yet.
+              say(`${waitingForText(who)} (${keptText(info.kept.size, receiver.totalSize)})`);
+              if (once && !waited) {
+                const sender = printable(info.kept.sender);
+                const timer = setTimeout(() => {
+                  if (done || info.receiver !== receiver) return;
+                  say(`Error: ${sender} did not continue within ${ONCE_WAIT_MS / 1000} s. What came is kept for the same send again.`);
+                  finish(1);
+                }, ONCE_WAIT_MS);
+                waited = { info, receiver, timer };
+              }
+              break;
+            }
             // Connections from one address that fail before their request are said at the 1st, 2nd, 4th, 8th…: a flood makes a handful of lines.
             if (!info.failedBeforeRequest) say(receiver.cancelledByPeer ? printable(receiver.error ?? '') : `Error: ${printable(receiver.error ?? '')}`);
             else if (isPowerOfTwo(info.repeats)) say(`Error: ${printable(receiver.error ?? '')}${info.repeats > 1 ? ` (${info.repeats} times from ${info.device.address})` : ''}`);
             if (receiver.replacedFiles > 0) say(replacedText(receiver.replacedFiles));
-            // A cut transfer is kept for its sender to go on: the one transfer of --once has not ended.
-            if (once && !receiver.cut) finish(1);
+            if (once) finish(1);
             break;
         }
       }
@@ -243,6 +270,17 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
       if (total > 0 && !prompts?.asking) progress.update(moved, total);
     };
     model.addListener(onChange);
+  });
+}
+
+/** How long `--once` waits for the sender of a cut transfer to come back before it ends, with status 1. */
+export const ONCE_WAIT_MS = 30_000;
+
+/** "Kept for Desk PC to continue: 3 files (95 MB), 41% kept, until 12 Jan 2027.": each transfer whose parts wait here. */
+function keptLines(kept: readonly KeptSummary[]): string[] {
+  return kept.map((k) => {
+    const until = new Date(k.expiresAt).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+    return `Kept for ${printable(k.sender)} to continue: ${fileCount(k.files)} (${formatFileSize(k.totalSize)}), ${keptText(k.keptSize, k.totalSize)}, until ${until}.`;
   });
 }
 

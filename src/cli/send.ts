@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { errorMessage } from '../core/errors.js';
 import { formatFileSize } from '../core/file_size.js';
 import { codeLine, trustText } from '../core/trust/trust_texts.js';
@@ -10,7 +11,7 @@ import { FileTransferState } from '../services/file_transfer_session.js';
 import { UnreadableError } from '../services/disk/folder_walk.js';
 import { commandArguments, sendArguments, type SendArguments } from './arguments.js';
 import { resumedText } from '../core/resume_texts.js';
-import { CANCELLED_TEXT } from '../core/transfer_texts.js';
+import { CANCELLED_TEXT, STOPPED_KEPT_TEXT } from '../core/transfer_texts.js';
 import { connectionLostText } from '../services/resume/retry_policy.js';
 import { AWAITING_CODE_TEXT } from '../services/server/code_budget.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
@@ -45,7 +46,8 @@ the middle could have made it match.
 
 A transfer that was cut off goes on where the other device's bytes end: by
 itself while --retry-for lasts, or when the same command is run again.
-Ctrl-C cancels the transfer.
+Ctrl-C stops the command: a transfer the other device keeps waits there for the
+same command again; any other is cancelled.
 
 Examples:
   pellora send holiday.jpg notes.txt --to "Kitchen tablet"
@@ -99,10 +101,11 @@ async function send(
   const model = new SendModel();
   model.protectedOnly = options.protectedOnly;
   model.files = files;
-  // A receiver that started again listens on another port: one found by discovery is found where it is now,
-  // as it was at first; ADDRESS:PORT means that port, and no discovery runs for it.
-  const locate = (): Promise<Device | undefined> => findTarget(target, Math.min(timeoutS, LOCATE_MS / 1000), interruption, true);
-  const adding = model.add(device, { retryForS: options.retryForS, target, locate: address ? undefined : locate }, selection);
+  // A receiver that started again listens on another port: it is looked for where it is now, by its name, or,
+  // for ADDRESS and ADDRESS:PORT, by asking that address (an IPv6 ADDRESS:PORT keeps its port).
+  const again = locateTarget(target);
+  const locate = again === undefined ? undefined : (): Promise<Device | undefined> => findTarget(again, Math.min(timeoutS, LOCATE_MS / 1000), interruption, true);
+  const adding = model.add(device, { retryForS: options.retryForS, target, locate }, selection);
   let connected: boolean | undefined;
   try {
     connected = await Promise.race([adding, interruption.promise.then(() => undefined)]);
@@ -178,9 +181,15 @@ async function send(
     model.addListener(onChange);
     onChange();
     // Ctrl-C stops this run; the same command again goes on where the receiver's bytes end.
-    void interruption.promise.then(() => info.stop());
+    void interruption.promise.then(() => void info.stop());
   });
   progress.clear();
+  // Ctrl-C on a transfer the receiver keeps stops this run as a cut: the same command goes on.
+  if (info.stoppedKept) {
+    clearLine();
+    console.log(STOPPED_KEPT_TEXT);
+    return INTERRUPTED_STATUS;
+  }
   // A Ctrl-C just after the end leaves the transfer as it ended.
   if (info.outcome === 'cancelled') return cancelled();
   // The sender closes the connection after its last frame (or the receipt); the command ends once it has.
@@ -209,6 +218,13 @@ async function send(
   // The speed counts what crossed the wire in the last attempt, not what the receiver had kept.
   console.log(`Sent ${sent} to ${describe(info.device)} ${timeAndSpeed(info.movedBytes, seconds)}${verified}.${trusted}`);
   return 0;
+}
+
+/** What finds the target again when it no longer answers where it was: ADDRESS:PORT by its IPv4 address, anything else as given. */
+function locateTarget(target: string): string | undefined {
+  const wanted = deviceTarget(target);
+  if (wanted.kind !== 'endpoint') return target;
+  return isIP(wanted.device.address) === 4 ? wanted.device.address : undefined;
 }
 
 /** How long `send` without --to looks for the devices it lists. */

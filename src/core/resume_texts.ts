@@ -18,3 +18,16 @@ export function resumingText(files: number, who: string, done: number, total: nu
 function percent(done: number, total: number): number {
   return total <= 0 ? 100 : Math.floor((done / total) * 100);
 }
+
+/** A receiving row or line whose transfer was cut and is kept for its sender to go on: not an error. */
+export function waitingForText(sender: string): string {
+  return `Waiting for ${sender} to continue…`;
+}
+
+/** How much a cut transfer keeps: "41% kept". */
+export function keptText(kept: number, total: number): string {
+  return `${percent(kept, total)}% kept`;
+}
+
+/** A kept transfer that was discarded on the receiving side: its parts are gone, and its sender is told on its next attempt. */
+export const DISCARDED_TEXT = 'Discarded.';

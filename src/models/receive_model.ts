@@ -7,9 +7,18 @@ import type { FileTransferReceiver } from '../services/file_transfer_receiver.js
 import { removeLeftovers } from '../services/disk/landing.js';
 import { FileTransferState } from '../services/file_transfer_session.js';
 import { requestToReject } from './waiting_requests.js';
+import { DISCARDED_TEXT } from '../core/resume_texts.js';
+import { KEPT_GRACE_MS, keptTransfers, type KeptSummary } from '../services/resume/kept_transfers.js';
+import { Utils } from '../core/utils.js';
 import { ended, TransferHistory, TransferInfo, type TransferOutcome } from './transfer_history.js';
 
 export { MAX_WAITING, MAX_WAITING_PER_SOURCE } from './waiting_requests.js';
+
+/** What a receiving row whose transfer was cut keeps for its sender: who may continue it, and how many bytes are here. */
+export interface KeptView {
+  sender: string;
+  size: number;
+}
 
 /** One incoming transfer. */
 export class ReceiveInfo extends TransferInfo {
@@ -17,12 +26,44 @@ export class ReceiveInfo extends TransferInfo {
   private _receiver: FileTransferReceiver;
   private _keptId: string | undefined;
   private readonly _first: FileTransferReceiver;
+  private _discarded: FileTransferReceiver | undefined;
 
   /** Observes the receiver from now on; `onChange` follows each of its updates. */
-  constructor(receiver: FileTransferReceiver, onChange: () => void) {
-    super(receiver, onChange);
+  constructor(
+    receiver: FileTransferReceiver,
+    private readonly _onRowChange: () => void,
+  ) {
+    super(receiver, _onRowChange);
     this._receiver = receiver;
     this._first = receiver;
+  }
+
+  /**
+   * While the transfer was cut and its parts are kept for the sender to go on: who may
+   * continue it and how much is here; null otherwise. A continuation of it joins this row.
+   */
+  get kept(): KeptView | null {
+    const receiver = this._receiver;
+    if (!receiver.cut || this._discarded === receiver || this.keptId === undefined) return null;
+    return { sender: receiver.request?.deviceName ?? this.device.name, size: receiver.keptSize };
+  }
+
+  /** Why the row ended, where its session does not say: it was discarded while it waited for its sender. */
+  get stoppedBecause(): string | undefined {
+    return this._discarded === this._receiver ? DISCARDED_TEXT : undefined;
+  }
+
+  /**
+   * Cancel: a transfer that runs ends as any cancelled transfer does; one that waits for
+   * its sender (`kept`) is discarded, its parts removed, and its sender is told on its next
+   * attempt that the transfer was cancelled, so that it stops trying.
+   */
+  override cancel(): void {
+    if (!this.kept) return super.cancel();
+    this._discarded = this._receiver;
+    const id = this.keptId!;
+    this._onRowChange();
+    void keptTransfers.discard(id).catch(noop);
   }
 
   /**
@@ -52,7 +93,7 @@ export class ReceiveInfo extends TransferInfo {
 
   /** 'rejected' when the request was turned down here (by the user or by this model), 'cancelled' when either end cancelled; null otherwise. */
   get outcome(): TransferOutcome {
-    if (this.receiver.cancelled || this.receiver.cancelledByPeer) return 'cancelled';
+    if (this.receiver.cancelled || this.receiver.cancelledByPeer || this._discarded === this.receiver) return 'cancelled';
     return this._accepted === false && this.receiver.state === FileTransferState.finished ? 'rejected' : null;
   }
 
@@ -125,6 +166,8 @@ export class ReceiveModel extends ChangeNotifier {
    */
   knownSender: (address: string) => boolean = () => false;
   private readonly _ended = new WeakSet<ReceiveInfo>();
+  private _boundTimer: NodeJS.Timeout | undefined;
+  private _keptBefore: KeptSummary[] = [];
 
   constructor() {
     super();
@@ -132,7 +175,47 @@ export class ReceiveModel extends ChangeNotifier {
     this.serving = this.server.start();
     // A server that cannot listen shows nothing: its port never completes.
     this.serving.catch(noop);
-    void removeLeftovers();
+    void removeLeftovers()
+      .then(() => this._boundKept())
+      .then(() => this._loadKeptBefore());
+  }
+
+  /**
+   * Transfers kept for their senders to continue that no row of this run shows (cut before
+   * it started), newest first: who may continue each and how much is kept. A continuation of
+   * one gets its row (see `ReceiveInfo.continued`) and leaves this list.
+   */
+  get keptBefore(): readonly KeptSummary[] {
+    const listed = new Set(this._infos.items.map((i) => i.keptId));
+    return Object.freeze(this._keptBefore.filter((k) => !listed.has(k.id)));
+  }
+
+  /** Discards a transfer of `keptBefore`, as Discard on its row: its parts go, and its sender is told on its next attempt. */
+  async discardKept(id: string): Promise<void> {
+    if (!this._keptBefore.some((k) => k.id === id)) return;
+    this._keptBefore = this._keptBefore.filter((k) => k.id !== id);
+    this.notifyListeners();
+    await keptTransfers.discard(id).catch(noop);
+  }
+
+  private async _loadKeptBefore(): Promise<void> {
+    const folder = await Utils.getDownloadPath().catch(() => undefined);
+    const kept = await keptTransfers.summaries(folder).catch((): KeptSummary[] => []);
+    // Rows of this run that began meanwhile say the rest.
+    const listed = new Set(this._infos.items.map((i) => i.keptId));
+    this._keptBefore = kept.filter((k) => !listed.has(k.id));
+    if (this._keptBefore.length > 0) this.notifyListeners();
+  }
+
+  /** Kept parts give way, the oldest first, once they outgrow the free space beside them (see `keptTransfers.bound`). */
+  private async _boundKept(): Promise<void> {
+    await keptTransfers.bound(await Utils.getDownloadPath()).catch(noop);
+  }
+
+  /** Looks at the kept parts again once a cut transfer's grace has passed. */
+  private _boundKeptLater(): void {
+    clearTimeout(this._boundTimer);
+    this._boundTimer = setTimeout(() => void this._boundKept(), KEPT_GRACE_MS + 1000).unref();
   }
 
   /**
@@ -189,6 +272,7 @@ export class ReceiveModel extends ChangeNotifier {
           this._infos.end(info);
           if (info.failedBeforeRequest) this._coalesce(info);
         }
+        if (ended(state) && current.cut) this._boundKeptLater();
       }
       this.notifyListeners();
     });

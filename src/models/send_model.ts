@@ -72,6 +72,7 @@ export class SendInfo extends TransferInfo {
   private _answerOverdue = false;
   private _brokenOff = 0;
   private _stoppedBecause: string | undefined;
+  private _stoppedKept = false;
 
   /** Observes the sender from now on; `onChange` follows each of its updates. */
   constructor(
@@ -173,12 +174,20 @@ export class SendInfo extends TransferInfo {
 
   /**
    * Ends this run of the transfer as a cut: the attempts stop, and what the receiving
-   * device kept stays, so that the same files sent to it again go on from there.
+   * device kept stays, so that the same files sent to it again go on from there. True
+   * when it was kept so (see `stoppedKept`); otherwise it was cancelled.
    */
-  stop(): void {
+  stop(): boolean {
     // Only a transfer the receiver keeps is left as a cut; any other is cancelled, and the other side hears of it.
     const kept = this._sender.continuation !== undefined && (this._next !== null || this._sender.state === FileTransferState.transferring);
     this._end(!kept);
+    this._stoppedKept = kept && this._recordKey !== undefined;
+    return this._stoppedKept;
+  }
+
+  /** True once `stop` left the transfer kept at the receiving device, for the same command to go on with. */
+  get stoppedKept(): boolean {
+    return this._stoppedKept;
   }
 
   /** Ends as a lost connection does, saying nothing to the other device; no attempt follows. */
@@ -218,7 +227,8 @@ export class SendInfo extends TransferInfo {
       this._stoppedBecause = sendBrokenOffText(this._brokenOff);
       return false;
     }
-    if (!sender.cut) return false;
+    // A real refusal (a rejection, a cancel, a fault the receiver gave) is final; any other end of an attempt is tried again.
+    if (!sender.cut && !sender.mayTryAgain) return false;
     // Data that moved shows that the link works: the next loss gets the whole time anew.
     if (sender.transferredSize > (sender.resumedFrom ?? 0)) this._policy.recovered();
     return this._schedule(sender.error ?? '');

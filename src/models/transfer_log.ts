@@ -68,7 +68,10 @@ export class TransferLog extends ChangeNotifier {
     const { receiveModel, sendModel, linkModel } = models;
     receiveModel.addListener(() => {
       // Only what was accepted here: requests turned down unasked (a flood, a refused stranger) would push out the transfers people look back on.
-      for (const info of receiveModel.infos) if (info.accepted === true) this._take(info, info.receiver, 'received', () => info.receiver.receivedFiles.map((f) => f.path));
+      // A cut transfer kept for its sender has not ended: its continuation finishes it in the same row.
+      for (const info of receiveModel.infos) {
+        if (info.accepted === true && info.kept === null) this._take(info, info.receiver, 'received', () => info.receiver.receivedFiles.map((f) => f.path));
+      }
     });
     sendModel.addListener(() => {
       for (const info of sendModel.infos) this._take(info, info.sender, 'sent');

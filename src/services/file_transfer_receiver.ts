@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { exceptionText } from '../core/errors.js';
+import { errorMessage, exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
 import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { ENDED_CANCELLED, ENDED_FAILED, FAULT_FULL } from '../core/wire/ended_reasons.js';
@@ -10,6 +10,7 @@ import { fileAt, fileStarts } from './engine/file_offsets.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { Landing, spaceShortage } from './disk/landing.js';
 import { plannedTargets } from './disk/received_paths.js';
+import { PART_REPLACED, PART_REPLACED_TEXT } from './disk/file_sink.js';
 import { folderFaultText, type FolderFault } from './disk/folder_faults.js';
 import { acceptanceAnswers, frameCap, receivingPhase, takeOffers } from './extensions/registry.js';
 import { keptTransfers, partPath } from './resume/kept_transfers.js';
@@ -54,6 +55,7 @@ export class FileTransferReceiver extends FileTransferSession {
   private readonly _resume = new ReceiverResume();
   private _continues = false;
   private _cut = false;
+  private _keptSize = 0;
   private _quiet = false;
   private _brokeOffCode = false;
   private _awaitingCodeTurn = false;
@@ -162,6 +164,11 @@ export class FileTransferReceiver extends FileTransferSession {
   /** True when the connection was lost during the data of a transfer the sender can continue: its parts are kept. */
   get cut(): boolean {
     return this._cut && !this.cancelled;
+  }
+
+  /** Once `cut`: the file bytes kept in the parts for the sender to go on from. */
+  get keptSize(): number {
+    return this._keptSize;
   }
 
   /**
@@ -289,6 +296,7 @@ export class FileTransferReceiver extends FileTransferSession {
     if (frame === undefined) {
       // Nothing changed: what is kept stays for the next attempt.
       await this.close();
+      this._keptSize = offered.reduce((sum, f) => sum + f.offset, 0);
       this._cut = true;
       this._fail(SENDER_CLOSED);
       return;
@@ -306,7 +314,7 @@ export class FileTransferReceiver extends FileTransferSession {
   /** The data, then the transcript and the receipt when verified; a lost connection keeps what a later attempt needs. */
   private async _receiveAndFinish(): Promise<void> {
     // A folder fault ends the data phase as a lost connection does, and says why.
-    const watch = await this._landing!.watch(() => this.totalSize - this.transferredSize, () => this.channel.destroy());
+    const watch = await this._landing!.watch(() => this.totalSize - this.transferredSize, (fault) => this._endForFault(fault));
     let outcome: ReceiveOutcome;
     try {
       outcome = await this._receiveData();
@@ -348,7 +356,10 @@ export class FileTransferReceiver extends FileTransferSession {
     const kept = this._resume.keptAfterCut(written, this._queue);
     await this._landing!.keep(kept);
     await this._resume.cut(kept);
+    // Other transfers kept in this folder give way when the parts outgrow the free space.
+    await keptTransfers.bound(this._downloadPath!).catch(noop);
     await this.close();
+    this._keptSize = kept.reduce((sum, n) => sum + n, 0);
     this._cut = true;
     this._fail(SENDER_CLOSED);
   }
@@ -520,14 +531,30 @@ export class FileTransferReceiver extends FileTransferSession {
     return true;
   }
 
+  /**
+   * The download folder failed during the data: the sender hears why on this connection,
+   * in the cancel notice with the fault, and stops at once; without the notice the
+   * connection just ends.
+   */
+  private _endForFault(fault: FolderFault): void {
+    if (this.agreed.has('cancel_notice') && this.channel.sayCancelled(false, fault)) return;
+    this.channel.destroy();
+  }
+
   private async _failWith(err: unknown): Promise<void> {
     this._landing?.release();
+    const transferring = this.state === FileTransferState.transferring;
+    const fault = await this._landing?.faultOf(err);
+    // A write that failed for the folder's fault before its next look: the sender hears it as from that look.
+    if (fault && transferring && !this.cancelled && !this._landing?.fault) this._endForFault(fault);
     await this._landing?.discard();
     const closing = this.close();
-    const fault = await this._landing?.faultOf(err);
     await this._resume.end(this.cancelled ? ENDED_CANCELLED : (fault ?? ENDED_FAILED));
     // A full or vanished folder is told in a sentence, never with a system error code or the path of a part.
-    this._fail(fault ? folderFaultText(fault) : exceptionText(err));
+    // A part that something else took the place of is said as it is: no fault of the folder, and no system text.
+    const replaced = (err as NodeJS.ErrnoException | undefined)?.code === PART_REPLACED;
+    // A continuation is no part of the designed conversation: its failures read in words of ours.
+    this._fail(fault ? folderFaultText(fault) : replaced ? PART_REPLACED_TEXT : this._continues ? continuationFailureText(err) : exceptionText(err));
     await closing;
   }
 
@@ -564,6 +591,14 @@ export class FileTransferReceiver extends FileTransferSession {
         });
     });
   }
+}
+
+/** A failure of a continuation, in words of ours: the connection's own failures say what happened to the connection. */
+function continuationFailureText(err: unknown): string {
+  const message = errorMessage(err);
+  if (message === 'Socket is closed.') return 'The connection to the sending device was lost.';
+  if (message.startsWith('The message is too large to send')) return 'This device cannot answer the transfer in one message.';
+  return message;
 }
 
 /** The receiver's text for why a kept transfer ended. */

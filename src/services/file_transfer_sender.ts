@@ -4,13 +4,13 @@ import { noop } from '../core/noop.js';
 import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { ENDED_CANCELLED } from '../core/wire/ended_reasons.js';
 import { Utils } from '../core/utils.js';
-import { cancelledBy, isCancelNotice, NOTICE_READ_MS } from './extensions/cancel_notice.js';
+import { cancelledBy, isCancelNotice, noticeFault, NOTICE_READ_MS } from './extensions/cancel_notice.js';
 import { MAX_LISTED_FILES } from './extensions/file_list.js';
 import type { SendingEnd } from './extensions/extension.js';
 import { agreeByResponse, offerRequest, sendingPhase, type AnyExtension } from './extensions/registry.js';
 import { fileAt, fileStarts } from './engine/file_offsets.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
-import { walkSelection } from './disk/folder_walk.js';
+import { UnreadableError, walkSelection } from './disk/folder_walk.js';
 import { baseName, uniqueNames } from './disk/transfer_paths.js';
 import { senderFolderFaultText } from './disk/folder_faults.js';
 import type { SenderContinuation } from './resume/resume.js';
@@ -23,6 +23,8 @@ export type { SenderResumeOptions } from './resume/sender_continuation.js';
 const NOT_CONFIRMED = 'The receiving device did not confirm the files.';
 const CANNOT_PROTECT = 'The receiving device cannot protect the code.';
 const RECEIVER_CLOSED = 'The receiving device closed the connection.';
+/** The receiving device took none of the data for a while: the link is down, or the device is gone without a word. */
+const RECEIVER_SILENT = 'The receiving device stopped answering.';
 
 /** What the sender says when the receiving device turns a continuation down, by the reason it gives. */
 function endedText(reason: string): string {
@@ -60,6 +62,8 @@ export class FileTransferSender extends FileTransferSession {
   private _cut = false;
   private _brokeOffCode = false;
   private _awaitingCode = false;
+  // Ended by something no other attempt changes: a source that cannot be read, a code the receiver cannot protect.
+  private _final = false;
   private _resumedFrom: number | undefined;
   private readonly _peerName: string;
   // The extensions the request offered, and the receiver's next frame while each phase looks at it.
@@ -98,6 +102,18 @@ export class FileTransferSender extends FileTransferSession {
   /** True when the connection was lost during the data or before the receipt of a transfer that can be continued. */
   get cut(): boolean {
     return this._cut && this._resume.continuation !== undefined && !this.cancelled;
+  }
+
+  /**
+   * True when this attempt ended, without a word from the receiving end that ends the
+   * transfer, on a transfer that can be continued: a refused or cut connection, a handshake
+   * that broke off, a closed socket. A next attempt may get through. Not after a cancel on
+   * either end, a rejection, a fault the receiver reported, or a failure of this end's own.
+   */
+  get mayTryAgain(): boolean {
+    return (
+      this.state === FileTransferState.errored && this._resume.continuation !== undefined && !this.cancelled && !this.cancelledByPeer && !this._rejected && !this._final
+    );
   }
 
   /** True when the receiving end saw this end's reveal and closed without an answer: a try at the code that failed. */
@@ -145,7 +161,11 @@ export class FileTransferSender extends FileTransferSession {
       this.state = FileTransferState.transferring;
       await this._sendFilesAndFinish(starts);
     } catch (err) {
-      await this._end(exceptionText(err));
+      const unreadable = sourceFailureText(err, this._sources, this.request?.files);
+      if (unreadable !== undefined) this._final = true;
+      // A transfer that can go on is no part of the designed conversation: its failures read in words of ours.
+      const ours = (this._resume.continuing !== undefined && !this._resume.withdraws) || this.agreed.has('resume');
+      await this._end(ours ? (unreadable ?? attemptFailureText(err)) : exceptionText(err));
     } finally {
       await this._resume.dropEarly();
     }
@@ -240,22 +260,28 @@ export class FileTransferSender extends FileTransferSession {
     // The receiver says nothing while the data goes out, unless it cancels: that is read meanwhile.
     this.sendingData = true;
     let noticed = false;
+    let notice: Buffer | undefined;
     if (this.agreed.has('cancel_notice')) {
       void this.channel.readAhead().then((said) => {
         if (!this.sendingData || !isCancelNotice(said)) return;
         noticed = true;
+        notice = said;
         this.channel.destroy();
       }, noop);
     }
     const closed = await this._sendData(this._sizes, starts);
     this.sendingData = false;
-    if (noticed) return await this._endCancelledByPeer();
+    if (noticed) return await this._endByNotice(notice);
     // Cancelled here: the notice is on its way behind the data already queued, and the connection lingers for it.
     if (this.cancelled) return;
     if (closed) {
-      if (this.agreed.has('cancel_notice') && isCancelNotice(await this.recvAndDecrypt(NOTICE_READ_MS).catch(noop))) return await this._endCancelledByPeer();
+      if (this.agreed.has('cancel_notice')) {
+        const said = await this.recvAndDecrypt(NOTICE_READ_MS).catch(noop);
+        if (isCancelNotice(said)) return await this._endByNotice(said ?? undefined);
+      }
       this._cut = true;
-      return await this._end(RECEIVER_CLOSED);
+      // A link that is down looks like a receiver that closed, but only to the designed conversation.
+      return await this._end(this.channel.stalled && this._resume.continuation !== undefined ? RECEIVER_SILENT : RECEIVER_CLOSED);
     }
     if (this.agreed.has('verified_delivery') && !(await this._confirmed())) {
       if (this.cancelledByPeer) return await this._endCancelledByPeer();
@@ -323,6 +349,7 @@ export class FileTransferSender extends FileTransferSession {
     this._awaitingCode = false;
     this.codeProtection.state = 'unprotected';
     if (this.protectedOnly) {
+      this._final = true;
       await this._end(CANNOT_PROTECT);
       return false;
     }
@@ -382,8 +409,21 @@ export class FileTransferSender extends FileTransferSession {
       },
     });
     this.currentFile = null;
-    if (outcome.kind === 'failed') throw outcome.error;
+    if (outcome.kind === 'failed') {
+      // A file that cannot be read, or a thread that died: this end's own failure, which no next attempt mends.
+      this._final = true;
+      throw outcome.error;
+    }
     return outcome.kind === 'closed';
+  }
+
+  /** The receiving end said it ended: cancelled, or, with the fault it gives, because its download folder failed. */
+  private async _endByNotice(notice: Buffer | undefined): Promise<void> {
+    const fault = senderFolderFaultText(noticeFault(notice));
+    if (fault === undefined) return this._endCancelledByPeer();
+    // What the receiver kept is gone with its folder's fault: nothing to go on from.
+    await this._resume.drop();
+    await this._end(fault);
   }
 
   private async _endCancelledByPeer(): Promise<void> {
@@ -399,6 +439,42 @@ export class FileTransferSender extends FileTransferSession {
     this.state = FileTransferState.errored;
     await closing;
   }
+}
+
+/**
+ * A source that is gone or cannot be read, in words of ours (never the system's code or
+ * path): "photos/a.jpg was removed before it was sent." `sources` and `listed`: the
+ * transfer's files on this disk and as the request names them. Undefined for any other failure.
+ */
+function sourceFailureText(err: unknown, sources: readonly string[], listed: readonly ProtoTransferFile[] | undefined): string | undefined {
+  const e = err as NodeJS.ErrnoException | undefined;
+  if (err instanceof UnreadableError) return `${err.path} ${readFailure(e?.code ?? err.reason)}`;
+  const code = e?.code;
+  if (code !== 'ENOENT' && code !== 'EACCES' && code !== 'EPERM' && code !== 'EISDIR' && code !== 'EIO') return undefined;
+  // The engine's errors keep the system's message, which names the file's path.
+  const named = typeof e?.path === 'string' ? e.path : /'([^']+)'/.exec(e?.message ?? '')?.[1];
+  const index = named === undefined ? -1 : sources.indexOf(named);
+  const file = index >= 0 ? listed?.[index] : undefined;
+  const name = file ? (file.path ?? file.filename ?? 'A file to send') : (named ?? 'A file to send');
+  return `${name} ${readFailure(code)}`;
+}
+
+function readFailure(code: string): string {
+  if (code === 'ENOENT' || /no such file/i.test(code)) return 'was removed before it was sent.';
+  if (code === 'EACCES' || code === 'EPERM' || /permission/i.test(code)) return 'can no longer be read: permission denied.';
+  return 'can no longer be read.';
+}
+
+/**
+ * A failure of an attempt that continues a transfer, in words of ours: the connection's
+ * own failures ("Socket is closed.", "Handshake failed.") say what happened to the connection.
+ */
+function attemptFailureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  if (message === 'Socket is closed.') return 'The connection to the receiving device was lost.';
+  if (message === 'Handshake failed.') return 'The connection to the receiving device broke off before the key exchange.';
+  if (message.startsWith('The message is too large to send')) return 'The receiving device cannot take this transfer in one message.';
+  return message;
 }
 
 /** The request announcing a selection, with the files' sizes as they were measured. */

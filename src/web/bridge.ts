@@ -47,6 +47,9 @@ export interface BridgeModels {
     readonly infos: readonly (TransferLike & { readonly receiver: SessionLike; respond(accept: boolean): unknown })[];
     /** Code exchanges senders broke off after this device's code frame, where the model counts them. */
     readonly brokenOffExchanges?: number;
+    /** Transfers cut before this run whose parts wait for their senders, where the model lists them. */
+    readonly keptBefore?: readonly { id: string; sender: string; files: number; totalSize: number; keptSize: number; expiresAt: number }[];
+    discardKept?(id: string): Promise<unknown>;
   };
   discoveryModel: Notifier & {
     readonly devices: readonly DeviceLike[];
@@ -215,6 +218,18 @@ export class Bridge {
       receive: {
         infos: receiveModel.infos.map((info): IncomingTransferView => this._views.view(info.receiver, info)),
         ...(receiveModel.brokenOffExchanges ? { brokenOffText: brokenOffText(receiveModel.brokenOffExchanges) } : {}),
+        ...(receiveModel.keptBefore && receiveModel.keptBefore.length > 0
+          ? {
+              kept: receiveModel.keptBefore.map((k) => ({
+                id: k.id,
+                sender: k.sender,
+                fileCount: k.files,
+                totalSize: k.totalSize,
+                keptSize: k.keptSize,
+                expiresAt: k.expiresAt,
+              })),
+            }
+          : {}),
       },
       ...(this._models.linkModel ? { link: linkView(this._models.linkModel) } : {}),
       ...(this._models.transferLog ? { history: this._historyView(this._models.transferLog.entries) } : {}),
@@ -373,6 +388,9 @@ export class Bridge {
       }
       case 'cancel':
         this._transfer(message.direction, message.id)?.cancel();
+        return;
+      case 'discardKept':
+        await receiveModel.discardKept?.(message.id);
         return;
       case 'setProtectedOnly':
         if (this._models.trustModel) this._models.trustModel.protectedOnly = message.value;

@@ -81,6 +81,25 @@ export interface TransferView {
    * run of the app (which kept no row of it). Absent otherwise.
    */
   continued?: boolean;
+  /**
+   * A receiving row whose transfer was cut and is kept for its sender to go on: the
+   * sender's name and the file bytes kept here. Its Cancel discards them. Absent otherwise.
+   */
+  kept?: { sender: string; size: number };
+}
+
+/**
+ * A transfer cut before this run of the app whose parts wait for its sender: who may
+ * continue it, how much is kept, and until when. Discard names it by `id`.
+ */
+export interface KeptTransferView {
+  id: string;
+  sender: string;
+  fileCount: number;
+  totalSize: number;
+  keptSize: number;
+  /** Milliseconds since the epoch when its parts go by age. */
+  expiresAt: number;
 }
 
 /** A trusted device as the settings list it. */
@@ -152,7 +171,7 @@ export interface AppState {
   discovery: { available: boolean; devices: DeviceView[]; addedAddresses?: string[] };
   send: { files: SelectedFileView[]; infos: TransferView[] };
   /** `brokenOffText`: one notice for every code exchange a sender broke off after this device's code frame, when there were any. */
-  receive: { infos: IncomingTransferView[]; brokenOffText?: string };
+  receive: { infos: IncomingTransferView[]; brokenOffText?: string; kept?: KeptTransferView[] };
   /** The shared link, where the app offers one; null while none is shared. */
   link?: LinkView | null;
   /** The transfers that ended, newest first, the last HISTORY_SHOWN; where the app keeps a history. */
@@ -215,6 +234,8 @@ export type ClientMessage =
   | { type: 'delete'; path: string }
   /** Ends a running transfer of this device (`direction` says which list `id` is in). */
   | { type: 'cancel'; id: number; direction: 'send' | 'receive' }
+  /** Discard on a kept transfer of `receive.kept`. */
+  | { type: 'discardKept'; id: string }
   /** Asks an address (IPv4 or host name) directly, and remembers it for every later refresh. */
   | { type: 'addDevice'; requestId: number; address: string }
   /** Forgets an address added with `addDevice`. */
@@ -325,6 +346,8 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
       return hasKeys(m, ['type', 'id', 'direction']) && isRequestId(m.id) && (m.direction === 'send' || m.direction === 'receive')
         ? { type: m.type, id: m.id, direction: m.direction }
         : undefined;
+    case 'discardKept':
+      return hasKeys(m, ['type', 'id']) && typeof m.id === 'string' && /^[0-9a-f]{32}$/.test(m.id) ? { type: m.type, id: m.id } : undefined;
     default:
       return parseLinkMessage(m);
   }

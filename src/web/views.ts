@@ -48,6 +48,8 @@ export interface TransferLike {
   readonly continuing?: boolean;
   /** A receiving row that began with the continuation of a transfer accepted before this run. */
   readonly continued?: boolean;
+  /** A receiving row whose transfer was cut and waits for its sender: who may continue it, and the bytes kept. */
+  readonly kept?: { readonly sender: string; readonly size: number } | null;
   /** A sending row whose attempts stopped early: why, in place of its last attempt's error. */
   readonly stoppedBecause?: string;
   cancel(): unknown;
@@ -127,6 +129,7 @@ export class TransferViews {
       ...(state === 'handshaking' && session.awaitingCode ? { awaitingCodeText: AWAITING_CODE_TEXT } : {}),
       ...(transfer.continued ? { continued: true } : {}),
       ...(transfer.repeats !== undefined && transfer.repeats > 1 ? { repeats: transfer.repeats } : {}),
+      ...(transfer.kept ? { kept: { sender: transfer.kept.sender, size: transfer.kept.size } } : {}),
     };
   }
 

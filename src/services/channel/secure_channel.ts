@@ -110,8 +110,17 @@ export class SecureChannel {
   /** Where the sending engine's sealed batches go: onto the socket, in the order handed over. */
   private readonly _sealedBatches: FrameSink = {
     write: (frames, done) => this.socket.write(frames, done),
-    destroy: () => this.socket.destroy(),
+    destroy: () => {
+      this._stalled = true;
+      this.socket.destroy();
+    },
   };
+  private _stalled = false;
+
+  /** True once the peer took none of the data for `deadlines.dataIdleMs` and the connection was ended for it: a link that is down, rather than a peer that closed. */
+  get stalled(): boolean {
+    return this._stalled;
+  }
 
   /** `role` is this end's part in the transfer, which the transcript records its frames under. */
   constructor(socket: Socket, role: TranscriptRole) {
@@ -194,13 +203,13 @@ export class SecureChannel {
    * buffer), after the marker while this end's data frames are going out (`afterData`),
    * and the sending side closes behind it. The connection goes once the peer has closed
    * too, or after NOTICE_LINGER_MS, so that the data queued before it can go first.
-   * False when it cannot be said.
+   * False when it cannot be said. `fault`: why a receiving end ends (see `cancelNotice`).
    */
-  sayCancelled(afterData: boolean): boolean {
+  sayCancelled(afterData: boolean, fault?: string): boolean {
     if (isClosed(this.socket) || this.socket.writableEnded) return false;
     try {
       const frame = Buffer.allocUnsafe(LENGTH_BYTES + MAX_FRAME_BODY);
-      const sealed = frame.subarray(0, this._sealInto(cancelNotice(), frame));
+      const sealed = frame.subarray(0, this._sealInto(cancelNotice(fault), frame));
       this.socket.end(afterData ? withCancelMarker(sealed) : sealed);
     } catch {
       return false;

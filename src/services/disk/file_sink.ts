@@ -15,10 +15,20 @@ import { isPartName, MAX_NAME_BYTES, PART_SUFFIX } from './transfer_paths.js';
 const openFile = promisify(fs.open);
 const closeFile = promisify(fs.close);
 const truncateFile = promisify(fs.ftruncate);
+const fstatFile = promisify(fs.fstat);
 const syncFile = promisify(fs.fdatasync);
 
-/** Open a kept part, or make it, never through a link. */
-const KEPT_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+/** Open a kept part, or make it, never through a link, and never waiting on a pipe put in its place. */
+const KEPT_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/** What opening a part meets when something else took its place: a link, a folder, a pipe. */
+const REPLACED_CODES = new Set(['ELOOP', 'EISDIR', 'ENXIO', 'EPARTREPLACED']);
+
+/** The code of the failure when a kept part's bytes were taken away: something that is no file of ours is in its place. */
+export const PART_REPLACED = 'EPARTREPLACED';
+
+/** The text of that failure, which the receiving end shows as it is. */
+export const PART_REPLACED_TEXT = 'A kept part of this transfer was replaced by something else (a link, a folder); Pellora does not follow it.';
 
 /** A leftover older than this is removed even if its process id is taken again: a live transfer writes far more often. */
 const STALE_PART_MS = 24 * 60 * 60 * 1000;
@@ -56,11 +66,23 @@ export class FileSink {
   static async createAt(partPath: string, finalPath: string, start: number): Promise<FileSink> {
     let fd: number;
     try {
-      fd = await openFile(partPath, KEPT_FLAGS, 0o644);
+      fd = await openPart(partPath);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      await fsp.mkdir(path.dirname(finalPath), { recursive: true });
-      fd = await openFile(partPath, KEPT_FLAGS, 0o644);
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (REPLACED_CODES.has(code)) {
+        // Its bytes are not ours to go on from; a file sent again from its start takes the name back.
+        if (start > 0) throw replacedError();
+        await fsp.unlink(partPath).catch(() => {
+          throw replacedError();
+        });
+        fd = await openPart(partPath).catch(() => {
+          throw replacedError();
+        });
+      } else {
+        if (code !== 'ENOENT') throw err;
+        await fsp.mkdir(path.dirname(finalPath), { recursive: true });
+        fd = await openPart(partPath);
+      }
     }
     try {
       await truncateFile(fd, start);
@@ -395,4 +417,20 @@ async function checkNotFolder(file: string): Promise<void> {
     throw err;
   });
   if (stats?.isDirectory()) throw new Error(`${JSON.stringify(file)} is a folder, not a file.`);
+}
+
+/** A kept part opened for writing; fails with PART_REPLACED when what is there is no regular file. */
+async function openPart(partPath: string): Promise<number> {
+  const fd = await openFile(partPath, KEPT_FLAGS, 0o644);
+  try {
+    if ((await fstatFile(fd)).isFile()) return fd;
+  } catch {
+    // Judged as not a file below.
+  }
+  await closeFile(fd).catch(noop);
+  throw replacedError();
+}
+
+function replacedError(): NodeJS.ErrnoException {
+  return Object.assign(new Error(PART_REPLACED_TEXT), { code: PART_REPLACED });
 }

@@ -20,9 +20,20 @@ export function noticeEcho(): Buffer {
   return Buffer.from(JSON.stringify({ [CANCEL_NOTICE_MEMBER.member]: EXTENSION_VERSION }));
 }
 
-/** The notice itself. */
-export function cancelNotice(): Buffer {
-  return Buffer.from(JSON.stringify({ cancelled: 1 }));
+/**
+ * The notice itself; `fault`, when the receiving end stops because its download folder
+ * failed (full, removed, unwritable), rides after it: `{"cancelled":1,"fault":"full"}`.
+ * A peer that does not read the member takes it as a cancel.
+ */
+export function cancelNotice(fault?: string): Buffer {
+  return Buffer.from(JSON.stringify(fault === undefined ? { cancelled: 1 } : { cancelled: 1, fault }));
+}
+
+/** The fault a notice gives for ending, if it gives one. */
+export function noticeFault(frame: Uint8Array | undefined | void): string | undefined {
+  if (!isCancelNotice(frame)) return undefined;
+  const fault = objectOf(frame)?.fault;
+  return typeof fault === 'string' ? fault : undefined;
 }
 
 export function isNoticeEcho(frame: Uint8Array | undefined | void): boolean {

@@ -4,11 +4,33 @@ import { joinerIn } from '../../core/files/folder_paths.js';
 import { noop } from '../../core/noop.js';
 import { RecordStore, type StoredRecord } from '../../core/files/record_store.js';
 import { lastComponent, MAX_NAME_BYTES, PART_SUFFIX } from '../disk/transfer_paths.js';
+import { ENDED_CANCELLED } from '../../core/wire/ended_reasons.js';
 
 /** A cut transfer can be continued for a week; then its parts go. */
 export const KEPT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** Kept transfers at most; past it the oldest go, parts and all. */
 export const KEPT_MAX_TRANSFERS = 64;
+
+/**
+ * How long after its cut a kept transfer's parts stay whatever the free space: its sender
+ * is likely still trying (for 10 minutes by default) or about to run the same command again.
+ */
+export const KEPT_GRACE_MS = 60 * 60 * 1000;
+
+/** A kept transfer as a user sees it: who may continue it, and how much of it is here. */
+export interface KeptSummary {
+  id: string;
+  /** The sender's name, as its first request gave it. */
+  sender: string;
+  files: number;
+  totalSize: number;
+  /** Bytes known to be in its parts. */
+  keptSize: number;
+  /** Milliseconds since the epoch of its last change (its cut). */
+  updatedAt: number;
+  /** Milliseconds since the epoch when its parts go by age. */
+  expiresAt: number;
+}
 
 /** One file of a kept transfer, as the request listed it. */
 export interface KeptFile {
@@ -118,11 +140,71 @@ export const keptTransfers = {
     return names;
   },
 
+  /** The transfers kept for their senders to continue (not delivered, not ended), newest first; with `folder`, those whose parts are there. */
+  async summaries(folder?: string): Promise<KeptSummary[]> {
+    return (await store.list())
+      .filter(({ record }) => isWaiting(record) && (folder === undefined || record.folder === folder))
+      .map(({ id, record }) => summaryOf(id, record));
+  },
+
+  /**
+   * Ends a kept transfer here for good, as a cancel does: its parts go, and its sender's
+   * next attempt is told that it was cancelled. False when it is no longer kept.
+   */
+  async discard(id: string): Promise<boolean> {
+    const record = await store.get(id);
+    if (!record || !isWaiting(record)) return false;
+    await this.put(id, { ...record, updatedAt: Date.now(), ended: ENDED_CANCELLED, kept: record.files.map(() => 0) });
+    await removePartFiles(record.folder, id, record.files);
+    return true;
+  },
+
+  /**
+   * Holds the parts kept in `folder` to the free space of its disk: together they may
+   * take at most what stays free beside them. Past that, transfers cut more than
+   * KEPT_GRACE_MS ago go, oldest first, parts and all. Returns the ids that went.
+   */
+  async bound(folder: string, measure = freeSpace, now = Date.now()): Promise<string[]> {
+    const kept = (await store.list()).filter((k) => k.record.folder === folder && isWaiting(k.record));
+    if (kept.length === 0) return [];
+    const sizes = await Promise.all(kept.map(({ id, record }) => partBytes(folder, id, record.files)));
+    let held = sizes.reduce((a, b) => a + b, 0);
+    let free = await measure(folder);
+    const gone: string[] = [];
+    for (let i = kept.length - 1; i >= 0 && held > free; i--) {
+      const { id, record } = kept[i];
+      if (now - record.updatedAt < KEPT_GRACE_MS) continue;
+      await this.forget(id, record, true);
+      held -= sizes[i];
+      free += sizes[i];
+      gone.push(id);
+    }
+    return gone;
+  },
+
   /** Drops records past the age and count bounds (their parts go with the next cleanup of their folder). */
   async prune(): Promise<void> {
     await store.prune();
   },
 };
+
+/** A kept transfer that waits for its sender: neither delivered nor ended. */
+function isWaiting(record: KeptTransfer): boolean {
+  return !record.delivered && record.ended === undefined;
+}
+
+/** What a user sees of a kept transfer. */
+export function summaryOf(id: string, record: KeptTransfer): KeptSummary {
+  return {
+    id,
+    sender: record.sender,
+    files: record.files.length,
+    totalSize: record.files.reduce((sum, f) => sum + f.size, 0),
+    keptSize: record.kept.reduce((sum, n) => sum + n, 0),
+    updatedAt: record.updatedAt,
+    expiresAt: record.updatedAt + KEPT_MAX_AGE_MS,
+  };
+}
 
 /** Where file `index` of kept transfer `id` is written until it is complete. */
 export function partPath(folder: string, id: string, index: number, listedName: string): string {
@@ -168,7 +250,8 @@ export async function removeOrphanParts(folder: string, records?: readonly { id:
   try {
     const keep = await keptTransfers.partNames(folder, records);
     for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
-      if (entry.isFile() && isKeptPartName(entry.name) && !keep.has(entry.name)) await fsp.unlink(path.join(folder, entry.name)).catch(noop);
+      // A link put in a part's place goes too (the link, never what it points to).
+      if ((entry.isFile() || entry.isSymbolicLink()) && isKeptPartName(entry.name) && !keep.has(entry.name)) await fsp.unlink(path.join(folder, entry.name)).catch(noop);
     }
   } catch {
     // A folder that cannot be listed keeps what it has until the next look.

@@ -16,6 +16,7 @@ import { SectionHeader } from '../shared/section_header.tsx';
 import { sendAction, useStore } from '../store.ts';
 import { settledRow, TransferRow } from './transfer_row.tsx';
 import { trustLines } from './trust_note.tsx';
+import { KeptRow } from './kept_row.tsx';
 
 /** The incoming transfers that do not wait for an answer, newest first, foldable. */
 export function ReceivingList() {
@@ -23,6 +24,8 @@ export function ReceivingList() {
   const infos = useStore((s) => s.state?.receive.infos);
   const shown = infos?.filter((t) => !isWaiting(t));
   const brokenOff = useStore((s) => s.state?.receive.brokenOffText);
+  // Transfers cut before this run, kept for their senders: after this run's rows.
+  const kept = useStore((s) => s.state?.receive.kept);
   return (
     <>
       <SectionHeader icon={<Download />} title="Receiving" expanded={expanded} onToggle={() => setExpanded(!expanded)} />
@@ -31,11 +34,12 @@ export function ReceivingList() {
           {brokenOff}
         </Alert>
       )}
-      {expanded && shown && (
+      {expanded && (shown || kept) && (
         <RowList label="Receiving">
-          {shownOrder(shown).map((transfer) => (
+          {shown && shownOrder(shown).map((transfer) => (
             <IncomingRow key={transfer.id} transfer={transfer} />
           ))}
+          {kept?.map((k) => <KeptRow key={k.id} kept={k} />)}
         </RowList>
       )}
     </>

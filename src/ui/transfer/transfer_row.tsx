@@ -1,6 +1,8 @@
 import Block from '@mui/icons-material/Block';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import DoNotDisturbOnOutlined from '@mui/icons-material/DoNotDisturbOnOutlined';
 import PriorityHigh from '@mui/icons-material/PriorityHigh';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
@@ -12,9 +14,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode, Ref } from 'react';
 import { formatFileSize } from '../../core/file_size.ts';
-import { resumedText, resumingText } from '../../core/resume_texts.ts';
+import { keptText, resumedText, resumingText, waitingForText } from '../../core/resume_texts.ts';
 import { CANCELLED_TEXT } from '../../core/transfer_texts.ts';
-import type { DeviceView, TransferView } from '../../web/protocol.ts';
+import type { ClientMessage, DeviceView, TransferView } from '../../web/protocol.ts';
 import { DeviceTypeIcon } from './device_type_icon.tsx';
 import { entryName, formatAmount, formatClock, formatDuration, formatSpeed, percentDone, remainingMs } from '../shared/format.ts';
 import { displayName, plainText } from '../shared/names.ts';
@@ -73,6 +75,32 @@ export function CancelButton({ transfer, direction }: { transfer: TransferView; 
       </IconButton>
     </Tooltip>
   );
+}
+
+/** Discard on a receiving row whose cut transfer waits for its sender: the parts go, and the sender is told on its next attempt. */
+export function DiscardButton({ action }: { action: ClientMessage }) {
+  return (
+    <Tooltip title="Discard what was kept">
+      <IconButton aria-label="Discard" onClick={() => sendAction(action)}>
+        <DeleteOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The end of a row that waits for its sender: the hourglass and Discard. */
+export function WaitingIndicator({ action }: { action: ClientMessage }) {
+  return (
+    <>
+      <HourglassEmpty titleAccess="Waiting" />
+      <DiscardButton action={action} />
+    </>
+  );
+}
+
+/** "Waiting for Desk to continue…" and "41% kept · 39 MB of 95 MB": a receiving row whose transfer was cut and is kept for its sender. */
+export function keptLines(sender: string, kept: number, total: number): string[] {
+  return [waitingForText(plainText(sender)), `${keptText(kept, total)} · ${formatAmount(kept)} of ${formatAmount(total)}`];
 }
 
 /** "Trust this device": the other device of a transfer whose protected code was accepted is known by its key from now on. */
@@ -137,6 +165,12 @@ export function settledRow(transfer: TransferView, direction: Direction): Pick<T
   if (transfer.outcome === 'cancelled') {
     // "Cancelled." here, "Cancelled by NAME." where the other device said it cancelled.
     return { lines: named(transfer.error ?? CANCELLED_TEXT), indicator: <DoNotDisturbOnOutlined titleAccess="Cancelled" /> };
+  }
+  if (transfer.kept && direction === 'receive') {
+    return {
+      lines: named(...keptLines(transfer.kept.sender, transfer.kept.size, transfer.totalSize)),
+      indicator: <WaitingIndicator action={{ type: 'cancel', id: transfer.id, direction: 'receive' }} />,
+    };
   }
   if (transfer.nextAttempt) {
     return {
