@@ -70,7 +70,7 @@ export class TransferLog extends ChangeNotifier {
       // Only what was accepted here: requests turned down unasked (a flood, a refused stranger) would push out the transfers people look back on.
       // A cut transfer kept for its sender has not ended: its continuation finishes it in the same row.
       for (const info of receiveModel.infos) {
-        if (info.accepted === true && info.kept === null) this._take(info, info.receiver, 'received', () => info.receiver.receivedFiles.map((f) => f.path));
+        if ((info.accepted === true || info.receiver.continues) && info.kept === null) this._take(info, info.receiver, 'received', () => info.receiver.receivedFiles.map((f) => f.path));
       }
     });
     sendModel.addListener(() => {
