@@ -62,9 +62,12 @@ function rows(name: string) {
   return page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
 }
 
-/** The received files' rows (in the table of the Files tab) of the file or folder with this exact name. */
+/**
+ * The received files' rows (in the table of the Files tab) of the file or folder with this
+ * exact name. By element: Chromium reads a table of one row as a layout table, without rows.
+ */
 function fileRows(name: string) {
-  return page.getByRole('row').filter({ has: page.getByText(name, { exact: true }) });
+  return page.getByRole('main').locator('tr').filter({ has: page.getByText(name, { exact: true }) });
 }
 
 /** The transfer rows showing this code. */

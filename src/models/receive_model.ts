@@ -284,12 +284,13 @@ export class ReceiveModel extends ChangeNotifier {
 
   /**
    * A connection that failed before its request takes the place of the one before it from
-   * the same address that failed so too, counting it: a flood of such connections is one
-   * row with a count, not a list that pushes every other row out of sight.
+   * the same address that failed so too, for the same reason, counting it: a flood of such
+   * connections is one row with a count, not a list that pushes every other row out of sight.
    */
   private _coalesce(info: ReceiveInfo): void {
     const address = info.device.address;
-    const earlier = this._infos.items.find((i) => i !== info && i.failedBeforeRequest && i.device.address === address);
+    const error = info.receiver.error;
+    const earlier = this._infos.items.find((i) => i !== info && i.failedBeforeRequest && i.device.address === address && i.receiver.error === error);
     if (!earlier) return;
     info.repeats += earlier.repeats;
     this._infos.remove(earlier);
