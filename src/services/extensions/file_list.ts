@@ -1,6 +1,6 @@
 import { MAX_FRAME_PLAINTEXT } from '../../core/wire/frames.js';
-import { objectOf, parseObject, speaks, type JsonObject } from '../../core/wire/json.js';
-import { Proto, readFiles, type ProtoTransferFile, type ProtoTransferRequest } from '../proto.js';
+import { isObject, objectOf, own, parseObject, speaks, type JsonObject, type JsonValue } from '../../core/wire/json.js';
+import { Proto, ProtoTransferFile, readFiles, type ProtoTransferRequest } from '../proto.js';
 import type { Extension } from './extension.js';
 import { EXTENSION_VERSION, FILE_LIST } from './members.js';
 
@@ -9,9 +9,6 @@ import { EXTENSION_VERSION, FILE_LIST } from './members.js';
  * its user decides, a few hundred bytes per file.
  */
 export const MAX_LISTED_FILES = 500_000;
-
-/** Bytes of a list frame around its files: `{"files":[` and `]}`. */
-const PART_FRAME_BYTES = Buffer.byteLength('{"files":[]}');
 
 /** The two ends of a conversation that a file list needs: one frame out, one frame in. */
 export interface FrameChannel {
@@ -125,20 +122,15 @@ async function receiveFileList(channel: FrameChannel, request: ProtoTransferRequ
     throw new Error(`The request lists ${announced.files} files; at most ${MAX_LISTED_FILES} are taken in one transfer.`);
   }
   await channel.send(new ProtoFileListWanted().toJson());
-  const files: ProtoTransferFile[] = [];
-  let size = 0;
-  while (files.length < announced.files) {
-    const frame = await channel.receive();
-    if (frame === undefined) throw new Error('The sending device closed the connection before its list of files.');
-    const part = ProtoFileListPart.fromJson(frame).files;
-    if (part.length === 0 || files.length + part.length > announced.files) throw new Error(NOT_AS_ANNOUNCED);
-    for (const f of part) {
-      size += f.size ?? 0;
-      files.push(f);
-    }
-  }
-  if (size !== announced.size) throw new Error(NOT_AS_ANNOUNCED);
+  const files = await receiveListFrames(() => channel.receive(), 'files', announced.files, readListedFile, NOT_AS_ANNOUNCED);
+  if (files === undefined) throw new Error('The sending device closed the connection before its list of files.');
+  if (files.reduce((sum, f) => sum + (f.size ?? 0), 0) !== announced.size) throw new Error(NOT_AS_ANNOUNCED);
   return files;
+}
+
+function readListedFile(item: JsonValue): ProtoTransferFile {
+  if (!isObject(item)) throw new TypeError('A listed file is not an object.');
+  return ProtoTransferFile.fromObj(item);
 }
 
 const NOT_AS_ANNOUNCED = 'The list of files does not match the request.';
@@ -157,23 +149,55 @@ function listFits(request: ProtoTransferRequest): boolean {
 }
 
 /** The list in frames that each fit, in order, every file whole in one of them. */
-function* listParts(files: readonly ProtoTransferFile[]): Generator<Buffer> {
+function listParts(files: readonly ProtoTransferFile[]): Generator<Buffer> {
+  return listFrames('files', files.map((f) => JSON.stringify(f.toObj())));
+}
+
+/**
+ * A list too long for one frame, in frames `{"MEMBER":[...]}` that each fit, in order,
+ * every item (its JSON text) whole in one of them: the file list after a request, and
+ * the lists of a continuation (what the receiver holds, where the sender goes on).
+ */
+export function* listFrames(member: string, items: Iterable<string>): Generator<Buffer> {
+  const around = Buffer.byteLength(`{"${member}":[]}`);
   let part: string[] = [];
-  let bytes = PART_FRAME_BYTES;
-  for (const f of files) {
-    const json = JSON.stringify(f.toObj());
+  let bytes = around;
+  for (const json of items) {
     const more = Buffer.byteLength(json) + (part.length > 0 ? 1 : 0);
     if (part.length > 0 && bytes + more > MAX_FRAME_PLAINTEXT) {
-      yield encode(part);
+      yield encode(member, part);
       part = [];
-      bytes = PART_FRAME_BYTES;
+      bytes = around;
     }
     bytes += Buffer.byteLength(json) + (part.length > 0 ? 1 : 0);
     part.push(json);
   }
-  if (part.length > 0) yield encode(part);
+  if (part.length > 0) yield encode(member, part);
 }
 
-function encode(part: string[]): Buffer {
-  return Buffer.from(`{"files":[${part.join(',')}]}`);
+/**
+ * Reads `count` items of a list sent by `listFrames`, frame after frame; undefined when
+ * the connection ends first. Fails with `mismatch` on a frame without items, or with
+ * more than announced; `read` takes one item (and throws on a bad one).
+ */
+export async function receiveListFrames<T>(
+  receive: () => Promise<Buffer | undefined>,
+  member: string,
+  count: number,
+  read: (item: JsonValue) => T,
+  mismatch: string,
+): Promise<T[] | undefined> {
+  const items: T[] = [];
+  while (items.length < count) {
+    const frame = await receive();
+    if (frame === undefined) return undefined;
+    const part = own(parseObject(frame), member);
+    if (!Array.isArray(part) || part.length === 0 || items.length + part.length > count) throw new Error(mismatch);
+    for (const item of part) items.push(read(item));
+  }
+  return items;
+}
+
+function encode(member: string, part: string[]): Buffer {
+  return Buffer.from(`{"${member}":[${part.join(',')}]}`);
 }
