@@ -1,6 +1,6 @@
 import { noop } from '../../core/noop.js';
 import { MAX_FRAME_PLAINTEXT } from '../../core/wire/frames.js';
-import { listFrames } from '../extensions/file_list.js';
+import { listFrames } from '../extensions/list_frames.js';
 import { ProtoTransferResponse, type KeptPrefix, type ProtoTransferFile, type ProtoTransferRequest } from '../proto.js';
 import { keptTransfers, type KeptFile, type KeptTransfer } from './kept_transfers.js';
 import { findContinuation, KEPT_LIST, keptHoldings, keptItems, placedTarget, receivePlan, receiverProof, validResumeFrom, type ReceiverContinuation } from './resume.js';

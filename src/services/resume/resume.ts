@@ -4,7 +4,7 @@ import { keptTransfers, partPath, type KeptFile, type KeptTransfer } from './kep
 import { ProtoTransferResumeFrom, type KeptPrefix, type ProtoTransferFile, type ResumeOffer } from '../proto.js';
 import { isCount, type JsonValue } from '../../core/wire/json.js';
 import { MAX_FRAME_PLAINTEXT } from '../../core/wire/frames.js';
-import { listFrames, receiveListFrames } from '../extensions/file_list.js';
+import { listFrames, receiveListFrames } from '../extensions/list_frames.js';
 import { continuationProof, prefixDigest, proofMatches, resumeId } from './resume_binding.js';
 import type { SentFile } from './sent_transfers.js';
 import { lastComponent } from '../disk/transfer_paths.js';
