@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { exceptionText } from '../core/errors.js';
+import { errorMessage, exceptionText } from '../core/errors.js';
 import { noop } from '../core/noop.js';
 import { CANCELLED_TEXT } from '../core/transfer_texts.js';
 import { ENDED_CANCELLED, ENDED_FAILED, FAULT_FULL } from '../core/wire/ended_reasons.js';
@@ -266,7 +266,16 @@ export class FileTransferReceiver extends FileTransferSession {
       return;
     }
     for (const frame of answer) await this.encryptAndSend(frame);
-    if (!(await this._resume.goOn(() => this.recvAndDecrypt(this.deadlines.dataIdleMs), offered, this._queue))) {
+    let planned: boolean;
+    try {
+      planned = await this._resume.goOn(() => this.recvAndDecrypt(this.deadlines.dataIdleMs), offered, this._queue);
+    } catch (err) {
+      // A plan this end cannot take writes nothing, and what is kept stays as it was.
+      await this.close();
+      this._fail(errorMessage(err));
+      return;
+    }
+    if (!planned) {
       // Nothing changed: what is kept stays for the next attempt.
       await this.close();
       this._cut = true;

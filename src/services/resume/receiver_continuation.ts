@@ -151,7 +151,9 @@ export class ReceiverResume {
    * stay where they are; the record says where the data now begins.
    */
   async goOn(receive: () => Promise<Buffer | undefined>, offered: readonly KeptPrefix[], files: KeptTarget[]): Promise<boolean> {
-    const plan = await receivePlan(receive, files.length, this.framed);
+    const plan = await receivePlan(receive, files.length, this.framed).catch(() => {
+      throw new Error(NOT_HELD);
+    });
     if (plan === undefined) return false;
     if (!validResumeFrom(plan, offered)) throw new Error(NOT_HELD);
     const record = this.continuation!.record;
