@@ -8,7 +8,10 @@ import path from 'node:path';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { keptTransfers, partPath } from '../src/services/resume/kept_transfers.js';
-import { ONE_FRAME_FILES, type SenderContinuation } from '../src/services/resume/resume.js';
+import { listFrames } from '../src/services/extensions/list_frames.js';
+import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
+import { continuationProof } from '../src/services/resume/resume_binding.js';
+import { KEPT_LIST, keptItems, ONE_FRAME_FILES, planFrames, receiveKeptList, resumeOffer, type SenderContinuation } from '../src/services/resume/resume.js';
 import { after, before, describe, it } from './helpers/test.ts';
 import { listenBetween } from './helpers/tcp_relay.ts';
 import { connect, ended, partFiles, pattern, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.ts';
@@ -219,4 +222,45 @@ describe('a continuation takes only what was accepted', () => {
       assert.deepEqual(await trashed(), []);
     });
   }
+});
+
+describe('the documented bytes of a continuation in frames', () => {
+  // The README's resume example: the first attempt's secret and the next attempt's keys.
+  const secret = Buffer.from('54cf45aeb1826552b23572bf5360e19e40bf1459e5fd0d1677c513fbaf38160f', 'hex');
+  const sender = Buffer.from('7b0d47d93427f8311160781c7c733fd89f88970aef490d8aa0ee19a4cb8a1b14', 'hex');
+  const receiver = Buffer.from('ff2ee45601ec1b67310c7790404585ae697331eee1c1f8cf2419731c1fff3e6b', 'hex');
+  const digest = '56377dc4bf7922b04dd3a5705e882fb6b3467e5c710c551abb108dd4b95e95bc';
+
+  it('a sender asks for frames past what one answer holds, and the frames are those of the README', async () => {
+    const many = { secret, files: Array.from({ length: ONE_FRAME_FILES + 1 }, () => ({ path: '/a', size: 5, mtimeMs: 0 })) };
+    // Up to that, the one-frame form of before.
+    assert.equal((resumeOffer({ secret, files: many.files.slice(1) }, sender, receiver) as { frames?: boolean }).frames, undefined);
+    const offer = resumeOffer(many, sender, receiver);
+    const request = new ProtoTransferRequest('Desk', 'linux', [new ProtoTransferFile('a.txt', 5)]).with({ offers: { verified_delivery: true, resume: offer } });
+    assert.equal(
+      request.toJson().toString(),
+      '{"device_name":"Desk","device_type":"linux","files":[{"filename":"a.txt","size":5}],"verified_delivery":1,' +
+        '"resume":{"id":"a4ad7c55410930825317ce66f9d11914","proof":"e329acdc8d581e24bec8ba0adc05422d2f6c3b61a42c6c7062ff8bea806239b0","frames":1}}',
+    );
+    const proof = continuationProof(secret, 'receiver', sender, receiver);
+    assert.equal(
+      new ProtoTransferResponse(1, { verified_delivery: true, resume: { proof, kept: 1 } }).toJson().toString(),
+      '{"response":1,"verified_delivery":1,"resume":{"proof":"3a994e2deae051ff69bf8ac19b21e468f8c0b3e2c5e41a08390e18b3b2aa6cf4","kept":1}}',
+    );
+    const kept = [...listFrames(KEPT_LIST, keptItems([{ offset: 3, digest }]))];
+    assert.deepEqual(kept.map(String), [`{"kept":[[3,"${digest}"]]}`]);
+    assert.deepEqual([...planFrames([3], true)].map(String), ['{"resume_from":[3]}']);
+  });
+
+  it('a long list fills frames that each fit, and reads back item for item; a list unlike its announcement fails', async () => {
+    const prefixes = Array.from({ length: 20_000 }, (_, i) => (i % 3 === 0 ? { offset: 0, digest: '' } : { offset: 1000 + i, digest }));
+    const frames = [...listFrames(KEPT_LIST, keptItems(prefixes))];
+    assert.ok(frames.length > 1 && frames.every((f) => f.length <= 65_507), `${frames.length} frames`);
+    const from = (list: Buffer[]) => () => Promise.resolve(list.shift());
+    const read = await receiveKeptList(from([...frames]), prefixes.length);
+    assert.deepEqual(read!.map((p) => p.offset), prefixes.map((p) => p.offset));
+    assert.equal(await receiveKeptList(from(frames.slice(0, -1)), prefixes.length), undefined, 'the connection ended first');
+    const bad = [['{"kept":[]}'], ['{"kept":[0,0]}'], ['{"kept":[[0,"' + digest + '"]]}'], ['{"kept":[[3,"xyz"]]}'], ['{"other":[0]}']];
+    for (const list of bad) await assert.rejects(receiveKeptList(from(list.map((t) => Buffer.from(t))), 1), /does not match the request/, list[0]);
+  });
 });
