@@ -124,6 +124,60 @@ describe('a continuation of a tree too long for one frame', () => {
   });
 });
 
+describe('all the data in, the transcript never come', () => {
+  it('the record says at once that every byte is in the parts, and the next attempt goes on at 100%', async () => {
+    folders = await useTempFolders('Prüfer');
+    // The half after the pause is several batches of the receiver's cipher threads.
+    const { root, files } = await tree(40, 250_000);
+    const total = 40 * 250_000;
+    // A relay that, once the data is under way, holds back the sender's last frame: the transcript
+    // ({"transcript":"<64 hex>"} sealed: 2 + 12 + 79 + 16 bytes).
+    const held = 109;
+    let pending = Buffer.alloc(0);
+    let through = 0;
+    const holding = await listenBetween({ port: server.port }, (client: Socket, upstream: Socket) => {
+      for (const s of [client, upstream]) s.on('error', () => {});
+      // The second half goes through after a pause longer than the receiver's record interval, all at once: its last
+      // record of the data, taken while the data comes, is then behind.
+      let paused: Promise<void> | undefined;
+      client.on('data', (chunk: Buffer) => {
+        through += chunk.length;
+        if (through < total / 2) return void upstream.write(chunk);
+        paused ??= new Promise((resolve) => setTimeout(resolve, 400));
+        pending = Buffer.concat([pending, chunk]);
+        void paused.then(() => {
+          if (pending.length > held) upstream.write(pending.subarray(0, pending.length - held));
+          pending = pending.subarray(Math.max(0, pending.length - held));
+        });
+      });
+      client.on('end', () => upstream.destroy());
+      upstream.pipe(client);
+    });
+    let continuation: SenderContinuation;
+    try {
+      const sender = new FileTransferSender(await connect(holding.port), [root], undefined, undefined, {});
+      sender.deadlines.receiptMs = 60_000;
+      const sending = sender.start();
+      const receiver = await server.next();
+      await reach(receiver, waitingForResponse);
+      await receiver.respond(true);
+      await waitFor(async () => (await keptTransfers.get(receiver.keptId!))?.kept.every((k) => k === 250_000) === true, 'the record to hold every byte');
+      // Cut now, while the receiver waits for the transcript: the sender stops waiting for its receipt.
+      sender.channel.destroy();
+      await withDeadline(sending, 'our sender to end');
+      await waitFor(() => ended.includes(receiver.state), 'our receiver to end');
+      assert.equal(receiver.cut, true, receiver.error);
+      continuation = sender.continuation!;
+    } finally {
+      await holding.close();
+    }
+    const { sender } = await attempt(server.port, [root], continuation);
+    assert.equal(sender.state, finished, sender.error);
+    assert.equal(sender.resumedFrom, total);
+    await assertArrived(root, files);
+  });
+});
+
 describe('a commit that a receiver left half done', () => {
   it('is finished, and the continuation finds every file under its name: nothing is sent again, nothing goes to the Trash', async () => {
     folders = await useTempFolders('Prüfer');
