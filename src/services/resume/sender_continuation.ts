@@ -101,7 +101,7 @@ export class SenderResume {
         return { kind: 'refused', error: NOT_CONFIRMED };
       }
       // A delivered transfer takes no new content: files changed since go as a new transfer, which the receiver is asked about.
-      if (framed && answer.delivered && starts.some((n, i) => n !== held[i].offset)) {
+      if (framed && answer.delivered && starts.some((n, i) => n !== now[i].size)) {
         await this.drop();
         return { kind: 'refused', error: CHANGED_SINCE_DELIVERY };
       }
