@@ -38,7 +38,7 @@ export function resumeOffer(continuation: SenderContinuation | undefined, sender
 
 /** The longest file of an answer in one frame, `{"offset":N,"digest":"…"},` with N as long as it gets. */
 const ANSWER_FILE_BYTES = Buffer.byteLength(`{"offset":${Number.MAX_SAFE_INTEGER},"digest":"${'0'.repeat(64)}"},`);
-/** An answer in one frame around its files, with the longest fault or proof. */
+/** An answer in one frame around its files. */
 const ANSWER_BYTES = Buffer.byteLength(`{"response":1,"verified_delivery":1,"resume":{"proof":"${'0'.repeat(64)}","files":[]}}`);
 /** Files whose answer surely fits one frame: beyond them, a continuation takes its lists in frames of their own. */
 export const ONE_FRAME_FILES = Math.floor((MAX_FRAME_PLAINTEXT - ANSWER_BYTES) / ANSWER_FILE_BYTES);
