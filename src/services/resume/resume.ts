@@ -70,9 +70,8 @@ export async function receivePlan(receive: () => Promise<Buffer | undefined>, co
   // A sender gone before its plan leaves what is kept as it was; one gone in the middle of it sent no valid plan.
   const first = await receive();
   if (first === undefined) return undefined;
-  let given = false;
-  const frames = (): Promise<Buffer | undefined> => (given ? receive() : ((given = true), Promise.resolve(first)));
-  const plan = await receiveListFrames(frames, PLAN_LIST, count, readOffset, NOT_HELD);
+  const unread: Buffer[] = [first];
+  const plan = await receiveListFrames(() => (unread.length > 0 ? Promise.resolve(unread.pop()) : receive()), PLAN_LIST, count, readOffset, NOT_HELD);
   if (plan === undefined) throw new Error(NOT_HELD);
   return plan;
 }
