@@ -124,6 +124,24 @@ describe('a continuation of a tree too long for one frame', () => {
   });
 });
 
+describe('a sender that takes the answer in one frame only', () => {
+  it('of a tree whose answer does not fit one frame, leaves the parts for a sender that takes frames', async () => {
+    folders = await useTempFolders('Prüfer');
+    const { root, files } = await tree(800, 4000);
+    const continuation = await cutAttempt([root], 800 * 4000, 0.5);
+    const parts = await partFiles(folders.downloads);
+    // Knowing no file of the transfer, this sender does not ask for frames, as a sender of before.
+    const { sender, receiver } = await attempt(server.port, [root], { secret: continuation.secret, files: [] });
+    assert.equal(receiver.error, 'The sending device cannot continue a transfer of this many files.');
+    assert.equal(sender.cut, true, sender.error);
+    assert.deepEqual(await partFiles(folders.downloads), parts);
+    const again = await attempt(server.port, [root], continuation);
+    assert.equal(again.sender.state, finished, again.sender.error);
+    assert.ok(again.sender.resumedFrom! > 0);
+    await assertArrived(root, files);
+  });
+});
+
 describe('all the data in, the transcript never come', () => {
   it('the record says at once that every byte is in the parts, and the next attempt goes on at 100%', async () => {
     folders = await useTempFolders('Prüfer');
