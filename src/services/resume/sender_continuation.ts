@@ -1,3 +1,4 @@
+import { errorMessage } from '../../core/errors.js';
 import { noop } from '../../core/noop.js';
 import type { KeptPrefix, ProtoTransferResponse, ResumeOffer } from '../proto.js';
 import { planFrames, receiveKeptList, resumeFrom, type SenderContinuation } from './resume.js';
@@ -91,7 +92,13 @@ export class SenderResume {
         this.continuation = undefined;
         return { kind: 'refused', error: NOT_CONFIRMED };
       }
-      const held: KeptPrefix[] | undefined = framed ? await receiveKeptList(receive, answer.kept) : answer.files;
+      let held: KeptPrefix[] | undefined;
+      try {
+        held = framed ? await receiveKeptList(receive, answer.kept) : answer.files;
+      } catch (err) {
+        this.continuation = undefined;
+        return { kind: 'refused', error: errorMessage(err) };
+      }
       // Gone in the middle of its answer: nothing changed, and a next attempt may go on.
       if (held === undefined) return { kind: 'closed' };
       starts = await resumeFrom(continuing, { proof: answer.proof, files: held }, now, keys.sender, keys.receiver);
