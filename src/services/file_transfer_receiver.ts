@@ -8,7 +8,7 @@ import type { ReceiveOutcome } from './engine/data_receiver.js';
 import { cancelledBy, isCancelNotice, NOTICE_READ_MS } from './extensions/cancel_notice.js';
 import { fileAt, fileStarts } from './engine/file_offsets.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
-import { Landing, spaceShortage } from './disk/landing.js';
+import { Landing, removeLeftovers, spaceShortage } from './disk/landing.js';
 import { plannedTargets } from './disk/received_paths.js';
 import { PART_REPLACED, PART_REPLACED_TEXT } from './disk/file_sink.js';
 import { folderFaultText, type FolderFault } from './disk/folder_faults.js';
@@ -25,10 +25,12 @@ const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
 const CANNOT_PROTECT = 'The sending device cannot protect the code.';
 const SENDER_CANCELLED = 'The sending device cancelled the transfer.';
+const TOO_MANY_TO_CONTINUE = 'The sending device cannot continue a transfer of this many files.';
 
 /** One listed file: its name as listed, where it goes below the download folder, and its size. */
 interface FileMetadata {
   filename: string;
+  path?: string;
   target: string;
   size: number;
 }
@@ -225,7 +227,7 @@ export class FileTransferReceiver extends FileTransferSession {
     }
     const targets = plannedTargets(request.files);
     for (let i = 0; i < targets.length; i++) {
-      queue.push({ filename: request.files[i].filename!, target: targets[i], size: request.files[i].size! });
+      queue.push({ filename: request.files[i].filename!, path: request.files[i].path, target: targets[i], size: request.files[i].size! });
     }
     this._queue = queue;
     this.totalSize = total;
@@ -284,6 +286,8 @@ export class FileTransferReceiver extends FileTransferSession {
       this._continues = !this._quiet;
       return await this._refuse(endedText(fault), ReceiverResume.refusal(proof, fault));
     }
+    // A commit a stopped receiver left under way is finished first: its files are then under their names.
+    await removeLeftovers(found.record.folder);
     const offered = await this._resume.prefixes(request.files);
     // The rest must fit, as a new request must (other kept transfers give way first), and is held until the end.
     const needed = this._queue.reduce((sum, f, i) => sum + f.size - offered[i].offset, 0);
@@ -291,9 +295,25 @@ export class FileTransferReceiver extends FileTransferSession {
     if ((await this._landing!.hold(needed, () => this.totalSize - this.transferredSize)) !== undefined) {
       return await this._refuse(folderFaultText(FAULT_FULL), ReceiverResume.refusal(proof, FAULT_FULL));
     }
-    await this.encryptAndSend(ReceiverResume.acceptance(proof, offered).toJson());
-    const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
-    if (frame === undefined) {
+    const answer = this._resume.acceptance(proof, offered);
+    if (answer === undefined) {
+      // A sender that takes the answer in one frame only cannot continue this many files; what is kept stays for one that can.
+      await this.close();
+      this._cut = true;
+      this._fail(TOO_MANY_TO_CONTINUE);
+      return;
+    }
+    for (const frame of answer) await this.encryptAndSend(frame);
+    let planned: boolean;
+    try {
+      planned = await this._resume.goOn(() => this.recvAndDecrypt(this.deadlines.dataIdleMs), offered, this._queue);
+    } catch (err) {
+      // A plan this end cannot take writes nothing, and what is kept stays as it was.
+      await this.close();
+      this._fail(errorMessage(err));
+      return;
+    }
+    if (!planned) {
       // Nothing changed: what is kept stays for the next attempt.
       await this.close();
       this._keptSize = offered.reduce((sum, f) => sum + f.offset, 0);
@@ -301,7 +321,6 @@ export class FileTransferReceiver extends FileTransferSession {
       this._fail(SENDER_CLOSED);
       return;
     }
-    await this._resume.goOn(frame, offered, this._queue);
     this.transferredSize = this._resume.resumedFrom!;
     this.state = FileTransferState.transferring;
     try {
@@ -345,6 +364,7 @@ export class FileTransferReceiver extends FileTransferSession {
     }
     // What came after the last data frame, the transcript if any, stays with the channel.
     await this._landing!.completed();
+    await this._resume.allIn(this._queue);
     await this._finish();
   }
 
@@ -411,8 +431,7 @@ export class FileTransferReceiver extends FileTransferSession {
     const dir = this._downloadPath!;
     const landing = this._landing!;
     const startOf = (index: number): number => this._starts[index] ?? 0;
-    const delivered = this._continuation?.record.delivered === true;
-    const placedAt = (index: number): boolean => delivered && startOf(index) === files[index].size;
+    const placedAt = (index: number): boolean => this._resume.placedAt(index, files[index].size);
     const keptId = this._keptId;
     const targets = await landing.prepare(files.map((f) => f.target), {
       together: this._verifying,
@@ -523,9 +542,11 @@ export class FileTransferReceiver extends FileTransferSession {
       return false;
     }
     // Synced, files and folders, before the receipt says they are here.
+    await this._resume.committing(this._queue);
     await this._landing!.landTogether();
     await this._resume.delivered(this._queue);
-    await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson());
+    // The files are here and verified even when the receipt cannot go: a continuation then learns it.
+    await this.encryptAndSend(new ProtoTransferReceipt(this.channel.transcriptDigest().toString('hex')).toJson()).catch(noop);
     await this._landing!.saveAllToGallery();
     this.confirmDelivery();
     return true;

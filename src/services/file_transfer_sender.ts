@@ -243,9 +243,21 @@ export class FileTransferSender extends FileTransferSession {
 
   /** After an acceptance: where each file's data starts (a continuation), undefined for a fresh start, null when ended. */
   private async _agree(response: ProtoTransferResponse): Promise<number[] | undefined | null> {
-    const agreement = await this._resume.agree(response, this.agreed.has('resume'), this._keys(), () => this._measuredFiles(), (b) => this.encryptAndSend(b));
+    const agreement = await this._resume.agree(
+      response,
+      this.agreed.has('resume'),
+      this._keys(),
+      () => this._measuredFiles(),
+      (b) => this.encryptAndSend(b),
+      () => this.recvAndDecrypt(this.deadlines.dataIdleMs),
+    );
     if (agreement.kind === 'refused') {
       await this._end(agreement.error);
+      return null;
+    }
+    if (agreement.kind === 'closed') {
+      this._cut = true;
+      await this._end(RECEIVER_CLOSED);
       return null;
     }
     if (agreement.starts) {

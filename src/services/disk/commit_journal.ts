@@ -46,16 +46,11 @@ export async function commitTogether(
     checkName(e.part);
     checkName(e.final);
   }
-  // A file's folder holds its new entry, and each folder above it up to `folder` the entry of a folder made for it.
-  const inside = joinerIn(folder);
-  const folders = new Set<string>([folder]);
-  for (const e of entries) {
-    for (let dir = parentPath(e.final); dir !== '' && !folders.has(inside(dir)); dir = parentPath(dir)) folders.add(inside(dir));
-  }
+  const folders = foldersOf(folder, entries);
   if (entries.length === 1) {
     // One rename is all or nothing by itself.
     await fsp.rename(path.join(folder, entries[0].part), path.join(folder, entries[0].final));
-    await syncFolders([...folders]);
+    await syncFolders(folders);
     return;
   }
   const journal = path.join(folder, `${JOURNAL_PREFIX}${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
@@ -68,7 +63,7 @@ export async function commitTogether(
   }
   await syncFolder(folder);
   await applyRenames(folder, entries, true);
-  await syncFolders([...folders]);
+  await syncFolders(folders);
   await fsp.unlink(journal).catch(noop);
 }
 
@@ -90,10 +85,21 @@ export async function finishCommits(folder: string): Promise<void> {
     const entries = await readJournal(file);
     if (entries) {
       await applyRenames(folder, entries).catch(noop);
-      await syncFolder(folder).catch(noop);
+      // Every folder that got an entry, as after a commit that did not stop.
+      await syncEach(foldersOf(folder, entries)).catch(noop);
     }
     await fsp.unlink(file).catch(noop);
   }
+}
+
+/** The folders whose entries a commit changes: each file's own, and each folder above it up to `folder`, which holds the entry of a folder made for it. */
+function foldersOf(folder: string, entries: readonly CommitEntry[]): string[] {
+  const inside = joinerIn(folder);
+  const folders = new Set<string>([folder]);
+  for (const e of entries) {
+    for (let dir = parentPath(e.final); dir !== '' && !folders.has(inside(dir)); dir = parentPath(dir)) folders.add(inside(dir));
+  }
+  return [...folders];
 }
 
 /** True for a commit journal's name, which cleanup leaves to `finishCommits`. */

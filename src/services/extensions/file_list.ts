@@ -1,7 +1,8 @@
 import { MAX_FRAME_PLAINTEXT } from '../../core/wire/frames.js';
-import { objectOf, parseObject, speaks, type JsonObject } from '../../core/wire/json.js';
-import { Proto, readFiles, type ProtoTransferFile, type ProtoTransferRequest } from '../proto.js';
+import { isObject, objectOf, own, parseObject, speaks, type JsonObject, type JsonValue } from '../../core/wire/json.js';
+import { Proto, ProtoTransferFile, readFiles, type ProtoTransferRequest } from '../proto.js';
 import type { Extension } from './extension.js';
+import { listFrames, receiveListFrames } from './list_frames.js';
 import { EXTENSION_VERSION, FILE_LIST } from './members.js';
 
 /**
@@ -9,9 +10,6 @@ import { EXTENSION_VERSION, FILE_LIST } from './members.js';
  * its user decides, a few hundred bytes per file.
  */
 export const MAX_LISTED_FILES = 500_000;
-
-/** Bytes of a list frame around its files: `{"files":[` and `]}`. */
-const PART_FRAME_BYTES = Buffer.byteLength('{"files":[]}');
 
 /** The two ends of a conversation that a file list needs: one frame out, one frame in. */
 export interface FrameChannel {
@@ -125,20 +123,15 @@ async function receiveFileList(channel: FrameChannel, request: ProtoTransferRequ
     throw new Error(`The request lists ${announced.files} files; at most ${MAX_LISTED_FILES} are taken in one transfer.`);
   }
   await channel.send(new ProtoFileListWanted().toJson());
-  const files: ProtoTransferFile[] = [];
-  let size = 0;
-  while (files.length < announced.files) {
-    const frame = await channel.receive();
-    if (frame === undefined) throw new Error('The sending device closed the connection before its list of files.');
-    const part = ProtoFileListPart.fromJson(frame).files;
-    if (part.length === 0 || files.length + part.length > announced.files) throw new Error(NOT_AS_ANNOUNCED);
-    for (const f of part) {
-      size += f.size ?? 0;
-      files.push(f);
-    }
-  }
-  if (size !== announced.size) throw new Error(NOT_AS_ANNOUNCED);
+  const files = await receiveListFrames(() => channel.receive(), 'files', announced.files, readListedFile, NOT_AS_ANNOUNCED);
+  if (files === undefined) throw new Error('The sending device closed the connection before its list of files.');
+  if (files.reduce((sum, f) => sum + (f.size ?? 0), 0) !== announced.size) throw new Error(NOT_AS_ANNOUNCED);
   return files;
+}
+
+function readListedFile(item: JsonValue): ProtoTransferFile {
+  if (!isObject(item)) throw new TypeError('A listed file is not an object.');
+  return ProtoTransferFile.fromObj(item);
 }
 
 const NOT_AS_ANNOUNCED = 'The list of files does not match the request.';
@@ -157,23 +150,7 @@ function listFits(request: ProtoTransferRequest): boolean {
 }
 
 /** The list in frames that each fit, in order, every file whole in one of them. */
-function* listParts(files: readonly ProtoTransferFile[]): Generator<Buffer> {
-  let part: string[] = [];
-  let bytes = PART_FRAME_BYTES;
-  for (const f of files) {
-    const json = JSON.stringify(f.toObj());
-    const more = Buffer.byteLength(json) + (part.length > 0 ? 1 : 0);
-    if (part.length > 0 && bytes + more > MAX_FRAME_PLAINTEXT) {
-      yield encode(part);
-      part = [];
-      bytes = PART_FRAME_BYTES;
-    }
-    bytes += Buffer.byteLength(json) + (part.length > 0 ? 1 : 0);
-    part.push(json);
-  }
-  if (part.length > 0) yield encode(part);
+function listParts(files: readonly ProtoTransferFile[]): Generator<Buffer> {
+  return listFrames('files', files.map((f) => JSON.stringify(f.toObj())));
 }
 
-function encode(part: string[]): Buffer {
-  return Buffer.from(`{"files":[${part.join(',')}]}`);
-}

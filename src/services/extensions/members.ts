@@ -43,9 +43,11 @@ export interface FileListSize {
 
 /**
  * What a request says about resuming: offered for a first attempt, or the continuation
- * of a transfer; with `cancel`, the sender withdraws the transfer, and nothing of it stays.
+ * of a transfer; with `cancel`, the sender withdraws the transfer, and nothing of it stays;
+ * with `frames`, the sender takes the answer's list in frames of its own and may send
+ * its plan in several (a tree of any size).
  */
-export type ResumeOffer = 'offer' | { id: string; proof: string; cancel?: boolean };
+export type ResumeOffer = 'offer' | { id: string; proof: string; cancel?: boolean; frames?: boolean };
 
 /** How far a kept file had come at the receiver, and the digest of those bytes. */
 export interface KeptPrefix {
@@ -58,7 +60,18 @@ export interface KeptPrefix {
  * the receiver's proof and how far each file had come, or (with a rejection) why its
  * folder cannot take the files.
  */
-export type ResumeAnswer = 'agreed' | { proof: string; files: KeptPrefix[] } | { proof: string; fault: string };
+export type ResumeAnswer = 'agreed' | { proof: string; files: KeptPrefix[] } | { proof: string; fault: string } | KeptListSize;
+
+/**
+ * The answer to a continuation that takes its list in frames: the receiver's proof, how
+ * many files the list that follows has (`{"kept":[...]}` frames), and whether the transfer
+ * was delivered (then it takes no new content).
+ */
+export interface KeptListSize {
+  proof: string;
+  kept: number;
+  delivered?: boolean;
+}
 
 const HEX_ID = /^[0-9a-f]{32}$/;
 const HEX_DIGEST = /^[0-9a-f]{64}$/;
@@ -87,19 +100,28 @@ export const FILE_LIST = {
 export const RESUME = {
   member: 'resume',
   needs: VERIFIED_DELIVERY.member,
-  writeOffer: (offer: ResumeOffer): JsonValue =>
-    offer === 'offer' ? VERSION : offer.cancel ? { id: offer.id, proof: offer.proof, cancel: 1 } : { id: offer.id, proof: offer.proof },
+  writeOffer: (offer: ResumeOffer): JsonValue => {
+    if (offer === 'offer') return VERSION;
+    const value: JsonObject = { id: offer.id, proof: offer.proof };
+    if (offer.cancel) value.cancel = VERSION;
+    if (offer.frames) value.frames = VERSION;
+    return value;
+  },
   readOffer: (value: JsonValue | undefined): ResumeOffer | undefined => {
     if (value === VERSION) return 'offer';
     if (!isObject(value)) return undefined;
     const id = own(value, 'id');
     const proof = own(value, 'proof');
     if (typeof id !== 'string' || !HEX_ID.test(id) || typeof proof !== 'string' || !HEX_DIGEST.test(proof)) return undefined;
-    return own(value, 'cancel') === 1 ? { id, proof, cancel: true } : { id, proof };
+    const offer: ResumeOffer = { id, proof };
+    if (own(value, 'cancel') === VERSION) offer.cancel = true;
+    if (own(value, 'frames') === VERSION) offer.frames = true;
+    return offer;
   },
   writeAnswer: (answer: ResumeAnswer): JsonValue => {
     if (answer === 'agreed') return VERSION;
     if ('fault' in answer) return { proof: answer.proof, fault: answer.fault };
+    if ('kept' in answer) return answer.delivered ? { proof: answer.proof, kept: answer.kept, delivered: VERSION } : { proof: answer.proof, kept: answer.kept };
     return { proof: answer.proof, files: answer.files.map((f) => ({ offset: f.offset, digest: f.digest })) };
   },
   readAnswer: (value: JsonValue | undefined): ResumeAnswer | undefined => {
@@ -109,17 +131,19 @@ export const RESUME = {
     if (typeof proof !== 'string' || !HEX_DIGEST.test(proof)) return undefined;
     const fault = own(value, 'fault');
     if (typeof fault === 'string') return { proof, fault };
+    const kept = own(value, 'kept');
+    if (isCount(kept)) return own(value, 'delivered') === VERSION ? { proof, kept, delivered: true } : { proof, kept };
     const files = own(value, 'files');
     if (!Array.isArray(files)) return undefined;
-    const kept: KeptPrefix[] = [];
+    const prefixes: KeptPrefix[] = [];
     for (const f of files) {
       if (!isObject(f)) return undefined;
       const offset = own(f, 'offset');
       const digest = own(f, 'digest');
       if (!isCount(offset) || typeof digest !== 'string' || !HEX_DIGEST.test(digest)) return undefined;
-      kept.push({ offset, digest });
+      prefixes.push({ offset, digest });
     }
-    return { proof, files: kept };
+    return { proof, files: prefixes };
   },
 } as const;
 

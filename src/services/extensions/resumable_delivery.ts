@@ -16,7 +16,10 @@ export const resumableDelivery: Extension<'resume'> = {
   },
   takes: (_, agreed) => agreed.has('verified_delivery'),
   agreedOnTaking: true,
-  // Where a continuation goes on, counted whatever the answer, as the transcript is.
-  frames: () => 1,
+  // Where a continuation goes on, counted whatever the answer, as the transcript is: in frames of its own, at least one file a frame.
+  frames: (request) => {
+    const offer = request.offers.resume;
+    return typeof offer === 'object' && offer.frames ? Math.max(1, request.files.length) : 1;
+  },
   answer: () => 'agreed',
 };

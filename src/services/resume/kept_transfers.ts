@@ -36,7 +36,9 @@ export interface KeptSummary {
 export interface KeptFile {
   name: string;
   size: number;
-  /** Where it went below the download folder, once delivered. */
+  /** Its path in the transfer, as the request listed it (a continuation must list the same). */
+  path?: string;
+  /** Where it goes below the download folder, once its commit began (and so once delivered). */
   target?: string;
 }
 

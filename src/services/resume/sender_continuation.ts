@@ -1,6 +1,7 @@
+import { errorMessage } from '../../core/errors.js';
 import { noop } from '../../core/noop.js';
-import { ProtoTransferResumeFrom, type ProtoTransferResponse, type ResumeOffer } from '../proto.js';
-import { resumeFrom, type SenderContinuation } from './resume.js';
+import type { KeptPrefix, ProtoTransferResponse, ResumeOffer } from '../proto.js';
+import { planFrames, receiveKeptList, resumeFrom, type SenderContinuation } from './resume.js';
 import { resumeSecret } from './resume_binding.js';
 import { sentTransfers, type SentFile } from './sent_transfers.js';
 
@@ -22,9 +23,11 @@ export interface ConnectionKeys {
 }
 
 /** What the sender does after an acceptance: go on from `starts` (a continuation), from the start, or end. */
-export type Agreement = { kind: 'go'; starts?: number[] } | { kind: 'refused'; error: string };
+export type Agreement = { kind: 'go'; starts?: number[] } | { kind: 'refused'; error: string } | { kind: 'closed' };
 
 const NOT_CONFIRMED = 'The receiving device did not confirm the files.';
+const CHANGED_SINCE_DELIVERY =
+  'The receiving device already has these files as they were when first sent; they changed since. Send them again to send them as they are now.';
 
 /**
  * The sending end's part of resumable delivery, for one attempt: the transfer it
@@ -76,21 +79,42 @@ export class SenderResume {
     keys: ConnectionKeys,
     files: () => SentFile[],
     send: (plaintext: Uint8Array) => Promise<void>,
+    receive: () => Promise<Buffer | undefined>,
   ): Promise<Agreement> {
     const answer = response.answers.resume;
     const continuing = this.continuing;
     let starts: number[] | undefined;
-    if (resumed && continuing && answer && typeof answer === 'object' && 'files' in answer) {
+    if (resumed && continuing && answer && typeof answer === 'object' && ('files' in answer || 'kept' in answer)) {
       const now = files();
-      starts = await resumeFrom(continuing, answer, now, keys.sender, keys.receiver);
+      // A long answer's list follows in frames of its own, one item per file.
+      const framed = 'kept' in answer;
+      if (framed && answer.kept !== now.length) {
+        this.continuation = undefined;
+        return { kind: 'refused', error: NOT_CONFIRMED };
+      }
+      let held: KeptPrefix[] | undefined;
+      try {
+        held = framed ? await receiveKeptList(receive, answer.kept) : answer.files;
+      } catch (err) {
+        this.continuation = undefined;
+        return { kind: 'refused', error: errorMessage(err) };
+      }
+      // Gone in the middle of its answer: nothing changed, and a next attempt may go on.
+      if (held === undefined) return { kind: 'closed' };
+      starts = await resumeFrom(continuing, { proof: answer.proof, files: held }, now, keys.sender, keys.receiver);
       // An answer without the receiver's proof is not from the end that holds the transfer.
       if (!starts) {
         this.continuation = undefined;
         return { kind: 'refused', error: NOT_CONFIRMED };
       }
+      // A delivered transfer takes no new content: files changed since go as a new transfer, which the receiver is asked about.
+      if (framed && answer.delivered && starts.some((n, i) => n !== now[i].size)) {
+        await this.drop();
+        return { kind: 'refused', error: CHANGED_SINCE_DELIVERY };
+      }
       // Files that go again from their start are kept as they are now.
       this.continuation = { secret: continuing.secret, files: now.map((f, i) => (starts![i] === 0 ? f : continuing.files[i])) };
-      await send(new ProtoTransferResumeFrom(starts).toJson());
+      for (const frame of planFrames(starts, framed)) await send(frame);
     } else if (resumed && answer === 'agreed') {
       this.continuation = this._fresh ?? { secret: resumeSecret(keys.sharedKey, keys.sender, keys.receiver), files: files() };
     } else {
