@@ -80,7 +80,7 @@ function byteRange(header: string, size: number): DownloadAnswer | undefined {
   }
   const start = Number(m[1]);
   const last = m[2] === '' ? size - 1 : Number(m[2]);
-  if (!Number.isSafeInteger(start) || last < start) return undefined;
+  if (m[2] !== '' && last < start) return undefined;
   if (start >= size) return { status: 416 };
   return { status: 206, start, end: Math.min(last, size - 1) };
 }
@@ -99,4 +99,23 @@ function httpDate(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const ms = Date.parse(text);
   return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** Letters that lose nothing but their look in plain ASCII, where taking the accents off leaves no letter. */
+const ASCII_LETTERS: Readonly<Record<string, string>> = {
+  ß: 'ss', ẞ: 'SS', æ: 'ae', Æ: 'AE', œ: 'oe', Œ: 'OE', ø: 'o', Ø: 'O', đ: 'd', Đ: 'D', ð: 'd', Ð: 'D', ł: 'l', Ł: 'L', þ: 'th', Þ: 'Th', ı: 'i',
+  '‐': '-', '‑': '-', '‒': '-', '–': '-', '—': '-', '―': '-', '‘': "'", '’': "'", '‚': "'", '“': '_', '”': '_', '„': '_', '…': '...', '«': '_', '»': '_',
+};
+
+/**
+ * The name in printable ASCII, for clients that read only Content-Disposition's plain
+ * `filename` (curl -OJ, older tools): accents taken off ("Grüße" is "Grusse"), other
+ * characters, quotes, backslashes and "%" as "_".
+ */
+export function asciiName(name: string): string {
+  return name
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^\x20-\x7e]/gu, (c) => ASCII_LETTERS[c] ?? '_')
+    .replace(/["\\%]/g, '_');
 }
