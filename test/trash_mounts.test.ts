@@ -45,7 +45,7 @@ async function replaceOnDisk(setup: string, smallHome = false): Promise<Outcome>
     'cd "$PROJECT"',
     'exec node --import tsx "$MAIN" "$DISK" "$SHARED"',
   ].join('\n');
-  const env = { ...process.env, HOME: home, PELLORA_CONFIG_DIR: config, OLD: old, MAIN, DISK, SHARED: shared, PROJECT: process.cwd() };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, PELLORA_CONFIG_DIR: config, OLD: old, MAIN, DISK, SHARED: shared, PROJECT: process.cwd() };
   delete env.XDG_DATA_HOME;
   const run = await runTool('unshare', ['-m', '--propagation', 'private', 'bash', '-c', script], { env, cwd: process.cwd() });
   assert.equal(run.code, 0, run.stderr);
