@@ -152,13 +152,13 @@ describe('download tools', () => {
     assert.ok((await fsp.readFile(path.join(dir, 'clip.bin'))).equals(content));
   });
 
-  test('curl -OJ saves a non-ASCII name under its UTF-8 name or a readable ASCII one', { skip: toolsSkip('curl') }, async () => {
+  test('curl -OJ, which reads only the plain filename, saves a non-ASCII name readable in ASCII', { skip: toolsSkip('curl') }, async () => {
     const dir = await tempDir('pellora-link-names-');
     const url = new URL(`files/1/${encodeURIComponent('Grüße – Ärger.txt')}`, share.url).href;
     const run = await runTool('curl', ['-s', '-f', '-O', '-J', url], { cwd: dir });
     assert.equal(run.code, 0, run.stderr);
     const saved = await fsp.readdir(dir);
     assert.equal(saved.length, 1);
-    assert.ok(['Grüße – Ärger.txt', 'Grusse - Arger.txt'].includes(saved[0]), saved[0]);
+    assert.deepEqual(saved, ['Grusse - Arger.txt'], 'curl reads the plain name only');
   });
 });
