@@ -14,9 +14,18 @@ const YOUNG = '--max-semi-space-size=4';
 /** Commands that end soon and listen for nothing: they run as they are. */
 const SHORT = new Set(['--version', '-v', '--help', '-h', 'help', 'send', 'devices', 'trust', 'config']);
 
+/** Signals handed on to the command started again. */
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** A signal again within this long is the same one, come twice. */
+const REPEAT_MS = 1000;
+
 const args = process.argv.slice(2);
 const given = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)].some((a) => a.startsWith('--max-semi-space-size'));
-if (!given && !SHORT.has(args[0] ?? '') && !args.includes('--help') && !args.includes('-h')) relaunch();
+if (process.env.PELLORA_RELAUNCHED === '1') {
+  delete process.env.PELLORA_RELAUNCHED;
+  dropRepeats();
+  await run();
+} else if (!given && !SHORT.has(args[0] ?? '') && !args.includes('--help') && !args.includes('-h')) relaunch();
 else await run();
 
 async function run() {
@@ -43,9 +52,10 @@ async function run() {
 
 /** Runs this command again under Node with the flag, as if it were the process: same terminal, signals handed on, its ending ours. */
 function relaunch() {
-  const child = spawn(process.execPath, [YOUNG, ...process.execArgv, fileURLToPath(import.meta.url), ...args], { stdio: 'inherit' });
-  // A terminal's Ctrl-C reaches both processes; one sent to this one alone is handed on, as the others are.
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  const env = { ...process.env, PELLORA_RELAUNCHED: '1' };
+  const child = spawn(process.execPath, [YOUNG, ...process.execArgv, fileURLToPath(import.meta.url), ...args], { stdio: 'inherit', env });
+  // Every signal is handed on: one sent to this process alone must reach the command too (see dropRepeats).
+  const signals = SIGNALS;
   const handOn = (signal) => child.kill(signal);
   for (const signal of signals) process.on(signal, handOn);
   child.on('error', (err) => {
@@ -57,4 +67,25 @@ function relaunch() {
     if (signal) process.kill(process.pid, signal);
     else process.exitCode = code ?? 1;
   });
+}
+
+/**
+ * In the command started again: a signal sent to the whole process group (Ctrl-C, a
+ * closed terminal, a service manager stopping the group) comes twice, directly and handed
+ * on. The repeat is dropped; a signal later on does what it would have done.
+ */
+function dropRepeats() {
+  for (const signal of SIGNALS) {
+    let last = -Infinity;
+    const guard = () => {
+      const now = Date.now();
+      const repeat = now - last < REPEAT_MS;
+      last = now;
+      if (repeat || process.listenerCount(signal) > 1) return;
+      // Nobody else listens: the signal's own action, as without this guard.
+      process.off(signal, guard);
+      process.kill(process.pid, signal);
+    };
+    process.on(signal, guard);
+  }
 }

@@ -75,6 +75,22 @@ describe('pellora link on a LAN host, ended and shown', { skip: (await lanSkip()
     }
   });
 
+  test('a Ctrl-C to the process group reaches the app twice, directly and handed on, and stops it once, cleanly', async () => {
+    const lan = await createLan(1);
+    try {
+      const [host] = lan.hosts;
+      // A group of its own, as a shell's job: the signal goes to every process in it.
+      const child = host.spawn(process.execPath, [PELLORA, '--no-open'], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      const app = new LineProcess(child, 'pellora --no-open');
+      await app.line(/^Receiving into .* on port \d+\.$/, 'the receiving line', 20_000);
+      process.kill(-child.pid!, 'SIGINT');
+      assert.equal(await app.exitedWithin(WAIT_MS), 0);
+      assert.equal(app.lines.at(-1), 'Stopped.');
+    } finally {
+      await lan.destroy();
+    }
+  });
+
   test('on a terminal the QR code comes in colours; with NO_COLOR or TERM=dumb the link comes alone, without a control sequence', async () => {
     const lan = await createLan(1);
     try {
