@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
  * A young generation of 4 MB, not Node's 16: a receiver under a flood of connections
  * otherwise holds some 20-30 MB more for garbage, and transfers run as fast either way.
  * V8 takes it only at start, so the commands that listen start Node again with it
- * (some 40 ms); `npm start` passes it on its own.
+ * (about 50 ms); `npm start` passes it on its own.
  */
 const YOUNG = '--max-semi-space-size=4';
 /** Commands that end soon and listen for nothing: they run as they are. */
