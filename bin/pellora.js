@@ -24,6 +24,7 @@ const given = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\
 if (process.env.PELLORA_RELAUNCHED === '1') {
   delete process.env.PELLORA_RELAUNCHED;
   dropRepeats();
+  endWithLauncher();
   await run();
 } else if (!given && !SHORT.has(args[0] ?? '') && !args.includes('--help') && !args.includes('-h')) relaunch();
 else await run();
@@ -53,7 +54,7 @@ async function run() {
 /** Runs this command again under Node with the flag, as if it were the process: same terminal, signals handed on, its ending ours. */
 function relaunch() {
   const env = { ...process.env, PELLORA_RELAUNCHED: '1' };
-  const child = spawn(process.execPath, [YOUNG, ...process.execArgv, fileURLToPath(import.meta.url), ...args], { stdio: 'inherit', env });
+  const child = spawn(process.execPath, [YOUNG, ...process.execArgv, fileURLToPath(import.meta.url), ...args], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env });
   // Every signal is handed on: one sent to this process alone must reach the command too (see dropRepeats).
   const signals = SIGNALS;
   const handOn = (signal) => child.kill(signal);
@@ -88,4 +89,14 @@ function dropRepeats() {
     };
     process.on(signal, guard);
   }
+}
+
+/**
+ * In the command started again: when the first process is gone without waiting for it
+ * (killed with SIGKILL, which cannot be handed on), its channel closes, and this one
+ * ends the same way instead of running on unseen.
+ */
+function endWithLauncher() {
+  process.channel?.unref();
+  process.once('disconnect', () => process.kill(process.pid, 'SIGKILL'));
 }

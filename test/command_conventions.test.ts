@@ -57,19 +57,21 @@ describe('the command as a shell starts it', () => {
 });
 
 describe('pellora link on a LAN host, ended and shown', { skip: (await lanSkip()) || ptySkip() }, () => {
-  test('SIGTERM to the process the shell started ends the command it started again, leaving no process behind', async () => {
+  test('SIGTERM or SIGKILL to the process the shell started ends the command it started again, leaving no process behind', async () => {
     const lan = await createLan(1);
     try {
       const [host] = lan.hosts;
       const file = path.join(await tempDir('pellora-conventions-'), 'one.txt');
       await fsp.writeFile(file, 'one');
-      const launcher = new LineProcess(host.spawn(process.execPath, [PELLORA, 'link', file], { stdio: ['ignore', 'pipe', 'pipe'] }), 'pellora link');
-      await launcher.line(/^Ctrl-C stops sharing\.$/, 'the Ctrl-C line', 20_000);
-      const children = spawnSync('pgrep', ['-P', String(launcher.child.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
-      assert.equal(children.length, 1, 'the command runs in one process started again');
-      launcher.child.kill('SIGTERM');
-      await launcher.exitedWithin(WAIT_MS);
-      await waitFor(() => !alive(children[0]), 'the command started again to end');
+      for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+        const launcher = new LineProcess(host.spawn(process.execPath, [PELLORA, 'link', file], { stdio: ['ignore', 'pipe', 'pipe'] }), `pellora link, ${signal}`);
+        await launcher.line(/^Ctrl-C stops sharing\.$/, 'the Ctrl-C line', 20_000);
+        const children = spawnSync('pgrep', ['-P', String(launcher.child.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
+        assert.equal(children.length, 1, 'the command runs in one process started again');
+        launcher.child.kill(signal);
+        await launcher.exitedWithin(WAIT_MS);
+        await waitFor(() => !alive(children[0]), `the command started again to end after ${signal}`);
+      }
     } finally {
       await lan.destroy();
     }

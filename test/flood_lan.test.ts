@@ -66,8 +66,12 @@ function nodePid(pid: number): number {
   // Breadth first, a few levels down.
   let level = [pid];
   for (let depth = 0; depth < 4 && level.length > 0; depth++) {
-    const node = level.find(isNode);
-    if (node !== undefined) return node;
+    let node = level.find(isNode);
+    if (node !== undefined) {
+      // The command may start Node again with its flag: the one that works is the last Node of the chain.
+      for (let next = children(node).find(isNode); next !== undefined; next = children(node).find(isNode)) node = next;
+      return node;
+    }
     level = level.flatMap(children);
   }
   throw new Error(`no node process behind pid ${pid}`);
