@@ -61,8 +61,9 @@ function nodePid(pid: number): number {
       return false;
     }
   };
+  // ps says nothing, with status 1, of a process without children.
   const children = (p: number): number[] =>
-    execFileSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).split('\n').map(Number).filter((c) => c > 0);
+    (spawnSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).stdout ?? '').split('\n').map(Number).filter((c) => c > 0);
   // Breadth first, a few levels down.
   let level = [pid];
   for (let depth = 0; depth < 4 && level.length > 0; depth++) {
