@@ -113,4 +113,22 @@ describe('the home Trash', () => {
     assert.match(info, /two%20100%25%20%C3%BC\/a\.txt/);
     for (const folder of folders) assert.deepEqual(await fsp.readdir(folder), []);
   });
+
+  test('a name as long as a folder takes goes in under a shorter one, since its info file adds to it', async () => {
+    const root = await tempDir('pellora-home-trash-');
+    const home = path.join(root, 'Trash');
+    const long = `${'ü'.repeat(120)}.txt`;
+    for (const content of ['first', 'second']) {
+      await fsp.writeFile(path.join(root, long), content);
+      await freedesktopTrash([path.join(root, long)], { home, uid });
+    }
+    const names = await fsp.readdir(path.join(home, 'files'));
+    assert.equal(names.length, 2);
+    for (const name of names) {
+      assert.ok(Buffer.byteLength(`${name}.trashinfo`) <= 255, name);
+      assert.match(name, /^ü+(\.2)?\.txt$/);
+      const info = await fsp.readFile(path.join(home, 'info', `${name}.trashinfo`), 'utf8');
+      assert.equal(decodeURIComponent(/Path=(.*)/.exec(info)![1]), path.join(root, long));
+    }
+  });
 });

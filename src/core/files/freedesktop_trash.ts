@@ -4,13 +4,18 @@
 // sticky bit) or else $topdir/.Trash-$uid, its Path relative to the disk's top; only
 // where neither can be used is it copied into the home Trash. A call moves all its
 // paths or none: what it moved is put back when a later one fails.
+import { randomUUID } from 'node:crypto';
 import { promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const STICKY = 0o1000;
-/** Names tried in one Trash for an entry before giving up: "a.txt", "a.2.txt", … */
-const MAX_NAMES = 10_000;
+/** Numbered names tried in one Trash for an entry ("a.txt", "a.2.txt", …) before random ones. */
+const NUMBERED_NAMES = 100;
+/** Bytes of an entry's name at most: its info file adds ".trashinfo", and a name holds 255. */
+const MAX_NAME_BYTES = 255 - '.trashinfo'.length;
+/** Names tried in all before giving up. */
+const MAX_NAMES = NUMBERED_NAMES + 10;
 
 /** Where the Trash is for this user. */
 export interface TrashPlace {
@@ -107,7 +112,7 @@ async function moveInto(trash: string, file: string, recorded: string, copy: boo
   const [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
   const info = `[Trash Info]\nPath=${escapePath(recorded)}\nDeletionDate=${localDate(new Date())}\n`;
   for (let n = 1; n <= MAX_NAMES; n++) {
-    const name = n === 1 ? base : `${stem}.${n}${ext}`;
+    const name = fitted(stem, n === 1 ? '' : n <= NUMBERED_NAMES ? `.${n}` : `.${randomUUID()}`, ext);
     const infoPath = path.join(trash, 'info', `${name}.trashinfo`);
     const to = path.join(trash, 'files', name);
     const handle = await fsp.open(infoPath, 'wx', 0o600).catch((err: NodeJS.ErrnoException) => {
@@ -135,6 +140,15 @@ async function moveInto(trash: string, file: string, recorded: string, copy: boo
     }
   }
   throw new Error('The Trash has too many entries of this name.');
+}
+
+/** The stem, tag and extension, the stem cut short where the info file's name would pass the longest name a folder takes. */
+function fitted(stem: string, tag: string, ext: string): string {
+  const room = MAX_NAME_BYTES - Buffer.byteLength(tag + ext);
+  if (room < 1) return [...`${stem}${tag}`].slice(0, 64).join('');
+  const chars = [...stem];
+  while (Buffer.byteLength(chars.join('')) > room) chars.pop();
+  return chars.join('') + tag + ext;
 }
 
 async function putBack(m: Moved): Promise<void> {
