@@ -10,7 +10,10 @@ import { freedesktopTrash } from '../src/core/files/freedesktop_trash.ts';
 import { NOT_TRASHED } from '../src/services/disk/landing.ts';
 import { describe, test } from './helpers/test.ts';
 import { runTool, toolsSkip } from './helpers/tools.ts';
-import { tempDir } from './helpers/transfer.ts';
+import { rawPeer, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.ts';
+import { withDeadline } from './helpers/wait.ts';
+import { setTrash } from '../src/core/files/trash.ts';
+import { FileTransferState } from '../src/services/file_transfer_session.ts';
 
 const MAIN = fileURLToPath(new URL('./helpers/trash_disk_main.ts', import.meta.url));
 const DISK = '/run/media/tester/DISK';
@@ -130,5 +133,32 @@ describe('the home Trash', () => {
       const info = await fsp.readFile(path.join(home, 'info', `${name}.trashinfo`), 'utf8');
       assert.equal(decodeURIComponent(/Path=(.*)/.exec(info)![1]), path.join(root, long));
     }
+  });
+});
+
+describe('a replace whose Trash fails, from a device', () => {
+  test('the transfer fails in our words, without a path or "full", and the old file stays', async (t) => {
+    const { downloads } = await useTempFolders();
+    await fsp.writeFile(path.join(downloads, 'x.txt'), 'old');
+    // What copying into a full home Trash on another disk throws.
+    setTrash(async () => {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${downloads}/x.txt'`), { code: 'ENOSPC' });
+    });
+    t.after(() => setTrash(undefined));
+    const { port, next } = await startServer();
+    const peer = await rawPeer(port);
+    await peer.cryptoHandshake();
+    await peer.encryptAndSend(Buffer.from('{"device_name":"Raw","device_type":"windows","files":[{"filename":"x.txt","size":3}]}'));
+    const receiver = await next();
+    assert.equal(await reach(receiver, FileTransferState.waitingForResponse, FileTransferState.errored), FileTransferState.waitingForResponse, receiver.error);
+    const responding = receiver.respond(true).catch(() => undefined);
+    await peer.recvAndDecrypt();
+    await peer.encryptAndSend(Buffer.from('new'));
+    await reach(receiver, FileTransferState.finished, FileTransferState.errored);
+    await withDeadline(responding, 'the receiver to end');
+    peer.channel.socket.destroy();
+    assert.equal(receiver.error, `Exception: ${NOT_TRASHED}`);
+    assert.deepEqual(await fsp.readdir(downloads), ['x.txt']);
+    assert.equal(await fsp.readFile(path.join(downloads, 'x.txt'), 'utf8'), 'old');
   });
 });
