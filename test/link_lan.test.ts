@@ -10,7 +10,7 @@ import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
 import { browserSkip, launchBrowserIn, PELLORA, STEP_TIMEOUT_MS } from './helpers/browser.ts';
 import { LineProcess } from './helpers/process.ts';
 import { PtyProcess, ptySkip } from './helpers/pty.ts';
-import { decodeTerminalCode } from './helpers/qr.ts';
+import { decodeColouredTerminalCode } from './helpers/qr.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { waitFor } from './helpers/wait.ts';
 import { zipEntries } from './helpers/zip.ts';
@@ -237,10 +237,10 @@ describe('pellora link on a terminal asks about each send', { skip: skip || ptyS
       const [, link] = await pty.match(/Open (http:\/\/\S+) on the other device \(same network\), or scan:/, 'the link line', 20_000);
       await pty.match(/Ctrl-C stops sharing\./, 'the Ctrl-C line');
       // The terminal shows the QR code, dark on light in its own colours, between the link and the Ctrl-C line.
-      const shown = pty.output.replace(/\x1b\[[0-9;]*m/g, '').split(/\r?\n/);
+      const shown = pty.output.split(/\r?\n/);
       const code = shown.slice(shown.findIndex((l) => l.includes('or scan:')) + 1, shown.findIndex((l) => l.startsWith('Ctrl-C stops sharing.')));
       assert.ok(code.length > 10, `no code drawn: ${JSON.stringify(code)}`);
-      assert.equal(decodeTerminalCode(code), link);
+      assert.equal(decodeColouredTerminalCode(code), link);
       const offer = (name: string) =>
         phone.run('curl', ['-s', '-X', 'POST', '--data-binary', JSON.stringify({ files: [{ name, size: 3 }] }), `${link}offers`]);
       const question = `Accept the files from a browser at ${phone.address}? [y/N] `;
