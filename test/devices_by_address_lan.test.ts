@@ -6,6 +6,7 @@ import { createRoutedLan, lanSkip, type LanHost, type RoutedLan } from './helper
 import { LineProcess } from './helpers/process.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { pattern, tempDir } from './helpers/transfer.ts';
+import { noDevicesText } from '../src/cli/devices.ts';
 import type { AppState } from '../src/web/protocol.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -70,6 +71,7 @@ describe('devices by address across a router', { skip }, () => {
     const plain = await cli(alpha, ['devices', '--timeout', '1.5']);
     assert.equal(plain.code, 0, plain.stderr);
     assert.equal(plain.stdout, '', 'nothing on this side of the router');
+    assert.equal(plain.stderr, `${noDevicesText(1.5)}\n`, 'and it says so');
     const asked = await cli(alpha, ['devices', '--timeout', '2.5', '--ask', bravo.address, silent, hidden.address]);
     assert.equal(asked.code, 0, asked.stderr);
     assert.equal(asked.stdout, `Bravo (android): ${bravoAt}\n`);

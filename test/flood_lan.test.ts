@@ -61,13 +61,18 @@ function nodePid(pid: number): number {
       return false;
     }
   };
+  // ps says nothing, with status 1, of a process without children.
   const children = (p: number): number[] =>
-    execFileSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).split('\n').map(Number).filter((c) => c > 0);
+    (spawnSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).stdout ?? '').split('\n').map(Number).filter((c) => c > 0);
   // Breadth first, a few levels down.
   let level = [pid];
   for (let depth = 0; depth < 4 && level.length > 0; depth++) {
-    const node = level.find(isNode);
-    if (node !== undefined) return node;
+    let node = level.find(isNode);
+    if (node !== undefined) {
+      // The command may start Node again with its flag: the one that works is the last Node of the chain.
+      for (let next = children(node).find(isNode); next !== undefined; next = children(node).find(isNode)) node = next;
+      return node;
+    }
     level = level.flatMap(children);
   }
   throw new Error(`no node process behind pid ${pid}`);

@@ -13,7 +13,7 @@ import { after, before, describe, test } from './helpers/test.ts';
 const skip = await lanSkip();
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FLOOD = path.join(here, 'helpers', 'flood.ts');
-const OPEN_LINE = /^Open (http:\/\/[\d.]+:(\d+)\/[\w-]+\/) on the other device \(same network\), or scan:$/;
+const OPEN_LINE = /^Open (http:\/\/[\d.]+:(\d+)\/[\w-]+\/) on the other device \(same network\)(?:, or scan:|\.)$/;
 const IDLE_CONNECTIONS = 300;
 const PAGE_REQUESTS = 20;
 

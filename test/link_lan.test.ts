@@ -10,13 +10,14 @@ import { createLan, type Lan, type LanHost } from './helpers/lan.ts';
 import { browserSkip, launchBrowserIn, PELLORA, STEP_TIMEOUT_MS } from './helpers/browser.ts';
 import { LineProcess } from './helpers/process.ts';
 import { PtyProcess, ptySkip } from './helpers/pty.ts';
-import { decodeTerminalCode } from './helpers/qr.ts';
+import { decodeColouredTerminalCode } from './helpers/qr.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 import { waitFor } from './helpers/wait.ts';
 import { zipEntries } from './helpers/zip.ts';
 
 const skip = await browserSkip();
-const OPEN_LINE = /^Open (http:\/\/([\d.]+):(\d+)\/([\w-]+)\/) on the other device \(same network\), or scan:$/;
+/** The link line when the output is no terminal: the link alone, without a QR code. */
+const OPEN_LINE = /^Open (http:\/\/([\d.]+):(\d+)\/([\w-]+)\/) on the other device \(same network\)\.$/;
 const PHONE = { width: 390, height: 844 };
 
 /** A pattern for exactly this line. */
@@ -75,12 +76,9 @@ describe('pellora link on a LAN, opened by a phone-sized browser', { skip }, () 
     await lan?.destroy();
   });
 
-  test('the terminal shows a QR code of the link between the link and the Ctrl-C line', () => {
+  test('output that is no terminal gets the link alone: no QR code, which blocks without colours would draw inverted on a dark screen', () => {
     const first = cli.lines.findIndex((l) => OPEN_LINE.test(l));
-    const last = cli.lines.indexOf('Ctrl-C stops sharing.');
-    const code = cli.lines.slice(first + 1, last);
-    assert.ok(code.length > 10, `no code drawn: ${JSON.stringify(code)}`);
-    assert.equal(decodeTerminalCode(code), link);
+    assert.equal(cli.lines[first + 1], 'Ctrl-C stops sharing.');
   });
 
   test('the page lists both files with their sizes, readable at a phone width', async () => {
@@ -236,8 +234,13 @@ describe('pellora link on a terminal asks about each send', { skip: skip || ptyS
       const file = path.join(path.dirname(sharer.env.PELLORA_DOWNLOAD_DIR), 'one.txt');
       await writeFile(file, 'one');
       pty = new PtyProcess('ip', ['netns', 'exec', sharer.ns, process.execPath, PELLORA, 'link', file, '--uploads'], { columns: 120, env: sharer.env }, 'pellora link');
-      const [, link] = await pty.match(/Open (http:\/\/\S+) on the other device/, 'the link line', 20_000);
+      const [, link] = await pty.match(/Open (http:\/\/\S+) on the other device \(same network\), or scan:/, 'the link line', 20_000);
       await pty.match(/Ctrl-C stops sharing\./, 'the Ctrl-C line');
+      // The terminal shows the QR code, dark on light in its own colours, between the link and the Ctrl-C line.
+      const shown = pty.output.split(/\r?\n/);
+      const code = shown.slice(shown.findIndex((l) => l.includes('or scan:')) + 1, shown.findIndex((l) => l.startsWith('Ctrl-C stops sharing.')));
+      assert.ok(code.length > 10, `no code drawn: ${JSON.stringify(code)}`);
+      assert.equal(decodeColouredTerminalCode(code), link);
       const offer = (name: string) =>
         phone.run('curl', ['-s', '-X', 'POST', '--data-binary', JSON.stringify({ files: [{ name, size: 3 }] }), `${link}offers`]);
       const question = `Accept the files from a browser at ${phone.address}? [y/N] `;

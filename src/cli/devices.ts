@@ -42,6 +42,8 @@ export async function run(args: string[]): Promise<number> {
     console.log(terminalSafeJson(devices.map(toJson)));
   } else {
     for (const device of devices) console.log(printable(device.toString()));
+    // On stderr: the list itself stays empty for scripts that read it.
+    if (devices.length === 0 && model.available) console.error(noDevicesText(timeoutS));
   }
   for (const problem of problems) if (problem !== undefined) console.error(printable(problem));
   if (!model.available) {
@@ -49,6 +51,11 @@ export async function run(args: string[]): Promise<number> {
     return 1;
   }
   return 0;
+}
+
+/** What `pellora devices` says when no device answered. */
+export function noDevicesText(timeoutS: number): string {
+  return `No devices answered within ${timeoutS === 1 ? '1 second' : `${timeoutS} seconds`}.`;
 }
 
 function toJson(device: Device): Record<string, unknown> {

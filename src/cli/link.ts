@@ -4,7 +4,7 @@ import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/lin
 import { commandArguments, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
 import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
-import { errorLine, INTERRUPTED_STATUS, watchInterruption } from './terminal.js';
+import { clearLine, errorLine, INTERRUPTED_STATUS, showsColour, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
 import { replacedText } from '../services/disk/landing.js';
 
@@ -95,8 +95,9 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
     console.error(errorLine(err));
     return 1;
   }
-  console.log(`Open ${link.url} on the other device (same network), or scan:`);
-  console.log(await terminalCode(link.url));
+  const code = await terminalCode(link.url);
+  if (code === undefined) console.log(`Open ${link.url} on the other device (same network).`);
+  else console.log(`Open ${link.url} on the other device (same network), or scan:\n${code}`);
   console.log('Ctrl-C stops sharing.');
   // While a question waits, the terminal is raw and Ctrl-C reaches the question instead of the process.
   const questionInterrupted = new Promise<void>((resolve) => prompts?.onInterrupt(resolve));
@@ -106,7 +107,7 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
   ]);
   const asking = prompts?.close() ?? false;
   await link.close();
-  if (asking || why === 'interrupted') process.stdout.write(process.stdout.isTTY ? '\r\x1b[K' : '');
+  if (asking || why === 'interrupted') clearLine();
   if (why === 'idle') console.log(`Nobody used the link for ${minutesText(timeoutMinutes)}: sharing stopped.`);
   else console.log('Sharing stopped.');
   // Stopped by Ctrl-C as every command is: the status of an interrupted program.
@@ -140,25 +141,13 @@ function decide(offer: LinkOffer, accept: boolean, prompts: Prompts<LinkOffer> |
 }
 
 /**
- * The QR code of the link, drawn with half blocks. On a terminal the library's colours
- * make it dark on light, as scanners want; elsewhere (a file, a pipe) the blocks alone are
- * the dark modules, since the library's colourless drawing is not a readable code.
+ * The QR code of the link, drawn with half blocks in the library's colours, dark on
+ * light as scanners want. Only on a terminal that shows colours: blocks alone read
+ * inverted on a dark background, and a file or a pipe gets the link alone.
  */
-async function terminalCode(url: string): Promise<string> {
-  if (process.stdout.isTTY) return (await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' })).trimEnd();
-  const { modules } = QRCode.create(url, { errorCorrectionLevel: 'M' });
-  const dark = (row: number, col: number): boolean => row < modules.size && Boolean(modules.get(row, col));
-  const lines: string[] = [];
-  for (let row = 0; row < modules.size; row += 2) {
-    let line = '';
-    for (let col = 0; col < modules.size; col++) {
-      const top = dark(row, col);
-      const bottom = dark(row + 1, col);
-      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
-    }
-    lines.push(`  ${line}`);
-  }
-  return lines.join('\n');
+async function terminalCode(url: string): Promise<string | undefined> {
+  if (!showsColour(process.stdout)) return undefined;
+  return (await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' })).trimEnd();
 }
 
 function minutesText(minutes: number): string {

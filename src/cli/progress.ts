@@ -1,5 +1,6 @@
 import { formatFileSize } from '../core/file_size.js';
 import { TransferRate } from '../models/transfer_rate.js';
+import { controlsCursor } from './terminal.js';
 
 const REDRAW_MS = 100;
 /** The narrowest bar drawn, brackets included; below that the line goes without one. */
@@ -15,7 +16,7 @@ const ECHO_ROOM = 3;
 /**
  * A one-line progress bar with speed and time left, redrawn in place on a terminal
  * and at most ten times a second, as wide as the terminal is at each redraw. Off a
- * terminal it prints nothing.
+ * terminal (or on one that takes no cursor controls, TERM=dumb) it prints nothing.
  */
 export class ProgressBar {
   private _rate = new TransferRate();
@@ -26,7 +27,7 @@ export class ProgressBar {
   constructor(private readonly _out: NodeJS.WriteStream = process.stdout) {}
 
   get enabled(): boolean {
-    return Boolean(this._out.isTTY);
+    return controlsCursor(this._out);
   }
 
   update(done: number, total: number, now = Date.now()): void {

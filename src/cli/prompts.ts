@@ -1,5 +1,6 @@
 import readline from 'node:readline';
 import { PromptQueue } from './prompt_queue.js';
+import { CLEAR_LINE, controlsCursor } from './terminal.js';
 
 const YES = /^\s*y(es)?\s*$/i;
 
@@ -66,7 +67,7 @@ export class Prompts<T> {
       for (const line of lines) console.log(line);
       return;
     }
-    process.stdout.write(`\r\x1b[K${lines.map((l) => `${l}\n`).join('')}`);
+    process.stdout.write(`${controlsCursor() ? CLEAR_LINE : '\n'}${lines.map((l) => `${l}\n`).join('')}`);
     this._rl.prompt(true);
   }
 

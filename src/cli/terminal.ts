@@ -21,12 +21,25 @@ export function unwound(work: readonly Promise<unknown>[]): Promise<unknown> {
   return Promise.race([Promise.all(work), new Promise((resolve) => setTimeout(resolve, UNWIND_MS).unref())]);
 }
 
+/** Goes to the start of the line and clears it. */
+export const CLEAR_LINE = '\r\x1b[K';
+
+/** Whether `out` is a terminal that takes cursor controls such as CLEAR_LINE: TERM=dumb says it takes none. */
+export function controlsCursor(out: NodeJS.WriteStream = process.stdout): boolean {
+  return Boolean(out.isTTY) && process.env.TERM !== 'dumb';
+}
+
+/** Whether colours may go to `out`: a terminal that takes controls, and no NO_COLOR (set and not empty) against them. */
+export function showsColour(out: NodeJS.WriteStream = process.stdout): boolean {
+  return controlsCursor(out) && !process.env.NO_COLOR;
+}
+
 /**
  * Clears the line the cursor is on and goes to its start, on a terminal: what is
  * there is a progress bar, or the "^C" the terminal echoed for Ctrl-C.
  */
 export function clearLine(out: NodeJS.WriteStream = process.stdout): void {
-  if (out.isTTY) out.write('\r\x1b[K');
+  if (controlsCursor(out)) out.write(CLEAR_LINE);
 }
 
 /** Ctrl-C, watched from its creation until `stop`: a promise to race the command's waits against. */

@@ -37,3 +37,35 @@ export function decodeTerminalCode(lines: readonly string[]): string | undefined
   });
   return jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' })?.data;
 }
+
+/**
+ * The text of a QR code drawn in a terminal's colours, as the qrcode library draws it:
+ * half blocks whose foreground and background (black 30/40, white 37/47, anything else
+ * the terminal's own, taken as light) make the modules dark or light.
+ */
+export function decodeColouredTerminalCode(lines: readonly string[]): string | undefined {
+  const rows: string[] = [];
+  for (const line of lines) {
+    let fgDark = false;
+    let bgDark = false;
+    let row = '';
+    for (const part of line.split(/(\x1b\[[0-9;]*m)/)) {
+      const sgr = /^\x1b\[([0-9;]*)m$/.exec(part);
+      if (sgr) {
+        for (const code of sgr[1].split(';').map(Number)) {
+          if (code === 0) fgDark = bgDark = false;
+          else if (code >= 30 && code <= 37) fgDark = code === 30;
+          else if (code >= 40 && code <= 47) bgDark = code === 40;
+        }
+        continue;
+      }
+      for (const ch of part) {
+        const top = ch === '█' || ch === '▀' ? fgDark : bgDark;
+        const bottom = ch === '█' || ch === '▄' ? fgDark : bgDark;
+        row += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+      }
+    }
+    rows.push(row);
+  }
+  return decodeTerminalCode(rows);
+}

@@ -42,15 +42,39 @@ function userDownloadsDir(): string {
   if (process.platform === 'linux') {
     const configHome = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
     try {
-      const text = readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
-      const m = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(text);
-      if (m) {
-        const dir = m[1].replace(/^\$HOME/, home);
-        if (path.isAbsolute(dir) && dir !== home) return dir;
-      }
+      const dir = userDir(readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8'), 'DOWNLOAD', home);
+      if (dir !== undefined && dir !== home) return dir;
     } catch {
       // No user-dirs file: fall back to ~/Downloads.
     }
   }
   return path.join(home, 'Downloads');
+}
+
+/**
+ * A folder of user-dirs.dirs as xdg-user-dirs reads it: the last line
+ * `XDG_NAME_DIR="$HOME/path"` or `XDG_NAME_DIR="/path"`, a backslash taking the next
+ * character as it is, trailing slashes dropped. Any other value (`${HOME}`, unquoted,
+ * relative) is no folder.
+ */
+export function userDir(text: string, name: string, home: string): string | undefined {
+  let found: string | undefined;
+  for (const line of text.split('\n')) {
+    const m = new RegExp(`^[ \\t]*XDG_${name}_DIR[ \\t]*=[ \\t]*"(.*)$`).exec(line);
+    if (!m) continue;
+    let value = m[1];
+    let relative = false;
+    if (value.startsWith('$HOME/') || value.startsWith('$HOME"') || value === '$HOME') {
+      value = value.slice('$HOME'.length);
+      relative = true;
+    } else if (!value.startsWith('/')) continue;
+    let dir = '';
+    for (let i = 0; i < value.length && value[i] !== '"'; i++) {
+      if (value[i] === '\\' && i + 1 < value.length) i++;
+      dir += value[i];
+    }
+    dir = dir.replace(/\/+$/, '');
+    found = relative ? path.join(home, dir) : dir || '/';
+  }
+  return found;
 }

@@ -27,6 +27,8 @@ const SYNC_EVERY = 128 << 20;
  * Always, unless the transfer benchmark measures what it costs (PELLORA_SYNC=0).
  */
 const SYNC = process.env.PELLORA_SYNC !== '0';
+/** Why a file that would replace another did not land. */
+export const NOT_TRASHED = 'A file of the same name is there and could not be moved to the Trash, so nothing was replaced.';
 /** File system failures that say the download folder cannot take the files (any other code is shown as it is). */
 const FOLDER_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ESTALE', 'EIO', 'EFBIG', 'ENOTDIR', 'ELOOP', 'EMFILE', 'ENFILE']);
 
@@ -386,7 +388,10 @@ export class Landing {
     );
     replacing = replacing.filter((_, k) => there[k]);
     if (replacing.length === 0) return;
-    await this._disk.trash(replacing.map((i) => this.pathOf(this._targets[i])));
+    // Whatever the Trash's own trouble (a full home on another disk, say), nothing is replaced and no path is told.
+    await this._disk.trash(replacing.map((i) => this.pathOf(this._targets[i]))).catch(() => {
+      throw new Error(NOT_TRASHED);
+    });
     this._replaced += replacing.length;
   }
 

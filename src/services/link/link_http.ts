@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { canonicalAddress } from '../../core/addresses.js';
 import { noop } from '../../core/noop.js';
+import { asciiName } from './link_download.js';
 
 /** Connections at once, over all addresses: a phone needs a handful. */
 export const MAX_CONNECTIONS = 256;
@@ -182,7 +183,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 
 /** Content-Disposition for saving under `name`: a plain fallback, and the exact name in UTF-8. */
 export function attachment(name: string): string {
-  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const plain = asciiName(name);
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
 }
 

@@ -14,6 +14,7 @@ import { plannedTargets } from '../disk/received_paths.js';
 import { ICON_NAME, LINK_HEADERS, linkPage, PAGE_ICON, PAGE_SCRIPT, PAGE_STYLE, SCRIPT_NAME, STYLE_NAME, ZIP_NAME, ZIP_PATH } from './link_page.js';
 import { READ_CHUNK, storedZip } from './link_zip.js';
 import { browserText } from './browser_text.js';
+import { downloadAnswer, validatorHeaders, validatorsOf } from './link_download.js';
 import { WrongTokenPacer } from './wrong_token_pacer.js';
 import { attachment, closeServer, ConnectionCap, HEAD_MS, linkServer, listen, ownHosts, PAUSE_MS, readBody, sendJson, sendText } from './link_http.js';
 
@@ -299,31 +300,46 @@ export class LinkShare {
     if (!handle) return sendText(res, req, 410, 'text/plain; charset=utf-8', 'This file is no longer there.');
     await this._busy(async () => {
       try {
-        const { size } = await handle.stat();
-        res.writeHead(200, {
+        const stats = await handle.stat({ bigint: true });
+        const size = Number(stats.size);
+        const validators = validatorsOf(stats);
+        const answer = downloadAnswer(req.method ?? 'GET', req.headers, size, validators);
+        const head = { 'Accept-Ranges': 'bytes', ...validatorHeaders(validators) };
+        if (answer.status === 304 || answer.status === 412 || answer.status === 416) {
+          const range = answer.status === 416 ? { 'Content-Range': `bytes */${size}` } : {};
+          res.writeHead(answer.status, { ...head, ...range, ...(answer.status === 304 ? {} : { 'Content-Length': 0 }) });
+          return void res.end();
+        }
+        const [start, end] = answer.status === 206 ? [answer.start, answer.end] : [0, size - 1];
+        res.writeHead(answer.status, {
+          ...head,
           'Content-Type': 'application/octet-stream',
-          'Content-Length': size,
+          'Content-Length': end - start + 1,
+          ...(answer.status === 206 ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
           'Content-Disposition': attachment(path.posix.basename(file.name)),
         });
         if (req.method === 'HEAD' || size === 0) return void res.end();
         // Bytes the file gains meanwhile are not sent: the length is promised already.
-        const stream = handle.createReadStream({ highWaterMark: READ_CHUNK, start: 0, end: size - 1, autoClose: false });
+        const stream = handle.createReadStream({ highWaterMark: READ_CHUNK, start, end, autoClose: false });
         await pipeline(stream, res).catch(noop);
-        if (res.writableFinished) this._options.onDownload?.(address, file.name);
+        // A download counts once its last byte went out, in one answer or as the end of a continued one.
+        if (res.writableFinished && end === size - 1) this._options.onDownload?.(address, file.name);
       } finally {
         await handle.close().catch(noop);
       }
     });
   }
 
-  /** One zip of every file, stored without compression and built while it goes out. */
+  /** One zip of every file, uncompressed and built while it goes out. */
   private async _serveZip(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
     const stats = await Promise.all(this.files.map((f) => fsp.stat(f.path).catch(() => undefined)));
     if (stats.some((s) => !s?.isFile())) return sendText(res, req, 410, 'text/plain; charset=utf-8', 'A shared file is no longer there.');
     const { output, total, failed } = await storedZip(this.files, stats as Stats[]);
     res.writeHead(200, {
       'Content-Type': 'application/zip',
-      ...(total >= 0 ? { 'Content-Length': total } : {}),
+      'Content-Length': total,
+      // Made afresh for each download: a range of it would be a range of another zip.
+      'Accept-Ranges': 'none',
       'Content-Disposition': attachment(ZIP_NAME),
     });
     if (req.method === 'HEAD') {
