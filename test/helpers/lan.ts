@@ -38,7 +38,7 @@ export interface LanHost {
   readonly ns: string;
   /** The host's IPv4 address on the LAN. */
   readonly address: string;
-  /** PELLORA_CONFIG_DIR, PELLORA_DOWNLOAD_DIR and PELLORA_CACHE_DIR of this host, each a fresh temp folder. */
+  /** PELLORA_CONFIG_DIR, PELLORA_DOWNLOAD_DIR, PELLORA_CACHE_DIR and XDG_DATA_HOME (its Trash) of this host, each a fresh temp folder. */
   readonly env: Readonly<Record<string, string>>;
   /**
    * Starts a process inside the host's namespace, with the host's env over the
@@ -220,6 +220,8 @@ function addHost(state: LanState, bridgeNs: string, ns: string, name: string, ta
     PELLORA_CONFIG_DIR: path.join(dir, 'config'),
     PELLORA_DOWNLOAD_DIR: path.join(dir, 'download'),
     PELLORA_CACHE_DIR: path.join(dir, 'cache'),
+    // Replaced files go to a Trash of the host's own, not to the Trash of the user running the tests.
+    XDG_DATA_HOME: path.join(dir, 'data'),
   };
   return makeHost(state, name, ns, address, env);
 }
