@@ -1,0 +1,160 @@
+import { formatFileSize } from '../core/file_size.js';
+import { TransferRate } from '../models/transfer_rate.js';
+import { progressLine } from './progress.js';
+import type { SendOutput } from './send_output.js';
+
+const REDRAW_MS = 100;
+/** Columns assumed of a terminal that does not say. */
+const DEFAULT_COLUMNS = 80;
+/** The widest name column; a longer name is cut there. */
+const MAX_LABEL = 24;
+/** Off a terminal, progress is told at every quarter. */
+const PROGRESS_STEPS = 4;
+
+/** One device's line among the lines of a send to several. */
+export interface DeviceLine {
+  /** What the line tells about this device. */
+  readonly out: SendOutput;
+  /** Names the device from now on (it was known by its target's text until found). */
+  rename(label: string): void;
+}
+
+/** The lines of a send to several devices: one per device, then the line that sums up. */
+export interface SendLines {
+  add(label: string): DeviceLine;
+  /** The last line, after every device's own. */
+  finish(summary: string): void;
+}
+
+/** Redrawn in place on a terminal; line by line, each with its device's name, elsewhere. */
+export function sendLines(stdout: NodeJS.WriteStream = process.stdout, stderr: NodeJS.WriteStream = process.stderr): SendLines {
+  return stdout.isTTY ? new LiveLines(stdout) : new EventLines(stdout, stderr);
+}
+
+/** A pipe or a file: a line per event, "NAME: what happened", and progress at every quarter. */
+class EventLines implements SendLines {
+  constructor(
+    private readonly _stdout: NodeJS.WritableStream,
+    private readonly _stderr: NodeJS.WritableStream,
+  ) {}
+
+  add(label: string): DeviceLine {
+    let name = label;
+    let told = 0;
+    const write = (to: NodeJS.WritableStream, line: string): void => void to.write(`${name}: ${line}\n`);
+    return {
+      rename: (label) => (name = label),
+      out: {
+        log: (line) => write(this._stdout, line),
+        error: (line) => write(this._stderr, line),
+        progress: (done, total) => {
+          const step = total > 0 ? Math.floor((done / total) * PROGRESS_STEPS) : PROGRESS_STEPS;
+          // The last quarter is the outcome's line.
+          if (step <= told || step >= PROGRESS_STEPS) return;
+          told = step;
+          write(this._stdout, `${(step * 100) / PROGRESS_STEPS}% (${formatFileSize(done)} of ${formatFileSize(total)})`);
+        },
+        clearProgress: () => void (told = 0),
+      },
+    };
+  }
+
+  finish(summary: string): void {
+    this._stdout.write(`${summary}\n`);
+  }
+}
+
+interface LiveRow {
+  label: string;
+  code: string | undefined;
+  text: string;
+  progress: { done: number; total: number; rate: TransferRate } | undefined;
+}
+
+/**
+ * A terminal: one line per device, its name, its code while it has one, and its latest
+ * news or its progress bar, the whole block redrawn in place at most ten times a second.
+ */
+class LiveLines implements SendLines {
+  private readonly _rows: LiveRow[] = [];
+  private _drawn = 0;
+  private _timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly _out: NodeJS.WriteStream) {}
+
+  add(label: string): DeviceLine {
+    const row: LiveRow = { label, code: undefined, text: '', progress: undefined };
+    this._rows.push(row);
+    const tell = (line: string): void => {
+      const code = /^Code: (\d{6})/.exec(line);
+      // The code stays beside the news while the transfer runs; the outcome stands alone.
+      if (code) row.code = code[1];
+      else {
+        row.text = line.split('\n')[0];
+        if (/^(Sent |Error: |Cancelled)/.test(row.text)) row.code = undefined;
+      }
+      row.progress = undefined;
+      this._draw();
+    };
+    this._draw();
+    return {
+      rename: (label) => {
+        row.label = label;
+        this._draw();
+      },
+      out: {
+        log: tell,
+        error: tell,
+        progress: (done, total) => {
+          const now = Date.now();
+          if (!row.progress || done < row.progress.done) row.progress = { done, total, rate: new TransferRate() };
+          row.progress.done = done;
+          row.progress.total = total;
+          row.progress.rate.sample(done, now);
+          this._schedule();
+        },
+        clearProgress: () => {
+          row.progress = undefined;
+          this._schedule();
+        },
+      },
+    };
+  }
+
+  finish(summary: string): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._draw();
+    // Whatever the terminal echoed below the block (a "^C") goes with it.
+    this._out.write(`\r\x1b[K${summary}\n`);
+  }
+
+  private _schedule(): void {
+    if (this._timer) return;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._draw();
+    }, REDRAW_MS);
+  }
+
+  private _draw(): void {
+    const columns = (this._out.columns || DEFAULT_COLUMNS) - 1;
+    const width = Math.min(MAX_LABEL, Math.max(...this._rows.map((r) => r.label.length)));
+    const now = Date.now();
+    let text = this._drawn > 0 ? `\x1b[${this._drawn}A` : '';
+    for (const row of this._rows) {
+      const head = `${fit(row.label, width).padEnd(width)}  ${row.code ? `Code ${row.code}  ` : ''}`;
+      const room = Math.max(0, columns - head.length);
+      const { progress } = row;
+      const news = progress ? progressLine(progress.done, progress.total, progress.rate.speed(now), room + 3) : row.text;
+      text += `\r${fit(head + news, columns)}\x1b[K\n`;
+    }
+    this._drawn = this._rows.length;
+    this._out.write(text);
+  }
+}
+
+/** The text cut to `columns`, with an ellipsis where it was cut. */
+function fit(text: string, columns: number): string {
+  return text.length <= columns ? text : `${text.slice(0, Math.max(0, columns - 1))}…`;
+}
