@@ -1,4 +1,6 @@
 import Publish from '@mui/icons-material/Publish';
+import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
 import Upload from '@mui/icons-material/Upload';
 import { useState } from 'react';
 import { RESUMING } from '../../core/resume_texts.ts';
@@ -7,7 +9,7 @@ import { BlinkingWidget } from '../blinking_widget.tsx';
 import { CodeText } from './code_text.tsx';
 import { displayName } from '../shared/names.ts';
 import { SectionHeader } from '../shared/section_header.tsx';
-import { useStore } from '../store.ts';
+import { sendAction, useStore } from '../store.ts';
 import { CancelButton, settledRow, TransferRow } from './transfer_row.tsx';
 import { trustLines } from './trust_note.tsx';
 
@@ -15,9 +17,18 @@ import { trustLines } from './trust_note.tsx';
 export function SendingList() {
   const [expanded, setExpanded] = useState(true);
   const infos = useStore((s) => s.state?.send.infos);
+  const running = infos?.filter((t) => t.endedAt == null) ?? [];
   return (
     <>
       <SectionHeader icon={<Upload />} title="Sending" expanded={expanded} onToggle={() => setExpanded(!expanded)} />
+      {/* Several at once, as a send to several devices makes them: one click ends them all. */}
+      {expanded && running.length > 1 && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mx: 1 }}>
+          <Button size="small" onClick={() => running.forEach((t) => sendAction({ type: 'cancel', id: t.id, direction: 'send' }))}>
+            Cancel all
+          </Button>
+        </Box>
+      )}
       {expanded && infos && [...infos].reverse().map((transfer) => <OutgoingRow key={transfer.id} transfer={transfer} />)}
     </>
   );
