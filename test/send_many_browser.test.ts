@@ -33,7 +33,7 @@ async function rowCode(name: string): Promise<string> {
 
 /** Chooses the devices in the list and sends the selection to them with one Send. */
 async function sendToBoth(): Promise<void> {
-  await page.getByRole('button', { name: 'Send to several devices' }).click();
+  await page.getByRole('button', { name: 'Send to several…' }).click();
   for (const name of RECEIVERS) {
     const box = page.getByRole('checkbox', { name, exact: true });
     await box.click();

@@ -26,11 +26,12 @@ const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--to 
 export const HELP = `${USAGE}
 
 Sends files and folders to a device: found by its name on this network, or
-reached at its address and port; to several side by side, with --to for each. A folder goes with every file below it, under
-its own name; links inside it are skipped, and named. Both devices show the
-same six-digit code; the other device's user compares it before accepting. A
-code that the other device cannot protect is marked "unprotected": a device in
-the middle could have made it match.
+reached at its address and port; to several side by side, with --to for each,
+each with its own code and answer, on a line of its own. A folder goes with
+every file below it, under its own name; links inside it are skipped, and
+named. Both devices show the same six-digit code; the other device's user
+compares it before accepting. A code that the other device cannot protect is
+marked "unprotected": a device in the middle could have made it match.
 
   --to NAME           the device's name, exactly as \`pellora devices\` lists it;
                       a host name with a dot (nas.local) also finds the device

@@ -20,7 +20,7 @@ export interface SeveralDevicesBarProps {
 }
 
 /**
- * "Send to several devices": turns the device list into checkboxes; then one Send sends
+ * "Send to several…": turns the device list into checkboxes; then one Send sends
  * the selection to each chosen device, each its own transfer with its own row and code.
  */
 export function SeveralDevicesBar({ chosen, onChoose, notify }: SeveralDevicesBarProps) {
@@ -34,7 +34,7 @@ export function SeveralDevicesBar({ chosen, onChoose, notify }: SeveralDevicesBa
           <ListItemIcon>
             <LibraryAddCheckOutlined />
           </ListItemIcon>
-          <ListItemText primary="Send to several devices" />
+          <ListItemText primary="Send to several…" />
         </ListItemButton>
       </RowCard>
     );
