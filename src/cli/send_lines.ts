@@ -147,7 +147,7 @@ class LiveLines implements SendLines {
       const room = Math.max(0, columns - head.length);
       const { progress } = row;
       const news = progress ? progressLine(progress.done, progress.total, progress.rate.speed(now), room + 3) : row.text;
-      text += `\r${fit(head + news, columns)}\x1b[K\n`;
+      text += `\r${fit((head + news).trimEnd(), columns)}\x1b[K\n`;
     }
     this._drawn = this._rows.length;
     this._out.write(text);
