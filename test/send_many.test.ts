@@ -5,6 +5,7 @@ import { MAX_PARALLEL_SENDS, sendToMany, summary, type SendOutcome, type SendRes
 import { sendLines } from '../src/cli/send_lines.ts';
 import type { SendOutput } from '../src/cli/send_output.ts';
 import type { Interruption } from '../src/cli/terminal.ts';
+import { screen } from './helpers/terminal_screen.ts';
 import { describe, it } from './helpers/test.ts';
 
 /** A stream that keeps what is written to it, as a terminal of `columns` or a pipe. */
@@ -19,33 +20,6 @@ function stream(tty: boolean, columns = 60): Writable & { text: string; isTTY: b
   out.isTTY = tty;
   out.columns = columns;
   return out;
-}
-
-/** The screen a terminal shows after `text`: carriage returns, line clears, cursor ups and newlines. */
-function screen(text: string): string[] {
-  const lines: string[] = [''];
-  let row = 0;
-  let col = 0;
-  for (let i = 0; i < text.length; i++) {
-    const esc = /^\x1b\[(\d*)([AK])/.exec(text.slice(i, i + 8));
-    if (esc) {
-      if (esc[2] === 'A') row = Math.max(0, row - Number(esc[1] || 1));
-      else lines[row] = lines[row].slice(0, col);
-      i += esc[0].length - 1;
-      continue;
-    }
-    const c = text[i];
-    if (c === '\r') col = 0;
-    else if (c === '\n') {
-      row++;
-      col = 0;
-      lines[row] ??= '';
-    } else {
-      lines[row] = lines[row].slice(0, col).padEnd(col) + c + lines[row].slice(col + 1);
-      col++;
-    }
-  }
-  return lines.filter((l, i) => l !== '' || i < lines.length - 1);
 }
 
 /** Ctrl-C on demand. */
@@ -200,7 +174,7 @@ describe('the lines of a send to several devices', () => {
     const shown = screen(out.text);
     assert.deepEqual(shown, [
       'Bee Desk                  Error: The receiving d…',
-      'Cee Laptop with a rathe…  Sent 1 file (5.72 MB) …',
+      'Sent 1 file (5.72 MB) to Cee Laptop at 192.168.1…',
       'Delivered to 1 of 2 devices; Bee Desk declined.',
     ]);
     for (const line of shown) assert.ok(line.length < 50, line);

@@ -143,9 +143,10 @@ class LiveLines implements SendLines {
     const now = Date.now();
     let text = this._drawn > 0 ? `\x1b[${this._drawn}A` : '';
     for (const row of this._rows) {
-      const head = `${fit(row.label, width).padEnd(width)}  ${row.code ? `Code ${row.code}  ` : ''}`;
-      const room = Math.max(0, columns - head.length);
       const { progress } = row;
+      // The line of a send that went names its device itself.
+      const head = row.text.startsWith('Sent ') && !progress ? '' : `${fit(row.label, width).padEnd(width)}  ${row.code ? `Code ${row.code}  ` : ''}`;
+      const room = Math.max(0, columns - head.length);
       const news = progress ? progressLine(progress.done, progress.total, progress.rate.speed(now), room + 3) : row.text;
       text += `\r${fit((head + news).trimEnd(), columns)}\x1b[K\n`;
     }
