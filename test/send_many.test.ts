@@ -64,7 +64,7 @@ function fakeSends(ends: Record<string, SendOutcome | 'missing' | 'throws'>, opt
       running.add(target);
       sent.push(target);
       most = Math.max(most, running.size);
-      out.log('Code: 123456');
+      out.code({ digest: '123456', protectedCode: true }, ['Code: 123456']);
       if (options.hold) await new Promise<void>((resolve) => waiting.push(resolve));
       running.delete(target);
       const end = ends[target];
@@ -151,22 +151,24 @@ describe('the lines of a send to several devices', () => {
     const lines = sendLines(out as never, out as never);
     const bee = lines.add('Bee Desk');
     const cee = lines.add('192.168.1.30');
-    bee.out.log('Code: 482913');
+    bee.out.code({ digest: '482913', protectedCode: true, mark: 'Trusted device' }, ['Code: 482913', 'Trusted device']);
     bee.out.log('Waiting for Bee Desk at 192.168.1.20:43117 to accept 5.72 MB in 1 file...');
     cee.rename('Cee Laptop with a rather long name indeed');
-    cee.out.log('Code: 117342');
+    cee.out.code({ digest: '117342', protectedCode: false }, ['Code: 117342 (unprotected: the other device cannot protect this code)']);
     assert.deepEqual(screen(out.text), [
-      'Bee Desk                  Code 482913  Waiting f…',
-      'Cee Laptop with a rathe…  Code 117342',
+      'Bee Desk                  Code 482913  Trusted d…',
+      'Cee Laptop with a rathe…  Code 117342 (unprotect…',
     ]);
+    out.columns = 64;
     cee.out.progress(3_000_000, 6_000_000);
     await new Promise((resolve) => setTimeout(resolve, 150));
     // Too narrow for the bar: the percentage stays.
-    assert.equal(screen(out.text)[1], 'Cee Laptop with a rathe…  Code 117342  50%');
+    assert.equal(screen(out.text)[1], 'Cee Laptop with a rathe…  Code 117342 (unprotected)  50%');
     out.columns = 90;
     cee.out.progress(4_500_000, 6_000_000);
     await new Promise((resolve) => setTimeout(resolve, 150));
-    assert.match(screen(out.text)[1], /^Cee Laptop with a rathe… {2}Code 117342 {2}\[#{5,}-+\] +75% {2}4\.29 MB of 5\.72 MB {2}.*left$/);
+    assert.deepEqual(screen(out.text)[0], 'Bee Desk                  Code 482913  Trusted device  Waiting for Bee Desk at 192.168.1…');
+    assert.match(screen(out.text)[1], /^Cee Laptop with a rathe… {2}Code 117342 \(unprotected\) {2}\[#{5,}-+\]  75%  --:-- left$/);
     out.columns = 50;
     bee.out.error('Error: The receiving device rejected your file(s).');
     cee.out.log('Sent 1 file (5.72 MB) to Cee Laptop at 192.168.1.21:40127 in 0.4 s, delivered and verified.');
@@ -185,14 +187,14 @@ describe('the lines of a send to several devices', () => {
     const err = stream(false);
     const lines = sendLines(out as never, err as never);
     const bee = lines.add('Bee Desk');
-    bee.out.log('Code: 482913');
+    bee.out.code({ digest: '482913', protectedCode: false }, ['Code: 482913 (unprotected: the other device cannot protect this code)']);
     for (const done of [10, 30, 40, 55, 60, 99, 100]) bee.out.progress(done, 100);
     bee.out.error('Error: The receiving device closed the connection.');
     bee.out.clearProgress();
     bee.out.progress(80, 100);
     lines.finish('Delivered to 0 of 1 device; Bee Desk failed.');
     assert.deepEqual(out.text.split('\n'), [
-      'Bee Desk: Code: 482913',
+      'Bee Desk: Code: 482913 (unprotected: the other device cannot protect this code)',
       'Bee Desk: 25% (30 B of 100 B)',
       'Bee Desk: 50% (55 B of 100 B)',
       'Bee Desk: 75% (99 B of 100 B)',

@@ -215,7 +215,7 @@ async function sendTo(
       // A code frame that came late makes the code protected while the receiver decides.
       if (info.attempts === 1 && sender.state === FileTransferState.waitingForResponse && shown === sender.state && sender.sessionKeyDigest !== shownCode) {
         shownCode = sender.sessionKeyDigest;
-        out.log(`The other device can protect the code after all. ${codeLine(shownCode, sender.codeProtected)}`);
+        out.code({ digest: shownCode, protectedCode: sender.codeProtected }, [`The other device can protect the code after all. ${codeLine(shownCode, sender.codeProtected)}`]);
       }
       if (sender.state === shown) return;
       const before = shown;
@@ -227,9 +227,9 @@ async function sendTo(
       }
       if (sender.state === FileTransferState.waitingForResponse && info.attempts === 1) {
         shownCode = sender.sessionKeyDigest;
-        out.log(codeLine(shownCode, sender.codeProtected));
-        const mark = trustText(sender.trust, sender.codeProtection.peer?.name);
-        if (mark !== undefined) out.log(printable(mark));
+        const given = trustText(sender.trust, sender.codeProtection.peer?.name);
+        const mark = given === undefined ? undefined : printable(given);
+        out.code({ digest: shownCode, protectedCode: sender.codeProtected, mark }, mark === undefined ? [codeLine(shownCode, sender.codeProtected)] : [codeLine(shownCode, sender.codeProtected), mark]);
         out.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(sentFiles())}...`);
       }
     };

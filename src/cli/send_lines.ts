@@ -1,7 +1,7 @@
 import { formatFileSize } from '../core/file_size.js';
 import { TransferRate } from '../models/transfer_rate.js';
 import { progressLine } from './progress.js';
-import type { SendOutput } from './send_output.js';
+import type { CodeShown, SendOutput } from './send_output.js';
 
 const REDRAW_MS = 100;
 /** Columns assumed of a terminal that does not say. */
@@ -46,6 +46,7 @@ class EventLines implements SendLines {
       rename: (label) => (name = label),
       out: {
         log: (line) => write(this._stdout, line),
+        code: (_code, lines) => lines.forEach((line) => write(this._stdout, line)),
         error: (line) => write(this._stderr, line),
         progress: (done, total) => {
           const step = total > 0 ? Math.floor((done / total) * PROGRESS_STEPS) : PROGRESS_STEPS;
@@ -66,7 +67,7 @@ class EventLines implements SendLines {
 
 interface LiveRow {
   label: string;
-  code: string | undefined;
+  code: CodeShown | undefined;
   text: string;
   progress: { done: number; total: number; rate: TransferRate } | undefined;
 }
@@ -86,13 +87,9 @@ class LiveLines implements SendLines {
     const row: LiveRow = { label, code: undefined, text: '', progress: undefined };
     this._rows.push(row);
     const tell = (line: string): void => {
-      const code = /^Code: (\d{6})/.exec(line);
+      row.text = line.split('\n')[0];
       // The code stays beside the news while the transfer runs; the outcome stands alone.
-      if (code) row.code = code[1];
-      else {
-        row.text = line.split('\n')[0];
-        if (/^(Sent |Error: |Cancelled)/.test(row.text)) row.code = undefined;
-      }
+      if (/^(Sent |Error: |Cancelled)/.test(row.text)) row.code = undefined;
       row.progress = undefined;
       this._draw();
     };
@@ -105,6 +102,10 @@ class LiveLines implements SendLines {
       out: {
         log: tell,
         error: tell,
+        code: (code) => {
+          row.code = code;
+          this._draw();
+        },
         progress: (done, total) => {
           const now = Date.now();
           if (!row.progress || done < row.progress.done) row.progress = { done, total, rate: new TransferRate() };
@@ -145,7 +146,7 @@ class LiveLines implements SendLines {
     for (const row of this._rows) {
       const { progress } = row;
       // The line of a send that went names its device itself.
-      const head = row.text.startsWith('Sent ') && !progress ? '' : `${fit(row.label, width).padEnd(width)}  ${row.code ? `Code ${row.code}  ` : ''}`;
+      const head = row.text.startsWith('Sent ') && !progress ? '' : `${fit(row.label, width).padEnd(width)}  ${codeText(row.code)}`;
       const room = Math.max(0, columns - head.length);
       const news = progress ? progressLine(progress.done, progress.total, progress.rate.speed(now), room + 3) : row.text;
       text += `\r${fit((head + news).trimEnd(), columns)}\x1b[K\n`;
@@ -153,6 +154,12 @@ class LiveLines implements SendLines {
     this._drawn = this._rows.length;
     this._out.write(text);
   }
+}
+
+/** "Code 482913  ", with what else is known of it: "unprotected", the trust mark. */
+function codeText(code: CodeShown | undefined): string {
+  if (!code) return '';
+  return [`Code ${code.digest}${code.protectedCode ? '' : ' (unprotected)'}`, ...(code.mark === undefined ? [] : [code.mark]), ''].join('  ');
 }
 
 /** The text cut to `columns`, with an ellipsis where it was cut. */

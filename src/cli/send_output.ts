@@ -6,8 +6,10 @@ import { clearLine } from './terminal.js';
  * device, one device's line among others for a send to several.
  */
 export interface SendOutput {
-  /** A line of what happened (the code, the wait, the outcome). */
+  /** A line of what happened (the wait, the outcome). */
   log(line: string): void;
+  /** The code to compare, as `lines` say it, with the device's trust mark when it has one. */
+  code(code: CodeShown, lines: readonly string[]): void;
   /** A line of what went wrong. */
   error(line: string): void;
   /** The data moved so far. */
@@ -16,11 +18,20 @@ export interface SendOutput {
   clearProgress(): void;
 }
 
+/** The code a send shows while the other device decides. */
+export interface CodeShown {
+  digest: string;
+  protectedCode: boolean;
+  /** "Trusted device", "Not the trusted device named …"; absent for a stranger. */
+  mark?: string;
+}
+
 /** The terminal's own lines: stdout, stderr and a progress bar redrawn in place. */
 export function terminalOutput(): SendOutput {
   const bar = new ProgressBar();
   return {
     log: (line) => console.log(line),
+    code: (_code, lines) => lines.forEach((line) => console.log(line)),
     error: (line) => console.error(line),
     progress: (done, total) => bar.update(done, total),
     clearProgress: () => {
