@@ -182,7 +182,7 @@ describe('the lines of a send to several devices', () => {
     for (const line of shown) assert.ok(line.length < 50, line);
   });
 
-  it('in a pipe: a line per event with the device in front, errors apart, progress at each quarter', () => {
+  it('in a pipe: a line per event with the device in front, errors apart, progress each time it passes a quarter', () => {
     const out = stream(false);
     const err = stream(false);
     const lines = sendLines(out as never, err as never);
@@ -195,11 +195,11 @@ describe('the lines of a send to several devices', () => {
     lines.finish('Delivered to 0 of 1 device; Bee Desk failed.');
     assert.deepEqual(out.text.split('\n'), [
       'Bee Desk: Code: 482913 (unprotected: the other device cannot protect this code)',
-      'Bee Desk: 25% (30 B of 100 B)',
-      'Bee Desk: 50% (55 B of 100 B)',
-      'Bee Desk: 75% (99 B of 100 B)',
+      'Bee Desk: 30% (30 B of 100 B)',
+      'Bee Desk: 55% (55 B of 100 B)',
+      'Bee Desk: 99% (99 B of 100 B)',
       // A new attempt counts its quarters again.
-      'Bee Desk: 75% (80 B of 100 B)',
+      'Bee Desk: 80% (80 B of 100 B)',
       'Delivered to 0 of 1 device; Bee Desk failed.',
       '',
     ]);

@@ -7,6 +7,7 @@ import { test } from './helpers/test.ts';
 import { createLan, lanSkip, type LanHost } from './helpers/lan.js';
 import { LineProcess } from './helpers/process.ts';
 import { tempDir } from './helpers/transfer.js';
+import { slowLink } from './helpers/browser.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CLI = path.join(here, 'helpers', 'run_cli.ts');
@@ -85,6 +86,31 @@ test('one send to two devices found by name: both get the file; a device named t
     await bee.process.line(/^Rejected the files from /, 'the rejection');
     assert.deepEqual(await fsp.readFile(path.join(a.env.PELLORA_DOWNLOAD_DIR, 'photo.bin')), bytes);
     assert.deepEqual(await received(b), [], 'nothing written on the device that declined');
+    await Promise.all([alpha.process.stop('SIGINT'), bee.process.stop('SIGINT')]);
+  });
+
+  await t.test('a sender killed during the data: the same command again goes on where each receiver\'s bytes end', async () => {
+    const [alpha, bee] = await Promise.all([receiver(a, 'Alpha Desk', '--accept'), receiver(b, 'Bee Desk', '--accept')]);
+    const big = path.join(folder, 'big.bin');
+    const bigBytes = randomBytes(30_000_000);
+    await fsp.writeFile(big, bigBytes);
+    // About 10 MB/s out of the sender for both: the data takes seconds.
+    await slowLink(sender, 80_000);
+    const args = ['--import', 'tsx', CLI, 'send', big, '--to', 'Alpha Desk', '--to', 'Bee Desk'];
+    const first = new LineProcess(sender.spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] }), 'the first send');
+    for (const name of ['Alpha Desk', 'Bee Desk']) await first.line(new RegExp(`^${name}: \\d+% `), `${name} past a quarter`, 60_000);
+    first.child.kill('SIGKILL');
+    await first.exitedWithin();
+    const again = await sender.run(process.execPath, args, { deadlineMs: 120_000 });
+    assert.equal(again.code, 0, again.stdout + again.stderr);
+    const lines = again.stdout.trimEnd().split('\n');
+    for (const name of ['Alpha Desk', 'Bee Desk']) {
+      assert.ok(lines.some((l) => new RegExp(`^${name}: Resumed at \\d+%\\.$`).test(l)), again.stdout);
+    }
+    assert.equal(lines.at(-1), 'Delivered to 2 of 2 devices.');
+    for (const r of [alpha, bee]) await r.process.line(/^Received 1 file /, 'the received line');
+    for (const host of [a, b]) assert.deepEqual(await fsp.readFile(path.join(host.env.PELLORA_DOWNLOAD_DIR, 'big.bin')), bigBytes);
+    assert.deepEqual([requests(alpha).length, requests(bee).length], [1, 1], 'each asked once');
     await Promise.all([alpha.process.stop('SIGINT'), bee.process.stop('SIGINT')]);
   });
 });

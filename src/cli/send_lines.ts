@@ -31,7 +31,7 @@ export function sendLines(stdout: NodeJS.WriteStream = process.stdout, stderr: N
   return stdout.isTTY ? new LiveLines(stdout) : new EventLines(stdout, stderr);
 }
 
-/** A pipe or a file: a line per event, "NAME: what happened", and progress at every quarter. */
+/** A pipe or a file: a line per event, "NAME: what happened", and progress each time it passes a quarter. */
 class EventLines implements SendLines {
   constructor(
     private readonly _stdout: NodeJS.WritableStream,
@@ -53,7 +53,7 @@ class EventLines implements SendLines {
           // The last quarter is the outcome's line.
           if (step <= told || step >= PROGRESS_STEPS) return;
           told = step;
-          write(this._stdout, `${(step * 100) / PROGRESS_STEPS}% (${formatFileSize(done)} of ${formatFileSize(total)})`);
+          write(this._stdout, `${Math.floor((done / total) * 100)}% (${formatFileSize(done)} of ${formatFileSize(total)})`);
         },
         clearProgress: () => void (told = 0),
       },
