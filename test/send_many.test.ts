@@ -155,7 +155,10 @@ describe('the lines of a send to several devices', () => {
     bee.out.log('Waiting for Bee Desk at 192.168.1.20:43117 to accept 5.72 MB in 1 file...');
     cee.rename('Cee Laptop with a rather long name indeed');
     cee.out.code({ digest: '117342', protectedCode: false }, ['Code: 117342 (unprotected: the other device cannot protect this code)']);
+    // What every device says of the files stands once, above the devices' lines.
+    for (const line of [bee, cee]) line.out.notice('Skipped 1 link: photos/x');
     assert.deepEqual(screen(out.text), [
+      'Skipped 1 link: photos/x',
       'Bee Desk                  Code 482913  Trusted d…',
       'Cee Laptop with a rathe…  Code 117342 (unprotect…',
     ]);
@@ -163,18 +166,19 @@ describe('the lines of a send to several devices', () => {
     cee.out.progress(3_000_000, 6_000_000);
     await new Promise((resolve) => setTimeout(resolve, 150));
     // Too narrow for the bar: the percentage stays.
-    assert.equal(screen(out.text)[1], 'Cee Laptop with a rathe…  Code 117342 (unprotected)  50%');
+    assert.equal(screen(out.text)[2], 'Cee Laptop with a rathe…  Code 117342 (unprotected)  50%');
     out.columns = 90;
     cee.out.progress(4_500_000, 6_000_000);
     await new Promise((resolve) => setTimeout(resolve, 150));
-    assert.deepEqual(screen(out.text)[0], 'Bee Desk                  Code 482913  Trusted device  Waiting for Bee Desk at 192.168.1…');
-    assert.match(screen(out.text)[1], /^Cee Laptop with a rathe… {2}Code 117342 \(unprotected\) {2}\[#{5,}-+\]  75%  --:-- left$/);
+    assert.deepEqual(screen(out.text)[1], 'Bee Desk                  Code 482913  Trusted device  Waiting for Bee Desk at 192.168.1…');
+    assert.match(screen(out.text)[2], /^Cee Laptop with a rathe… {2}Code 117342 \(unprotected\) {2}\[#{5,}-+\]  75%  --:-- left$/);
     out.columns = 50;
     bee.out.error('Error: The receiving device rejected your file(s).');
     cee.out.log('Sent 1 file (5.72 MB) to Cee Laptop at 192.168.1.21:40127 in 0.4 s, delivered and verified.');
     lines.finish('Delivered to 1 of 2 devices; Bee Desk declined.');
     const shown = screen(out.text);
     assert.deepEqual(shown, [
+      'Skipped 1 link: photos/x',
       'Bee Desk                  Error: The receiving d…',
       'Sent 1 file (5.72 MB) to Cee Laptop at 192.168.1…',
       'Delivered to 1 of 2 devices; Bee Desk declined.',
@@ -187,13 +191,16 @@ describe('the lines of a send to several devices', () => {
     const err = stream(false);
     const lines = sendLines(out as never, err as never);
     const bee = lines.add('Bee Desk');
+    bee.out.notice('Skipped 1 link: photos/x');
     bee.out.code({ digest: '482913', protectedCode: false }, ['Code: 482913 (unprotected: the other device cannot protect this code)']);
+    lines.add('Cee Laptop').out.notice('Skipped 1 link: photos/x');
     for (const done of [10, 30, 40, 55, 60, 99, 100]) bee.out.progress(done, 100);
     bee.out.error('Error: The receiving device closed the connection.');
     bee.out.clearProgress();
     bee.out.progress(80, 100);
     lines.finish('Delivered to 0 of 1 device; Bee Desk failed.');
     assert.deepEqual(out.text.split('\n'), [
+      'Skipped 1 link: photos/x',
       'Bee Desk: Code: 482913 (unprotected: the other device cannot protect this code)',
       'Bee Desk: 30% (30 B of 100 B)',
       'Bee Desk: 55% (55 B of 100 B)',

@@ -188,7 +188,7 @@ async function sendTo(
   const info = model.infos[0];
   const skipped = info.sender.skippedLinks;
   if (skipped.length > 0) {
-    out.log(`Skipped ${skipped.length === 1 ? '1 link' : `${skipped.length} links`}: ${skipped.map(printable).join(', ')}`);
+    out.notice(`Skipped ${skipped.length === 1 ? '1 link' : `${skipped.length} links`}: ${skipped.map(printable).join(', ')}`);
   }
   const sentFiles = (): number => info.sender.request?.files.length ?? files.length;
   let sender = info.sender;

@@ -22,6 +22,8 @@ export interface DeviceLine {
 /** The lines of a send to several devices: one per device, then the line that sums up. */
 export interface SendLines {
   add(label: string): DeviceLine;
+  /** A line for the whole send, said once however many devices say it. */
+  notice(line: string): void;
   /** The last line, after every device's own. */
   finish(summary: string): void;
 }
@@ -33,6 +35,8 @@ export function sendLines(stdout: NodeJS.WriteStream = process.stdout, stderr: N
 
 /** A pipe or a file: a line per event, "NAME: what happened", and progress each time it passes a quarter. */
 class EventLines implements SendLines {
+  private readonly _told = new Set<string>();
+
   constructor(
     private readonly _stdout: NodeJS.WritableStream,
     private readonly _stderr: NodeJS.WritableStream,
@@ -46,6 +50,7 @@ class EventLines implements SendLines {
       rename: (label) => (name = label),
       out: {
         log: (line) => write(this._stdout, line),
+        notice: (line) => this.notice(line),
         code: (_code, lines) => lines.forEach((line) => write(this._stdout, line)),
         error: (line) => write(this._stderr, line),
         progress: (done, total) => {
@@ -58,6 +63,12 @@ class EventLines implements SendLines {
         clearProgress: () => void (told = 0),
       },
     };
+  }
+
+  notice(line: string): void {
+    if (this._told.has(line)) return;
+    this._told.add(line);
+    this._stdout.write(`${line}\n`);
   }
 
   finish(summary: string): void {
@@ -79,6 +90,9 @@ interface LiveRow {
 class LiveLines implements SendLines {
   private readonly _rows: LiveRow[] = [];
   private _drawn = 0;
+  private readonly _told = new Set<string>();
+  /** Notices not yet written above the block. */
+  private _notices: string[] = [];
   private _timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly _out: NodeJS.WriteStream) {}
@@ -102,6 +116,7 @@ class LiveLines implements SendLines {
       out: {
         log: tell,
         error: tell,
+        notice: (line) => this.notice(line),
         code: (code) => {
           row.code = code;
           this._draw();
@@ -120,6 +135,13 @@ class LiveLines implements SendLines {
         },
       },
     };
+  }
+
+  notice(line: string): void {
+    if (this._told.has(line)) return;
+    this._told.add(line);
+    this._notices.push(line);
+    this._draw();
   }
 
   finish(summary: string): void {
@@ -143,6 +165,9 @@ class LiveLines implements SendLines {
     const width = Math.min(MAX_LABEL, Math.max(...this._rows.map((r) => r.label.length)));
     const now = Date.now();
     let text = this._drawn > 0 ? `\x1b[${this._drawn}A` : '';
+    // Notices stay above the block, which is drawn again below them.
+    for (const notice of this._notices) text += `\r${notice}\x1b[K\n`;
+    this._notices = [];
     for (const row of this._rows) {
       const { progress } = row;
       // The line of a send that went names its device itself.

@@ -8,6 +8,8 @@ import { clearLine } from './terminal.js';
 export interface SendOutput {
   /** A line of what happened (the wait, the outcome). */
   log(line: string): void;
+  /** A line about the files rather than the device (the links left behind), the same for every device. */
+  notice(line: string): void;
   /** The code to compare, as `lines` say it, with the device's trust mark when it has one. */
   code(code: CodeShown, lines: readonly string[]): void;
   /** A line of what went wrong. */
@@ -31,6 +33,7 @@ export function terminalOutput(): SendOutput {
   const bar = new ProgressBar();
   return {
     log: (line) => console.log(line),
+    notice: (line) => console.log(line),
     code: (_code, lines) => lines.forEach((line) => console.log(line)),
     error: (line) => console.error(line),
     progress: (done, total) => bar.update(done, total),
