@@ -2,6 +2,7 @@
 import { canonicalAddress } from '../core/addresses.js';
 import { errorMessage } from '../core/errors.js';
 import { printable } from '../core/printable.js';
+import { MAX_SENDS_AT_ONCE } from '../core/send_limits.js';
 import type { Device } from '../models/device.js';
 import { endpointText } from '../models/device_target.js';
 import { sendLines, type DeviceLine, type SendLines } from './send_lines.js';
@@ -29,13 +30,8 @@ export interface TargetSends {
   send(device: Device, target: string, out: SendOutput): Promise<SendResult>;
 }
 
-/**
- * Sends running at once, at most: the engine's buffer budget (eight batches with three
- * threads) is shared evenly by the transfers of the process, and each always holds one,
- * so more at once would grow its memory with every further device. The others wait
- * their turn; they read the same files as those before them, mostly from the disk cache.
- */
-export const MAX_PARALLEL_SENDS = 8;
+/** Sends running at once, at most; the others wait their turn, and read the same files as those before them, mostly from the disk cache. */
+export const MAX_PARALLEL_SENDS = MAX_SENDS_AT_ONCE;
 
 /**
  * Finds every target and sends to each device it names, at most MAX_PARALLEL_SENDS at

@@ -9,6 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { STALE_MS } from '../../core/discovery_times.ts';
+import { MAX_SENDS_AT_ONCE } from '../../core/send_limits.ts';
 import type { DeviceView } from '../../web/protocol.ts';
 import { AddDeviceDialog } from './add_device_dialog.tsx';
 import { askForNotificationsOnce } from './attention.ts';
@@ -41,7 +42,7 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
   const toggle = (device: DeviceView) => {
     const next = new Set(chosen);
     const key = deviceKey(device);
-    if (!next.delete(key)) next.add(key);
+    if (!next.delete(key) && next.size < MAX_SENDS_AT_ONCE) next.add(key);
     setChosen(next);
   };
 
@@ -86,6 +87,7 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
                   aria-label={name}
                   aria-describedby={detailsId}
                   {...(chosen ? { role: 'checkbox', 'aria-checked': chosen.has(deviceKey(device)) } : {})}
+                  disabled={chosen !== null && !chosen.has(deviceKey(device)) && chosen.size >= MAX_SENDS_AT_ONCE}
                   onClick={(event) => void onDeviceClick(device, event)}
                 >
                   {chosen && (

@@ -5,6 +5,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import LibraryAddCheckOutlined from '@mui/icons-material/LibraryAddCheckOutlined';
 import Stack from '@mui/material/Stack';
+import { MAX_SENDS_AT_ONCE } from '../../core/send_limits.ts';
 import type { DeviceView } from '../../web/protocol.ts';
 import { askForNotificationsOnce } from './attention.ts';
 import { usePickFiles } from './file_selection.tsx';
@@ -57,7 +58,10 @@ export function SeveralDevicesBar({ chosen, onChoose, notify }: SeveralDevicesBa
   return (
     <RowCard>
       <ListItem component="div">
-        <ListItemText primary={count === 0 ? 'Choose the devices to send to' : `${count} ${count === 1 ? 'device' : 'devices'} chosen`} />
+        <ListItemText
+          primary={count === 0 ? 'Choose the devices to send to' : `${count} ${count === 1 ? 'device' : 'devices'} chosen`}
+          secondary={count >= MAX_SENDS_AT_ONCE ? `At most ${MAX_SENDS_AT_ONCE} at once` : undefined}
+        />
         <Stack direction="row" spacing={1}>
           <Button onClick={() => onChoose(false)}>Cancel</Button>
           <Button variant="contained" disabled={count === 0} onClick={() => void send()}>
