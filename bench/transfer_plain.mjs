@@ -6,7 +6,7 @@
 // at a time (`onread`, which only a connecting socket has, hence the receiver connects)
 // straight into its file.
 //
-//   node transfer_plain.mjs send ADDRESS PORT FILE      prints "listening", sends one copy, exits
+//   node transfer_plain.mjs send ADDRESS PORT FILE [N]  prints "listening", sends one copy to each of N (1) connections, exits
 //   node transfer_plain.mjs receive ADDRESS PORT FILE   connects, writes what comes until the end
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import net from 'node:net';
@@ -20,9 +20,10 @@ function fail(err) {
   process.exit(1);
 }
 
-function send(host, port, file) {
+function send(host, port, file, copies) {
+  let accepted = 0;
   const server = net.createServer({ noDelay: true }, (socket) => {
-    server.close();
+    if (++accepted === copies) server.close();
     socket.on('error', fail);
     void (async () => {
       const fd = openSync(file, 'r');
@@ -63,7 +64,7 @@ function receive(host, port, file) {
 }
 
 setTimeout(() => fail(new Error(`still running after ${LIMIT_MS} ms`)), LIMIT_MS).unref();
-const [role, host, port, file] = process.argv.slice(2);
-if (role === 'send') send(host, Number(port), file);
+const [role, host, port, file, copies = '1'] = process.argv.slice(2);
+if (role === 'send') send(host, Number(port), file, Number(copies));
 else if (role === 'receive') receive(host, Number(port), file);
 else fail(new Error(`unknown role ${role}`));

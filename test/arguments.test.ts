@@ -41,7 +41,7 @@ describe('receive arguments', () => {
 });
 
 describe('send arguments', () => {
-  const good: [string[], SendArguments][] = [
+  const good: [string[], Omit<SendArguments, 'targets'> & { targets?: string[] }][] = [
     [['a', 'b', '--to', 'Bravo'], { files: ['a', 'b'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
     [['a', '--to', '10.0.0.2:900', '--timeout', '1.5'], { files: ['a'], target: '10.0.0.2:900', address: { host: '10.0.0.2', port: 900 }, timeoutS: 1.5, ...PLAIN_SEND }],
     [['a', '--to', '[fe80::1]:65535'], { files: ['a'], target: '[fe80::1]:65535', address: { host: 'fe80::1', port: 65535 }, timeoutS: 10, ...PLAIN_SEND }],
@@ -53,14 +53,23 @@ describe('send arguments', () => {
     [['a', '--to', 'Bravo', '--retry-for', '0'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, retryForS: 0 }],
     [['a', '--retry-for=90.5', '--to', 'Bravo'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, retryForS: 90.5 }],
     // Without --to the command lists the devices it sees.
-    [['a'], { files: ['a'], target: undefined, address: undefined, timeoutS: 10, ...PLAIN_SEND }],
+    [['a'], { files: ['a'], target: undefined, targets: [], address: undefined, timeoutS: 10, ...PLAIN_SEND }],
+    // Several devices: every --to, in order and each once; the first is the one a send to one would take.
+    [
+      ['a', '--to', 'Bee Desk', '--to=10.0.0.3', '--to', '10.0.0.2:900', '--to', 'Bee Desk'],
+      { files: ['a'], target: 'Bee Desk', targets: ['Bee Desk', '10.0.0.3', '10.0.0.2:900'], address: undefined, timeoutS: 10, ...PLAIN_SEND },
+    ],
   ];
   for (const [args, expected] of good) {
-    it(`reads ${JSON.stringify(args)}`, () => assert.deepEqual(sendArguments(args), expected));
+    // A single --to is the only target.
+    const targets = expected.targets ?? [expected.target!];
+    it(`reads ${JSON.stringify(args)}`, () => assert.deepEqual(sendArguments(args), { ...expected, targets }));
   }
 
   const bad: [string[], RegExp][] = [
     [['a', '--to', ''], /^--to is empty$/],
+    [['a', '--to', 'Bravo', '--to='], /^--to is empty$/],
+    [['a', '--to', 'Bravo', '--to'], /^--to needs a value$/],
     [['--to', 'Bravo'], /^no file given$/],
     [['a', '--to', 'Bravo', '--retry-for', '-1'], /^bad retry time "-1"$/],
     [['a', '--to', 'Bravo', '--retry-for', 'soon'], /^bad retry time "soon"$/],

@@ -21,8 +21,10 @@ export interface ReceiveArguments {
 
 export interface SendArguments {
   files: string[];
-  /** The --to text: a device name, or ADDRESS:PORT; undefined without --to, when the command lists the devices instead. */
+  /** The (first) --to text: a device name, or ADDRESS:PORT; undefined without --to, when the command lists the devices instead. */
   target: string | undefined;
+  /** Every --to text, in order, each once: one device to send to for each (several are sent to side by side). */
+  targets: string[];
   /** The address and port the target names, when it is ADDRESS:PORT or [IPv6]:PORT. */
   address: { host: string; port: number } | undefined;
   /** How long to look for a device by name. */
@@ -80,15 +82,17 @@ export function trustArguments(args: readonly string[]): TrustArguments {
   return options.remove === undefined ? {} : { remove: options.remove };
 }
 
-/** `send FILE... --to NAME|ADDRESS:PORT [--timeout S] [--retry-for S]` */
+/** `send FILE... --to NAME|ADDRESS:PORT [--to ...] [--timeout S] [--retry-for S]` */
 export function sendArguments(args: readonly string[]): SendArguments {
-  const { options, positionals } = parseCommandLine(args, { to: 'value', timeout: 'value', trust: 'flag', 'protected-only': 'flag', 'retry-for': 'value' }, true);
-  if (options.to === '') throw new UsageError('--to is empty');
+  const { options, positionals } = parseCommandLine(args, { to: 'list', timeout: 'value', trust: 'flag', 'protected-only': 'flag', 'retry-for': 'value' }, true);
+  if (options.to?.includes('')) throw new UsageError('--to is empty');
   if (positionals.length === 0) throw new UsageError('no file given');
+  const targets = [...new Set(options.to ?? [])];
   return {
     files: positionals,
-    target: options.to,
-    address: options.to === undefined ? undefined : addressTarget(options.to),
+    target: targets[0],
+    targets,
+    address: targets[0] === undefined ? undefined : addressTarget(targets[0]),
     timeoutS: timeoutSeconds(options.timeout, SEND_TIMEOUT_S),
     trust: options.trust ?? false,
     protectedOnly: options['protected-only'] ?? false,

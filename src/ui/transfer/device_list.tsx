@@ -1,6 +1,7 @@
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import Devices from '@mui/icons-material/Devices';
 import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -8,6 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { STALE_MS } from '../../core/discovery_times.ts';
+import { MAX_SENDS_AT_ONCE } from '../../core/send_limits.ts';
 import type { DeviceView } from '../../web/protocol.ts';
 import { AddDeviceDialog } from './add_device_dialog.tsx';
 import { askForNotificationsOnce } from './attention.ts';
@@ -16,6 +18,7 @@ import { usePickFiles } from './file_selection.tsx';
 import { formatAgo } from '../shared/format.ts';
 import { displayAddress, displayName } from '../shared/names.ts';
 import { RowCard } from '../shared/row_card.tsx';
+import { SeveralDevicesBar } from './several_devices_bar.tsx';
 import { SectionHeader } from '../shared/section_header.tsx';
 import { sendToDevice, UNREACHABLE, useStore } from '../store.ts';
 import { DEVICE_NAME_SX } from '../theme.ts';
@@ -34,8 +37,20 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
   const now = useNow(devices?.some((d) => d.lastSeen != null) ?? false);
   // Per device, when its last send began, and whether it is still being set up.
   const taps = useRef(new Map<string, { at: number; pending: boolean }>());
+  // While several devices are being chosen: the chosen ones, by address and port; null otherwise.
+  const [chosen, setChosen] = useState<ReadonlySet<string> | null>(null);
+  const toggle = (device: DeviceView) => {
+    const next = new Set(chosen);
+    const key = deviceKey(device);
+    if (!next.delete(key) && next.size < MAX_SENDS_AT_ONCE) next.add(key);
+    setChosen(next);
+  };
 
   const onDeviceClick = async (device: DeviceView, event: MouseEvent) => {
+    if (chosen) {
+      toggle(device);
+      return;
+    }
     // The second click of a double click.
     if (event.detail > 1) return;
     // Nothing to send yet: the chooser first; a tap on the device after it sends.
@@ -68,7 +83,17 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
             // not be the one a user of voice control says.
             return (
               <RowCard key={deviceKey(device)}>
-                <ListItemButton onClick={(event) => void onDeviceClick(device, event)}>
+                <ListItemButton
+                  {...(chosen ? { role: 'checkbox', 'aria-checked': chosen.has(deviceKey(device)) } : {})}
+                  disabled={chosen !== null && !chosen.has(deviceKey(device)) && chosen.size >= MAX_SENDS_AT_ONCE}
+                  onClick={(event) => void onDeviceClick(device, event)}
+                >
+                  {chosen && (
+                    <ListItemIcon>
+                      {/* The row is the checkbox; this one only shows its state. */}
+                      <Checkbox edge="start" checked={chosen.has(deviceKey(device))} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
+                    </ListItemIcon>
+                  )}
                   <ListItemIcon sx={stale ? { opacity: 0.55 } : undefined}>
                     <DeviceTypeIcon type={device.type} />
                   </ListItemIcon>
@@ -97,6 +122,13 @@ export function DeviceList({ notify }: { notify: (text: string) => void }) {
               </RowCard>
             );
           })}
+          {(devices?.length ?? 0) > 0 && (
+            <SeveralDevicesBar
+              chosen={chosen && (devices ?? []).filter((d) => chosen.has(deviceKey(d)))}
+              onChoose={(choosing) => setChosen(choosing ? new Set() : null)}
+              notify={notify}
+            />
+          )}
           <RowCard>
             <ListItemButton onClick={() => setAdding(true)}>
               <ListItemIcon>

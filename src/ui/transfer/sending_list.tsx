@@ -1,4 +1,6 @@
 import Publish from '@mui/icons-material/Publish';
+import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
 import Upload from '@mui/icons-material/Upload';
 import { useEffect, useRef, useState } from 'react';
 import { RESUMING } from '../../core/resume_texts.ts';
@@ -8,7 +10,7 @@ import { CodeText } from './code_text.tsx';
 import { displayName } from '../shared/names.ts';
 import { RowList } from '../shared/row_card.tsx';
 import { SectionHeader } from '../shared/section_header.tsx';
-import { useStore } from '../store.ts';
+import { sendAction, useStore } from '../store.ts';
 import { CancelButton, settledRow, TransferRow } from './transfer_row.tsx';
 import { trustLines } from './trust_note.tsx';
 
@@ -16,12 +18,21 @@ import { trustLines } from './trust_note.tsx';
 export function SendingList() {
   const [expanded, setExpanded] = useState(true);
   const infos = useStore((s) => s.state?.send.infos);
+  const running = infos?.filter((t) => t.endedAt == null) ?? [];
   // The sends listed when the page got its first state were not started from this page's taps.
   const listedAtStart = useRef<ReadonlySet<number> | null>(null);
   if (listedAtStart.current === null && infos) listedAtStart.current = new Set(infos.map((t) => t.id));
   return (
     <>
       <SectionHeader icon={<Upload />} title="Sending" expanded={expanded} onToggle={() => setExpanded(!expanded)} />
+      {/* Several at once, as a send to several devices makes them: one click ends them all. */}
+      {expanded && running.length > 1 && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mx: 1 }}>
+          <Button size="small" onClick={() => running.forEach((t) => sendAction({ type: 'cancel', id: t.id, direction: 'send' }))}>
+            Cancel all
+          </Button>
+        </Box>
+      )}
       {expanded && infos && (
         <RowList label="Sending">
           {[...infos].reverse().map((transfer) => (
