@@ -49,6 +49,8 @@ export interface SendingEnd extends ConversationEnd {
   /** The transfer this attempt continues, if any, and whether it only withdraws it. */
   readonly continuing: SenderContinuation | undefined;
   readonly withdraws: boolean;
+  /** The UTF-8 size of the text this request lists as its last file, if it carries one. */
+  readonly messageBytes?: number;
   /** This device's identity, which proves a protected code. */
   identity(): Promise<Identity>;
   /** The receiving end's next frame, read once and kept until `takeFrame`: each phase looks at it in turn. */
