@@ -13,7 +13,7 @@ import {
 } from '../src/cli/arguments.ts';
 
 const NO_TRUST = { trust: false, acceptTrusted: false, protectedOnly: false };
-const PLAIN_SEND = { trust: false, protectedOnly: false, retryForS: 600 };
+const PLAIN_SEND = { trust: false, protectedOnly: false, retryForS: 600, clipboard: false };
 
 describe('receive arguments', () => {
   const good: [string[], ReceiveArguments][] = [
@@ -49,11 +49,15 @@ describe('send arguments', () => {
     [['a', '--to', '10.0.0.2:0'], { files: ['a'], target: '10.0.0.2:0', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
     [['a', '--to', '10.0.0.2:70000'], { files: ['a'], target: '10.0.0.2:70000', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
     [['a', '--to', 'kitchen:900'], { files: ['a'], target: 'kitchen:900', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
-    [['a', '--to', 'Bravo', '--trust', '--protected-only'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, trust: true, protectedOnly: true, retryForS: 600 }],
+    [['a', '--to', 'Bravo', '--trust', '--protected-only'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, trust: true, protectedOnly: true, retryForS: 600, clipboard: false }],
     [['a', '--to', 'Bravo', '--retry-for', '0'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, retryForS: 0 }],
     [['a', '--retry-for=90.5', '--to', 'Bravo'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, retryForS: 90.5 }],
     // Without --to the command lists the devices it sees.
     [['a'], { files: ['a'], target: undefined, address: undefined, timeoutS: 10, ...PLAIN_SEND }],
+    // A text, from the command line, standard input or the clipboard, with or without files.
+    [['--text', 'hi there', '--to', 'Bravo'], { files: [], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, text: 'hi there' }],
+    [['--text', '-', '--to', 'Bravo'], { files: [], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, text: '-' }],
+    [['a', '--clipboard', '--to', 'Bravo'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, clipboard: true }],
   ];
   for (const [args, expected] of good) {
     it(`reads ${JSON.stringify(args)}`, () => assert.deepEqual(sendArguments(args), expected));
@@ -66,6 +70,8 @@ describe('send arguments', () => {
     [['a', '--to', 'Bravo', '--retry-for', 'soon'], /^bad retry time "soon"$/],
     [['a', '--to', 'Bravo', '--retry-for', '86401'], /^bad retry time "86401"$/],
     [['a', '--to', 'Bravo', '--retry-for'], /^--retry-for needs a value$/],
+    [['--text', 'x', '--clipboard', '--to', 'Bravo'], /^--text and --clipboard exclude each other$/],
+    [['--text', '--to', 'Bravo'], /^--text needs a value$/],
   ];
   for (const [args, message] of bad) {
     it(`refuses ${JSON.stringify(args)}`, () => assert.throws(() => sendArguments(args), { message }));

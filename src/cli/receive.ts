@@ -14,6 +14,7 @@ import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
 import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, STOPPED_TEXT, unwound, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
+import { messageLines } from './message_lines.js';
 
 const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
                       [--protected-only] [--once]`;
@@ -179,6 +180,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
               `Incoming from ${who}: ${fileCount(files.length)}, ${formatFileSize(receiver.totalSize)}`,
               ...entries.slice(0, entries.length - more).map((e) => `  ${entryText(e)}`),
               ...(more > 0 ? [`  and ${more} more`] : []),
+              ...(receiver.carriesMessage ? ['  and a message'] : []),
               codeLine(receiver.sessionKeyDigest, receiver.codeProtected),
               ...(mark === undefined ? [] : [printable(mark)]),
             );
@@ -207,8 +209,15 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
           case FileTransferState.finished: {
             // Rejected while its question is on the screen, when too many requests wait: the question ends.
             prompts?.withdraw(info);
+            const message = receiver.message;
+            if (message !== undefined) {
+              // The code and what this device knows of the sender tell whom the message is from.
+              const mark = trustText(receiver.trust, receiver.request?.deviceName);
+              say(...messageLines(who, message), codeLine(receiver.sessionKeyDigest, receiver.codeProtected), ...(mark === undefined ? [] : [printable(mark)]));
+            }
             if (info.accepted === false) say(`Rejected the files from ${who}.`);
-            else {
+            // A message alone was said above: nothing landed.
+            else if (!receiver.messageOnly) {
               const took = info.durationMs;
               const time = took === null ? '' : ` ${timeAndSpeed(receiver.totalSize, took / 1000)}`;
               const verified = receiver.verified ? ', verified' : '';

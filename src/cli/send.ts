@@ -15,8 +15,11 @@ import { connectionLostText } from '../services/resume/retry_policy.js';
 import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
+import { textToSend } from './text_input.js';
+import { textFileNote, waitingText } from './message_lines.js';
 
-const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
+const USAGE = `usage: pellora send [PATH...] [--text TEXT | --text - | --clipboard]
+                   --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
                    [--trust] [--protected-only] [--retry-for S]`;
 
 /** What `pellora send --help` prints. */
@@ -40,6 +43,11 @@ the middle could have made it match.
   --protected-only    do not send when the other device cannot protect the code
   --retry-for S       when the connection is lost during the data, how long to
                       go on trying again, in seconds (default 600; 0: never)
+  --text TEXT         send TEXT as a message (up to 64 KiB; a longer text, or
+                      one to a device that takes no messages, goes as the file
+                      "Message from NAME.txt"); --text - reads standard input
+  --clipboard         send the text on the clipboard (with wl-paste, xclip or
+                      xsel) as --text does
   -h, --help          show this help
 
 A transfer that was cut off goes on where the other device's bytes end: by
@@ -49,18 +57,27 @@ Ctrl-C cancels the transfer.
 Examples:
   pellora send holiday.jpg notes.txt --to "Kitchen tablet"
   pellora send photos --to "Kitchen tablet"
-  pellora send report.pdf --to 192.168.1.20:53317`;
+  pellora send report.pdf --to 192.168.1.20:53317
+  pellora send --text "https://example.org/" --to "Kitchen tablet"
+  echo hello | pellora send --text - --to "Kitchen tablet"`;
 
 /** `pellora send`: sends files to a device found by name, or to ADDRESS:PORT. */
 export async function run(args: string[]): Promise<number> {
   const parsed = commandArguments('send', args, sendArguments, { help: HELP, usage: USAGE });
   if (typeof parsed === 'number') return parsed;
   const { files, target, address, timeoutS, trust, protectedOnly, retryForS } = parsed;
+  let text: string | undefined;
+  try {
+    text = await textToSend(parsed);
+  } catch (err) {
+    console.error(`Error: ${errorMessage(err)}`);
+    return 1;
+  }
 
   // Every path is looked at once, here: the same look tells whether it can be read, and what the request announces.
   let selection: Selection | undefined;
   try {
-    selection = await checkSelection(files, { readable: true });
+    selection = await checkSelection(files, { readable: true, text });
   } catch (err) {
     if (err instanceof UnreadableError) {
       console.error(`Error: cannot read ${printable(err.path)}: ${printable(err.reason)}`);
@@ -166,7 +183,7 @@ async function send(
         console.log(codeLine(shownCode, sender.codeProtected));
         const mark = trustText(sender.trust, sender.codeProtection.peer?.name);
         if (mark !== undefined) console.log(printable(mark));
-        console.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(sentFiles())}...`);
+        console.log(waitingText(sender, describe(device)) ?? `Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(sentFiles())}...`);
       }
     };
     model.addListener(onChange);
@@ -199,10 +216,15 @@ async function send(
   const seconds = (info.durationMs ?? 0) / 1000;
   // A receiver without verified delivery gets today's line: it confirmed nothing.
   const verified = sender.verified ? ', delivered and verified' : '';
-  const sent = `${fileCount(sentFiles())} (${formatFileSize(sender.totalSize)})`;
+  // A message is no file: it is said as what it is.
+  const asMessage = sender.sentAsMessage;
+  const sent = `${fileCount(sentFiles() - (asMessage ? 1 : 0))} (${formatFileSize(sender.totalSize)})${asMessage ? ' and the message' : ''}`;
   // The speed counts what crossed the wire in this run, not what the receiver had kept.
   const moved = sender.totalSize - (info.attempts === 1 ? (sender.resumedFrom ?? 0) : 0);
-  console.log(`Sent ${sent} to ${describe(info.device)} ${timeAndSpeed(moved, seconds)}${verified}.${trusted}`);
+  if (asMessage && sentFiles() === 1) console.log(`Sent the message to ${describe(info.device)}${verified}.${trusted}`);
+  else console.log(`Sent ${sent} to ${describe(info.device)} ${timeAndSpeed(moved, seconds)}${verified}.${trusted}`);
+  const note = textFileNote(sender);
+  if (note !== undefined) console.log(note);
   return 0;
 }
 
