@@ -12,6 +12,7 @@ import { Utils } from '../core/utils.js';
 import { DiscoveryModel } from '../models/discovery_model.js';
 import { FilesModel } from '../models/files_model.js';
 import { LinkModel } from '../models/link_model.js';
+import { keepBrowserMessage, keepReceivedMessages, MessageModel } from '../models/message_model.js';
 import { TrustModel } from '../models/trust_model.js';
 import { ReceiveModel } from '../models/receive_model.js';
 import { SendModel } from '../models/send_model.js';
@@ -106,6 +107,11 @@ async function startApp(options: AppOptions): Promise<App> {
     website: WEBSITE,
   };
   const linkModel = new LinkModel();
+  // Received texts, kept in a private file of the config folder.
+  const messageModel = new MessageModel();
+  await messageModel.load();
+  keepReceivedMessages(receiveModel, messageModel);
+  linkModel.onMessage = (address, text) => keepBrowserMessage(messageModel, address, text);
   // Where the desktop has its own chooser, picked files are sent from where they are instead of being copied.
   const chooser = await findSystemChooser();
   if (chooser) info.systemChooser = true;
@@ -116,7 +122,7 @@ async function startApp(options: AppOptions): Promise<App> {
     return picking;
   };
   const bridge = new Bridge(
-    { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel },
+    { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel, messageModel },
     { info, openFile, ...(chooser ? { pickFiles } : {}) },
   );
 
@@ -193,6 +199,7 @@ async function startApp(options: AppOptions): Promise<App> {
       // A rename just before Ctrl-C still reaches the settings file.
       await settingsModel.saved();
       await trustModel.saved();
+      await messageModel.saved();
       await server.close();
       await removeInstanceRecord().catch(noop);
       await launchFile.remove().catch(noop);

@@ -36,6 +36,8 @@ export class LinkModel extends ChangeNotifier {
   private _qr: string[] | null = null;
   private _downloads: LinkDownload[] = [];
   private _requests: (LinkRequest & { decide?: (accept: boolean) => void })[] = [];
+  /** A text sent from the link's page; it needs no decision. */
+  onMessage: ((address: string, text: string) => void) | undefined;
 
   /** The link while sharing, else null. */
   get url(): string | null {
@@ -78,6 +80,7 @@ export class LinkModel extends ChangeNotifier {
           this.notifyListeners();
         },
         onOffer: (offer) => this._ask(offer),
+        onMessage: (address, text) => this.onMessage?.(address, text),
         onReceived: (address, name) => this._countReceived(address, name),
         onReceiveFailed: (address, _name, message) => this._failed(address, message),
         onIdle: () => {

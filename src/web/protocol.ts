@@ -3,6 +3,7 @@
 import type { TrustMark } from '../core/trust/trust_texts.js';
 import { isPort } from '../core/ports.js';
 import { parseLinkMessage, type LinkClientMessage, type LinkServerMessage, type LinkView } from './link_protocol.js';
+import { parseMessageAction, type MessageClientMessage, type MessageServerMessage, type MessageView } from './message_protocol.js';
 
 export type { TrustMark };
 
@@ -127,6 +128,8 @@ export interface AppState {
     trustedDevices?: TrustedDeviceView[];
     /** A received file whose name is taken arrives as `name (2).ext` rather than replacing the old one. */
     keepBoth?: boolean;
+    /** Texts of trusted devices go to the clipboard as they arrive. */
+    copyTrustedTexts?: boolean;
   };
   discovery: { available: boolean; devices: DeviceView[]; addedAddresses?: string[] };
   send: { files: SelectedFileView[]; infos: TransferView[] };
@@ -134,6 +137,8 @@ export interface AppState {
   receive: { infos: IncomingTransferView[]; brokenOffText?: string };
   /** The shared link, where the app offers one; null while none is shared. */
   link?: LinkView | null;
+  /** The received text messages kept, newest first, where the app keeps them. */
+  messages?: MessageView[];
   files: ReceivedFileView[];
 }
 
@@ -169,7 +174,8 @@ export type ServerMessage =
   | { type: 'addDeviceResult'; requestId: number; ok: boolean; error: string | null }
   /** An action was refused; `message` is the text to show (for example an unusable device name). */
   | { type: 'refused'; message: string }
-  | LinkServerMessage;
+  | LinkServerMessage
+  | MessageServerMessage;
 
 export type ClientMessage =
   | { type: 'setDeviceName'; name: string }
@@ -196,11 +202,12 @@ export type ClientMessage =
   /** Empties the send selection. */
   | { type: 'clearSelection' }
   | LinkClientMessage
+  | MessageClientMessage
   /** Opens the desktop's file chooser (where `AppInfo.systemChooser`); the files chosen become the selection. */
   | { type: 'pick'; kind: 'files' | 'media' | 'folder' };
 
-/** Largest WebSocket message the server accepts from a screen. */
-export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
+/** Largest WebSocket message the server accepts from a screen: a text message of 64 KiB, every character escaped. */
+export const MAX_CLIENT_MESSAGE_BYTES = 400 * 1024;
 
 // HTTP endpoints beside the WebSocket. The built screens (every path outside /api/ and /ws)
 // are served to any request under this server's own Host; every other route wants the
@@ -291,7 +298,7 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         ? { type: m.type, id: m.id, direction: m.direction }
         : undefined;
     default:
-      return parseLinkMessage(m);
+      return parseLinkMessage(m) ?? parseMessageAction(m, parseDeviceView);
   }
 }
 
