@@ -27,6 +27,7 @@ import { ContentColumn } from './shared/content_column.tsx';
 import { formatClock } from './shared/format.ts';
 import { plainText } from './shared/names.ts';
 import { fetchWithSecret } from './shared/secret.ts';
+import { MessageHistory } from './messages/message_history.tsx';
 import { useSnackBar } from './shared/snack_bar.tsx';
 import { openFile, sendAction, UNREACHABLE, useStore } from './store.ts';
 
@@ -69,12 +70,13 @@ function labelledRows(files: readonly ReceivedFileView[]): { file: ReceivedFileV
 /** The Files tab: received files, newest first, each day's label on its newest file; opening one says how it went. */
 export function FilesView() {
   const files = useStore((s) => s.state?.files);
+  const messageCount = useStore((s) => s.state?.messages?.length ?? 0);
   const { notify, snackBar } = useSnackBar();
   // The list keeps its identity across pushes that do not change it, such as a transfer's progress.
   const rows = useMemo(() => (files ? labelledRows(files) : []), [files]);
   if (!files) return null;
 
-  if (files.length === 0) {
+  if (files.length === 0 && messageCount === 0) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ color: 'text.secondary', fontSize: '3rem' }}>No Files</Typography>
@@ -84,6 +86,7 @@ export function FilesView() {
 
   return (
     <ContentColumn>
+      <MessageHistory notify={notify} />
       <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse', tableLayout: 'auto' }}>
         <tbody>
           {rows.map(({ file, label }) => (

@@ -3,7 +3,7 @@ import { errorMessage } from '../core/errors.js';
 import { Device } from '../models/device.js';
 import type { ArrivalListener, ReceivedMessage } from '../models/message_model.js';
 import type { MessageClientMessage, MessageView } from './message_protocol.js';
-import type { ServerMessage } from './protocol.js';
+import type { ClientMessage, ServerMessage } from './protocol.js';
 
 /** How long the screens have to put an arrived message on the clipboard before the system's tool does. */
 export const SCREEN_COPY_MS = 1500;
@@ -78,7 +78,7 @@ export async function messageAction(
   model: MessageModelLike | undefined,
   arrivals: MessageArrivals | undefined,
   sender: TextSender,
-  message: MessageClientMessage,
+  message: MessageClientMessage | Extract<ClientMessage, { type: 'sendText' }>,
   reply: (answer: ServerMessage) => void,
 ): Promise<void> {
   switch (message.type) {

@@ -1,6 +1,6 @@
 // The messages about text messages between the app process and its screens, beside the
-// others (protocol.ts). Shared by both sides, so this module imports nothing that needs Node.
-import type { DeviceView } from './protocol.js';
+// others (protocol.ts, which also has `sendText`, as it has `send`). Shared by both sides,
+// so this module imports nothing.
 
 /** A received text message as the screens show it. */
 export interface MessageView {
@@ -18,8 +18,6 @@ export interface MessageView {
 }
 
 export type MessageClientMessage =
-  /** Sends `text` to the device as a message; answered by `sendResult`. */
-  | { type: 'sendText'; requestId: number; device: DeviceView; text: string }
   | { type: 'deleteMessage'; id: string }
   | { type: 'setCopyTrustedTexts'; value: boolean }
   /** The screen put the arrived message `id` on the clipboard (`done`), or could not (hidden, refused). */
@@ -31,18 +29,10 @@ export type MessageServerMessage = { type: 'message'; message: MessageView; copy
 /** Longest text a screen may send: a message's 64 KiB of UTF-8 are at most this many UTF-16 units. */
 export const MAX_SENT_TEXT_LENGTH = 64 * 1024;
 
-/**
- * A message action exactly as the screens send it, or undefined; `device` reads the
- * device the way the other actions do.
- */
-export function parseMessageAction(m: Record<string, unknown>, device: (d: unknown) => DeviceView | undefined): MessageClientMessage | undefined {
+/** A message action exactly as the screens send it, or undefined. */
+export function parseMessageAction(m: Record<string, unknown>): MessageClientMessage | undefined {
   const keys = Object.keys(m).sort().join(',');
   switch (m.type) {
-    case 'sendText': {
-      if (keys !== 'device,requestId,text,type' || !isId(m.requestId) || typeof m.text !== 'string' || m.text.length > MAX_SENT_TEXT_LENGTH) return undefined;
-      const parsed = device(m.device);
-      return parsed ? { type: m.type, requestId: m.requestId, device: parsed, text: m.text } : undefined;
-    }
     case 'deleteMessage':
       return keys === 'id,type' && isMessageId(m.id) ? { type: m.type, id: m.id } : undefined;
     case 'setCopyTrustedTexts':
@@ -80,10 +70,6 @@ export function linkParts(text: string): { text: string; href?: string }[] {
   }
   if (at < text.length) parts.push({ text: text.slice(at) });
   return parts;
-}
-
-function isId(v: unknown): v is number {
-  return Number.isSafeInteger(v) && (v as number) >= 0;
 }
 
 function isMessageId(v: unknown): v is string {

@@ -3,7 +3,7 @@
 import type { TrustMark } from '../core/trust/trust_texts.js';
 import { isPort } from '../core/ports.js';
 import { parseLinkMessage, type LinkClientMessage, type LinkServerMessage, type LinkView } from './link_protocol.js';
-import { parseMessageAction, type MessageClientMessage, type MessageServerMessage, type MessageView } from './message_protocol.js';
+import { MAX_SENT_TEXT_LENGTH, parseMessageAction, type MessageClientMessage, type MessageServerMessage, type MessageView } from './message_protocol.js';
 
 export type { TrustMark };
 
@@ -182,6 +182,8 @@ export type ClientMessage =
   | { type: 'setDiscoverable'; value: boolean }
   | { type: 'setKeepBoth'; value: boolean }
   | { type: 'send'; requestId: number; device: DeviceView }
+  /** Sends `text` to the device as a message (or, to a device that takes none, as a file); answered by `sendResult`. */
+  | { type: 'sendText'; requestId: number; device: DeviceView; text: string }
   | { type: 'respond'; id: number; accept: boolean }
   | { type: 'setProtectedOnly'; value: boolean }
   | { type: 'setAcceptTrusted'; value: boolean }
@@ -262,6 +264,11 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
       const device = parseDeviceView(m.device);
       return device ? { type: m.type, requestId: m.requestId, device } : undefined;
     }
+    case 'sendText': {
+      if (!hasKeys(m, ['type', 'requestId', 'device', 'text']) || !isRequestId(m.requestId) || !isString(m.text, MAX_SENT_TEXT_LENGTH)) return undefined;
+      const device = parseDeviceView(m.device);
+      return device ? { type: m.type, requestId: m.requestId, device, text: m.text } : undefined;
+    }
     case 'respond':
       return hasKeys(m, ['type', 'id', 'accept']) && isRequestId(m.id) && typeof m.accept === 'boolean'
         ? { type: m.type, id: m.id, accept: m.accept }
@@ -298,7 +305,7 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         ? { type: m.type, id: m.id, direction: m.direction }
         : undefined;
     default:
-      return parseLinkMessage(m) ?? parseMessageAction(m, parseDeviceView);
+      return parseLinkMessage(m) ?? parseMessageAction(m);
   }
 }
 
