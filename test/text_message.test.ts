@@ -16,7 +16,9 @@ import {
   messageFileName,
   messageFrames,
 } from '../src/services/extensions/text_message.js';
-import { ProtoTransferRequest } from '../src/services/proto.js';
+import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
+import { acceptanceAnswers } from '../src/services/extensions/registry.js';
+import sodium from 'sodium-native';
 import { Utils } from '../src/core/utils.js';
 import { after, before, describe, it } from './helpers/test.ts';
 import { connect, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.ts';
@@ -221,5 +223,52 @@ describe('the name of the text file', () => {
     for (const [device, expected] of cases) assert.equal(messageFileName(device), expected);
     const long = messageFileName('名'.repeat(200));
     assert.ok(Buffer.byteLength(long) <= 255 && long.endsWith('.txt'), long);
+  });
+});
+
+describe('the documented example', () => {
+  // The keys of the README's examples: sender secret key 32 × 11, receiver 32 × 22; nonces 00…0n.
+  const key = (() => {
+    const peer = Buffer.alloc(32);
+    sodium.crypto_scalarmult_base(peer, Buffer.alloc(32, 0x22));
+    const shared = Buffer.alloc(32);
+    sodium.crypto_scalarmult(shared, Buffer.alloc(32, 0x11), peer);
+    return shared;
+  })();
+  const sealed = (plain: Buffer, n: number): string => {
+    const nonce = Buffer.alloc(12);
+    nonce[11] = n;
+    const ciphertext = Buffer.alloc(plain.length + 16);
+    sodium.crypto_aead_chacha20poly1305_ietf_encrypt(ciphertext, plain, null, null, nonce, key);
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(12 + ciphertext.length);
+    return [length.toString('hex'), nonce.toString('hex'), ciphertext.toString('hex')].join(' ');
+  };
+
+  it('gives the frames of the README, byte for byte', () => {
+    const text = 'hi 👋\nthere';
+    const name = messageFileName('Desk');
+    const request = new ProtoTransferRequest('Desk', 'linux', [new ProtoTransferFile(name, Buffer.byteLength(text), name)], {
+      verified_delivery: true,
+      cancel_notice: true,
+      text_message: true,
+    });
+    assert.equal(
+      request.toJson().toString(),
+      '{"device_name":"Desk","device_type":"linux","files":[{"filename":"Message from Desk.txt","size":13,"path":"Message from Desk.txt"}],"verified_delivery":1,"cancel_notice":1,"text_message":1}',
+    );
+    const requestFrame = sealed(request.toJson(), 1);
+    assert.deepEqual([requestFrame.slice(0, 30), requestFrame.slice(-32)], ['00d9 000000000000000000000001 ', '0fc3f103758788288d742ff11f98bf71']);
+    const response = new ProtoTransferResponse(1, acceptanceAnswers(new Set(['verified_delivery', 'cancel_notice', 'text_message']))).toJson();
+    assert.equal(response.toString(), '{"response":1,"verified_delivery":1,"text_message":1}');
+    assert.equal(
+      sealed(response, 3),
+      '0051 000000000000000000000003 93871e030b1d99c9a216ad4b8c19a1e5e3be446c3aacdd3352c7182341ec36027afb437d3608b6f2e6f133469f214bdac747c19cea69d63f548376e7d5b46cccefdd489f94',
+    );
+    const [frame, ...more] = messageFrames(text);
+    assert.deepEqual([frame.toString(), more], ['{"text":"hi 👋\\nthere"}', []]);
+    assert.equal(sealed(frame, 4), '0035 000000000000000000000004 c9ad74e20c7a9cd22ab127eb0ed604c1b4eef139262e53e0f238d2deac922538627f3535d24ba31ba9');
+    // A peer of the bare design answers {"response":1} and gets the text as its file's one data frame.
+    assert.equal(sealed(Buffer.from(text), 3), '0029 000000000000000000000003 80cc4c96e7fc7dada51bea03d8ef085095316c8a7d843c187f8a06b490');
   });
 });
