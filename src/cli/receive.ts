@@ -15,6 +15,8 @@ import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
 import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, STOPPED_TEXT, unwound, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
 import { messageLines } from './message_lines.js';
+import { writeClipboard } from '../core/clipboard.js';
+import { copiesTrustedTexts } from '../models/message_model.js';
 
 const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
                       [--protected-only] [--once]`;
@@ -214,6 +216,8 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
               // The code and what this device knows of the sender tell whom the message is from.
               const mark = trustText(receiver.trust, receiver.request?.deviceName);
               say(...messageLines(who, message), codeLine(receiver.sessionKeyDigest, receiver.codeProtected), ...(mark === undefined ? [] : [printable(mark)]));
+              // A trusted device, by its key, and the user's setting: straight to the clipboard.
+              if (receiver.trust.kind === 'trusted') copyWhenWanted(message, say);
             }
             if (info.accepted === false) say(`Rejected the files from ${who}.`);
             // A message alone was said above: nothing landed.
@@ -265,4 +269,11 @@ function entryText(entry: TopEntry): string {
 function describe(info: ReceiveInfo): string {
   const device = info.device;
   return `${printable(device.name)} (${printable(device.type)}) at ${device.address.replace(/^::ffff:(?=\d+\.)/i, '')}`;
+}
+
+/** Puts a trusted device's message on the clipboard when the user wants that (`pellora config copyTrustedTexts true`). */
+function copyWhenWanted(text: string, say: (...lines: string[]) => void): void {
+  void copiesTrustedTexts()
+    .then((wanted) => (wanted ? writeClipboard(text).then(() => say('Copied to the clipboard.')) : undefined))
+    .catch((err: unknown) => say(errorLine(err)));
 }

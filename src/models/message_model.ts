@@ -28,6 +28,16 @@ export interface ReceivedMessage {
   readonly code: string | null;
 }
 
+/** Whether the user wants trusted devices' texts on the clipboard as they arrive (the app's setting, which `pellora config` also sets). */
+export async function copiesTrustedTexts(): Promise<boolean> {
+  return (await readPreference(KEY_COPY_TRUSTED).catch(() => false)) === true;
+}
+
+/** Stores the setting. */
+export function setCopiesTrustedTexts(value: boolean): Promise<void> {
+  return writePreference(KEY_COPY_TRUSTED, value);
+}
+
 /** A message that just arrived, for the screens to show; `copy`: it goes to the clipboard by the user's setting. */
 export type ArrivalListener = (message: ReceivedMessage, copy: boolean) => void;
 
@@ -49,7 +59,7 @@ export class MessageModel extends ChangeNotifier {
 
   /** Reads the kept history and the setting; a history that cannot be read is an empty one. */
   async load(): Promise<void> {
-    this._copyTrusted = (await readPreference(KEY_COPY_TRUSTED).catch(() => false)) === true;
+    this._copyTrusted = await copiesTrustedTexts();
     const bytes = await readPrivateFile(this._folder(), MESSAGES_FILE, { secret: true, limit: MAX_FILE_BYTES }).catch(() => undefined);
     this._messages = bytes === undefined ? [] : parseHistory(bytes);
     this.notifyListeners();
@@ -67,7 +77,7 @@ export class MessageModel extends ChangeNotifier {
 
   set copyTrusted(value: boolean) {
     this._copyTrusted = value;
-    void writePreference(KEY_COPY_TRUSTED, value).catch(() => undefined);
+    void setCopiesTrustedTexts(value).catch(() => undefined);
     this.notifyListeners();
   }
 
