@@ -78,6 +78,8 @@ export interface TransferView {
    * run of the app (which kept no row of it). Absent otherwise.
    */
   continued?: boolean;
+  /** A receiving row: the request carries a text message (which `files` does not list). Absent otherwise. */
+  message?: boolean;
 }
 
 /** A trusted device as the settings list it. */

@@ -22,6 +22,8 @@ export interface SessionLike {
   readonly receivedFiles?: readonly { readonly path: string; readonly at: number }[];
   /** File bytes the other end already held when this attempt's data began; undefined for a first attempt. */
   readonly resumedFrom?: number;
+  /** Receiving end: the request carries a text message besides its files. */
+  readonly carriesMessage?: boolean;
 }
 
 type EntriesView = Pick<TransferView, 'files' | 'fileCount' | 'entryCount'>;
@@ -113,6 +115,7 @@ export class TransferViews {
       nextAttempt: transfer.nextAttempt ? { reason: transfer.nextAttempt.reason, at: transfer.nextAttempt.at } : null,
       ...(transfer.continuing ? { continuing: true } : {}),
       ...(transfer.continued ? { continued: true } : {}),
+      ...(session.carriesMessage ? { message: true } : {}),
     };
   }
 
