@@ -16,6 +16,7 @@ import {
   messageFileName,
   messageFrames,
 } from '../src/services/extensions/text_message.js';
+import { MessagePacer, MESSAGES_PER_WINDOW } from '../src/services/server/message_rate.js';
 import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
 import { acceptanceAnswers } from '../src/services/extensions/registry.js';
 import sodium from 'sodium-native';
@@ -104,6 +105,18 @@ describe('a message between two ends of ours', () => {
     await receiver.respond(false);
     await withDeadline(sending, 'the sender to end');
     assert.deepEqual([receiver.state, receiver.message, sender.state, sender.error], [finished, undefined, errored, 'The receiving device rejected your file(s).']);
+  });
+
+  it('past the rate of one source, a message is turned down and leaves nothing to list', async () => {
+    const pacer = new MessagePacer();
+    for (let i = 0; i < MESSAGES_PER_WINDOW; i++) {
+      const { receiver, sending } = await send(`note ${i}`, [], (r) => (r.messagePacer = pacer));
+      await withDeadline(sending, 'the sender to end');
+      assert.equal(receiver.message, `note ${i}`);
+    }
+    const { sender, receiver, sending } = await send('one too many', [], (r) => (r.messagePacer = pacer));
+    await withDeadline(sending, 'the sender to end');
+    assert.deepEqual([sender.state, sender.error, receiver.quiet, receiver.message], [errored, 'The receiving device turned the text down.', true, undefined]);
   });
 
   it('a receiver that does not take messages gets the text as its file, exactly', async () => {

@@ -13,6 +13,8 @@ import { plannedTargets } from './disk/received_paths.js';
 import { folderFaultText, type FolderFault } from './disk/folder_faults.js';
 import { acceptanceAnswers, frameCap, receivingPhase, takeOffers } from './extensions/registry.js';
 import { listedMessageSize, MessageReader } from './extensions/text_message.js';
+import { deviceMessages, type MessagePacer } from './server/message_rate.js';
+import { requestSource } from '../core/addresses.js';
 import { keptTransfers, partPath } from './resume/kept_transfers.js';
 import type { ReceiverContinuation } from './resume/resume.js';
 import { ReceiverResume } from './resume/receiver_continuation.js';
@@ -25,6 +27,7 @@ const NOT_AS_SENT = 'The files did not arrive as they were sent.';
 const SENDER_CLOSED = 'The sending device closed the connection.';
 const CANNOT_PROTECT = 'The sending device cannot protect the code.';
 const SENDER_CANCELLED = 'The sending device cancelled the transfer.';
+const TOO_MANY_MESSAGES_HERE = 'Too many messages from the sending device at once: it was turned down.';
 
 /** One listed file: its name as listed, where it goes below the download folder, and its size. */
 interface FileMetadata {
@@ -60,6 +63,8 @@ export class FileTransferReceiver extends FileTransferSession {
   // The size of the text message the request carries as its last file, once taken, and the text once it came.
   private _messageSize: number | undefined;
   private _text: string | undefined;
+  /** How fast each source may send messages; every receiver of the process shares one unless a test gives its own. */
+  messagePacer: MessagePacer = deviceMessages;
   /** The code frames of this device, which every connection of its server shares; none for a receiver of its own. */
   codeBudget: CodeBudget | undefined;
 
@@ -107,7 +112,7 @@ export class FileTransferReceiver extends FileTransferSession {
     return this._resume.resumedFrom;
   }
 
-  /** True for a connection that only learned that its transfer had ended here for good: nothing to list. */
+  /** True for a connection that only learned that its transfer had ended here for good, or a message past the rate: nothing to list. */
   get quiet(): boolean {
     return this._quiet;
   }
@@ -184,7 +189,15 @@ export class FileTransferReceiver extends FileTransferSession {
       // A continuation speaks the cancel notice as the first attempt did.
       await receivingPhase('announce', taken, this, request);
       if (found) return await this._continue(found);
-      if (this.messageOnly) return await this._answerMessage();
+      if (this.messageOnly) {
+        // Messages are shown without a question: a source that sends too many is turned down until it slows.
+        if (!this.messagePacer.take(requestSource(this.remoteAddress))) {
+          // Nothing to list either: a flood leaves no rows.
+          this._quiet = true;
+          return await this._refuse(TOO_MANY_MESSAGES_HERE);
+        }
+        return await this._answerMessage();
+      }
       this.state = FileTransferState.waitingForResponse;
       this._watchWhileWaiting();
     } catch (err) {

@@ -221,7 +221,8 @@ export class FileTransferSender extends FileTransferSession {
       }
       this._rejected = true;
       this._resume.continuation = undefined;
-      await this._end('The receiving device rejected your file(s).');
+      // A text alone: a receiver of ours turns it down only when too many came at once; one of the bare design, by its user.
+      await this._end(this._text !== undefined && this._sources.length === 0 ? 'The receiving device turned the text down.' : 'The receiving device rejected your file(s).');
       return undefined;
     }
     this._accepted = true;

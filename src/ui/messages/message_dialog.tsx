@@ -10,6 +10,9 @@ import { displayName } from '../shared/names.ts';
 import { onMessage, sendAction } from '../store.ts';
 import { copyText, MessageText } from './message_text.tsx';
 
+/** Messages that wait for their dialog at most; later ones are only in the history until these are closed. */
+const MAX_QUEUED = 10;
+
 /** Who a message is from, as its title says it. */
 export function messageFrom(message: MessageView): string {
   return message.code === null ? message.from : displayName(message.from, message.address);
@@ -26,7 +29,8 @@ export function MessageDialog() {
   useEffect(
     () =>
       onMessage((message, copy) => {
-        setShown((list) => [...list, message]);
+        // A flood of messages queues no more dialogs than a person reads; all of them are in the history.
+        setShown((list) => [...list, message].slice(0, MAX_QUEUED));
         if (!copy) return;
         const visible = document.visibilityState === 'visible' && document.hasFocus();
         if (!visible) return void sendAction({ type: 'copiedMessage', id: message.id, done: false });
