@@ -71,7 +71,7 @@ describe('pellora config', () => {
       assert.equal(r.code, 2, args.join(' '));
       assert.equal(r.stdout, '');
       assert.equal(r.stderr.split('\n')[0], first, r.stderr);
-      assert.match(r.stderr, /\nusage: pellora config \[deviceName \| discoverable \| keepBoth \| copyTrustedTexts\] \[VALUE\]\n$/);
+      assert.match(r.stderr, /\nusage: pellora config \[deviceName \| discoverable \| keepBoth \|\n {22}copyTrustedTexts\] \[VALUE\]\n$/);
     }
     await assert.rejects(readFile(path.join(dir, 'settings.json')), { code: 'ENOENT' });
   });

@@ -6,7 +6,8 @@ import { errorLine, printHelp } from './terminal.js';
 import { printable } from '../core/printable.js';
 import { copiesTrustedTexts, setCopiesTrustedTexts } from '../models/message_model.js';
 
-const USAGE = 'usage: pellora config [deviceName | discoverable | keepBoth | copyTrustedTexts] [VALUE]';
+const USAGE = `usage: pellora config [deviceName | discoverable | keepBoth |
+                      copyTrustedTexts] [VALUE]`;
 
 /** What `pellora config --help` prints. */
 export const HELP = `${USAGE}

@@ -18,9 +18,9 @@ import { printable } from '../core/printable.js';
 import { textToSend } from './text_input.js';
 import { textFileNote, waitingText } from './message_lines.js';
 
-const USAGE = `usage: pellora send [PATH...] [--text TEXT | --text - | --clipboard]
-                   --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
-                   [--trust] [--protected-only] [--retry-for S]`;
+const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--timeout S]
+                   [--trust] [--protected-only] [--retry-for S]
+       pellora send [PATH...] --text TEXT|--text -|--clipboard --to ...`;
 
 /** What `pellora send --help` prints. */
 export const HELP = `${USAGE}
