@@ -11,7 +11,9 @@ import { MAX_MESSAGE_BYTES } from '../services/extensions/text_message.js';
 import { messageLines } from './message_lines.js';
 import { textToSend } from './text_input.js';
 
-const USAGE = 'usage: pellora link [FILE...] [--text TEXT] [--uploads] [--accept] [--timeout MINUTES]';
+const USAGE = `usage: pellora link FILE... [--text TEXT] [--uploads] [--accept]
+                    [--timeout MINUTES]
+       pellora link --text TEXT [--uploads] [--timeout MINUTES]`;
 
 /** What `pellora link --help` prints. */
 export const HELP = `${USAGE}
