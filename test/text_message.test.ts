@@ -21,6 +21,8 @@ import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '
 import { acceptanceAnswers } from '../src/services/extensions/registry.js';
 import sodium from 'sodium-native';
 import { Utils } from '../src/core/utils.js';
+import { forgetDevice, trustDevice } from '../src/core/trust/trust_store.js';
+import { Identity } from '../src/core/trust/identity.js';
 import { after, before, describe, it } from './helpers/test.ts';
 import { connect, reach, startServer, tempDir, useTempFolders } from './helpers/transfer.ts';
 import { VerifyingWire } from './helpers/verifying_peer.ts';
@@ -117,6 +119,19 @@ describe('a message between two ends of ours', () => {
     const { sender, receiver, sending } = await send('one too many', [], (r) => (r.messagePacer = pacer));
     await withDeadline(sending, 'the sender to end');
     assert.deepEqual([sender.state, sender.error, receiver.quiet, receiver.message], [errored, 'The receiving device turned the text down.', true, undefined]);
+  });
+
+  it('is never sent to a device that gives a trusted device\'s name without its key', async () => {
+    // "Desk", the receiver's name, is trusted under a key the receiver does not hold.
+    await trustDevice('Desk', Identity.generate().publicKey.toString('hex'));
+    try {
+      const { sender, sending, receiver } = await send('for Desk only');
+      await withDeadline(sending, 'the sender to end');
+      await reach(receiver, finished, errored);
+      assert.deepEqual([sender.state, sender.error, receiver.message], [errored, 'Not the trusted device named "Desk": the text was not sent.', undefined]);
+    } finally {
+      await forgetDevice('Desk');
+    }
   });
 
   it('a receiver that does not take messages gets the text as its file, exactly', async () => {

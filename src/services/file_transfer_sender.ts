@@ -146,6 +146,8 @@ export class FileTransferSender extends FileTransferSession {
       this._take(this._measured ?? (await measure(this.files)));
       await this.cryptoHandshake();
       if (!(await this._offer())) return;
+      // A text goes without anyone's decision: never to a device that gives a trusted device's name without its key.
+      if (this._text !== undefined && this.trust.kind === 'impostor') return await this._end(`Not the trusted device named ${JSON.stringify(this.trust.name)}: the text was not sent.`);
       const response = await this._response();
       if (!response) return;
       const starts = await this._agree(response);
