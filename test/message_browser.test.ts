@@ -71,6 +71,10 @@ describe('a text message between two apps, on both screens', { skip, timeout: 18
     assert.equal(await bravo.evaluate(() => navigator.clipboard.readText()), TEXT);
     await shown.getByRole('button', { name: 'Close' }).click();
     await shown.waitFor({ state: 'detached' });
+    // Both rows say what went: a message, not the file a device of the bare design would get.
+    await alpha.getByRole('listitem').filter({ hasText: BRAVO }).filter({ hasText: 'A message' }).first().waitFor();
+    await bravo.getByRole('listitem').filter({ hasText: ALPHA }).filter({ hasText: 'A message' }).first().waitFor();
+    assert.equal(await alpha.getByText('Message from Writer A.txt').count(), 0);
     // Nothing of it landed as a file.
     assert.deepEqual(await readdir(lan.hosts[1].env.PELLORA_DOWNLOAD_DIR).catch(() => []), []);
   });

@@ -92,7 +92,9 @@ export async function run(args: string[]): Promise<number> {
 
   const interruption = watchInterruption();
   try {
-    if (target === undefined) return await listTargets(files, interruption);
+    // The example to copy names the text as it was given.
+    const given = parsed.clipboard ? ['--clipboard'] : parsed.text !== undefined ? ['--text', parsed.text] : [];
+    if (target === undefined) return await listTargets([...files, ...given], interruption);
     return await send(files, selection!, target, address, timeoutS, { trust, protectedOnly, retryForS }, interruption);
   } finally {
     interruption.stop();

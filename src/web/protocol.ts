@@ -78,7 +78,7 @@ export interface TransferView {
    * run of the app (which kept no row of it). Absent otherwise.
    */
   continued?: boolean;
-  /** A receiving row: the request carries a text message (which `files` does not list). Absent otherwise. */
+  /** The transfer carries a text message, which `files` does not list (a sending row: once the other device took it as one). Absent otherwise. */
   message?: boolean;
 }
 
