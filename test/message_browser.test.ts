@@ -2,7 +2,7 @@
 // the Text button and its field, the dialog of a message that arrives with Copy and
 // Close, its link, and the history in the Files tab, copied and deleted.
 import assert from 'node:assert/strict';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createLan, type Lan } from './helpers/lan.ts';
@@ -99,5 +99,30 @@ describe('a text message between two apps, on both screens', { skip, timeout: 18
     await item.waitFor({ state: 'detached' });
     const kept = async () => (JSON.parse(await readFile(file, 'utf8')) as { messages: unknown[] }).messages.length;
     await waitFor(async () => (await kept()) === 0, 'the history file to lose the message', STEP_TIMEOUT_MS);
+  });
+
+  test('a text sent through the app\'s link opens as a message from the browser', async () => {
+    const file = path.join(bravoConfig, '..', 'shared.txt');
+    await writeFile(file, 'shared');
+    await bravo.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Transfer', exact: true }).click();
+    const chooser = bravo.waitForEvent('filechooser');
+    await bravo.getByRole('button', { name: 'Select Files' }).click();
+    await (await chooser).setFiles([file]);
+    await bravo.getByText('Selected 1 file(s)').waitFor();
+    await bravo.getByRole('button', { name: 'Share via link' }).click();
+    const dialog = bravo.getByRole('dialog', { name: 'Share via link' });
+    const field = dialog.getByRole('textbox', { name: 'Link' });
+    await waitFor(async () => (await field.inputValue()) !== '', 'the link in the dialog', STEP_TIMEOUT_MS);
+    const link = await field.inputValue();
+    const uploads = dialog.getByRole('switch', { name: 'Let devices without Pellora send files here' });
+    await uploads.click();
+    await waitFor(() => uploads.isChecked(), 'the switch to be on', STEP_TIMEOUT_MS);
+    const [a] = lan.hosts;
+    const sent = await a.run('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'POST', '--data-binary', JSON.stringify({ text: 'from a phone' }), `${link}messages`]);
+    assert.equal(sent.stdout, '201');
+    const shown = bravo.getByRole('dialog', { name: `Message from a browser at ${a.address}` });
+    await shown.waitFor();
+    assert.equal(await shown.locator('#message-text').innerText(), 'from a phone');
+    await shown.getByRole('button', { name: 'Close' }).click();
   });
 });
