@@ -13,7 +13,7 @@ import {
 } from '../src/cli/arguments.ts';
 
 const NO_TRUST = { trust: false, acceptTrusted: false, protectedOnly: false };
-const PLAIN_SEND = { trust: false, protectedOnly: false, retryForS: 600 };
+const PLAIN_SEND = { trust: false, protectedOnly: false, retryForS: 600, clipboard: false };
 
 describe('receive arguments', () => {
   const good: [string[], ReceiveArguments][] = [
@@ -49,7 +49,7 @@ describe('send arguments', () => {
     [['a', '--to', '10.0.0.2:0'], { files: ['a'], target: '10.0.0.2:0', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
     [['a', '--to', '10.0.0.2:70000'], { files: ['a'], target: '10.0.0.2:70000', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
     [['a', '--to', 'kitchen:900'], { files: ['a'], target: 'kitchen:900', address: undefined, timeoutS: 10, ...PLAIN_SEND }],
-    [['a', '--to', 'Bravo', '--trust', '--protected-only'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, trust: true, protectedOnly: true, retryForS: 600 }],
+    [['a', '--to', 'Bravo', '--trust', '--protected-only'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, trust: true, protectedOnly: true, retryForS: 600, clipboard: false }],
     [['a', '--to', 'Bravo', '--retry-for', '0'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, retryForS: 0 }],
     [['a', '--retry-for=90.5', '--to', 'Bravo'], { files: ['a'], target: 'Bravo', address: undefined, timeoutS: 10, ...PLAIN_SEND, retryForS: 90.5 }],
     // Without --to the command lists the devices it sees.
@@ -59,6 +59,10 @@ describe('send arguments', () => {
       ['a', '--to', 'Bee Desk', '--to=10.0.0.3', '--to', '10.0.0.2:900', '--to', 'Bee Desk'],
       { files: ['a'], target: 'Bee Desk', targets: ['Bee Desk', '10.0.0.3', '10.0.0.2:900'], address: undefined, timeoutS: 10, ...PLAIN_SEND },
     ],
+    // A text, from the command line, standard input or the clipboard, with or without files.
+    [['--text', 'hi there', '--to', 'Bravo'], { files: [], target: 'Bravo', targets: ['Bravo'], address: undefined, timeoutS: 10, ...PLAIN_SEND, text: 'hi there' }],
+    [['--text', '-', '--to', 'Bravo'], { files: [], target: 'Bravo', targets: ['Bravo'], address: undefined, timeoutS: 10, ...PLAIN_SEND, text: '-' }],
+    [['a', '--clipboard', '--to', 'Bravo'], { files: ['a'], target: 'Bravo', targets: ['Bravo'], address: undefined, timeoutS: 10, ...PLAIN_SEND, clipboard: true }],
   ];
   for (const [args, expected] of good) {
     // A single --to is the only target.
@@ -75,6 +79,8 @@ describe('send arguments', () => {
     [['a', '--to', 'Bravo', '--retry-for', 'soon'], /^bad retry time "soon"$/],
     [['a', '--to', 'Bravo', '--retry-for', '86401'], /^bad retry time "86401"$/],
     [['a', '--to', 'Bravo', '--retry-for'], /^--retry-for needs a value$/],
+    [['--text', 'x', '--clipboard', '--to', 'Bravo'], /^--text and --clipboard exclude each other$/],
+    [['--text', '--to', 'Bravo'], /^--text needs a value$/],
   ];
   for (const [args, message] of bad) {
     it(`refuses ${JSON.stringify(args)}`, () => assert.throws(() => sendArguments(args), { message }));

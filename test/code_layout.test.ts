@@ -8,7 +8,7 @@ import { describe, it } from './helpers/test.ts';
 // from its own layer or one below it. The screens (ui) run in the browser and reach
 // the rest only for texts and types that need no Node.
 const LAYERS = ['core', 'services', 'models', 'web', 'cli'] as const;
-const UI_REACHES = new Set(['web/protocol.ts', 'web/link_protocol.ts', 'core/file_size.ts', 'core/device_name.ts', 'core/transfer_texts.ts', 'core/ports.ts', 'core/trust/trust_texts.ts', 'core/resume_texts.ts', 'core/discovery_times.ts', 'core/send_limits.ts']);
+const UI_REACHES = new Set(['web/protocol.ts', 'web/link_protocol.ts', 'web/message_protocol.ts', 'core/file_size.ts', 'core/device_name.ts', 'core/transfer_texts.ts', 'core/ports.ts', 'core/trust/trust_texts.ts', 'core/resume_texts.ts', 'core/discovery_times.ts', 'core/send_limits.ts']);
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 

@@ -33,7 +33,7 @@ async function tempConfig(): Promise<string> {
 describe('pellora config', () => {
   it('shows both settings, sets each, and shows one', async () => {
     const dir = await tempConfig();
-    assert.deepEqual(await pellora(['config'], dir), { code: 0, stdout: `deviceName: ${os.hostname()}\ndiscoverable: true\nkeepBoth: false\n`, stderr: '' });
+    assert.deepEqual(await pellora(['config'], dir), { code: 0, stdout: `deviceName: ${os.hostname()}\ndiscoverable: true\nkeepBoth: false\ncopyTrustedTexts: false\n`, stderr: '' });
     // Each change is confirmed.
     assert.deepEqual(await pellora(['config', 'deviceName', 'Desk -- top'], dir), { code: 0, stdout: 'deviceName set to "Desk -- top".\n', stderr: '' });
     assert.deepEqual(await pellora(['config', 'discoverable', 'false'], dir), { code: 0, stdout: 'discoverable set to false.\n', stderr: '' });
@@ -42,7 +42,7 @@ describe('pellora config', () => {
     assert.equal((await pellora(['config', 'discoverable'], dir)).stdout, 'false\n');
     // Spaces around a name go; 64 characters fit, counted as characters, not as UTF-16 units.
     assert.deepEqual(await pellora(['config', 'deviceName', '  Kitchen laptop \t'], dir), { code: 0, stdout: 'deviceName set to "Kitchen laptop".\n', stderr: '' });
-    assert.equal((await pellora(['config'], dir)).stdout, 'deviceName: Kitchen laptop\ndiscoverable: false\nkeepBoth: false\n');
+    assert.equal((await pellora(['config'], dir)).stdout, 'deviceName: Kitchen laptop\ndiscoverable: false\nkeepBoth: false\ncopyTrustedTexts: false\n');
     const longest = '🙂'.repeat(64);
     assert.equal((await pellora(['config', 'deviceName', longest], dir)).code, 0);
     assert.equal((await pellora(['config', 'deviceName'], dir)).stdout, `${longest}\n`);
@@ -71,7 +71,7 @@ describe('pellora config', () => {
       assert.equal(r.code, 2, args.join(' '));
       assert.equal(r.stdout, '');
       assert.equal(r.stderr.split('\n')[0], first, r.stderr);
-      assert.match(r.stderr, /\nusage: pellora config \[deviceName \| discoverable \| keepBoth\] \[VALUE\]\n$/);
+      assert.match(r.stderr, /\nusage: pellora config \[deviceName \| discoverable \| keepBoth \|\n {22}copyTrustedTexts\] \[VALUE\]\n$/);
     }
     await assert.rejects(readFile(path.join(dir, 'settings.json')), { code: 'ENOENT' });
   });

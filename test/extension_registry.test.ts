@@ -19,6 +19,7 @@ import {
   takeOffers,
   type ExtensionName,
 } from '../src/services/extensions/registry.js';
+import { MAX_MESSAGE_FRAMES } from '../src/services/extensions/text_message.js';
 import { FileTransferSender } from '../src/services/file_transfer_sender.js';
 import { FileTransferState } from '../src/services/file_transfer_session.js';
 import { ProtoTransferFile, ProtoTransferRequest, ProtoTransferResponse } from '../src/services/proto.js';
@@ -47,8 +48,11 @@ const HEAD = '{"device_name":"Desk","device_type":"linux","files":[{"filename":"
 function offeringEnd(offers: Iterable<ExtensionName>, continuing?: SenderContinuation, withdraws = false): SendingEnd {
   const next = continuing !== undefined;
   const identity = Identity.generate();
+  const offered = new Set(offers);
   return {
-    offers: new Set(offers),
+    offers: offered,
+    // A request that offers the message carries one: its last file, whose size is all the offer looks at.
+    ...(offered.has('text_message') ? { messageBytes: 5 } : {}),
     agreed: new Set(),
     codeProtection: new CodeProtection(async () => identity, Buffer.alloc(32, 0x33)),
     deadlines: { keyMs: 1000, dataIdleMs: 1000, codeFrameMs: 1000, codeTurnMs: 1000 },
@@ -97,8 +101,9 @@ describe('the request is built from the registry, byte for byte as the README gi
     file_list: `,"file_list":{"files":2500,"size":${manySize}}`,
     resume: ',"resume":1',
     cancel_notice: ',"cancel_notice":1',
+    text_message: ',"text_message":1',
   };
-  const order: ExtensionName[] = ['verified_delivery', 'code_commitment', 'file_list', 'resume', 'cancel_notice'];
+  const order: ExtensionName[] = ['verified_delivery', 'code_commitment', 'file_list', 'resume', 'cancel_notice', 'text_message'];
 
   it('every combination of offered members, in the fixed order after the designed ones, resuming only with verified delivery', () => {
     for (const offers of subsets()) {
@@ -120,7 +125,7 @@ describe('the request is built from the registry, byte for byte as the README gi
     const { frame } = offerRequest(new ProtoTransferRequest('Desk', 'linux', ONE_FILE), offeringEnd(EXTENSION_NAMES));
     assert.equal(
       frame.toString(),
-      `${HEAD},"verified_delivery":1,"code_commitment":"${COMMITMENT}","resume":1,"cancel_notice":1}`,
+      `${HEAD},"verified_delivery":1,"code_commitment":"${COMMITMENT}","resume":1,"cancel_notice":1,"text_message":1}`,
     );
   });
 });
@@ -209,6 +214,8 @@ describe('a peer that echoes nothing gets the bare conversation', () => {
 describe('the cap on received frames', () => {
   // The cap as the receiver computed it before the registry, term by term.
   const before = (listFrames: number, protecting: boolean, pieces: number) => 1 + listFrames + (protecting ? 1 : 0) + pieces + 1 + 1 + 8;
+  // A message taken brings its frames, at most MAX_MESSAGE_FRAMES.
+  const message = (taken: boolean) => (taken ? MAX_MESSAGE_FRAMES : 0);
 
   it('equals the old sum for every set of offered and taken extensions', () => {
     for (const offered of subsets()) {
@@ -224,7 +231,8 @@ describe('the cap on received frames', () => {
         const what = `offered ${offered.join(' ')}; declined ${declined.join(' ')}`;
         const protecting = offered.includes('code_commitment') && takes.has('code_commitment');
         const listFrames = list && takes.has('file_list') ? files.length : 0;
-        assert.equal(frameCap(request, pieces, taken), before(listFrames, protecting, pieces), what);
+        const messaging = offered.includes('text_message') && takes.has('text_message');
+        assert.equal(frameCap(request, pieces, taken), before(listFrames, protecting, pieces) + message(messaging), what);
       }
     }
   });

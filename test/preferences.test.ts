@@ -125,7 +125,7 @@ describe('settings another local user could have put in place', () => {
   /** "nobody": a user other than the one running the tests. */
   const OTHER_UID = 65534;
   const PLANTED = JSON.stringify({ deviceName: 'Planted', discoverable: false, keepBoth: true });
-  const shown = (name: string, discoverable: boolean, keepBoth: boolean): string => `deviceName: ${name}\ndiscoverable: ${discoverable}\nkeepBoth: ${keepBoth}\n`;
+  const shown = (name: string, discoverable: boolean, keepBoth: boolean): string => `deviceName: ${name}\ndiscoverable: ${discoverable}\nkeepBoth: ${keepBoth}\ncopyTrustedTexts: false\n`;
   const ofFile = (why: string): string => `${why} Pellora uses its default settings until you remove it, or change a setting (pellora config) to put a file of your own in its place.\n`;
   const ofFolder = (why: string): string => `${why} Meanwhile Pellora uses its default settings.\n`;
 

@@ -13,6 +13,7 @@ import { DiscoveryModel } from '../models/discovery_model.js';
 import { FilesModel } from '../models/files_model.js';
 import { LinkModel } from '../models/link_model.js';
 import { TransferLog } from '../models/transfer_log.js';
+import { keepBrowserMessage, keepReceivedMessages, MessageModel } from '../models/message_model.js';
 import { TrustModel } from '../models/trust_model.js';
 import { ReceiveModel } from '../models/receive_model.js';
 import { SendModel } from '../models/send_model.js';
@@ -114,6 +115,11 @@ async function startApp(options: AppOptions): Promise<App> {
     website: WEBSITE,
   };
   const linkModel = new LinkModel();
+  // Received texts, kept in a private file of the config folder.
+  const messageModel = new MessageModel();
+  await messageModel.load();
+  keepReceivedMessages(receiveModel, messageModel);
+  linkModel.onMessage = (address, text) => keepBrowserMessage(messageModel, address, text);
   // The desktop's session bus, for its notifications while no page is in view and its portal's file chooser.
   const bus = await SessionBus.connect();
   // Where the desktop has its own chooser, picked files are sent from where they are instead of being copied:
@@ -143,7 +149,7 @@ async function startApp(options: AppOptions): Promise<App> {
   };
   const transferLog = new TransferLog({ receiveModel, sendModel, linkModel });
   const bridge = new Bridge(
-    { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel, transferLog },
+    { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, linkModel, trustModel, transferLog, messageModel },
     { info, openFile, ...(portal || chooser ? { pickFiles } : {}) },
   );
 
@@ -232,6 +238,7 @@ async function startApp(options: AppOptions): Promise<App> {
       // A rename just before Ctrl-C still reaches the settings file.
       await settingsModel.saved();
       await trustModel.saved();
+      await messageModel.saved();
       await server.close();
       await removeInstanceRecord().catch(noop);
       await launchFile.remove().catch(noop);

@@ -35,6 +35,10 @@ export interface SendArguments {
   protectedOnly: boolean;
   /** How long to go on trying after the connection was lost during the data; 0 never. */
   retryForS: number;
+  /** The --text value ("-" for standard input), if any. */
+  text?: string;
+  /** Send the system clipboard's text. */
+  clipboard: boolean;
 }
 
 export interface TrustArguments {
@@ -84,9 +88,14 @@ export function trustArguments(args: readonly string[]): TrustArguments {
 
 /** `send FILE... --to NAME|ADDRESS:PORT [--to ...] [--timeout S] [--retry-for S]` */
 export function sendArguments(args: readonly string[]): SendArguments {
-  const { options, positionals } = parseCommandLine(args, { to: 'list', timeout: 'value', trust: 'flag', 'protected-only': 'flag', 'retry-for': 'value' }, true);
+  const { options, positionals } = parseCommandLine(
+    args,
+    { to: 'list', timeout: 'value', trust: 'flag', 'protected-only': 'flag', 'retry-for': 'value', text: 'value', clipboard: 'flag' },
+    true,
+  );
   if (options.to?.includes('')) throw new UsageError('--to is empty');
-  if (positionals.length === 0) throw new UsageError('no file given');
+  if (options.text !== undefined && options.clipboard) throw new UsageError('--text and --clipboard exclude each other');
+  if (positionals.length === 0 && options.text === undefined && !options.clipboard) throw new UsageError('no file given');
   const targets = [...new Set(options.to ?? [])];
   return {
     files: positionals,
@@ -97,6 +106,8 @@ export function sendArguments(args: readonly string[]): SendArguments {
     trust: options.trust ?? false,
     protectedOnly: options['protected-only'] ?? false,
     retryForS: retrySeconds(options['retry-for']),
+    ...(options.text === undefined ? {} : { text: options.text }),
+    clipboard: options.clipboard ?? false,
   };
 }
 

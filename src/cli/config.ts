@@ -4,8 +4,10 @@ import { validDeviceName } from '../core/device_name.js';
 import { helpWanted, parseCommandLine, suggestion } from './arguments.js';
 import { errorLine, printHelp } from './terminal.js';
 import { printable } from '../core/printable.js';
+import { copiesTrustedTexts, setCopiesTrustedTexts } from '../models/message_model.js';
 
-const USAGE = 'usage: pellora config [deviceName | discoverable | keepBoth] [VALUE]';
+const USAGE = `usage: pellora config [deviceName | discoverable | keepBoth |
+                      copyTrustedTexts] [VALUE]`;
 
 /** What `pellora config --help` prints. */
 export const HELP = `${USAGE}
@@ -20,6 +22,9 @@ the next time it reads its settings.
   keepBoth BOOLEAN       whether a received file whose name is taken arrives
                          as "name (2).ext" (true) or replaces the old file,
                          which goes to the Trash (false, the default)
+  copyTrustedTexts BOOLEAN
+                         whether texts from trusted devices go straight to
+                         the clipboard as they arrive (false, the default)
   -h, --help             show this help
 
 Examples:
@@ -47,6 +52,7 @@ export async function run(args: string[]): Promise<number> {
     console.log(`deviceName: ${printable(await Utils.getDeviceName())}`);
     console.log(`discoverable: ${await Utils.getDiscoverable()}`);
     console.log(`keepBoth: ${await Utils.getKeepBoth()}`);
+    console.log(`copyTrustedTexts: ${await copiesTrustedTexts()}`);
     return 0;
   }
   if (key === 'deviceName') {
@@ -78,7 +84,15 @@ export async function run(args: string[]): Promise<number> {
     if (value !== 'true' && value !== 'false') return usage(`keepBoth is true or false, not "${printable(value)}"`);
     return stored(() => Utils.setKeepBoth(value === 'true'), `keepBoth set to ${value}.`);
   }
-  const near = suggestion(key, ['deviceName', 'discoverable', 'keepBoth']);
+  if (key === 'copyTrustedTexts') {
+    if (value === undefined) {
+      console.log(String(await copiesTrustedTexts()));
+      return 0;
+    }
+    if (value !== 'true' && value !== 'false') return usage(`copyTrustedTexts is true or false, not "${printable(value)}"`);
+    return stored(() => setCopiesTrustedTexts(value === 'true'), `copyTrustedTexts set to ${value}.`);
+  }
+  const near = suggestion(key, ['deviceName', 'discoverable', 'keepBoth', 'copyTrustedTexts']);
   return usage(`unknown setting "${printable(key)}"${near ? ` (did you mean ${near}?)` : ''}`);
 }
 

@@ -7,8 +7,13 @@ import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
 import { clearLine, errorLine, INTERRUPTED_STATUS, showsColour, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
 import { replacedText } from '../services/disk/landing.js';
+import { MAX_MESSAGE_BYTES } from '../services/extensions/text_message.js';
+import { messageLines } from './message_lines.js';
+import { textToSend } from './text_input.js';
 
-const USAGE = 'usage: pellora link FILE... [--uploads] [--accept] [--timeout MINUTES]';
+const USAGE = `usage: pellora link FILE... [--text TEXT] [--uploads] [--accept]
+                    [--timeout MINUTES]
+       pellora link --text TEXT [--uploads] [--timeout MINUTES]`;
 
 /** What `pellora link --help` prints. */
 export const HELP = `${USAGE}
@@ -17,8 +22,11 @@ Shares the FILEs through a link that any browser on this network opens, for
 devices without Pellora: a phone scans the QR code. The page lists the files,
 each a download, and "Download all" gives them as one zip.
 
+  --text TEXT         show TEXT on the page, with Copy (up to 64 KiB;
+                      --text - reads standard input)
   --uploads           the page also lets the other device send files here,
-                      into the download folder; each send is asked about here
+                      into the download folder, each send asked about here,
+                      and texts, which are shown here
   --accept            take every send without asking (with --uploads)
   --timeout MINUTES   stop sharing after this many minutes without use
                       (default ${DEFAULT_IDLE_MINUTES})
@@ -30,13 +38,16 @@ Sharing stops with Ctrl-C, and the link then answers no more.
 
 Examples:
   pellora link holiday.jpg
-  pellora link report.pdf --uploads`;
+  pellora link report.pdf --uploads
+  pellora link --text "https://example.org/" --uploads`;
 
 /** A day: anything longer is a typing error, not a wish to wait. */
 const MAX_TIMEOUT_MINUTES = 1440;
 
 export interface LinkArguments {
   files: string[];
+  /** The --text value ("-" for standard input), if any. */
+  text?: string;
   uploads: boolean;
   accept: boolean;
   timeoutMinutes: number;
@@ -44,8 +55,8 @@ export interface LinkArguments {
 
 /** `link FILE... [--uploads] [--accept] [--timeout MINUTES]` */
 export function linkArguments(args: readonly string[]): LinkArguments {
-  const { options, positionals } = parseCommandLine(args, { uploads: 'flag', accept: 'flag', timeout: 'value' }, true);
-  if (positionals.length === 0) throw new UsageError('no file given');
+  const { options, positionals } = parseCommandLine(args, { uploads: 'flag', accept: 'flag', timeout: 'value', text: 'value' }, true);
+  if (positionals.length === 0 && options.text === undefined) throw new UsageError('no file given');
   if (options.accept && !options.uploads) throw new UsageError('--accept needs --uploads');
   let timeoutMinutes = DEFAULT_IDLE_MINUTES;
   if (options.timeout !== undefined) {
@@ -54,7 +65,13 @@ export function linkArguments(args: readonly string[]): LinkArguments {
       throw new UsageError(`bad timeout ${printable(JSON.stringify(options.timeout))}`);
     }
   }
-  return { files: positionals, uploads: options.uploads ?? false, accept: options.accept ?? false, timeoutMinutes };
+  return {
+    files: positionals,
+    ...(options.text === undefined ? {} : { text: options.text }),
+    uploads: options.uploads ?? false,
+    accept: options.accept ?? false,
+    timeoutMinutes,
+  };
 }
 
 /** `pellora link`: shares files through a link until Ctrl-C or the idle time; logs each download and send. */
@@ -69,7 +86,15 @@ export async function run(args: string[]): Promise<number> {
   }
 }
 
-async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, interrupted: Promise<void>): Promise<number> {
+async function share({ files, text: textOption, uploads, accept, timeoutMinutes }: LinkArguments, interrupted: Promise<void>): Promise<number> {
+  let text: string | undefined;
+  try {
+    text = await textToSend({ text: textOption, clipboard: false });
+    if (text !== undefined && Buffer.byteLength(text) > MAX_MESSAGE_BYTES) throw new Error('The text is longer than 64 KiB: share it as a file.');
+  } catch (err) {
+    console.error(errorLine(err));
+    return 1;
+  }
   const prompts = uploads && !accept && process.stdin.isTTY ? new Prompts<LinkOffer>({ isOpen: (offer) => !offer.signal.aborted }) : undefined;
   const say = (...lines: string[]): void => (prompts ? prompts.print(lines) : lines.forEach((l) => console.log(l)));
   let idle!: () => void;
@@ -78,6 +103,7 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
   try {
     link = await LinkShare.start({
       files,
+      ...(text === undefined ? {} : { text }),
       uploads,
       idleMs: timeoutMinutes * 60_000,
       onDownload: (address, name) => say(`Downloaded by ${address}: ${printable(name)}`),
@@ -88,6 +114,7 @@ async function share({ files, uploads, accept, timeoutMinutes }: LinkArguments, 
         if (replaced) say(replacedText(1));
       },
       onReceiveFailed: (address, name, message) => say(`Error: ${printable(name)} from ${address}: ${printable(message)}`),
+      onMessage: (address, message) => say(...messageLines(`a browser at ${address}`, message)),
       onIdle: () => idle(),
     });
   } catch (err) {

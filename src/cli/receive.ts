@@ -16,6 +16,9 @@ import { fileCount, ProgressBar, timeAndSpeed } from './progress.js';
 import { acceptQuestion, NO_TERMINAL_REJECTED, Prompts } from './prompts.js';
 import { clearLine, errorLine, INTERRUPTED_STATUS, type Interruption, STOPPED_TEXT, unwound, watchInterruption } from './terminal.js';
 import { printable } from '../core/printable.js';
+import { messageLines } from './message_lines.js';
+import { writeClipboard } from '../core/clipboard.js';
+import { copiesTrustedTexts } from '../models/message_model.js';
 
 const USAGE = `usage: pellora receive [--accept | --reject] [--accept-trusted] [--trust]
                       [--protected-only] [--once]`;
@@ -193,6 +196,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
               `Incoming from ${who}: ${fileCount(files.length)}, ${formatFileSize(receiver.totalSize)}`,
               ...entries.slice(0, entries.length - more).map((e) => `  ${entryText(e)}`),
               ...(more > 0 ? [`  and ${more} more`] : []),
+              ...(receiver.carriesMessage ? ['  and a message'] : []),
               codeLine(receiver.sessionKeyDigest, receiver.codeProtected),
               ...(mark === undefined ? [] : [printable(mark)]),
             );
@@ -221,8 +225,17 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
           case FileTransferState.finished: {
             // Rejected while its question is on the screen, when too many requests wait: the question ends.
             prompts?.withdraw(info);
+            const message = receiver.message;
+            if (message !== undefined) {
+              // The code and what this device knows of the sender tell whom the message is from.
+              const mark = trustText(receiver.trust, receiver.request?.deviceName);
+              say(...messageLines(who, message), codeLine(receiver.sessionKeyDigest, receiver.codeProtected), ...(mark === undefined ? [] : [printable(mark)]));
+              // A trusted device, by its key, and the user's setting: straight to the clipboard.
+              if (receiver.trust.kind === 'trusted') copyWhenWanted(message, say);
+            }
             if (info.accepted === false) say(`Rejected the files from ${who}.`);
-            else {
+            // A message alone was said above: nothing landed.
+            else if (!receiver.messageOnly) {
               const took = info.durationMs;
               const time = took === null ? '' : ` ${timeAndSpeed(info.movedBytes, took / 1000)}`;
               const verified = receiver.verified ? ', verified' : '';
@@ -300,4 +313,11 @@ function describe(info: ReceiveInfo): string {
 
 function isPowerOfTwo(n: number): boolean {
   return n > 0 && (n & (n - 1)) === 0;
+}
+
+/** Puts a trusted device's message on the clipboard when the user wants that (`pellora config copyTrustedTexts true`). */
+function copyWhenWanted(text: string, say: (...lines: string[]) => void): void {
+  void copiesTrustedTexts()
+    .then((wanted) => (wanted ? writeClipboard(text).then(() => say('Copied to the clipboard.')) : undefined))
+    .catch((err: unknown) => say(errorLine(err)));
 }

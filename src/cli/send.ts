@@ -20,9 +20,12 @@ import { errorLine, INTERRUPTED_STATUS, type Interruption, watchInterruption } f
 import { terminalOutput, type SendOutput } from './send_output.js';
 import { sendToMany, shellWord, type SendResult } from './send_many.js';
 import { printable } from '../core/printable.js';
+import { textToSend } from './text_input.js';
+import { textFileNote, waitingText } from './message_lines.js';
 
 const USAGE = `usage: pellora send PATH... --to NAME|ADDRESS|ADDRESS:PORT [--to ...]
-                   [--timeout S] [--trust] [--protected-only] [--retry-for S]`;
+                   [--timeout S] [--trust] [--protected-only] [--retry-for S]
+       pellora send [PATH...] --text TEXT|--text -|--clipboard --to ...`;
 
 /** What `pellora send --help` prints. */
 export const HELP = `${USAGE}
@@ -47,6 +50,11 @@ marked "unprotected": a device in the middle could have made it match.
   --protected-only    do not send when the other device cannot protect the code
   --retry-for S       when the connection is lost during the data, how long to
                       go on trying again, in seconds (default 600; 0: never)
+  --text TEXT         send TEXT as a message (up to 64 KiB; a longer text, or
+                      one to a device that takes no messages, goes as the file
+                      "Message from NAME.txt"); --text - reads standard input
+  --clipboard         send the text on the clipboard (with wl-paste, xclip or
+                      xsel) as --text does
   -h, --help          show this help
 
 A transfer that was cut off goes on where the other device's bytes end: by
@@ -58,18 +66,27 @@ Examples:
   pellora send holiday.jpg notes.txt --to "Kitchen tablet"
   pellora send photos --to "Kitchen tablet"
   pellora send photos --to "Kitchen tablet" --to "Desk PC" --to 192.168.1.30
-  pellora send report.pdf --to 192.168.1.20:53317`;
+  pellora send report.pdf --to 192.168.1.20:53317
+  pellora send --text "https://example.org/" --to "Kitchen tablet"
+  echo hello | pellora send --text - --to "Kitchen tablet"`;
 
 /** `pellora send`: sends files to a device found by name, or to ADDRESS:PORT. */
 export async function run(args: string[]): Promise<number> {
   const parsed = commandArguments('send', args, sendArguments, { help: HELP, usage: USAGE });
   if (typeof parsed === 'number') return parsed;
   const { files, target, targets, address, timeoutS, trust, protectedOnly, retryForS } = parsed;
+  let text: string | undefined;
+  try {
+    text = await textToSend(parsed);
+  } catch (err) {
+    console.error(`Error: ${errorMessage(err)}`);
+    return 1;
+  }
 
   // Every path is looked at once, here: the same look tells whether it can be read, and what the request announces.
   let selection: Selection | undefined;
   try {
-    selection = await checkSelection(files, { readable: true });
+    selection = await checkSelection(files, { readable: true, text });
   } catch (err) {
     if (err instanceof UnreadableError) {
       console.error(`Error: cannot read ${printable(err.path)}: ${printable(err.reason)}`);
@@ -84,7 +101,9 @@ export async function run(args: string[]): Promise<number> {
 
   const interruption = watchInterruption();
   try {
-    if (target === undefined) return await listTargets(files, interruption);
+    // The example to copy names the text as it was given.
+    const given = parsed.clipboard ? ['--clipboard'] : parsed.text !== undefined ? ['--text', parsed.text] : [];
+    if (target === undefined) return await listTargets([...files, ...given], interruption);
     const options = { trust, protectedOnly, retryForS };
     if (targets.length > 1) return await sendToSeveral(files, selection!, targets, timeoutS, options, interruption);
     const result = await send(files, selection!, target, address, timeoutS, options, interruption);
@@ -238,7 +257,7 @@ async function sendTo(
         const given = trustText(sender.trust, sender.codeProtection.peer?.name);
         const mark = given === undefined ? undefined : printable(given);
         out.code({ digest: shownCode, protectedCode: sender.codeProtected, mark }, mark === undefined ? [codeLine(shownCode, sender.codeProtected)] : [codeLine(shownCode, sender.codeProtected), mark]);
-        out.log(`Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(sentFiles())}...`);
+        out.log(waitingText(sender, describe(device)) ?? `Waiting for ${describe(device)} to accept ${formatFileSize(sender.totalSize)} in ${fileCount(sentFiles())}...`);
       }
     };
     model.addListener(onChange);
@@ -276,9 +295,14 @@ async function sendTo(
   const seconds = (info.durationMs ?? 0) / 1000;
   // A receiver without verified delivery gets today's line: it confirmed nothing.
   const verified = sender.verified ? ', delivered and verified' : '';
-  const sent = `${fileCount(sentFiles())} (${formatFileSize(sender.totalSize)})`;
+  // A message is no file: it is said as what it is.
+  const asMessage = sender.sentAsMessage;
+  const sent = `${fileCount(sentFiles() - (asMessage ? 1 : 0))} (${formatFileSize(sender.totalSize)})${asMessage ? ' and the message' : ''}`;
   // The speed counts what crossed the wire in the last attempt, not what the receiver had kept.
-  out.log(`Sent ${sent} to ${describe(info.device)} ${timeAndSpeed(info.movedBytes, seconds)}${verified}.${trusted}`);
+  if (asMessage && sentFiles() === 1) out.log(`Sent the message to ${describe(info.device)}${verified}.${trusted}`);
+  else out.log(`Sent ${sent} to ${describe(info.device)} ${timeAndSpeed(info.movedBytes, seconds)}${verified}.${trusted}`);
+  const note = textFileNote(sender);
+  if (note !== undefined) out.log(note);
   return { status: 0, outcome: 'delivered' };
 }
 

@@ -97,7 +97,8 @@ function query(args: string[]): Promise<string | undefined> {
   });
 }
 
-async function onPath(command: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+/** Whether `command` is an executable in one of the folders of PATH. */
+export async function onPath(command: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const ok = await fsp.access(path.join(dir, command), constants.X_OK).then(() => true, () => false);

@@ -10,3 +10,11 @@ export function printable(text: string): string {
     return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
   });
 }
+
+/**
+ * A multi-line text made safe to show, line by line: its line breaks (LF, or CRLF) stay
+ * breaks, and every other control character, CR and escape included, is shown as in `printable`.
+ */
+export function printableLines(text: string): string[] {
+  return text.split(/\r?\n/).map(printable);
+}

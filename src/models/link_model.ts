@@ -46,6 +46,8 @@ export class LinkModel extends ChangeNotifier {
   private _downloads: LinkDownload[] = [];
   private _requests: (LinkRequest & { decide?: (accept: boolean) => void })[] = [];
   private _landed: LinkUpload[] = [];
+  /** A text sent from the link's page; it needs no decision. */
+  onMessage: ((address: string, text: string) => void) | undefined;
 
   /** The link while sharing, else null. */
   get url(): string | null {
@@ -93,6 +95,7 @@ export class LinkModel extends ChangeNotifier {
           this.notifyListeners();
         },
         onOffer: (offer) => this._ask(offer),
+        onMessage: (address, text) => this.onMessage?.(address, text),
         onReceived: (address, name, size, _replaced, savedAs) => {
           this._landed = [...this._landed, { address, name: savedAs, size, at: Date.now() }].slice(-KEPT_RECORDS);
           this._countReceived(address, name);

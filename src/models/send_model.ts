@@ -345,6 +345,14 @@ export class SendModel extends ChangeNotifier {
     return entry.result;
   }
 
+  /**
+   * Sends `text` to the device: a message to a device that takes messages, else the
+   * file "Message from NAME.txt" (see text_message.ts); the selection stays as it is.
+   */
+  async sendText(device: Device, text: string): Promise<boolean> {
+    return this._start(device, [], {}, await checkSelection([], { text }));
+  }
+
   private async _start(device: Device, files: readonly string[], options: SendOptions, given?: Selection): Promise<boolean> {
     // A selection that cannot go in one transfer fails here, before the other device hears of it.
     const measured: Selection = given ?? (await checkSelection(files));

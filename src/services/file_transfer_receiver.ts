@@ -13,6 +13,9 @@ import { plannedTargets } from './disk/received_paths.js';
 import { PART_REPLACED, PART_REPLACED_TEXT } from './disk/file_sink.js';
 import { folderFaultText, type FolderFault } from './disk/folder_faults.js';
 import { acceptanceAnswers, frameCap, receivingPhase, takeOffers } from './extensions/registry.js';
+import { listedMessageSize, MessageReader } from './extensions/text_message.js';
+import { deviceMessages, type MessagePacer } from './server/message_rate.js';
+import { requestSource } from '../core/addresses.js';
 import { keptTransfers, partPath } from './resume/kept_transfers.js';
 import type { ReceiverContinuation } from './resume/resume.js';
 import { ReceiverResume } from './resume/receiver_continuation.js';
@@ -26,6 +29,7 @@ const SENDER_CLOSED = 'The sending device closed the connection.';
 const CANNOT_PROTECT = 'The sending device cannot protect the code.';
 const SENDER_CANCELLED = 'The sending device cancelled the transfer.';
 const TOO_MANY_TO_CONTINUE = 'The sending device cannot continue a transfer of this many files.';
+const TOO_MANY_MESSAGES_HERE = 'Too many messages from the sending device at once: it was turned down.';
 
 /** One listed file: its name as listed, where it goes below the download folder, and its size. */
 interface FileMetadata {
@@ -63,6 +67,11 @@ export class FileTransferReceiver extends FileTransferSession {
   private _awaitingCodeTurn = false;
   private _codeTurnEndedAt: number | undefined;
   private _leftBeforeCodeFrame = false;
+  // The size of the text message the request carries as its last file, once taken, and the text once it came.
+  private _messageSize: number | undefined;
+  private _text: string | undefined;
+  /** How fast each source may send messages; every receiver of the process shares one unless a test gives its own. */
+  messagePacer: MessagePacer = deviceMessages;
   /** The code frames of this device, which every connection of its server shares; none for a receiver of its own. */
   codeBudget: CodeBudget | undefined;
 
@@ -110,7 +119,7 @@ export class FileTransferReceiver extends FileTransferSession {
     return this._resume.resumedFrom;
   }
 
-  /** True for a connection that only learned that its transfer had ended here for good: nothing to list. */
+  /** True for a connection that only learned that its transfer had ended here for good, or a message past the rate: nothing to list. */
   get quiet(): boolean {
     return this._quiet;
   }
@@ -139,6 +148,21 @@ export class FileTransferReceiver extends FileTransferSession {
   /** When (Date.now()) this connection's code frame got its turn; undefined before. */
   get codeTurnEndedAt(): number | undefined {
     return this._codeTurnEndedAt;
+  }
+
+  /** True when the request carries a text message (which `request` no longer lists as a file). */
+  get carriesMessage(): boolean {
+    return this._messageSize !== undefined;
+  }
+
+  /** True when the request is a message and nothing else: it needs no decision. */
+  get messageOnly(): boolean {
+    return this._messageSize !== undefined && this._queue.length === 0;
+  }
+
+  /** The text message, once the transfer has finished (verified, when both ends verify). */
+  get message(): string | undefined {
+    return this.state === FileTransferState.finished ? this._text : undefined;
   }
 
   /** Waits for this connection's turn to send its code frame (see `CodeBudget`); undefined when it went meanwhile. */
@@ -193,22 +217,70 @@ export class FileTransferReceiver extends FileTransferSession {
         this._fail('The sending device didn\'t send anything.');
         return;
       }
-      const pieces = this._plan(request);
+      if (this.agreed.has('text_message')) this._takeMessage(request);
+      const pieces = this._plan(this.request);
       this.channel.limitReceivedFrames(frameCap(request, pieces, taken));
       await receivingPhase('verify', taken, this, request);
       if (this.codeProtection.state === 'pending') this.codeProtection.state = 'unprotected';
       await this.noteTrust(request.deviceName);
       if (!this.codeProtected && this.protectedOnly) return await this._refuse(CANNOT_PROTECT);
-      const found = this.agreed.has('resume') ? await ReceiverResume.find(request, this.crypto.remotePublicKey!, this.crypto.publicKey) : undefined;
+      const found = this.agreed.has('resume') && !this.carriesMessage ? await ReceiverResume.find(request, this.crypto.remotePublicKey!, this.crypto.publicKey) : undefined;
       if (!found && (await this._refusedForSpace(this.totalSize))) return;
       // A continuation speaks the cancel notice as the first attempt did.
       await receivingPhase('announce', taken, this, request);
       if (found) return await this._continue(found);
+      if (this.messageOnly) {
+        // Messages are shown without a question: a source that sends too many is turned down until it slows.
+        if (!this.messagePacer.take(requestSource(this.remoteAddress))) {
+          // Nothing to list either: a flood leaves no rows.
+          this._quiet = true;
+          return await this._refuse(TOO_MANY_MESSAGES_HERE);
+        }
+        return await this._answerMessage();
+      }
       this.state = FileTransferState.waitingForResponse;
       this._watchWhileWaiting();
     } catch (err) {
       await this._failWith(err);
     }
+  }
+
+  /**
+   * The request's last file is the text message: it is no file of the queue, and the
+   * request as the screens see it lists the others. A message is never resumed.
+   */
+  private _takeMessage(request: ProtoTransferRequest): void {
+    this._messageSize = listedMessageSize(request);
+    this.agreed.delete('resume');
+    this.request = request.with({ files: request.files.slice(0, -1) });
+  }
+
+  /** A request that is only a message is accepted without asking: the text, then the transcript and the receipt. */
+  private async _answerMessage(): Promise<void> {
+    this._responded = true;
+    await this.encryptAndSend(new ProtoTransferResponse(1, acceptanceAnswers(this.agreed)).toJson());
+    if (await this._receiveMessage()) await this._finish();
+  }
+
+  /** The text's frames, which follow the response; false when the transfer ended instead. */
+  private async _receiveMessage(): Promise<boolean> {
+    const reader = new MessageReader(this._messageSize!);
+    while (!reader.done) {
+      const frame = await this.recvAndDecrypt(this.deadlines.dataIdleMs);
+      if (frame === undefined) {
+        await this.close();
+        this._fail(SENDER_CLOSED);
+        return false;
+      }
+      if (this.agreed.has('cancel_notice') && isCancelNotice(frame)) {
+        this.channel.destroy();
+        this._failCancelled(true);
+        return false;
+      }
+      reader.take(frame);
+    }
+    this._text = reader.text;
+    return true;
   }
 
   /** The queue of the listed files and their total; the number of data frames they take. */
@@ -243,6 +315,7 @@ export class FileTransferReceiver extends FileTransferSession {
       // A rejection agrees to nothing that an acceptance would.
       this.agreed.delete('verified_delivery');
       this.agreed.delete('resume');
+      this.agreed.delete('text_message');
     }
     try {
       if (accept && this.totalSize > 0 && !(await this._reserveSpace())) return;
@@ -254,6 +327,8 @@ export class FileTransferReceiver extends FileTransferSession {
       if (this.agreed.has('resume')) {
         await this._resume.keep(this.crypto.key(), this.crypto.remotePublicKey!, this.crypto.publicKey, this.request?.deviceName ?? 'Unknown', this._downloadPath!, this._queue);
       }
+      // A message comes first, before the files' data.
+      if (this.carriesMessage && !(await this._receiveMessage())) return;
       // Files that are all empty are made at once: there is no data to wait for.
       if (this.totalSize > 0) this.state = FileTransferState.transferring;
       await this._receiveAndFinish();

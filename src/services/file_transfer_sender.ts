@@ -8,6 +8,8 @@ import { cancelledBy, isCancelNotice, noticeFault, NOTICE_READ_MS } from './exte
 import { MAX_LISTED_FILES } from './extensions/file_list.js';
 import type { SendingEnd } from './extensions/extension.js';
 import { agreeByResponse, offerRequest, sendingPhase, type AnyExtension } from './extensions/registry.js';
+import { messageFileName, messageFrames } from './extensions/text_message.js';
+import { PIECE_SIZE } from '../core/wire/frames.js';
 import { fileAt, fileStarts } from './engine/file_offsets.js';
 import { FileTransferSession, FileTransferState } from './file_transfer_session.js';
 import { UnreadableError, walkSelection } from './disk/folder_walk.js';
@@ -69,6 +71,8 @@ export class FileTransferSender extends FileTransferSession {
   // The extensions the request offered, and the receiver's next frame while each phase looks at it.
   private _offered: AnyExtension[] = [];
   private _next: Promise<Buffer | undefined> | undefined;
+  // A text listed as the request's last file: a message for a receiver that takes it, else that file's bytes.
+  private readonly _text: string | undefined;
 
   /**
    * `measured`: what `checkSelection` found for these very files just before, so that they are not measured twice.
@@ -82,6 +86,19 @@ export class FileTransferSender extends FileTransferSession {
     this._skippedLinks = measured?.skippedLinks ?? [];
     this._peerName = peerName ?? socket.remoteAddress ?? 'the receiving device';
     this._resume = new SenderResume(resume);
+    this._text = measured?.text;
+    // A text is sent again whole: a transfer that carries one is not kept for a later attempt.
+    if (this._text !== undefined) this.offers.delete('resume');
+  }
+
+  /** The text this transfer carries, if any. */
+  get text(): string | undefined {
+    return this._text;
+  }
+
+  /** True once the receiving end took the text as a message (else it goes, or went, as a file). */
+  get sentAsMessage(): boolean {
+    return this._text !== undefined && this.agreed.has('text_message');
   }
 
   /** Links inside the selected folders that are not sent, by their path in the transfer; known once measured. */
@@ -154,6 +171,8 @@ export class FileTransferSender extends FileTransferSession {
       this._take(this._measured ?? (await measure(this.files)));
       await this.cryptoHandshake();
       if (!(await this._offer())) return;
+      // A text goes without anyone's decision: never to a device that gives a trusted device's name without its key.
+      if (this._text !== undefined && this.trust.kind === 'impostor') return await this._end(`Not the trusted device named ${JSON.stringify(this.trust.name)}: the text was not sent.`);
       const response = await this._response();
       if (!response) return;
       const starts = await this._agree(response);
@@ -178,7 +197,7 @@ export class FileTransferSender extends FileTransferSession {
     this._sizes = selection.sizes;
     this._mtimes = selection.mtimes;
     this._skippedLinks = selection.skippedLinks;
-    this.totalSize = selection.sizes.reduce((a, b) => a + b, 0);
+    this.totalSize = selection.sizes.reduce((a, b) => a + b, 0) + (selection.text === undefined ? 0 : Buffer.byteLength(selection.text));
     this.request = selection.request;
   }
 
@@ -193,7 +212,7 @@ export class FileTransferSender extends FileTransferSession {
     this._offered = offered;
     await this.encryptAndSend(frame);
     // The other device takes a while to answer: the threads for the data start meanwhile.
-    if (!this._resume.withdraws) this.channel.prepareSendData(this._sources.map((p, i) => ({ path: p, size: this._sizes[i] })));
+    if (!this._resume.withdraws && this._sources.length > 0) this.channel.prepareSendData(this._sources.map((p, i) => ({ path: p, size: this._sizes[i] })));
     this._resume.offered(request.offers.resume, this._keys(), () => this._measuredFiles());
     if (!(await sendingPhase('request', offered, end, request))) return false;
     if (!(await sendingPhase('verify', offered, end, request))) return false;
@@ -233,7 +252,8 @@ export class FileTransferSender extends FileTransferSession {
       }
       this._rejected = true;
       this._resume.continuation = undefined;
-      await this._end('The receiving device rejected your file(s).');
+      // A text alone: a receiver of ours turns it down only when too many came at once; one of the bare design, by its user.
+      await this._end(this._text !== undefined && this._sources.length === 0 ? 'The receiving device turned the text down.' : 'The receiving device rejected your file(s).');
       return undefined;
     }
     this._accepted = true;
@@ -269,6 +289,11 @@ export class FileTransferSender extends FileTransferSession {
 
   /** The data, then, when verified, the transcript and the receipt; a receiver that cancels meanwhile is heard. */
   private async _sendFilesAndFinish(starts: number[] | undefined): Promise<void> {
+    // A message goes before the data, as frames of the conversation: a cancel meanwhile is a plain notice.
+    if (this.sentAsMessage && (await this._sendMessage())) {
+      if (this.agreed.has('cancel_notice') && isCancelNotice(await this.recvAndDecrypt(NOTICE_READ_MS).catch(noop))) return await this._endCancelledByPeer();
+      return await this._end(RECEIVER_CLOSED);
+    }
     // The receiver says nothing while the data goes out, unless it cancels: that is read meanwhile.
     this.sendingData = true;
     let noticed = false;
@@ -281,7 +306,8 @@ export class FileTransferSender extends FileTransferSession {
         this.channel.destroy();
       }, noop);
     }
-    const closed = await this._sendData(this._sizes, starts);
+    let closed = this._sources.length > 0 ? await this._sendData(this._sizes, starts) : false;
+    if (!closed && this._text !== undefined && !this.sentAsMessage) closed = await this._sendTextAsFile();
     this.sendingData = false;
     if (noticed) return await this._endByNotice(notice);
     // Cancelled here: the notice is on its way behind the data already queued, and the connection lingers for it.
@@ -304,6 +330,41 @@ export class FileTransferSender extends FileTransferSession {
     await this._resume.forget();
     this.state = FileTransferState.finished;
     await this.close();
+  }
+
+  /** The text in its frames of the message; true when the receiving end went away. */
+  private async _sendMessage(): Promise<boolean> {
+    try {
+      for (const frame of messageFrames(this._text!)) await this.encryptAndSend(frame);
+    } catch {
+      return true;
+    }
+    this.transferredSize += Buffer.byteLength(this._text!);
+    this.onUpdate?.();
+    return false;
+  }
+
+  /**
+   * The text as the bytes of its listed file, the last: in pieces of 64000 bytes, as the
+   * data of every file goes; true when the receiving end went away.
+   */
+  private async _sendTextAsFile(): Promise<boolean> {
+    const bytes = Buffer.from(this._text!);
+    this.currentFile = this.request?.files.at(-1)?.filename ?? null;
+    try {
+      for (let at = 0; at < bytes.length; at += PIECE_SIZE) {
+        if (this.state !== FileTransferState.transferring) return true;
+        const piece = bytes.subarray(at, at + PIECE_SIZE);
+        await this.encryptAndSend(piece);
+        this.transferredSize += piece.length;
+        this.onUpdate?.();
+      }
+    } catch {
+      return true;
+    } finally {
+      this.currentFile = null;
+    }
+    return false;
   }
 
   /** The files as they were measured, which is as they go out: one that changes afterwards goes again from its start next time. */
@@ -330,6 +391,7 @@ export class FileTransferSender extends FileTransferSession {
         this._awaitingCode = true;
         this.onUpdate?.();
       },
+      messageBytes: this._text === undefined ? undefined : Buffer.byteLength(this._text),
       encryptAndSend: (plaintext) => this.encryptAndSend(plaintext),
       identity: () => this.identity(),
       nextFrame: () => this._nextFrame(),
@@ -499,6 +561,8 @@ export interface Selection {
   readonly mtimes: readonly number[];
   /** Links inside selected folders, not sent. */
   readonly skippedLinks: readonly string[];
+  /** A text the request lists as its last file, beyond `sources`. */
+  readonly text?: string;
 }
 
 /**
@@ -525,10 +589,19 @@ async function measure(selected: readonly string[], options: { readable?: boolea
  * that cannot be read, a path no receiver would take, more files than any receiver takes.
  * With `readable`, a selected path that cannot be opened for reading fails with an `UnreadableError`.
  */
-export async function checkSelection(paths: readonly string[], options: { readable?: boolean } = {}): Promise<Selection> {
-  const selection = await measure(paths, options);
+export async function checkSelection(paths: readonly string[], options: { readable?: boolean; text?: string } = {}): Promise<Selection> {
+  const measured = await measure(paths, options);
+  const selection = options.text === undefined ? measured : withText(measured, options.text);
   if (selection.request.files.length > MAX_LISTED_FILES) {
     throw new Error(`Too many files for one transfer: ${selection.request.files.length}, at most ${MAX_LISTED_FILES}. Send them in smaller groups.`);
   }
   return selection;
+}
+
+/** The selection with the text listed as its last file, under a name that says what it is, unique in the request. */
+function withText(selection: Selection, text: string): Selection {
+  const files = selection.request.files;
+  const name = uniqueNames([...files.map((f) => f.filename ?? ''), messageFileName(selection.request.deviceName ?? '')]).at(-1)!;
+  const entry = new ProtoTransferFile(name, Buffer.byteLength(text), name);
+  return { ...selection, request: selection.request.with({ files: [...files, entry] }), text };
 }

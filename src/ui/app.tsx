@@ -15,6 +15,7 @@ import { FileSelectionProvider } from './transfer/file_selection.tsx';
 import { FilesView, FilesViewAppBar } from './files_view.tsx';
 import { LicensePage } from './about/license_page.tsx';
 import { LinkRequestDialog } from './transfer/link_dialog.tsx';
+import { MessageDialog } from './messages/message_dialog.tsx';
 import { LiveRegion, VISUALLY_HIDDEN } from './transfer/live_region.tsx';
 import { useCurrentPage } from './shared/navigation.ts';
 import { NoAccessPage } from './shared/no_access_page.tsx';
@@ -63,6 +64,7 @@ export function PelloraApp() {
       {/* Over whatever page or tab is showing. */}
       <RequestDialog />
       <LinkRequestDialog />
+      <MessageDialog />
       <LiveRegion />
     </FileSelectionProvider>
   );

@@ -28,6 +28,7 @@ import { ContentColumn } from './shared/content_column.tsx';
 import { formatClock } from './shared/format.ts';
 import { plainText } from './shared/names.ts';
 import { fetchWithSecret } from './shared/secret.ts';
+import { MessageHistory } from './messages/message_history.tsx';
 import { useSnackBar } from './shared/snack_bar.tsx';
 import { openFile, sendAction, UNREACHABLE, useStore } from './store.ts';
 
@@ -74,12 +75,13 @@ function labelledRows(files: readonly ReceivedFileView[]): { file: ReceivedFileV
 export function FilesView() {
   const files = useStore((s) => s.state?.files);
   const history = useStore((s) => s.state?.history) ?? NO_HISTORY;
+  const messageCount = useStore((s) => s.state?.messages?.length ?? 0);
   const { notify, snackBar } = useSnackBar();
   // The list keeps its identity across pushes that do not change it, such as a transfer's progress.
   const rows = useMemo(() => (files ? labelledRows(files) : []), [files]);
   if (!files) return null;
 
-  if (files.length === 0 && history.length === 0) {
+  if (files.length === 0 && history.length === 0 && messageCount === 0) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ color: 'text.secondary', fontSize: '3rem' }}>No Files</Typography>
@@ -89,6 +91,7 @@ export function FilesView() {
 
   return (
     <ContentColumn>
+      <MessageHistory notify={notify} />
       <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse', tableLayout: 'auto' }}>
         <tbody>
           {rows.map(({ file, label }) => (

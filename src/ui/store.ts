@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { AppInfo, AppState, ClientMessage, DeviceView, ServerMessage, TransferView } from '../web/protocol.ts';
 import { ACCESS_PATH, WS_PATH } from '../web/protocol.ts';
+import type { MessageView } from '../web/message_protocol.ts';
 import { fetchWithSecret, forgetSecret, hasSecret, webSocketProtocols } from './shared/secret.ts';
 
 /** The browser's mirror of what the app process publishes. */
@@ -26,6 +27,7 @@ let snapshot: Snapshot = { state: null, info: null, connected: false, refused: !
 const listeners = new Set<() => void>();
 const showTabListeners = new Set<(index: number) => void>();
 const refusedListeners = new Set<(message: string) => void>();
+const messageListeners = new Set<(message: MessageView, copy: boolean) => void>();
 /** Requests waiting for their answer; undefined when the connection dropped first. */
 const pending = new Map<number, (answer: ServerMessage | undefined) => void>();
 let nextRequestId = 1;
@@ -175,6 +177,9 @@ function onServerMessage(message: ServerMessage): void {
     case 'refused':
       for (const listener of refusedListeners) listener(message.message);
       break;
+    case 'message':
+      for (const listener of messageListeners) listener(message.message, message.copy);
+      break;
   }
 }
 
@@ -267,4 +272,15 @@ export async function startLink(uploads: boolean): Promise<string | null> {
   const answer = await request((requestId) => ({ type: 'startLink', requestId, uploads }));
   if (answer?.type !== 'linkResult') return UNREACHABLE;
   return answer.ok ? null : (answer.error ?? 'The link could not be shared.');
+}
+
+/** Calls `listener` with each text message as it arrives (and whether it should go to the clipboard); returns the unsubscribe. */
+export function onMessage(listener: (message: MessageView, copy: boolean) => void): () => void {
+  messageListeners.add(listener);
+  return () => messageListeners.delete(listener);
+}
+
+/** Sends a text to a device: false when no connection could be made, undefined when unanswered. */
+export async function sendTextToDevice(device: DeviceView, text: string): Promise<boolean | undefined> {
+  return okOf(await request((requestId) => ({ type: 'sendText', requestId, device, text })));
 }

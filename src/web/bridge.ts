@@ -6,6 +6,7 @@ import { Device } from '../models/device.js';
 import { validDeviceName } from '../core/device_name.js';
 import { LOCATE_MS, type DeviceTarget } from '../models/device_target.js';
 import { linkAction, linkView, type LinkModelLike } from './link_actions.js';
+import { MessageArrivals, messageAction, messageView, type MessageModelLike, type TextSender } from './message_actions.js';
 import {
   HISTORY_SHOWN,
   parseClientMessage,
@@ -65,7 +66,7 @@ export interface BridgeModels {
     files: readonly FileLike[];
     readonly infos: readonly (TransferLike & { readonly sender: SessionLike })[];
     add(device: Device, options?: { locate?: () => Promise<Device | undefined>; target?: string }): Promise<boolean>;
-  };
+  } & TextSender;
   settingsModel: Notifier & { deviceName: string; discoverable: boolean; keepBoth?: boolean };
   /** The trusted devices and the settings about codes and trust, where the app has them. */
   trustModel?: Notifier & {
@@ -89,6 +90,8 @@ export interface BridgeModels {
     readonly entries: readonly HistoryEntryLike[];
     clear(): Promise<void>;
   };
+  /** The received text messages, where the app keeps them. */
+  messageModel?: Notifier & MessageModelLike;
 }
 
 export interface BridgeOptions {
@@ -112,6 +115,7 @@ export class Bridge {
   private readonly _throttle = new PushThrottle(() => this._push(), PUSH_INTERVAL_MS);
   private readonly _receivedFiles: ReceivedFileViews;
   private readonly _selectionSizes = new SelectionSizes(() => this._schedule());
+  private readonly _arrivals: MessageArrivals | undefined;
   private _speedTimer: NodeJS.Timeout | undefined;
   private _pushedSeen = 0;
   private _closed = false;
@@ -138,6 +142,8 @@ export class Bridge {
     const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel, trustModel } = _models;
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.addListener(this._onChange);
     _models.linkModel?.addListener(this._onChange);
+    _models.messageModel?.addListener(this._onChange);
+    if (_models.messageModel) this._arrivals = new MessageArrivals(_models.messageModel, () => this._clients, (ws, m) => this._send(ws, m));
     trustModel?.addListener(this._onChange);
     this._receivedFiles = new ReceivedFileViews(filesModel, () => this._schedule(), () => this._origins());
     filesModel.addListener(this._onFilesChange);
@@ -205,6 +211,7 @@ export class Bridge {
             }
           : {}),
         ...(settingsModel.keepBoth === undefined ? {} : { keepBoth: settingsModel.keepBoth }),
+        ...(this._models.messageModel ? { copyTrustedTexts: this._models.messageModel.copyTrusted } : {}),
       },
       discovery: {
         available: discoveryModel.available,
@@ -233,6 +240,7 @@ export class Bridge {
       },
       ...(this._models.linkModel ? { link: linkView(this._models.linkModel) } : {}),
       ...(this._models.transferLog ? { history: this._historyView(this._models.transferLog.entries) } : {}),
+      ...(this._models.messageModel ? { messages: this._models.messageModel.messages.map(messageView) } : {}),
       files: this._receivedFiles.list(),
     };
   }
@@ -245,6 +253,8 @@ export class Bridge {
     const { receiveModel, discoveryModel, sendModel, settingsModel, filesModel } = this._models;
     for (const model of [receiveModel, discoveryModel, sendModel, settingsModel]) model.removeListener(this._onChange);
     this._models.linkModel?.removeListener(this._onChange);
+    this._models.messageModel?.removeListener(this._onChange);
+    this._arrivals?.close();
     this._models.trustModel?.removeListener(this._onChange);
     this._models.transferLog?.removeListener(this._onHistoryChange);
     filesModel.removeListener(this._onFilesChange);
@@ -457,6 +467,11 @@ export class Bridge {
       case 'setLinkUploads':
       case 'respondLink':
         return linkAction(this._models.linkModel, sendModel.files.map(filePath), message, (answer) => this._send(ws, answer));
+      case 'sendText':
+      case 'deleteMessage':
+      case 'setCopyTrustedTexts':
+      case 'copiedMessage':
+        return messageAction(this._models.messageModel, this._arrivals, sendModel, message, (answer) => this._send(ws, answer));
       case 'pick': {
         const paths = await this._options.pickFiles?.(message.kind).catch(() => undefined);
         // Cancelled: the selection stays as it was.

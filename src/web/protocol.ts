@@ -3,6 +3,7 @@
 import type { TrustMark } from '../core/trust/trust_texts.js';
 import { isPort } from '../core/ports.js';
 import { parseLinkMessage, type LinkClientMessage, type LinkServerMessage, type LinkView } from './link_protocol.js';
+import { MAX_SENT_TEXT_LENGTH, parseMessageAction, type MessageClientMessage, type MessageServerMessage, type MessageView } from './message_protocol.js';
 
 export type { TrustMark };
 
@@ -81,6 +82,8 @@ export interface TransferView {
    * run of the app (which kept no row of it). Absent otherwise.
    */
   continued?: boolean;
+  /** The transfer carries a text message, which `files` does not list (a sending row: once the other device took it as one). Absent otherwise. */
+  message?: boolean;
   /**
    * A receiving row whose transfer was cut and is kept for its sender to go on: the
    * sender's name and the file bytes kept here. Its Cancel discards them. Absent otherwise.
@@ -167,6 +170,8 @@ export interface AppState {
     trustedDevices?: TrustedDeviceView[];
     /** A received file whose name is taken arrives as `name (2).ext` rather than replacing the old one. */
     keepBoth?: boolean;
+    /** Texts of trusted devices go to the clipboard as they arrive. */
+    copyTrustedTexts?: boolean;
   };
   discovery: { available: boolean; devices: DeviceView[]; addedAddresses?: string[] };
   send: { files: SelectedFileView[]; infos: TransferView[] };
@@ -176,6 +181,8 @@ export interface AppState {
   link?: LinkView | null;
   /** The transfers that ended, newest first, the last HISTORY_SHOWN; where the app keeps a history. */
   history?: HistoryEntryView[];
+  /** The received text messages kept, newest first, where the app keeps them. */
+  messages?: MessageView[];
   files: ReceivedFileView[];
 }
 
@@ -216,13 +223,16 @@ export type ServerMessage =
   | { type: 'addDeviceResult'; requestId: number; ok: boolean; error: string | null }
   /** An action was refused; `message` is the text to show (for example an unusable device name). */
   | { type: 'refused'; message: string }
-  | LinkServerMessage;
+  | LinkServerMessage
+  | MessageServerMessage;
 
 export type ClientMessage =
   | { type: 'setDeviceName'; name: string }
   | { type: 'setDiscoverable'; value: boolean }
   | { type: 'setKeepBoth'; value: boolean }
   | { type: 'send'; requestId: number; device: DeviceView }
+  /** Sends `text` to the device as a message (or, to a device that takes none, as a file); answered by `sendResult`. */
+  | { type: 'sendText'; requestId: number; device: DeviceView; text: string }
   | { type: 'respond'; id: number; accept: boolean }
   | { type: 'setProtectedOnly'; value: boolean }
   | { type: 'setAcceptTrusted'; value: boolean }
@@ -247,13 +257,14 @@ export type ClientMessage =
   /** Forgets the history of transfers. */
   | { type: 'clearHistory' }
   | LinkClientMessage
+  | MessageClientMessage
   /** Opens the desktop's file chooser (where `AppInfo.systemChooser`); the files chosen become the selection. */
   | { type: 'pick'; kind: 'files' | 'media' | 'folder' }
   /** Whether this page is in view now (sent at connection and at each change). */
   | { type: 'visibility'; visible: boolean };
 
-/** Largest WebSocket message the server accepts from a screen. */
-export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
+/** Largest WebSocket message the server accepts from a screen: a text message of 64 KiB, every character escaped. */
+export const MAX_CLIENT_MESSAGE_BYTES = 400 * 1024;
 
 // HTTP endpoints beside the WebSocket. The built screens (every path outside /api/ and /ws)
 // are served to any request under this server's own Host; every other route wants the
@@ -310,6 +321,11 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
       const device = parseDeviceView(m.device);
       return device ? { type: m.type, requestId: m.requestId, device } : undefined;
     }
+    case 'sendText': {
+      if (!hasKeys(m, ['type', 'requestId', 'device', 'text']) || !isRequestId(m.requestId) || !isString(m.text, MAX_SENT_TEXT_LENGTH)) return undefined;
+      const device = parseDeviceView(m.device);
+      return device ? { type: m.type, requestId: m.requestId, device, text: m.text } : undefined;
+    }
     case 'respond':
       return hasKeys(m, ['type', 'id', 'accept']) && isRequestId(m.id) && typeof m.accept === 'boolean'
         ? { type: m.type, id: m.id, accept: m.accept }
@@ -349,7 +365,7 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     case 'discardKept':
       return hasKeys(m, ['type', 'id']) && typeof m.id === 'string' && /^[0-9a-f]{32}$/.test(m.id) ? { type: m.type, id: m.id } : undefined;
     default:
-      return parseLinkMessage(m);
+      return parseLinkMessage(m) ?? parseMessageAction(m);
   }
 }
 

@@ -25,6 +25,10 @@ export interface SessionLike {
   readonly resumedFrom?: number;
   /** Sending end: waiting for a late code frame, as a sender that takes protected codes only does. */
   readonly awaitingCode?: boolean;
+  /** Receiving end: the request carries a text message besides its files. */
+  readonly carriesMessage?: boolean;
+  /** Sending end: the receiving end took the request's last file as a text message. */
+  readonly sentAsMessage?: boolean;
 }
 
 type EntriesView = Pick<TransferView, 'files' | 'fileCount' | 'entryCount'>;
@@ -82,6 +86,8 @@ export class TransferViews {
   }
   // The entries of each request's list of files, worked out once: a tree may list 100,000 files.
   private readonly _entries = new WeakMap<object, EntriesView>();
+  // The same without the last file, for a sending end whose last file went as a message.
+  private readonly _entriesBeforeMessage = new WeakMap<object, EntriesView>();
 
   /** The id that `transfer`'s view carries, if it has had one. */
   idOf(transfer: TransferLike): number | undefined {
@@ -108,7 +114,7 @@ export class TransferViews {
       outcome: transfer.outcome,
       // The answer takes a moment to act (the free space is measured first): no question meanwhile.
       ...(state === 'waitingForResponse' && transfer.accepted !== undefined ? { answered: true } : {}),
-      ...this._entriesView(request),
+      ...this._entriesView(request, session.sentAsMessage === true),
       ...(session.replacedFiles ? { replacedText: replacedText(session.replacedFiles) } : {}),
       currentFile: state === 'transferring' ? (session.currentFile ?? null) : null,
       speed: transfer.speed,
@@ -130,21 +136,24 @@ export class TransferViews {
       ...(transfer.continued ? { continued: true } : {}),
       ...(transfer.repeats !== undefined && transfer.repeats > 1 ? { repeats: transfer.repeats } : {}),
       ...(transfer.kept ? { kept: { sender: transfer.kept.sender, size: transfer.kept.size } } : {}),
+      ...(session.carriesMessage || session.sentAsMessage ? { message: true } : {}),
     };
   }
 
   /** The request's first top-level entries and the counts. */
-  private _entriesView(request: SessionLike['request']): EntriesView {
+  private _entriesView(request: SessionLike['request'], beforeMessage = false): EntriesView {
     if (!request) return { files: null, fileCount: null };
-    const known = this._entries.get(request.files);
+    const cache = beforeMessage ? this._entriesBeforeMessage : this._entries;
+    const known = cache.get(request.files);
     if (known) return known;
-    const entries = topEntries(request.files.map(listedFile));
+    const files = beforeMessage ? request.files.slice(0, -1) : request.files;
+    const entries = topEntries(files.map(listedFile));
     const view: EntriesView = {
       files: entries.slice(0, LISTED_FILES).map((e) => (e.folder ? { name: e.name, size: e.size, files: e.files } : { name: e.name, size: e.size })),
-      fileCount: request.files.length,
-      ...(entries.length !== request.files.length ? { entryCount: entries.length } : {}),
+      fileCount: files.length,
+      ...(entries.length !== files.length ? { entryCount: entries.length } : {}),
     };
-    this._entries.set(request.files, view);
+    cache.set(request.files, view);
     return view;
   }
 }

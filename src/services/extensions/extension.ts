@@ -53,6 +53,8 @@ export interface SendingEnd extends ConversationEnd {
   readonly protectedOnly: boolean;
   /** Tells this end's user that the code frame is late and this end waits for it. */
   awaitCode(): void;
+  /** The UTF-8 size of the text this request lists as its last file, if it carries one. */
+  readonly messageBytes?: number;
   /** This device's identity, which proves a protected code. */
   identity(): Promise<Identity>;
   /** The receiving end's next frame, read once and kept until `takeFrame`: each phase looks at it in turn. */

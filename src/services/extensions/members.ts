@@ -149,8 +149,11 @@ export const RESUME = {
 
 export const CANCEL_NOTICE_MEMBER = versionMember('cancel_notice');
 
+/** The request's last listed file is a text message: a receiver that answers it takes the text in frames of its own. */
+export const TEXT_MESSAGE = versionMember('text_message');
+
 /** Every negotiated member, in the order the request writes them (and the response, those it answers). */
-export const NEGOTIATED_MEMBERS = [VERIFIED_DELIVERY, CODE_COMMITMENT, FILE_LIST, RESUME, CANCEL_NOTICE_MEMBER] as const;
+export const NEGOTIATED_MEMBERS = [VERIFIED_DELIVERY, CODE_COMMITMENT, FILE_LIST, RESUME, CANCEL_NOTICE_MEMBER, TEXT_MESSAGE] as const;
 
 type Member = (typeof NEGOTIATED_MEMBERS)[number];
 type OfferOf<M> = M extends { readOffer(value: JsonValue | undefined): infer O | undefined } ? O : never;

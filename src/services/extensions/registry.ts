@@ -5,12 +5,20 @@ import { fileList } from './file_list.js';
 import { NEGOTIATED_MEMBERS, type RequestOffers, type ResponseAnswers } from './members.js';
 import { protectedCode } from './protected_code.js';
 import { resumableDelivery } from './resumable_delivery.js';
+import { textMessage } from './text_message.js';
 import { verifiedDelivery } from './verified_delivery.js';
 
 export type { AnyExtension, Extension, ExtensionName } from './extension.js';
 
 /** Every extension, in the order of its member in the request; hooks of one phase run in this order too. */
-export const EXTENSIONS: readonly AnyExtension[] = [verifiedDelivery, protectedCode, fileList, resumableDelivery, cancelNoticeExtension];
+export const EXTENSIONS: readonly AnyExtension[] = [
+  verifiedDelivery,
+  protectedCode,
+  fileList,
+  resumableDelivery,
+  cancelNoticeExtension,
+  textMessage,
+];
 
 /** The names of every extension: what an end offers and takes unless told otherwise. */
 export const EXTENSION_NAMES: readonly ExtensionName[] = EXTENSIONS.map((e) => e.name);

@@ -2,7 +2,7 @@
 // without script (downloads are ordinary links), a style sheet and, for sending files
 // here, a small script. Nothing is loaded from anywhere else.
 import { formatFileSize } from '../../core/file_size.js';
-import { printable } from '../../core/printable.js';
+import { printable, printableLines } from '../../core/printable.js';
 
 export const STYLE_NAME = 'page.css';
 export const SCRIPT_NAME = 'page.js';
@@ -29,8 +29,11 @@ export interface PageFile {
   href: string;
 }
 
-/** The page: the shared files, "Download all", and, with `uploads`, the form that sends files here. */
-export function linkPage(files: readonly PageFile[], uploads: boolean): string {
+/**
+ * The page: the shared text with Copy, the shared files, "Download all", and, with
+ * `uploads`, the forms that send files and a text here.
+ */
+export function linkPage(files: readonly PageFile[], uploads: boolean, text?: string): string {
   const total = files.reduce((sum, f) => sum + f.size, 0);
   const rows = files
     .map(
@@ -42,6 +45,27 @@ export function linkPage(files: readonly PageFile[], uploads: boolean): string {
     files.length > 1
       ? `<p><a class="button" href="${ZIP_PATH}" download>Download all</a> <span class="size">${files.length} files, ${escapeHtml(formatFileSize(total))}, as one zip</span></p>`
       : '';
+  // Shown with its control characters and reordering marks made visible; Copy copies it as it is.
+  const shared =
+    text === undefined
+      ? ''
+      : `<section aria-labelledby="text-title">
+<h2 id="text-title">Text</h2>
+<pre id="shared-text" class="text" data-text="${escapeHtml(text)}"><bdi>${escapeHtml(printableLines(text).join('\n'))}</bdi></pre>
+<button id="copy-text" type="button" hidden>Copy</button>
+<span id="copy-status" role="status" aria-live="polite"></span>
+</section>`;
+  const sendText = uploads
+    ? `<section aria-labelledby="text-send-title">
+<h2 id="text-send-title">Send a text here</h2>
+<form id="text-form" hidden>
+<label for="text-input">Text to send</label>
+<textarea id="text-input" name="text" rows="4"></textarea>
+<button id="text-button" type="submit">Send text</button>
+<p id="text-status" role="status" aria-live="polite"></p>
+</form>
+</section>`
+    : '';
   const send = uploads
     ? `<section aria-labelledby="send-title">
 <h2 id="send-title">Send files here</h2>
@@ -55,25 +79,26 @@ export function linkPage(files: readonly PageFile[], uploads: boolean): string {
 <noscript><p>Sending files needs JavaScript.</p></noscript>
 </section>`
     : '';
+  const heading = files.length === 0 ? 'Text shared with Pellora' : 'Files shared with Pellora';
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>Files shared with Pellora</title>
+<title>${heading}</title>
 <link rel="icon" href="${ICON_NAME}">
 <link rel="stylesheet" href="${STYLE_NAME}">
-${uploads ? `<script src="${SCRIPT_NAME}" defer></script>` : ''}
+${uploads || text !== undefined ? `<script src="${SCRIPT_NAME}" defer></script>` : ''}
 </head>
 <body>
 <main>
-<h1>Files shared with Pellora</h1>
-<ul class="files">
-${rows}
-</ul>
+<h1>${heading}</h1>
+${shared}
+${files.length > 0 ? `<ul class="files">\n${rows}\n</ul>` : ''}
 ${all}
 ${send}
+${sendText}
 </main>
 </body>
 </html>
@@ -102,10 +127,65 @@ form { display: grid; gap: 0.75rem; }
 form[hidden] { display: none; }
 label { font-weight: 600; }
 input[type=file] { font: inherit; max-width: 100%; }
+pre.text { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; margin: 0 0 0.75rem; padding: 0.75rem; border: 1px solid var(--line); border-radius: 0.5rem; max-height: 60vh; overflow: auto; }
+textarea { font: inherit; width: 100%; padding: 0.5rem; color: var(--fg); background: var(--bg); border: 1px solid var(--muted); border-radius: 0.5rem; }
+#copy-status { margin-left: 0.75rem; color: var(--muted); }
 progress { width: 100%; height: 1rem; }
 `;
 
 export const PAGE_SCRIPT = `'use strict';
+(function () {
+  var button = document.getElementById('copy-text');
+  var shared = document.getElementById('shared-text');
+  if (!button || !shared) return;
+  var statusText = document.getElementById('copy-status');
+  button.hidden = false;
+  // A plain-HTTP page has no clipboard API: a selected field and the copy command do instead.
+  function copyBySelection(text) {
+    var field = document.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    field.style.position = 'fixed';
+    field.style.top = '-1000px';
+    document.body.appendChild(field);
+    field.select();
+    var done = false;
+    try { done = document.execCommand('copy'); } catch (err) { done = false; }
+    document.body.removeChild(field);
+    return done;
+  }
+  button.addEventListener('click', function () {
+    var text = shared.getAttribute('data-text') || '';
+    var copying = window.isSecureContext && navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('no clipboard'));
+    copying.catch(function () { if (!copyBySelection(text)) throw new Error('not copied'); })
+      .then(function () { statusText.textContent = 'Copied.'; }, function () { statusText.textContent = 'Could not copy: select the text and copy it.'; });
+  });
+})();
+(function () {
+  var form = document.getElementById('text-form');
+  if (!form) return;
+  form.hidden = false;
+  var input = document.getElementById('text-input');
+  var button = document.getElementById('text-button');
+  var statusText = document.getElementById('text-status');
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    var text = input.value;
+    if (text === '') { statusText.textContent = 'Write the text to send first.'; return; }
+    button.disabled = true;
+    statusText.textContent = 'Sending…';
+    fetch('messages', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text: text }) })
+      .then(function (response) {
+        return response.json().catch(function () { return {}; }).then(function (answer) {
+          if (!response.ok) throw new Error(answer.error || 'The text could not be sent.');
+          statusText.textContent = 'Sent.';
+          form.reset();
+        });
+      })
+      .catch(function (err) { statusText.textContent = err.message === 'Failed to fetch' ? 'The connection to the other device was lost.' : err.message; })
+      .then(function () { button.disabled = false; });
+  });
+})();
 (function () {
   var form = document.getElementById('send-form');
   if (!form) return;

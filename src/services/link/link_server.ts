@@ -16,6 +16,7 @@ import { READ_CHUNK, storedZip } from './link_zip.js';
 import { browserText } from './browser_text.js';
 import { downloadAnswer, validatorHeaders, validatorsOf } from './link_download.js';
 import { WrongTokenPacer } from './wrong_token_pacer.js';
+import { MAX_MESSAGE_BODY, MESSAGE_TOO_LONG, MessagePacer, parseMessage, TOO_MANY_MESSAGES } from './link_messages.js';
 import { attachment, closeServer, ConnectionCap, HEAD_MS, linkServer, listen, ownHosts, PAUSE_MS, readBody, sendJson, sendText } from './link_http.js';
 
 export { HEAD_MS, MAX_CONNECTIONS_PER_ADDRESS, PAUSE_MS } from './link_http.js';
@@ -88,6 +89,10 @@ export interface LinkShareOptions {
   onReceiveFailed?: (address: string, name: string, message: string) => void;
   /** Sharing stopped by itself after the idle time. */
   onIdle?: () => void;
+  /** A text the page shows, with Copy; with it, the link may share no file. */
+  text?: string;
+  /** A text message sent from the page (with uploads on); it needs no decision. */
+  onMessage?: (address: string, text: string) => void;
   /** How long the head of a request may take (`HEAD_MS` by default). */
   headMs?: number;
   /** How long nothing may move on a connection, in a body either way (`PAUSE_MS` by default). */
@@ -134,6 +139,7 @@ export class LinkShare {
 
   private readonly _token: Buffer;
   private readonly _pacer = new WrongTokenPacer();
+  private readonly _messages = new MessagePacer();
   private readonly _offers = new Map<number, OfferState>();
   private readonly _held = new Set<NodeJS.Timeout>();
   /** Open connections by source address. */
@@ -169,7 +175,7 @@ export class LinkShare {
 
   /** Measures the files and starts listening; fails with the text to show. */
   static async start(options: LinkShareOptions): Promise<LinkShare> {
-    const files = await measureFiles(options.files);
+    const files = options.text !== undefined && options.files.length === 0 ? [] : await measureFiles(options.files);
     const addresses = options.addresses ?? lanAddresses();
     if (addresses.length === 0) throw new Error('This device is on no network, so no other device can open a link.');
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
@@ -261,6 +267,7 @@ export class LinkShare {
       if (index !== undefined && more[1] === encodeURIComponent(this.files[index].name)) return this._serveFile(req, res, address, index);
     }
     if (first === 'offers' && more.length === 0 && method === 'POST') return this._takeOffer(req, res, address);
+    if (first === 'messages' && more.length === 0 && method === 'POST') return this._takeMessage(req, res, address);
     if (first === 'offers' && more.length === 2 && method === 'PUT') return this._receive(req, res, address, more[0], more[1]);
     return sendText(res, req, 404, 'text/plain; charset=utf-8', NOT_FOUND);
   }
@@ -291,7 +298,28 @@ export class LinkShare {
 
   private _page(): string {
     const files = this.files.map((f, i) => ({ name: f.name, size: f.size, href: fileHref(i, f.name) }));
-    return linkPage(files, this._uploads);
+    return linkPage(files, this._uploads, this._options.text);
+  }
+
+  /** A text message from the page: taken at once, within the bounds of a message; nothing of it is logged. */
+  private async _takeMessage(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
+    if (!this._uploads) return sendJson(res, 403, { error: UPLOADS_OFF });
+    if (!this._messages.take(address)) return sendJson(res, 429, { error: TOO_MANY_MESSAGES });
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_MESSAGE_BODY);
+    } catch {
+      return sendJson(res, 413, { error: MESSAGE_TOO_LONG });
+    }
+    let text: string;
+    try {
+      text = parseMessage(body);
+    } catch (err) {
+      return sendJson(res, 400, { error: errorMessage(err) });
+    }
+    if (this._closed) return sendJson(res, 404, { error: NOT_FOUND });
+    this._options.onMessage?.(address, text);
+    sendJson(res, 201, {});
   }
 
   private async _serveFile(req: IncomingMessage, res: ServerResponse, address: string, index: number): Promise<void> {

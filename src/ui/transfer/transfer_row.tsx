@@ -135,11 +135,12 @@ export function nextAttemptLine(next: { reason: string; at: number }): string {
 /** "a.jpg, b.pdf, c.txt and 3 more": the request's files by name. */
 export function fileNames(transfer: TransferView, named = NAMED_IN_ROW): string | null {
   const files = transfer.files;
-  if (!files || files.length === 0) return null;
+  if (!files || files.length === 0) return transfer.message ? 'A message' : null;
   const shown = files.slice(0, named);
   const names = shown.map((f) => plainText(entryName(f))).join(', ');
   const more = (transfer.entryCount ?? transfer.fileCount ?? files.length) - shown.length;
-  return more > 0 ? `${names} and ${more} more` : names;
+  const listed = more > 0 ? `${names} and ${more} more` : names;
+  return transfer.message ? `${listed} and a message` : listed;
 }
 
 /**

@@ -33,6 +33,17 @@ export function TrustSettings() {
       checked: settings.acceptTrusted === true,
       change: (value: boolean) => sendAction({ type: 'setAcceptTrusted', value }),
     },
+    ...(settings.copyTrustedTexts === undefined
+      ? []
+      : [
+          {
+            id: 'copy-trusted-texts-label',
+            label: 'Copy texts from trusted devices',
+            hint: 'Straight to the clipboard as they arrive',
+            checked: settings.copyTrustedTexts,
+            change: (value: boolean) => sendAction({ type: 'setCopyTrustedTexts', value }),
+          },
+        ]),
   ];
   return (
     <>
