@@ -1,5 +1,5 @@
-import QRCode from 'qrcode';
 import { formatFileSize } from '../core/file_size.js';
+import { qrModules } from '../core/qr_code.js';
 import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/link/link_server.js';
 import { commandArguments, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
@@ -135,23 +135,24 @@ function decide(offer: LinkOffer, accept: boolean, prompts: Prompts<LinkOffer> |
 }
 
 /**
- * The QR code of the link, drawn with half blocks. On a terminal the library's colours
- * make it dark on light, as scanners want; elsewhere (a file, a pipe) the blocks alone are
- * the dark modules, since the library's colourless drawing is not a readable code.
+ * The QR code of the link, drawn with half blocks. On a terminal it is drawn black on
+ * white with a quiet zone, dark on light as scanners want, whatever the terminal's own
+ * colours; elsewhere (a file, a pipe) the blocks alone are the dark modules.
  */
 async function terminalCode(url: string): Promise<string> {
-  if (process.stdout.isTTY) return (await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' })).trimEnd();
-  const { modules } = QRCode.create(url, { errorCorrectionLevel: 'M' });
-  const dark = (row: number, col: number): boolean => row < modules.size && Boolean(modules.get(row, col));
+  const modules = qrModules(url);
+  const terminal = process.stdout.isTTY === true;
+  // Two modules of quiet zone on a terminal, where the light is drawn; none is needed elsewhere.
+  const margin = terminal ? 2 : 0;
   const lines: string[] = [];
-  for (let row = 0; row < modules.size; row += 2) {
+  for (let row = -margin; row < modules.size + margin; row += 2) {
     let line = '';
-    for (let col = 0; col < modules.size; col++) {
-      const top = dark(row, col);
-      const bottom = dark(row + 1, col);
+    for (let col = -margin; col < modules.size + margin; col++) {
+      const top = modules.dark(row, col);
+      const bottom = modules.dark(row + 1, col);
       line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
     }
-    lines.push(`  ${line}`);
+    lines.push(terminal ? `  \x1b[30;47m${line}\x1b[0m` : `  ${line}`);
   }
   return lines.join('\n');
 }

@@ -1,0 +1,211 @@
+// The cryptographic primitives, in one place: ChaCha20-Poly1305 (IETF), X25519 and
+// Ed25519 from Node's own crypto (OpenSSL, the fastest on hand and no addon to ship),
+// BLAKE2b from @noble/hashes (OpenSSL has no BLAKE2b with a digest shorter than 64
+// bytes). The bytes are libsodium's, and so are the refusals where OpenSSL is more
+// lenient: a low-order X25519 key, and Ed25519 keys and signatures libsodium rejects.
+import { blake2b as nobleBlake2b } from '@noble/hashes/blake2';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  randomFillSync,
+  sign,
+  timingSafeEqual,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
+
+export const KEY_BYTES = 32;
+export const NONCE_BYTES = 12;
+export const TAG_BYTES = 16;
+/** Bytes of a BLAKE2b digest, at least and by default: libsodium's `crypto_generichash_BYTES_MIN` and `_BYTES`. */
+export const HASH_BYTES_MIN = 16;
+export const HASH_BYTES = 32;
+export const SIGN_PUBLIC_KEY_BYTES = 32;
+/** libsodium's Ed25519 secret key: the 32-byte seed, then the public key. */
+export const SIGN_SECRET_KEY_BYTES = 64;
+export const SIGNATURE_BYTES = 64;
+
+// Raw keys go into OpenSSL wrapped in the fixed DER headers of their types.
+const X25519_PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
+const X25519_SPKI = Buffer.from('302a300506032b656e032100', 'hex');
+const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
+const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** Fills `bytes` with random bytes. */
+export function randomFill(bytes: Uint8Array): void {
+  randomFillSync(bytes);
+}
+
+/** Zeroes `bytes`. */
+export function wipe(bytes: Uint8Array): void {
+  bytes.fill(0);
+}
+
+/** Whether `a` and `b` are the same bytes, in time that depends on their length only. */
+export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+// ChaCha20-Poly1305, IETF (96-bit nonce), no additional data.
+
+/**
+ * Seals `plaintext` into `out` (ciphertext ‖ tag, plaintext.length + TAG_BYTES). The
+ * plaintext may lie where its ciphertext goes: OpenSSL's output is copied in after.
+ */
+export function aeadSeal(out: Uint8Array, plaintext: Uint8Array, nonce: Uint8Array, key: Uint8Array): void {
+  const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: TAG_BYTES });
+  out.set(cipher.update(plaintext), 0);
+  cipher.final();
+  out.set(cipher.getAuthTag(), plaintext.length);
+}
+
+/**
+ * Opens `sealed` (ciphertext ‖ tag) into `out` (sealed.length - TAG_BYTES), which may
+ * be the ciphertext's own place; `out` is written only once the tag has been verified.
+ * False when it does not open under `key`.
+ */
+export function aeadOpen(out: Uint8Array, sealed: Uint8Array, nonce: Uint8Array, key: Uint8Array): boolean {
+  if (sealed.length < TAG_BYTES) return false;
+  const length = sealed.length - TAG_BYTES;
+  const decipher = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: TAG_BYTES });
+  decipher.setAuthTag(sealed.subarray(length));
+  const plain = decipher.update(sealed.subarray(0, length));
+  try {
+    decipher.final();
+  } catch {
+    plain.fill(0);
+    return false;
+  }
+  out.set(plain, 0);
+  return true;
+}
+
+// X25519.
+
+/** The public key of the X25519 secret `secret` (32 bytes). */
+export function x25519PublicKey(secret: Uint8Array): Buffer {
+  return rawPublicKey(createPublicKey(x25519Secret(secret)));
+}
+
+/**
+ * The X25519 shared secret of `secret` and the peer's `publicKey`. Fails, as libsodium's
+ * `crypto_scalarmult` does, for a key of low order, whose secret would be all zeros and
+ * the same whatever this end's secret.
+ */
+export function x25519(secret: Uint8Array, publicKey: Uint8Array): Buffer {
+  if (publicKey.length !== KEY_BYTES) throw new Error(`An X25519 key is ${KEY_BYTES} bytes, not ${publicKey.length}.`);
+  const peer = createPublicKey({ key: Buffer.concat([X25519_SPKI, publicKey]), format: 'der', type: 'spki' });
+  // OpenSSL refuses an all-zero result itself; the check here keeps that whatever its version.
+  const shared = diffieHellman({ privateKey: x25519Secret(secret), publicKey: peer });
+  if (shared.every((byte) => byte === 0)) throw new Error('Low-order X25519 key.');
+  return shared;
+}
+
+function x25519Secret(secret: Uint8Array): KeyObject {
+  if (secret.length !== KEY_BYTES) throw new Error(`An X25519 key is ${KEY_BYTES} bytes, not ${secret.length}.`);
+  return createPrivateKey({ key: Buffer.concat([X25519_PKCS8, secret]), format: 'der', type: 'pkcs8' });
+}
+
+// Ed25519, with libsodium's 64-byte secret keys (seed ‖ public key) at the edges.
+
+/** A new Ed25519 secret key in libsodium's form (seed ‖ public key). */
+export function signKeyPair(): Buffer {
+  const secretKey = Buffer.alloc(SIGN_SECRET_KEY_BYTES);
+  randomFillSync(secretKey, 0, KEY_BYTES);
+  signPublicKey(secretKey.subarray(0, KEY_BYTES)).copy(secretKey, KEY_BYTES);
+  return secretKey;
+}
+
+/** The Ed25519 public key of a 32-byte seed. */
+export function signPublicKey(seed: Uint8Array): Buffer {
+  return rawPublicKey(createPublicKey(signSecret(seed)));
+}
+
+/** The Ed25519 key of a 32-byte seed, held by OpenSSL (outside the JavaScript heap). */
+export function signSecret(seed: Uint8Array): KeyObject {
+  if (seed.length !== KEY_BYTES) throw new Error(`An Ed25519 seed is ${KEY_BYTES} bytes, not ${seed.length}.`);
+  const der = Buffer.concat([ED25519_PKCS8, seed]);
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } finally {
+    der.fill(0);
+  }
+}
+
+/** The detached Ed25519 signature of `message`. */
+export function signDetached(message: Uint8Array, key: KeyObject): Buffer {
+  return sign(null, message, key);
+}
+
+/**
+ * Whether `signature` is `publicKey`'s signature of `message`, with libsodium's rules:
+ * besides OpenSSL's checks, refused are a public key that is not a canonical encoding
+ * or is of small order (for which anyone can make signatures that verify), and a
+ * signature whose R is of small order.
+ */
+export function verifyDetached(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  if (signature.length !== SIGNATURE_BYTES || publicKey.length !== SIGN_PUBLIC_KEY_BYTES) return false;
+  if (!canonicalPoint(publicKey) || smallOrder(publicKey) || smallOrder(signature.subarray(0, 32))) return false;
+  try {
+    const key = createPublicKey({ key: Buffer.concat([ED25519_SPKI, publicKey]), format: 'der', type: 'spki' });
+    return verify(null, message, key, signature);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The encodings of the points of order 1, 2, 4 and 8 (and the non-canonical ones of
+ * 0 and 1), the sign bit left out: libsodium's list.
+ */
+const SMALL_ORDER = [
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+].map((hex) => Buffer.from(hex, 'hex'));
+
+function smallOrder(point: Uint8Array): boolean {
+  return SMALL_ORDER.some((bad) => {
+    for (let i = 0; i < 31; i++) if (point[i] !== bad[i]) return false;
+    return (point[31] & 0x7f) === bad[31];
+  });
+}
+
+/** Whether a point's y (the sign bit left out) is below 2^255 - 19. */
+function canonicalPoint(point: Uint8Array): boolean {
+  if ((point[31] & 0x7f) !== 0x7f) return true;
+  for (let i = 30; i > 0; i--) if (point[i] !== 0xff) return true;
+  return point[0] < 0xed;
+}
+
+function rawPublicKey(key: KeyObject): Buffer {
+  return key.export({ format: 'der', type: 'spki' }).subarray(X25519_SPKI.length);
+}
+
+// BLAKE2b, libsodium's `crypto_generichash`.
+
+/** An incremental BLAKE2b of `bytes` digest bytes (16 to 64), keyed when `key` is given. */
+export interface Hasher {
+  update(bytes: Uint8Array): Hasher;
+  /** The digest of everything so far; the hasher is done with. */
+  digest(): Uint8Array;
+  /** An independent copy, to finish without ending this one. */
+  clone(): Hasher;
+}
+
+export function hasher(bytes: number = HASH_BYTES, key?: Uint8Array): Hasher {
+  return nobleBlake2b.create({ dkLen: bytes, key });
+}
+
+/** The BLAKE2b digest of `bytes` digest bytes of `message`, keyed when `key` is given. */
+export function hash(message: Uint8Array, bytes: number = HASH_BYTES, key?: Uint8Array): Buffer {
+  const digest = nobleBlake2b(message, { dkLen: bytes, key });
+  return Buffer.from(digest.buffer, digest.byteOffset, digest.length);
+}
