@@ -127,8 +127,8 @@ describe('X25519', () => {
     const secret = randomBytes(32);
     for (const point of lowOrder) {
       for (const key of [point, Buffer.from([...point.subarray(0, 31), point[31] | 0x80])]) {
-        assert.throws(() => sodium.crypto_scalarmult(Buffer.alloc(32), secret, key), undefined, `libsodium refuses ${key.toString('hex')}`);
-        assert.throws(() => x25519(secret, key), undefined, key.toString('hex'));
+        assert.throws(() => sodium.crypto_scalarmult(Buffer.alloc(32), secret, key), Error, `libsodium refuses ${key.toString('hex')}`);
+        assert.throws(() => x25519(secret, key), Error, key.toString('hex'));
       }
     }
   });
