@@ -28,11 +28,54 @@ export const SIGN_PUBLIC_KEY_BYTES = 32;
 export const SIGN_SECRET_KEY_BYTES = 64;
 export const SIGNATURE_BYTES = 64;
 
-// Raw keys go into OpenSSL wrapped in the fixed DER headers of their types.
-const X25519_PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const X25519_SPKI = Buffer.from('302a300506032b656e032100', 'hex');
-const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
+type Curve = 'X25519' | 'Ed25519';
+
+// Raw keys go into OpenSSL as JSON Web Keys: Node makes those from the raw bytes, where a
+// DER key goes through OpenSSL's general decoders, some ten times slower (about 300 µs a
+// key, which a flood of connections would feel). A private JWK must carry its public
+// half, which Node does not read (the public key comes from the private one); that is
+// checked once below, and the DER form taken should a Node read it after all.
+const DER_PRIVATE: Record<Curve, Buffer> = {
+  X25519: Buffer.from('302e020100300506032b656e04220420', 'hex'),
+  Ed25519: Buffer.from('302e020100300506032b657004220420', 'hex'),
+};
+const UNREAD_PUBLIC = Buffer.alloc(32).toString('base64url');
+
+function jwkPrivate(curve: Curve, secret: Uint8Array): KeyObject {
+  return createPrivateKey({ key: { kty: 'OKP', crv: curve, d: Buffer.from(secret).toString('base64url'), x: UNREAD_PUBLIC }, format: 'jwk' });
+}
+
+function derPrivate(curve: Curve, secret: Uint8Array): KeyObject {
+  const der = Buffer.concat([DER_PRIVATE[curve], secret]);
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } finally {
+    der.fill(0);
+  }
+}
+
+/** Whether the quick form gives the published public keys (RFC 7748 6.1, RFC 8032 test 1). */
+function jwkKeysHold(): boolean {
+  const cases: [Curve, string, string][] = [
+    ['X25519', '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a', '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a'],
+    ['Ed25519', '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60', 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a'],
+  ];
+  try {
+    return cases.every(([curve, secret, expected]) => rawPublicKey(createPublicKey(jwkPrivate(curve, Buffer.from(secret, 'hex')))).toString('hex') === expected);
+  } catch {
+    return false;
+  }
+}
+
+const privateKey: (curve: Curve, secret: Uint8Array) => KeyObject = jwkKeysHold() ? jwkPrivate : derPrivate;
+
+function publicKeyObject(curve: Curve, key: Uint8Array): KeyObject {
+  return createPublicKey({ key: { kty: 'OKP', crv: curve, x: Buffer.from(key).toString('base64url') }, format: 'jwk' });
+}
+
+function rawPublicKey(key: KeyObject): Buffer {
+  return Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url');
+}
 
 /** Fills `bytes` with random bytes. */
 export function randomFill(bytes: Uint8Array): void {
@@ -90,23 +133,31 @@ export function x25519PublicKey(secret: Uint8Array): Buffer {
   return rawPublicKey(createPublicKey(x25519Secret(secret)));
 }
 
+/** A fresh X25519 key pair: the secret's bytes, the public key, and the secret as OpenSSL holds it (for `x25519`). */
+export function x25519KeyPair(): { secret: Buffer; publicKey: Buffer; key: KeyObject } {
+  const secret = Buffer.alloc(KEY_BYTES);
+  randomFillSync(secret);
+  const key = x25519Secret(secret);
+  return { secret, publicKey: rawPublicKey(createPublicKey(key)), key };
+}
+
 /**
  * The X25519 shared secret of `secret` and the peer's `publicKey`. Fails, as libsodium's
  * `crypto_scalarmult` does, for a key of low order, whose secret would be all zeros and
  * the same whatever this end's secret.
  */
-export function x25519(secret: Uint8Array, publicKey: Uint8Array): Buffer {
+export function x25519(secret: Uint8Array | KeyObject, publicKey: Uint8Array): Buffer {
   if (publicKey.length !== KEY_BYTES) throw new Error(`An X25519 key is ${KEY_BYTES} bytes, not ${publicKey.length}.`);
-  const peer = createPublicKey({ key: Buffer.concat([X25519_SPKI, publicKey]), format: 'der', type: 'spki' });
+  const peer = publicKeyObject('X25519', publicKey);
   // OpenSSL refuses an all-zero result itself; the check here keeps that whatever its version.
-  const shared = diffieHellman({ privateKey: x25519Secret(secret), publicKey: peer });
+  const shared = diffieHellman({ privateKey: secret instanceof Uint8Array ? x25519Secret(secret) : secret, publicKey: peer });
   if (shared.every((byte) => byte === 0)) throw new Error('Low-order X25519 key.');
   return shared;
 }
 
 function x25519Secret(secret: Uint8Array): KeyObject {
   if (secret.length !== KEY_BYTES) throw new Error(`An X25519 key is ${KEY_BYTES} bytes, not ${secret.length}.`);
-  return createPrivateKey({ key: Buffer.concat([X25519_PKCS8, secret]), format: 'der', type: 'pkcs8' });
+  return privateKey('X25519', secret);
 }
 
 // Ed25519, with libsodium's 64-byte secret keys (seed ‖ public key) at the edges.
@@ -127,12 +178,7 @@ export function signPublicKey(seed: Uint8Array): Buffer {
 /** The Ed25519 key of a 32-byte seed, held by OpenSSL (outside the JavaScript heap). */
 export function signSecret(seed: Uint8Array): KeyObject {
   if (seed.length !== KEY_BYTES) throw new Error(`An Ed25519 seed is ${KEY_BYTES} bytes, not ${seed.length}.`);
-  const der = Buffer.concat([ED25519_PKCS8, seed]);
-  try {
-    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-  } finally {
-    der.fill(0);
-  }
+  return privateKey('Ed25519', seed);
 }
 
 /** The detached Ed25519 signature of `message`. */
@@ -150,8 +196,7 @@ export function verifyDetached(signature: Uint8Array, message: Uint8Array, publi
   if (signature.length !== SIGNATURE_BYTES || publicKey.length !== SIGN_PUBLIC_KEY_BYTES) return false;
   if (!canonicalPoint(publicKey) || smallOrder(publicKey) || smallOrder(signature.subarray(0, 32))) return false;
   try {
-    const key = createPublicKey({ key: Buffer.concat([ED25519_SPKI, publicKey]), format: 'der', type: 'spki' });
-    return verify(null, message, key, signature);
+    return verify(null, message, publicKeyObject('Ed25519', publicKey), signature);
   } catch {
     return false;
   }
@@ -183,10 +228,6 @@ function canonicalPoint(point: Uint8Array): boolean {
   if ((point[31] & 0x7f) !== 0x7f) return true;
   for (let i = 30; i > 0; i--) if (point[i] !== 0xff) return true;
   return point[0] < 0xed;
-}
-
-function rawPublicKey(key: KeyObject): Buffer {
-  return key.export({ format: 'der', type: 'spki' }).subarray(X25519_SPKI.length);
 }
 
 // BLAKE2b, libsodium's `crypto_generichash`.

@@ -12,6 +12,23 @@ import { LENGTH_BYTES, MIN_FRAME_BODY, NONCE_BYTES, NOT_VERIFIED, TAG_BYTES, TOO
  */
 const CANCEL_MARKER = Buffer.from([0, 0]);
 
+/**
+ * Random bytes drawn for many nonces at once: one call to the random generator per 256
+ * frames instead of one per frame (a few percent of sealing a full frame). Each nonce
+ * takes bytes of its own.
+ */
+const NONCE_POOL = Buffer.alloc(256 * NONCE_BYTES);
+let noncePoolAt = NONCE_POOL.length;
+
+function freshNonce(into: Buffer): void {
+  if (noncePoolAt === NONCE_POOL.length) {
+    randomFill(NONCE_POOL);
+    noncePoolAt = 0;
+  }
+  NONCE_POOL.copy(into, 0, noncePoolAt, noncePoolAt + NONCE_BYTES);
+  noncePoolAt += NONCE_BYTES;
+}
+
 // Walking received bytes.
 
 /**
@@ -104,7 +121,7 @@ export function openFrame(bytes: Buffer, at: number, key: Buffer): number {
  */
 export function sealBody(plaintext: Uint8Array, out: Buffer, at: number, key: Buffer): number {
   const nonce = out.subarray(at, at + NONCE_BYTES);
-  randomFill(nonce);
+  freshNonce(nonce);
   aeadSeal(out.subarray(at + NONCE_BYTES, at + NONCE_BYTES + plaintext.length + TAG_BYTES), plaintext, nonce, key);
   return plaintext.length + MIN_FRAME_BODY;
 }
