@@ -1,4 +1,3 @@
-import type { KeyObject } from 'node:crypto';
 import { hash, HASH_BYTES_MIN, KEY_BYTES, wipe, x25519, x25519KeyPair } from './primitives.js';
 import { openBody, sealBody } from './wire/frame_codec.js';
 import { MIN_FRAME_BODY } from './wire/frames.js';
@@ -26,14 +25,12 @@ export class Crypto {
 
   // The code stays on the screens after the keys are gone.
   private _wipedDigest: string | undefined;
-  // The secret key as OpenSSL holds it, until the shared key is made.
-  private _secretKeyObject: KeyObject | undefined;
 
   constructor() {
+    // OpenSSL's copy of the secret is not kept: some KB a connection, which thousands of idle ones would feel.
     const pair = x25519KeyPair();
     this.secretKey = pair.secret;
     this.publicKey = pair.publicKey;
-    this._secretKeyObject = pair.key;
   }
 
   setRemotePublicKey(remoteKey: Uint8Array): void {
@@ -43,12 +40,11 @@ export class Crypto {
     }
     let shared: Buffer;
     try {
-      shared = x25519(this._secretKeyObject ?? this.secretKey, remoteKey);
+      shared = x25519(this.secretKey, remoteKey);
     } catch {
       throw new Error('The peer sent an unusable public key.');
     }
     this.sessionKey = shared;
-    this._secretKeyObject = undefined;
     this.remotePublicKey = Buffer.from(remoteKey);
   }
 
@@ -60,7 +56,6 @@ export class Crypto {
     if (this._wipedDigest !== undefined) return;
     this._wipedDigest = this.sessionKeyDigest();
     wipe(this.secretKey);
-    this._secretKeyObject = undefined;
     if (this.sessionKey) wipe(this.sessionKey);
     this.sessionKey = undefined;
   }

@@ -133,12 +133,11 @@ export function x25519PublicKey(secret: Uint8Array): Buffer {
   return rawPublicKey(createPublicKey(x25519Secret(secret)));
 }
 
-/** A fresh X25519 key pair: the secret's bytes, the public key, and the secret as OpenSSL holds it (for `x25519`). */
-export function x25519KeyPair(): { secret: Buffer; publicKey: Buffer; key: KeyObject } {
+/** A fresh X25519 key pair. */
+export function x25519KeyPair(): { secret: Buffer; publicKey: Buffer } {
   const secret = Buffer.alloc(KEY_BYTES);
   randomFillSync(secret);
-  const key = x25519Secret(secret);
-  return { secret, publicKey: rawPublicKey(createPublicKey(key)), key };
+  return { secret, publicKey: x25519PublicKey(secret) };
 }
 
 /**
@@ -146,11 +145,11 @@ export function x25519KeyPair(): { secret: Buffer; publicKey: Buffer; key: KeyOb
  * `crypto_scalarmult` does, for a key of low order, whose secret would be all zeros and
  * the same whatever this end's secret.
  */
-export function x25519(secret: Uint8Array | KeyObject, publicKey: Uint8Array): Buffer {
+export function x25519(secret: Uint8Array, publicKey: Uint8Array): Buffer {
   if (publicKey.length !== KEY_BYTES) throw new Error(`An X25519 key is ${KEY_BYTES} bytes, not ${publicKey.length}.`);
   const peer = publicKeyObject('X25519', publicKey);
   // OpenSSL refuses an all-zero result itself; the check here keeps that whatever its version.
-  const shared = diffieHellman({ privateKey: secret instanceof Uint8Array ? x25519Secret(secret) : secret, publicKey: peer });
+  const shared = diffieHellman({ privateKey: x25519Secret(secret), publicKey: peer });
   if (shared.every((byte) => byte === 0)) throw new Error('Low-order X25519 key.');
   return shared;
 }
