@@ -16,6 +16,8 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 12;
@@ -95,12 +97,42 @@ export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
 // ChaCha20-Poly1305, IETF (96-bit nonce), no additional data.
 
 /**
+ * Node's cipher hands each frame's output back in a new buffer of its own, which is
+ * copied into place. Dropped, those buffers would wait for a collection, which comes
+ * late where little else is allocated (a cipher thread: some 64 MB of them), and their
+ * memory would go back to the system and be faulted in again. Detaching each one at
+ * once (ArrayBuffer.prototype.transfer, behind a flag in Node 20's V8, standard after)
+ * frees it there and then, so the next frame reuses the same memory, still in cache.
+ */
+const transferBuffer = arrayBufferTransfer();
+
+function arrayBufferTransfer(): ((this: ArrayBuffer, length: number) => ArrayBuffer) | undefined {
+  type Transfer = (this: ArrayBuffer, length: number) => ArrayBuffer;
+  const own = (ArrayBuffer.prototype as { transfer?: Transfer }).transfer;
+  if (own) return own;
+  try {
+    setFlagsFromString('--harmony-rab-gsab-transfer');
+    // Contexts made from now on have it; the function works on this context's buffers too.
+    return runInNewContext('ArrayBuffer.prototype.transfer') as Transfer | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Frees the memory of a buffer that Node's cipher made, unless it shares its memory with others. */
+function release(output: Buffer): void {
+  if (transferBuffer && output.byteOffset === 0 && output.buffer.byteLength === output.length && output.length > 0) transferBuffer.call(output.buffer as ArrayBuffer, 0);
+}
+
+/**
  * Seals `plaintext` into `out` (ciphertext ‖ tag, plaintext.length + TAG_BYTES). The
  * plaintext may lie where its ciphertext goes: OpenSSL's output is copied in after.
  */
 export function aeadSeal(out: Uint8Array, plaintext: Uint8Array, nonce: Uint8Array, key: Uint8Array): void {
   const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: TAG_BYTES });
-  out.set(cipher.update(plaintext), 0);
+  const sealed = cipher.update(plaintext);
+  out.set(sealed, 0);
+  release(sealed);
   cipher.final();
   out.set(cipher.getAuthTag(), plaintext.length);
 }
@@ -120,9 +152,11 @@ export function aeadOpen(out: Uint8Array, sealed: Uint8Array, nonce: Uint8Array,
     decipher.final();
   } catch {
     plain.fill(0);
+    release(plain);
     return false;
   }
   out.set(plain, 0);
+  release(plain);
   return true;
 }
 
