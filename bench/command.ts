@@ -11,6 +11,6 @@ export const COMMAND_FLAGS: readonly string[] =
   /\bnode((?:\s+--\S+)*)\s*$/.exec(readFileSync(PELLORA, 'utf8').split('\n', 1)[0])?.[1].trim().split(/\s+/).filter(Boolean) ?? [];
 
 /** The arguments to Node that run `pellora ARGS...`, after `nodeFlags` of the caller's own. */
-export function pelloraArgs(args: readonly string[], nodeFlags: readonly string[] = []): string[] {
-  return [...COMMAND_FLAGS, ...nodeFlags, PELLORA, ...args];
+export function pelloraArgs(args: readonly string[], nodeFlags: readonly string[] = [], command: string = PELLORA): string[] {
+  return [...COMMAND_FLAGS, ...nodeFlags, command, ...args];
 }

@@ -15,8 +15,9 @@
 // Needs root; installs nc and openssh through apt when they are missing. Everything it
 // starts or creates is ended or removed, also on failure and on Ctrl-C.
 //   PELLORA_BENCH_RUNS=N rounds per case (5);
-//   PELLORA_BENCH_ONLY=KEY,... only those cases (tmpfs-1g, tmpfs-2g, small, tree, disk-1g, ten-100m, tmpfs-100m, disk-4g);
-//   PELLORA_BENCH_PROGRAMS=KEY,... only those programs of each case (plain, plainNode, nc, scp, tarNc, pellora, pelloraAtOnce);
+//   PELLORA_BENCH_ONLY=KEY,... only those cases (tmpfs-1g, tmpfs-2g, shaped-1g, small, tree, disk-1g, ten-100m, tmpfs-100m, disk-4g);
+//   PELLORA_BENCH_PROGRAMS=KEY,... only those programs of each case (plain, plainNode, nc, iperf3, scp, tarNc, pellora, baseline, pelloraAtOnce);
+//   PELLORA_BENCH_BASELINE=FILE another build's bin/pellora.js, run beside pellora in every case pellora runs in;
 //   PELLORA_BENCH_PROFILE=DIR a CPU profile of each pellora side, in DIR (PELLORA_BENCH_PROFILE_US: its sampling interval, 1000);
 //   PELLORA_BENCH_LIMIT_S the whole bench's deadline (3600).
 import { spawnSync } from 'node:child_process';
@@ -26,7 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLink, type Link } from './transfer_link.ts';
-import { nc, pellora, pelloraAtOnce, plainCopy, plainNodeCopy, scp, tarNc, type Payload, type Run, type Runner, type RunSetting } from './transfer_runs.ts';
+import { iperf3, nc, pellora, pelloraAtOnce, pelloraOf, plainCopy, plainNodeCopy, scp, tarNc, type Payload, type Run, type Runner, type RunSetting } from './transfer_runs.ts';
 import { median, spread } from './stats.ts';
 import { ensureTools, startSshd, type Sshd, type Tools } from './transfer_tools.ts';
 
@@ -44,17 +45,24 @@ const RSS_TARGET = 150 * MB;
 const AT_ONCE_RSS_TARGET = 160 * MB;
 const AT_ONCE = 10;
 
-type ProgramKey = 'pellora' | 'pelloraAtOnce' | 'plain' | 'plainNode' | 'nc' | 'scp' | 'tarNc';
+type ProgramKey = 'pellora' | 'baseline' | 'pelloraAtOnce' | 'plain' | 'plainNode' | 'nc' | 'iperf3' | 'scp' | 'tarNc';
+
+const BASELINE = process.env.PELLORA_BENCH_BASELINE;
+/** The link's rate in the shaped case: a person's wired LAN. */
+const SHAPED_RATE = '1gbit';
 
 interface Program {
   label: (tools: Tools) => string;
   run: Runner;
   /** Why it cannot run here, if it cannot. */
   missing: (tools: Tools, sshd: Sshd | undefined) => string | undefined;
+  /** Moves bytes from memory to memory, writing no files to check. */
+  memoryOnly?: boolean;
 }
 
 const PROGRAMS: Record<ProgramKey, Program> = {
   pellora: { label: () => 'pellora', run: pellora, missing: () => undefined },
+  baseline: { label: () => `pellora of ${BASELINE ?? 'another build'}`, run: pelloraOf(BASELINE), missing: () => (BASELINE ? undefined : 'no PELLORA_BENCH_BASELINE') },
   pelloraAtOnce: { label: () => `pellora, ${AT_ONCE} sends at once into one receive`, run: pelloraAtOnce, missing: () => undefined },
   plain: {
     label: (t) => (t.python ? 'plain copy, Python: sendfile(2) out, 1 MiB reads in' : 'plain copy, Node (no python3): 1 MiB reads out and in'),
@@ -63,6 +71,7 @@ const PROGRAMS: Record<ProgramKey, Program> = {
   },
   plainNode: { label: () => 'plain copy, Node: 1 MiB reads out and in', run: plainNodeCopy, missing: (t) => (t.python ? undefined : 'the same as the plain copy') },
   nc: { label: () => 'nc (netcat-openbsd)', run: nc, missing: (t) => (t.nc ? undefined : 'nc.openbsd is missing') },
+  iperf3: { label: () => 'iperf3, memory to memory', run: iperf3, missing: (t) => (t.iperf3 ? undefined : 'iperf3 is missing'), memoryOnly: true },
   scp: { label: () => 'scp -c chacha20-poly1305@openssh.com', run: scp, missing: (_, s) => (s ? undefined : 'no scp, or no sshd running') },
   tarNc: { label: () => 'tar c | nc (netcat-openbsd) | tar x', run: tarNc, missing: (t) => (t.nc ? undefined : 'nc.openbsd is missing') },
 };
@@ -77,25 +86,36 @@ interface Case {
   runs: number;
   /** Sent as one folder of this many subfolders, the files spread over them in order. */
   folders?: number;
+  /** The link shaped to this rate (tc's units) for the case. */
+  rate?: string;
 }
 
 /** The tree case: 100,000 files of 1 KiB in 100 folders. */
 const TREE_FILES = 100_000;
 
 const CASES: Case[] = [
-  { key: 'tmpfs-1g', title: '1 GiB on tmpfs', disk: false, sizes: [GiB], programs: ['plain', 'plainNode', 'nc', 'scp', 'pellora'], runs: RUNS },
-  { key: 'tmpfs-2g', title: '2 GiB on tmpfs', disk: false, sizes: [2 * GiB], programs: ['plain', 'nc', 'scp', 'pellora'], runs: RUNS },
-  { key: 'small', title: '1000 × 4 KiB on tmpfs', disk: false, sizes: Array.from({ length: 1000 }, () => 4096), programs: ['scp', 'pellora'], runs: RUNS },
+  { key: 'tmpfs-1g', title: '1 GiB on tmpfs', disk: false, sizes: [GiB], programs: ['iperf3', 'plain', 'plainNode', 'nc', 'scp', 'pellora', 'baseline'], runs: RUNS },
+  { key: 'tmpfs-2g', title: '2 GiB on tmpfs', disk: false, sizes: [2 * GiB], programs: ['iperf3', 'plain', 'nc', 'scp', 'pellora', 'baseline'], runs: RUNS },
+  {
+    key: 'shaped-1g',
+    title: `1 GiB on tmpfs, the link shaped to ${SHAPED_RATE}/s`,
+    disk: false,
+    sizes: [GiB],
+    programs: ['iperf3', 'scp', 'pellora', 'baseline'],
+    runs: RUNS,
+    rate: SHAPED_RATE,
+  },
+  { key: 'small', title: '1000 × 4 KiB on tmpfs', disk: false, sizes: Array.from({ length: 1000 }, () => 4096), programs: ['scp', 'pellora', 'baseline'], runs: RUNS },
   {
     key: 'tree',
     title: '100,000 × 1 KiB in a folder tree on tmpfs',
     disk: false,
     sizes: Array.from({ length: TREE_FILES }, () => 1024),
-    programs: ['tarNc', 'pellora'],
+    programs: ['tarNc', 'pellora', 'baseline'],
     runs: RUNS,
     folders: 100,
   },
-  { key: 'disk-1g', title: '1 GiB on disk', disk: true, sizes: [GiB], programs: ['plain', 'pellora'], runs: RUNS },
+  { key: 'disk-1g', title: '1 GiB on disk', disk: true, sizes: [GiB], programs: ['plain', 'pellora', 'baseline'], runs: RUNS },
   { key: 'ten-100m', title: `${AT_ONCE} × 100 MB at once on tmpfs`, disk: false, sizes: Array.from({ length: AT_ONCE }, () => 100 * MB), programs: ['pelloraAtOnce'], runs: 1 },
   { key: 'tmpfs-100m', title: '100 MB on tmpfs', disk: false, sizes: [100 * MB], programs: ['pellora'], runs: 1 },
   { key: 'disk-4g', title: '4 GiB on disk', disk: true, sizes: [4 * GiB], programs: ['pellora'], runs: 1 },
@@ -172,6 +192,25 @@ async function runCase(c: Case, link: Link, tools: Tools, sshd: Sshd | undefined
     // Generous: only a stuck run meets it.
     deadlineMs: 30_000 + (payload.bytes / (20 * MB)) * 1000 + payload.files.length,
   };
+  link.shape(c.rate);
+  try {
+    await runRounds(c, link, base, payload, digest, outcomes, setting);
+  } finally {
+    link.shape(undefined);
+  }
+  await fsp.rm(source, { recursive: true, force: true });
+  return outcomes;
+}
+
+async function runRounds(
+  c: Case,
+  link: Link,
+  base: string,
+  payload: Payload,
+  digest: string,
+  outcomes: Map<ProgramKey, Outcome>,
+  setting: Omit<RunSetting, 'into'>,
+): Promise<void> {
   for (let round = 0; round < c.runs; round++) {
     for (const key of c.programs) {
       const outcome = outcomes.get(key);
@@ -183,9 +222,12 @@ async function runCase(c: Case, link: Link, tools: Tools, sshd: Sshd | undefined
       // The previous run's written pages go to the disk now, not during this run.
       if (c.disk) spawnSync('sync');
       try {
+        const cpuBefore = [link.sender.cpuSeconds(), link.receiver.cpuSeconds()];
         const run = await PROGRAMS[key].run({ ...setting, into }, payload);
+        const cpuAfter = [link.sender.cpuSeconds(), link.receiver.cpuSeconds()];
+        if (cpuBefore[0] !== undefined) Object.assign(run, { senderCpu: cpuAfter[0]! - cpuBefore[0], receiverCpu: cpuAfter[1]! - cpuBefore[1]! });
         // Hashing every run of a large file would double the bench's time; the sizes are checked every time.
-        await verify(payload, into, round === 0 || payload.bytes < 64 * MB ? digest : undefined);
+        if (!PROGRAMS[key].memoryOnly) await verify(payload, into, round === 0 || payload.bytes < 64 * MB ? digest : undefined);
         outcome.runs.push(run);
         console.log(`  ${c.title}, run ${round + 1} of ${c.runs}: ${outcome.label} ${run.seconds.toFixed(3)} s`);
       } catch (err) {
@@ -196,8 +238,6 @@ async function runCase(c: Case, link: Link, tools: Tools, sshd: Sshd | undefined
       }
     }
   }
-  await fsp.rm(source, { recursive: true, force: true });
-  return outcomes;
 }
 
 /**
@@ -312,6 +352,8 @@ function pairedRatios(a: Run[], b: Run[], by: (x: Run, y: Run) => number | undef
   return ratios;
 }
 
+/** CPU seconds per GiB moved. */
+const perGiB = (cpu: number | undefined, bytes: number): number | undefined => (cpu === undefined ? undefined : (cpu * GiB) / bytes);
 const megabytes = (bytes: number | undefined): string => (bytes === undefined ? '-' : `${(bytes / MB).toFixed(0)} MB`);
 const pad = (text: string, width: number): string => text.padEnd(width);
 const right = (text: string, width: number): string => text.padStart(width);
@@ -337,7 +379,10 @@ function printCase(c: Case, outcomes: Map<ProgramKey, Outcome>): void {
         : `   request to received ${(bytes / MB / median(data)).toFixed(0)} MB/s; start to request ${spread(values(outcome.runs, (r) => r.requestSeconds), 's', 3)}`;
     const failure = outcome.failure ? `   then failed: ${firstLine(outcome.failure)}` : '';
     const secondsText = spread(values(outcome.runs), 's', 3).replace(/^median /, '');
-    console.log(`  ${pad(outcome.label, 54)}${right((bytes / MB / seconds).toFixed(0), 7)}   ${pad(secondsText, 24)}${pad(rss, 17)}${afterText}${phases}${failure}`);
+    const cpu = values(outcome.runs, (r) => r.senderCpu).length
+      ? `   CPU s/GiB sender ${spread(values(outcome.runs, (r) => perGiB(r.senderCpu, bytes)), '', 2)}, receiver ${spread(values(outcome.runs, (r) => perGiB(r.receiverCpu, bytes)), '', 2)}`
+      : '';
+    console.log(`  ${pad(outcome.label, 54)}${right((bytes / MB / seconds).toFixed(0), 7)}   ${pad(secondsText, 24)}${pad(rss, 17)}${afterText}${phases}${cpu}${failure}`);
   }
 }
 
@@ -359,20 +404,37 @@ function printSummary(results: Results, tools: Tools): void {
     return [pairedRatios(o, p, (x, y) => x.seconds / y.seconds), pairedRatios(o, p, (x, y) => (y.dataSeconds === undefined ? undefined : x.seconds / y.dataSeconds))];
   };
   const plainName = tools.python ? 'plain copy (sendfile)' : 'plain copy (Node)';
+  /** CPU seconds of pellora over those of `other` in each round, on one side or both together. */
+  const cpuRatios = (key: string, other: ProgramKey, side: (r: Run) => number | undefined): [number[], number[]] => [
+    pairedRatios(runsOf(key, other), runsOf(key, 'pellora'), (x, y) => {
+      const [a, b] = [side(x), side(y)];
+      return a === undefined || b === undefined ? undefined : b / a;
+    }),
+    [],
+  ];
+  const both = (r: Run): number | undefined => (r.senderCpu === undefined ? undefined : r.senderCpu + r.receiverCpu!);
   const ratios: Ratio[] = [];
   const add = (what: string, [v, d]: [number[], number[]], target?: Ratio['target']): void => {
     if (v.length) ratios.push({ what, values: v, dataValues: d, target });
   };
   add(`1 GiB tmpfs   speed pellora / ${plainName}`, speedRatios('tmpfs-1g', 'plain'), { text: '>= 0.6', met: (v) => v >= 0.6 });
+  add('1 GiB tmpfs   speed pellora / iperf3', speedRatios('tmpfs-1g', 'iperf3'), { text: '>= 0.8', met: (v) => v >= 0.8 });
   add('1 GiB tmpfs   speed pellora / plain copy (Node)', speedRatios('tmpfs-1g', 'plainNode'));
   add('1 GiB tmpfs   speed pellora / nc', speedRatios('tmpfs-1g', 'nc'));
   add('1 GiB tmpfs   speed pellora / scp', speedRatios('tmpfs-1g', 'scp'), { text: '>= 2.5', met: (v) => v >= 2.5 });
   add(`2 GiB tmpfs   speed pellora / ${plainName}`, speedRatios('tmpfs-2g', 'plain'), { text: '>= 0.8', met: (v) => v >= 0.8 });
+  add('2 GiB tmpfs   speed pellora / iperf3', speedRatios('tmpfs-2g', 'iperf3'), { text: '>= 0.8', met: (v) => v >= 0.8 });
   add('2 GiB tmpfs   speed pellora / nc', speedRatios('tmpfs-2g', 'nc'));
   add('2 GiB tmpfs   speed pellora / scp', speedRatios('tmpfs-2g', 'scp'), { text: '>= 3', met: (v) => v >= 3 });
+  add(`1 GiB ${SHAPED_RATE}/s speed pellora / iperf3`, speedRatios('shaped-1g', 'iperf3'), { text: '>= 0.95', met: (v) => v >= 0.95 });
+  add(`1 GiB ${SHAPED_RATE}/s CPU pellora / scp, sender`, cpuRatios('shaped-1g', 'scp', (r) => r.senderCpu), { text: '<= 0.5', met: (v) => v <= 0.5 });
+  add(`1 GiB ${SHAPED_RATE}/s CPU pellora / scp, receiver`, cpuRatios('shaped-1g', 'scp', (r) => r.receiverCpu), { text: '<= 0.5', met: (v) => v <= 0.5 });
+  add(`1 GiB ${SHAPED_RATE}/s CPU pellora / scp, both ends`, cpuRatios('shaped-1g', 'scp', both));
+  for (const c of CASES) add(`${c.title}: time baseline / pellora`, speedRatios(c.key, 'baseline'));
+  add(`1 GiB ${SHAPED_RATE}/s CPU pellora / baseline, both ends`, cpuRatios('shaped-1g', 'baseline', both));
   add(`1 GiB disk    speed pellora / ${plainName}`, speedRatios('disk-1g', 'plain'));
   const [tree, treeData] = speedRatios('tree', 'tarNc');
-  add('100,000 × 1 KiB tree  time pellora / tar | nc', [tree.map((v) => 1 / v), treeData.map((v) => 1 / v)]);
+  add('100,000 × 1 KiB tree  time pellora / tar | nc', [tree.map((v) => 1 / v), treeData.map((v) => 1 / v)], { text: '<= 1.5', met: (v) => v <= 1.5 });
   const [small, smallData] = speedRatios('small', 'scp');
   add('1000 × 4 KiB  speed pellora / scp', [small, smallData], { text: '>= 3', met: (v) => v >= 3 });
   if (ratios.length) {

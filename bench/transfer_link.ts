@@ -3,7 +3,7 @@
 // pids, deletes the namespaces and the folders; so do Ctrl-C, SIGTERM, SIGHUP and the
 // process's exit, whatever step the bench was at.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { LineProcess } from '../test/helpers/process.ts';
 import { withDeadline } from '../test/helpers/wait.ts';
@@ -14,6 +14,12 @@ export interface LinkHost {
   readonly address: string;
   /** Starts a process inside the namespace, its output read line by line; `onLine` sees each line as it comes. */
   spawn(command: string, args: readonly string[], env?: Record<string, string>, onLine?: (line: string) => void): LineProcess;
+  /**
+   * CPU seconds (user and system) used so far by everything started in the namespace,
+   * exited processes included, from a cpuacct cgroup of the host's own; undefined
+   * where there is no cgroup v1 cpuacct hierarchy to make one in.
+   */
+  cpuSeconds(): number | undefined;
 }
 
 export interface Link {
@@ -23,8 +29,12 @@ export interface Link {
   tempDir(parent: string, prefix: string): string;
   /** Runs at clean-up, before the namespaces go (for example to stop a server gently). */
   onClose(hook: () => Promise<void>): void;
+  /** Shapes the sender's way out to `rate` (tc's units, e.g. "1gbit"), or takes the shaping off. */
+  shape(rate: string | undefined): void;
   close(): Promise<void>;
 }
+
+const CPUACCT = '/sys/fs/cgroup/cpuacct';
 
 /** How long a process has after SIGTERM before SIGKILL. */
 const TERM_MS = 2000;
@@ -32,7 +42,7 @@ const TERM_MS = 2000;
 /** Builds the link; throws (after undoing what it did) when `ip` cannot. */
 export function createLink(): Link {
   const subnet = 200 + (process.pid % 50);
-  const state: State = { namespaces: [], children: new Set(), dirs: [], hooks: [], closed: false };
+  const state: State = { namespaces: [], cgroups: [], children: new Set(), dirs: [], hooks: [], closed: false };
   live.add(state);
   installCleanup();
   const hosts: LinkHost[] = [];
@@ -63,6 +73,10 @@ export function createLink(): Link {
       return dir;
     },
     onClose: (hook) => state.hooks.push(hook),
+    shape: (rate) => {
+      if (rate) ip(['netns', 'exec', hosts[0].ns, 'tc', 'qdisc', 'replace', 'dev', 'eth0', 'root', 'tbf', 'rate', rate, 'burst', '1mb', 'latency', '50ms']);
+      else spawnSync('ip', ['netns', 'exec', hosts[0].ns, 'tc', 'qdisc', 'del', 'dev', 'eth0', 'root'], { stdio: 'ignore' });
+    },
     close: () => close(state),
   };
 }
@@ -89,6 +103,7 @@ export function watchPeakRss(child: ChildProcess): () => number {
 
 interface State {
   namespaces: string[];
+  cgroups: string[];
   children: Set<ChildProcess>;
   dirs: string[];
   hooks: (() => Promise<void>)[];
@@ -98,20 +113,40 @@ interface State {
 const live = new Set<State>();
 
 function makeHost(state: State, ns: string, address: string): LinkHost {
+  const cgroup = cpuGroup(state, ns);
   return {
     ns,
     address,
     spawn: (command, args, env = {}, onLine) => {
       if (state.closed) throw new Error('the link is closed');
-      // `ip netns exec` execs the command itself, so the pid is the command's.
-      const child = spawn('ip', ['netns', 'exec', ns, command, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+      // `ip netns exec` execs the command itself, so the pid is the command's; with a
+      // cgroup, a shell joins it first and execs that, so nothing starts outside it.
+      const argv = ['netns', 'exec', ns, command, ...args];
+      const [program, programArgs] = cgroup
+        ? ['sh', ['-c', 'echo $$ > "$0" && exec "$@"', path.join(cgroup, 'cgroup.procs'), 'ip', ...argv]]
+        : ['ip', argv];
+      const child = spawn(program, programArgs, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
       state.children.add(child);
       child.once('exit', () => state.children.delete(child));
       // A command that cannot start reports it through LineProcess; the event needs a listener.
       child.on('error', () => {});
       return new LineProcess(child, `${path.basename(command)} in ${ns}`, onLine);
     },
+    cpuSeconds: () => (cgroup ? Number(readFileSync(path.join(cgroup, 'cpuacct.usage'), 'utf8')) / 1e9 : undefined),
   };
+}
+
+/** A cpuacct cgroup for the processes of one namespace, or undefined where none can be made. */
+function cpuGroup(state: State, ns: string): string | undefined {
+  const dir = path.join(CPUACCT, `pellora-bench-${ns}`);
+  try {
+    mkdirSync(dir);
+  } catch (err) {
+    // One left by an earlier run of the same pid serves as well: figures are differences.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;
+  }
+  state.cgroups.push(dir);
+  return dir;
 }
 
 async function close(state: State): Promise<void> {
@@ -140,6 +175,14 @@ function abort(state: State): void {
   for (const child of state.children) if (child.exitCode === null && child.signalCode === null) kill(child, 'SIGKILL');
   // Deleting a namespace deletes the veth end inside it; the other end goes with it.
   for (const ns of state.namespaces.splice(0).reverse()) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+  // Empty once its processes have gone; one still ending is left for the system.
+  for (const dir of state.cgroups.splice(0)) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Still in use.
+    }
+  }
   for (const dir of state.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   live.delete(state);
 }

@@ -43,6 +43,9 @@ export interface Run {
   receiverRss?: number;
   /** The receiver's resident set a moment after the last file arrived, for a receiver that stays. */
   receiverRssAfter?: number;
+  /** CPU seconds of everything that ran on each side during the run (user and system). */
+  senderCpu?: number;
+  receiverCpu?: number;
 }
 
 export type Runner = (setting: RunSetting, payload: Payload) => Promise<Run>;
@@ -57,27 +60,31 @@ function pelloraEnv(into: string, configDir: string, side: string): Record<strin
   };
 }
 
-/** `pellora receive --accept --once` and `pellora send FILE... --to ADDRESS:PORT`. */
-export const pellora: Runner = async ({ link, into, configDir, deadlineMs }, payload) => {
-  const env = (side: string): Record<string, string> => pelloraEnv(into, configDir, side);
-  let asked = 0;
-  let received = 0;
-  const receiver = link.receiver.spawn(process.execPath, pelloraArgs(['receive', '--accept', '--once'], nodeFlags('receiver')), env('receiver'), (line) => {
-    if (line.startsWith('Incoming from')) asked = performance.now();
-    else if (line.startsWith('Received ')) received = performance.now();
-  });
-  const receiverRss = watchPeakRss(receiver.child);
-  const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the receiver to listen', 20_000))![1]);
-  const started = performance.now();
-  const sent = payload.folder ? [payload.folder] : payload.files;
-  const sender = link.sender.spawn(process.execPath, pelloraArgs(['send', ...sent, '--to', `${link.receiver.address}:${port}`], nodeFlags('sender')), env('sender'));
-  const senderRss = watchPeakRss(sender.child);
-  const seconds = await bothEnd('pellora', sender, receiver, started, deadlineMs);
-  const run: Run = { seconds, senderRss: senderRss(), receiverRss: receiverRss() };
-  // The phases come from the receiver's lines; without them the whole command still counts.
-  if (asked && received) Object.assign(run, { requestSeconds: (asked - started) / 1000, dataSeconds: (received - asked) / 1000 });
-  return run;
-};
+/** `pellora receive --accept --once` and `pellora send FILE... --to ADDRESS:PORT`, of another build's command (its bin/pellora.js) or this one's. */
+export const pelloraOf =
+  (command: string | undefined): Runner =>
+  async ({ link, into, configDir, deadlineMs }, payload) => {
+    const env = (side: string): Record<string, string> => pelloraEnv(into, configDir, side);
+    let asked = 0;
+    let received = 0;
+    const receiver = link.receiver.spawn(process.execPath, pelloraArgs(['receive', '--accept', '--once'], nodeFlags('receiver'), command), env('receiver'), (line) => {
+      if (line.startsWith('Incoming from')) asked = performance.now();
+      else if (line.startsWith('Received ')) received = performance.now();
+    });
+    const receiverRss = watchPeakRss(receiver.child);
+    const port = Number(/on port (\d+)/.exec(await receiver.line(/on port \d+/, 'the receiver to listen', 20_000))![1]);
+    const started = performance.now();
+    const sent = payload.folder ? [payload.folder] : payload.files;
+    const sender = link.sender.spawn(process.execPath, pelloraArgs(['send', ...sent, '--to', `${link.receiver.address}:${port}`], nodeFlags('sender'), command), env('sender'));
+    const senderRss = watchPeakRss(sender.child);
+    const seconds = await bothEnd('pellora', sender, receiver, started, deadlineMs);
+    const run: Run = { seconds, senderRss: senderRss(), receiverRss: receiverRss() };
+    // The phases come from the receiver's lines; without them the whole command still counts.
+    if (asked && received) Object.assign(run, { requestSeconds: (asked - started) / 1000, dataSeconds: (received - asked) / 1000 });
+    return run;
+  };
+
+export const pellora: Runner = pelloraOf(undefined);
 
 /** How long after the last file the receiver's resident set is read: what it keeps once the transfers are over. */
 const SETTLE_MS = 1000;
@@ -151,6 +158,16 @@ export const nc: Runner = async ({ link, tools, into, deadlineMs }, payload) => 
   const started = performance.now();
   const sender = link.sender.spawn('sh', ['-c', `exec "${tools.nc}" -N ${link.receiver.address} ${port} < "${file}"`]);
   return { seconds: await bothEnd('nc', sender, receiver, started, deadlineMs) };
+};
+
+/** iperf3 memory to memory, as many bytes as the payload has: the link's own limit, no disk, no encryption. */
+export const iperf3: Runner = async ({ link, tools, deadlineMs }, payload) => {
+  const port = String(nextPort());
+  const receiver = link.receiver.spawn(tools.iperf3!, ['-s', '-1', '--forceflush', '-B', link.receiver.address, '-p', port]);
+  await receiver.line(/Server listening/, 'iperf3 to listen', 20_000);
+  const started = performance.now();
+  const sender = link.sender.spawn(tools.iperf3!, ['-c', link.receiver.address, '-p', port, '-n', String(payload.bytes)]);
+  return { seconds: await bothEnd('iperf3', sender, receiver, started, deadlineMs) };
 };
 
 /** A folder tree through a pipe: `tar c FOLDER | nc -N` out, `nc -l | tar x` in; no encryption, no checks. */

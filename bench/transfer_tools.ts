@@ -1,4 +1,4 @@
-// The programs the transfer bench compares pellora with, found or installed: nc, scp to
+// The programs the transfer bench compares pellora with, found or installed: nc, iperf3, scp to
 // an sshd of the bench's own in the receiving namespace, and a plain copy through
 // sendfile(2) in Python when there is a python3.
 import { spawnSync } from 'node:child_process';
@@ -12,6 +12,7 @@ export interface Tools {
   scp?: string;
   sshd?: string;
   sshKeygen?: string;
+  iperf3?: string;
   /** The interpreter itself, not a shim in front of it, whose start would be timed too. */
   python?: string;
   /** What could not be found, each with the package it comes in. */
@@ -19,7 +20,7 @@ export interface Tools {
 }
 
 /** Debian's packages for the programs; socat comes along for trying things by hand. */
-const PACKAGES = ['netcat-openbsd', 'socat', 'openssh-server', 'openssh-client'];
+const PACKAGES = ['netcat-openbsd', 'socat', 'openssh-server', 'openssh-client', 'iperf3'];
 const APT_MS = 240_000;
 /** Debian's way of keeping a package's install from starting its service (here: a system sshd). */
 const POLICY_RC = '/usr/sbin/policy-rc.d';
@@ -49,10 +50,11 @@ function findTools(): Tools {
   const nc = find(['nc.openbsd'], 'netcat-openbsd');
   const scp = find(['scp'], 'openssh-client');
   const sshKeygen = find(['ssh-keygen'], 'openssh-client');
+  const iperf3 = find(['iperf3'], 'iperf3');
   const sshd = existsSync('/usr/sbin/sshd') ? '/usr/sbin/sshd' : find(['sshd'], 'openssh-server');
   const py = spawnSync('python3', ['-c', 'import os, sys; assert hasattr(os, "sendfile"); print(sys.executable)'], { encoding: 'utf8' });
   const python = py.status === 0 ? py.stdout.trim() : undefined;
-  return { nc, scp, sshd, sshKeygen, python, missing };
+  return { nc, scp, sshd, sshKeygen, iperf3, python, missing };
 }
 
 /** Undefined when the install went through, else what failed. */

@@ -18,19 +18,23 @@ const skip = await lanSkip();
 describe('the installed package', { skip, timeout: 180_000 }, () => {
   let lan: Lan;
   let pellora: string;
+  let prefix: string;
+  let listing: string[];
+  let installWarnings: string;
 
   before(async () => {
     const dir = await tempDir('pellora-package-');
     // The build is this checkout's (npm test builds first); packing it again here would only repeat that.
     execFileSync('npm', ['pack', '--ignore-scripts', '--pack-destination', dir], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
     const tarball = path.join(dir, readdirSync(dir).find((f) => f.endsWith('.tgz'))!);
-    const listing = execFileSync('tar', ['-tzf', tarball], { encoding: 'utf8' }).split('\n');
+    listing = execFileSync('tar', ['-tzf', tarball], { encoding: 'utf8' }).split('\n');
     assert.ok(listing.includes('package/dist/ui/index.html'), 'the built screens are packed');
     assert.ok(!listing.some((f) => f.startsWith('package/src/') || f.startsWith('package/test/')), 'no sources or tests are packed');
-    const prefix = path.join(dir, 'prefix');
+    prefix = path.join(dir, 'prefix');
     await mkdir(prefix);
     const r = spawnSync('npm', ['install', '-g', '--prefix', prefix, '--no-audit', '--no-fund', '--prefer-offline', tarball], { encoding: 'utf8', timeout: 120_000 });
     assert.equal(r.status, 0, r.stderr);
+    installWarnings = r.stderr;
     pellora = path.join(prefix, 'bin', 'pellora');
     const installed = JSON.parse(await readFile(path.join(prefix, 'lib', 'node_modules', 'pellora', 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
     for (const dep of Object.keys(installed.dependencies)) assert.doesNotMatch(dep, /^(react|react-dom|@mui\/|@emotion\/)/, 'screen libraries are bundled, not installed');
@@ -39,6 +43,17 @@ describe('the installed package', { skip, timeout: 180_000 }, () => {
 
   after(async () => {
     await lan?.destroy();
+  });
+
+  test('is light: only the bundle and the screens packed, no native addon installed, no script for npm to warn of', () => {
+    const packed = listing.filter((f) => f.endsWith('.js'));
+    assert.ok(packed.length > 0);
+    assert.deepEqual(listing.filter((f) => f.endsWith('.map')), [], 'no source maps');
+    assert.deepEqual(packed.filter((f) => !/^package\/(bin|dist\/bundle|dist\/ui\/assets)\//.test(f)), [], 'no unbundled copies');
+    const addons = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? addons(path.join(dir, e.name)) : e.name.endsWith('.node') ? [path.join(dir, e.name)] : []));
+    assert.deepEqual(addons(prefix), [], 'no .node file');
+    assert.doesNotMatch(installWarnings, /install-scripts|prepare/);
   });
 
   test('its help works', () => {

@@ -136,6 +136,38 @@ describe('two ends of ours', () => {
     assert.deepEqual(again.publicKey, (await deviceIdentity()).publicKey);
   });
 
+  it('take an identity key libsodium made, sign as libsodium does, and refuse one whose halves do not belong together', async () => {
+    const publicKey = Buffer.alloc(32);
+    const secretKey = Buffer.alloc(64);
+    sodium.crypto_sign_keypair(publicKey, secretKey);
+    const mismatched = Buffer.from(secretKey);
+    mismatched[40] ^= 1;
+    const cases: [string, Buffer, boolean][] = [
+      ['made by libsodium', secretKey, true],
+      ['its public half changed', mismatched, false],
+    ];
+    for (const [name, key, usable] of cases) {
+      const config = await tempDir('pellora-config-');
+      await fsp.writeFile(path.join(config, 'identity.key'), key, { mode: 0o600 });
+      const previous = process.env.PELLORA_CONFIG_DIR;
+      process.env.PELLORA_CONFIG_DIR = config;
+      try {
+        if (!usable) {
+          await assert.rejects(deviceIdentity(), /is damaged/, name);
+          continue;
+        }
+        const identity = await deviceIdentity();
+        assert.ok(identity.publicKey.equals(publicKey), name);
+        const message = Buffer.from('the keys of one connection');
+        const expected = Buffer.alloc(64);
+        sodium.crypto_sign_detached(expected, message, secretKey);
+        assert.ok(identity.sign(message).equals(expected), name);
+      } finally {
+        process.env.PELLORA_CONFIG_DIR = previous;
+      }
+    }
+  });
+
   it('refuse an identity key that is a link instead of following it', async () => {
     const config = await tempDir('pellora-config-');
     const elsewhere = path.join(await tempDir('pellora-elsewhere-'), 'key');

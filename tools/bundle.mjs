@@ -2,9 +2,8 @@
 // that holds all the code it needs at start, so that a command starts after reading two
 // files instead of dozens (code that several commands share is in each of their files: a
 // command pays for resolving, reading and linking one module, not a few dozen chunks).
-// Packages stay outside (node_modules), except that every import of sodium-native goes
-// through src/core/sodium.ts, which loads it the quick way. The cipher threads' module
-// is a file of its own beside them. Run by `npm run build` after tsc; bin/pellora.js
+// Packages stay outside (node_modules). The cipher threads' module is a file of its own
+// beside them. The source maps are for debugging here; the package leaves them out. Run by `npm run build` after tsc; bin/pellora.js
 // loads the bundle when it is there.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
@@ -13,19 +12,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outdir = path.join(root, 'dist', 'bundle');
-const sodiumLoader = path.join(root, 'src', 'core', 'sodium.ts');
 const entry = path.join(root, 'src', 'cli', 'main.ts');
 
 /** The files the entry loads a command from, by the module it names (src/cli/NAME.ts). */
 const COMMANDS = ['app', 'receive', 'send', 'link', 'devices', 'config', 'trust', 'desktop'];
-
-/** Imports of sodium-native, other than the loader's own, resolve to the loader. */
-const sodiumThroughLoader = {
-  name: 'sodium-through-loader',
-  setup(b) {
-    b.onResolve({ filter: /^sodium-native$/ }, (args) => (args.importer === sodiumLoader ? undefined : { path: sodiumLoader }));
-  },
-};
 
 /** The entry's imports of a command stay imports: of the command's own file beside it. */
 const commandsApart = {
@@ -54,7 +44,7 @@ rmSync(outdir, { recursive: true, force: true });
 // when needed (discovery for a send by name, the app's downloads) stays in chunks of its
 // own, with the packages those import, so that they cost nothing until then.
 for (const command of COMMANDS) {
-  await build({ ...common, entryPoints: { [command]: `src/cli/${command}.ts` }, splitting: true, chunkNames: `${command}-[hash]`, plugins: [sodiumThroughLoader] });
+  await build({ ...common, entryPoints: { [command]: `src/cli/${command}.ts` }, splitting: true, chunkNames: `${command}-[hash]` });
 }
-await build({ ...common, entryPoints: { cipher_worker: 'src/services/engine/cipher_worker.ts' }, plugins: [sodiumThroughLoader] });
-await build({ ...common, entryPoints: { main: 'src/cli/main.ts' }, plugins: [sodiumThroughLoader, commandsApart] });
+await build({ ...common, entryPoints: { cipher_worker: 'src/services/engine/cipher_worker.ts' } });
+await build({ ...common, entryPoints: { main: 'src/cli/main.ts' }, plugins: [commandsApart] });

@@ -1,5 +1,5 @@
-import QRCode from 'qrcode';
 import { formatFileSize } from '../core/file_size.js';
+import { qrModules } from '../core/qr_code.js';
 import { DEFAULT_IDLE_MINUTES, LinkShare, type LinkOffer } from '../services/link/link_server.js';
 import { commandArguments, parseCommandLine, UsageError } from './arguments.js';
 import { fileCount } from './progress.js';
@@ -168,13 +168,27 @@ function decide(offer: LinkOffer, accept: boolean, prompts: Prompts<LinkOffer> |
 }
 
 /**
- * The QR code of the link, drawn with half blocks in the library's colours, dark on
- * light as scanners want. Only on a terminal that shows colours: blocks alone read
- * inverted on a dark background, and a file or a pipe gets the link alone.
+ * The QR code of the link, drawn with half blocks black on white with a quiet zone,
+ * dark on light as scanners want, whatever the terminal's own colours. Only on a
+ * terminal that shows colours: blocks alone read inverted on a dark background, and
+ * a file or a pipe gets the link alone.
  */
 async function terminalCode(url: string): Promise<string | undefined> {
   if (!showsColour(process.stdout)) return undefined;
-  return (await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' })).trimEnd();
+  const modules = qrModules(url);
+  // Two modules of quiet zone, where the light is drawn.
+  const margin = 2;
+  const lines: string[] = [];
+  for (let row = -margin; row < modules.size + margin; row += 2) {
+    let line = '';
+    for (let col = -margin; col < modules.size + margin; col++) {
+      const top = modules.dark(row, col);
+      const bottom = modules.dark(row + 1, col);
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(`  \x1b[30;47m${line}\x1b[0m`);
+  }
+  return lines.join('\n');
 }
 
 function minutesText(minutes: number): string {

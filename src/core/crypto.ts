@@ -1,12 +1,12 @@
-import sodium from './sodium.js';
+import { hash, HASH_BYTES_MIN, KEY_BYTES, wipe, x25519, x25519KeyPair } from './primitives.js';
 import { openBody, sealBody } from './wire/frame_codec.js';
 import { MIN_FRAME_BODY } from './wire/frames.js';
 
-export const PUBLIC_KEY_BYTES = sodium.crypto_scalarmult_BYTES;
+export const PUBLIC_KEY_BYTES = KEY_BYTES;
 /** Bytes that `encrypt` adds to a plaintext: nonce in front, tag behind. */
 const OVERHEAD = MIN_FRAME_BODY;
 
-const CODE_HASH_BYTES = sodium.crypto_generichash_BYTES_MIN;
+const CODE_HASH_BYTES = HASH_BYTES_MIN;
 const KEYS_WIPED = 'The keys of this connection have been wiped.';
 
 /**
@@ -27,10 +27,10 @@ export class Crypto {
   private _wipedDigest: string | undefined;
 
   constructor() {
-    this.secretKey = Buffer.alloc(sodium.crypto_scalarmult_SCALARBYTES);
-    sodium.randombytes_buf(this.secretKey);
-    this.publicKey = Buffer.alloc(PUBLIC_KEY_BYTES);
-    sodium.crypto_scalarmult_base(this.publicKey, this.secretKey);
+    // OpenSSL's copy of the secret is not kept: some KB a connection, which thousands of idle ones would feel.
+    const pair = x25519KeyPair();
+    this.secretKey = pair.secret;
+    this.publicKey = pair.publicKey;
   }
 
   setRemotePublicKey(remoteKey: Uint8Array): void {
@@ -38,9 +38,9 @@ export class Crypto {
     if (remoteKey.length !== PUBLIC_KEY_BYTES) {
       throw new Error(`The peer's public key must be ${PUBLIC_KEY_BYTES} bytes, not ${remoteKey.length}.`);
     }
-    const shared = Buffer.alloc(PUBLIC_KEY_BYTES);
+    let shared: Buffer;
     try {
-      sodium.crypto_scalarmult(shared, this.secretKey, Buffer.from(remoteKey.buffer, remoteKey.byteOffset, remoteKey.length));
+      shared = x25519(this.secretKey, remoteKey);
     } catch {
       throw new Error('The peer sent an unusable public key.');
     }
@@ -55,8 +55,8 @@ export class Crypto {
   wipe(): void {
     if (this._wipedDigest !== undefined) return;
     this._wipedDigest = this.sessionKeyDigest();
-    sodium.sodium_memzero(this.secretKey);
-    if (this.sessionKey) sodium.sodium_memzero(this.sessionKey);
+    wipe(this.secretKey);
+    if (this.sessionKey) wipe(this.sessionKey);
     this.sessionKey = undefined;
   }
 
@@ -96,8 +96,7 @@ export class Crypto {
   /** The six-digit code both ends show; empty until the shared key is known, kept after `wipe`. */
   sessionKeyDigest(): string {
     if (!this.sessionKey) return this._wipedDigest ?? '';
-    const h = Buffer.alloc(CODE_HASH_BYTES);
-    sodium.crypto_generichash(h, this.sessionKey);
+    const h = hash(this.sessionKey, CODE_HASH_BYTES);
     return (h.readBigUInt64LE(0) % 1000000n).toString().padStart(6, '0');
   }
 

@@ -1,4 +1,4 @@
-import QRCode from 'qrcode';
+import { qrModules } from '../core/qr_code.js';
 import { LinkShare, type LinkOffer } from '../services/link/link_server.js';
 import { ChangeNotifier } from './change_notifier.js';
 
@@ -179,11 +179,11 @@ export class LinkModel extends ChangeNotifier {
 
 /** The QR code's modules as rows of "0" and "1". */
 function qrRows(text: string): string[] {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const modules = qrModules(text);
   const rows: string[] = [];
   for (let y = 0; y < modules.size; y++) {
     let row = '';
-    for (let x = 0; x < modules.size; x++) row += modules.get(y, x) ? '1' : '0';
+    for (let x = 0; x < modules.size; x++) row += modules.dark(y, x) ? '1' : '0';
     rows.push(row);
   }
   return rows;

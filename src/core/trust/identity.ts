@@ -1,16 +1,18 @@
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import sodium from 'sodium-native';
+import type { KeyObject } from 'node:crypto';
 import { configDir } from '../files/folders.js';
 import { privateFolder } from '../files/private_files.js';
+import { equalBytes, SIGN_PUBLIC_KEY_BYTES, SIGN_SECRET_KEY_BYTES, SIGNATURE_BYTES, signDetached, signKeyPair, signPublicKey, signSecret, verifyDetached, wipe } from '../primitives.js';
 
 /** Bytes of an identity's public key (Ed25519). */
-export const IDENTITY_KEY_BYTES = sodium.crypto_sign_PUBLICKEYBYTES;
+export const IDENTITY_KEY_BYTES = SIGN_PUBLIC_KEY_BYTES;
 /** Bytes of an identity proof (an Ed25519 signature). */
-export const IDENTITY_PROOF_BYTES = sodium.crypto_sign_BYTES;
+export const IDENTITY_PROOF_BYTES = SIGNATURE_BYTES;
 
 const IDENTITY_FILE = 'identity.key';
-const SECRET_BYTES = sodium.crypto_sign_SECRETKEYBYTES;
+const SECRET_BYTES = SIGN_SECRET_KEY_BYTES;
+const SEED_BYTES = SECRET_BYTES - IDENTITY_KEY_BYTES;
 
 /**
  * This device's long-term identity: an Ed25519 key pair kept in the config folder
@@ -20,40 +22,39 @@ const SECRET_BYTES = sodium.crypto_sign_SECRETKEYBYTES;
  */
 export class Identity {
   readonly publicKey: Buffer;
-  private readonly _secretKey: Buffer;
+  private readonly _secretKey: KeyObject;
 
-  /** `secretKey`: libsodium's 64-byte Ed25519 secret key; it is copied into guarded memory. */
+  /**
+   * `secretKey`: libsodium's 64-byte Ed25519 secret key (seed, then public key); the
+   * seed goes into a key object held outside the JavaScript heap. Fails when the two
+   * halves do not belong together.
+   */
   constructor(secretKey: Uint8Array) {
     if (secretKey.length !== SECRET_BYTES) throw new Error(`An identity key is ${SECRET_BYTES} bytes, not ${secretKey.length}.`);
-    this._secretKey = sodium.sodium_malloc(SECRET_BYTES);
-    this._secretKey.set(secretKey);
-    this.publicKey = Buffer.alloc(IDENTITY_KEY_BYTES);
-    sodium.crypto_sign_ed25519_sk_to_pk(this.publicKey, this._secretKey);
+    this._secretKey = signSecret(secretKey.subarray(0, SEED_BYTES));
+    this.publicKey = signPublicKey(secretKey.subarray(0, SEED_BYTES));
+    if (!equalBytes(this.publicKey, secretKey.subarray(SEED_BYTES))) throw new Error('An identity key whose halves do not match.');
   }
 
   /** A new identity that lives in memory only, for tests and for a device without a config folder. */
   static generate(): Identity {
-    const publicKey = Buffer.alloc(IDENTITY_KEY_BYTES);
-    const secretKey = sodium.sodium_malloc(SECRET_BYTES);
-    sodium.crypto_sign_keypair(publicKey, secretKey);
-    return new Identity(secretKey);
+    const secretKey = signKeyPair();
+    try {
+      return new Identity(secretKey);
+    } finally {
+      wipe(secretKey);
+    }
   }
 
   sign(message: Buffer): Buffer {
-    const signature = Buffer.alloc(IDENTITY_PROOF_BYTES);
-    sodium.crypto_sign_detached(signature, message, this._secretKey);
-    return signature;
+    return signDetached(message, this._secretKey);
   }
 }
 
 /** Whether `proof` is the identity `publicKey`'s signature of `message`; false for anything malformed. */
 export function verifyIdentity(publicKey: Uint8Array, message: Buffer, proof: Uint8Array): boolean {
   if (publicKey.length !== IDENTITY_KEY_BYTES || proof.length !== IDENTITY_PROOF_BYTES) return false;
-  try {
-    return sodium.crypto_sign_verify_detached(Buffer.from(proof), message, Buffer.from(publicKey));
-  } catch {
-    return false;
-  }
+  return verifyDetached(proof, message, publicKey);
 }
 
 const loaded = new Map<string, Promise<Identity>>();
@@ -80,9 +81,7 @@ async function loadOrCreate(file: string): Promise<Identity> {
   if (existing) return existing;
   // A folder that others could change is refused before the key is made.
   await privateFolder(path.dirname(file));
-  const publicKey = Buffer.alloc(IDENTITY_KEY_BYTES);
-  const secretKey = sodium.sodium_malloc(SECRET_BYTES);
-  sodium.crypto_sign_keypair(publicKey, secretKey);
+  const secretKey = signKeyPair();
   // Written to a name of its own, then linked into place: link never replaces nor follows
   // what is there, so of two processes starting at once both end with the same key.
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
@@ -99,7 +98,7 @@ async function loadOrCreate(file: string): Promise<Identity> {
       if (err.code !== 'EEXIST') throw err;
     });
   } finally {
-    sodium.sodium_memzero(secretKey);
+    wipe(secretKey);
     await fsp.rm(temporary, { force: true });
   }
   const stored = await readKey(file);
@@ -123,10 +122,18 @@ async function readKey(file: string): Promise<Identity | undefined> {
     if (typeof process.getuid === 'function' && stats.uid !== process.getuid()) throw new Error(`The identity key ${file} belongs to another user.`);
     // Readable by the user only, whatever a copy or an archive left it as.
     if ((stats.mode & 0o077) !== 0) await handle.chmod(0o600);
-    const secret = sodium.sodium_malloc(SECRET_BYTES);
-    const { bytesRead } = await handle.read(secret, 0, SECRET_BYTES, 0);
-    if (bytesRead !== SECRET_BYTES) throw new Error(`The identity key ${file} is damaged; remove it to make a new identity.`);
-    return new Identity(secret);
+    const secret = Buffer.alloc(SECRET_BYTES);
+    try {
+      const { bytesRead } = await handle.read(secret, 0, SECRET_BYTES, 0);
+      if (bytesRead !== SECRET_BYTES) throw new Error(`The identity key ${file} is damaged; remove it to make a new identity.`);
+      try {
+        return new Identity(secret);
+      } catch {
+        throw new Error(`The identity key ${file} is damaged; remove it to make a new identity.`);
+      }
+    } finally {
+      wipe(secret);
+    }
   } finally {
     await handle.close();
   }

@@ -2,7 +2,7 @@
 // sealed and opened, and the cancel marker. The channel uses it for the frames of the
 // conversation, the cipher threads for batches of data frames; ChaCha20-Poly1305 is
 // called here and nowhere else. The layout and its sizes are frames.ts's.
-import sodium from '../sodium.js';
+import { aeadOpen, aeadSeal, randomFill } from '../primitives.js';
 import type { ByteQueue } from './byte_queue.js';
 import { LENGTH_BYTES, MIN_FRAME_BODY, NONCE_BYTES, NOT_VERIFIED, TAG_BYTES, TOO_SHORT } from './frames.js';
 
@@ -11,6 +11,23 @@ import { LENGTH_BYTES, MIN_FRAME_BODY, NONCE_BYTES, NOT_VERIFIED, TAG_BYTES, TOO
  * frame has, so the receiving end knows the next frame is no data.
  */
 const CANCEL_MARKER = Buffer.from([0, 0]);
+
+/**
+ * Random bytes drawn for many nonces at once: one call to the random generator per 256
+ * frames instead of one per frame (a few percent of sealing a full frame). Each nonce
+ * takes bytes of its own.
+ */
+const NONCE_POOL = Buffer.alloc(256 * NONCE_BYTES);
+let noncePoolAt = NONCE_POOL.length;
+
+function freshNonce(into: Buffer): void {
+  if (noncePoolAt === NONCE_POOL.length) {
+    randomFill(NONCE_POOL);
+    noncePoolAt = 0;
+  }
+  NONCE_POOL.copy(into, 0, noncePoolAt, noncePoolAt + NONCE_BYTES);
+  noncePoolAt += NONCE_BYTES;
+}
 
 // Walking received bytes.
 
@@ -104,9 +121,8 @@ export function openFrame(bytes: Buffer, at: number, key: Buffer): number {
  */
 export function sealBody(plaintext: Uint8Array, out: Buffer, at: number, key: Buffer): number {
   const nonce = out.subarray(at, at + NONCE_BYTES);
-  sodium.randombytes_buf(nonce);
-  const sealed = out.subarray(at + NONCE_BYTES, at + NONCE_BYTES + plaintext.length + TAG_BYTES);
-  sodium.crypto_aead_chacha20poly1305_ietf_encrypt(sealed, asBuffer(plaintext), null, null, nonce, key);
+  freshNonce(nonce);
+  aeadSeal(out.subarray(at + NONCE_BYTES, at + NONCE_BYTES + plaintext.length + TAG_BYTES), plaintext, nonce, key);
   return plaintext.length + MIN_FRAME_BODY;
 }
 
@@ -118,11 +134,7 @@ export function sealBody(plaintext: Uint8Array, out: Buffer, at: number, key: Bu
 export function openBody(body: Buffer, key: Buffer): Buffer {
   if (body.length < MIN_FRAME_BODY) throw new Error(TOO_SHORT);
   const plain = body.subarray(NONCE_BYTES, body.length - TAG_BYTES);
-  try {
-    sodium.crypto_aead_chacha20poly1305_ietf_decrypt(plain, null, body.subarray(NONCE_BYTES), null, body.subarray(0, NONCE_BYTES), key);
-  } catch {
-    throw new Error(NOT_VERIFIED);
-  }
+  if (!aeadOpen(plain, body.subarray(NONCE_BYTES), body.subarray(0, NONCE_BYTES), key)) throw new Error(NOT_VERIFIED);
   return plain;
 }
 
@@ -131,8 +143,4 @@ export function openBody(body: Buffer, key: Buffer): Buffer {
 /** The frame behind the cancel marker, in one buffer. */
 export function withCancelMarker(frame: Uint8Array): Buffer {
   return Buffer.concat([CANCEL_MARKER, frame]);
-}
-
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 }

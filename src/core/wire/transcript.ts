@@ -1,4 +1,4 @@
-import sodium from '../sodium.js';
+import { hasher, type Hasher } from '../primitives.js';
 import { FROM_RECEIVING_END, FROM_SENDING_END } from './end_tags.js';
 import { NONCE_BYTES } from './frames.js';
 
@@ -28,12 +28,12 @@ export type FrameDirection = 'sent' | 'received';
  */
 const LABEL = Buffer.from('pellora-transcript-v1', 'ascii');
 const ENTRY_BYTES = 1 + NONCE_BYTES;
-/** Entries collected before they go to the hash together: one native call per 128 frames instead of one per frame. */
+/** Entries collected before they go to the hash together: one hash update per 128 frames instead of one per frame. */
 const BATCH_ENTRIES = 128;
 
 /** The running digest of the ordered nonces of one connection, both directions. */
 export class Transcript {
-  private readonly _state = Buffer.alloc(sodium.crypto_generichash_STATEBYTES);
+  private readonly _state: Hasher;
   private readonly _batch = Buffer.alloc(BATCH_ENTRIES * ENTRY_BYTES);
   private _batched = 0;
   private _length = 0;
@@ -42,8 +42,7 @@ export class Transcript {
 
   /** `role` is this end's part in the transfer; it decides which tag "sent" and "received" stand for. */
   constructor(role: TranscriptRole) {
-    sodium.crypto_generichash_init(this._state, null, TRANSCRIPT_DIGEST_BYTES);
-    sodium.crypto_generichash_update(this._state, LABEL);
+    this._state = hasher(TRANSCRIPT_DIGEST_BYTES).update(LABEL);
     this._sentTag = role === 'sender' ? FROM_SENDING_END : FROM_RECEIVING_END;
     this._receivedTag = role === 'sender' ? FROM_RECEIVING_END : FROM_SENDING_END;
   }
@@ -61,19 +60,16 @@ export class Transcript {
     this._batch.set(nonce, at + 1);
     this._length++;
     if (++this._batched === BATCH_ENTRIES) {
-      sodium.crypto_generichash_update(this._state, this._batch);
+      this._state.update(this._batch);
       this._batched = 0;
     }
   }
 
   /** The digest of every frame recorded so far (32 bytes); recording may go on afterwards. */
   digest(): Buffer {
-    // The hash state holds no pointers, so a copy finishes independently of the original.
-    const state = Buffer.alloc(this._state.length);
-    this._state.copy(state);
-    if (this._batched > 0) sodium.crypto_generichash_update(state, this._batch.subarray(0, this._batched * ENTRY_BYTES));
-    const out = Buffer.alloc(TRANSCRIPT_DIGEST_BYTES);
-    sodium.crypto_generichash_final(state, out);
-    return out;
+    // A copy of the state finishes; the running one goes on.
+    const state = this._state.clone();
+    if (this._batched > 0) state.update(this._batch.subarray(0, this._batched * ENTRY_BYTES));
+    return Buffer.from(state.digest());
   }
 }

@@ -1,4 +1,4 @@
-import sodium from 'sodium-native';
+import { equalBytes, hash as blake2b, randomFill } from '../../core/primitives.js';
 import { FROM_RECEIVING_END, FROM_SENDING_END } from '../../core/wire/end_tags.js';
 import { IDENTITY_KEY_BYTES, IDENTITY_PROOF_BYTES, verifyIdentity, type Identity } from '../../core/trust/identity.js';
 import { own, parseObject, Proto, readString, type JsonObject } from '../proto.js';
@@ -81,7 +81,7 @@ export class CodeProtection {
     contribution?: Uint8Array,
   ) {
     if (contribution) this._own.set(contribution);
-    else sodium.randombytes_buf(this._own);
+    else randomFill(this._own);
   }
 
   /** The two public keys of this connection, as the sending end's and the receiving end's; set after the key exchange. */
@@ -132,7 +132,7 @@ export class CodeProtection {
     const reveal = ProtoCodeReveal.fromJson(plaintext);
     if (!this._commitment || !this._receiverNonce || !isHex(reveal.codeReveal, CONTRIBUTION_BYTES)) throw new Error(BAD_REVEAL);
     const contribution = Buffer.from(reveal.codeReveal!, 'hex');
-    if (!sodium.sodium_memcmp(hash(COMMIT_LABEL, sender, receiver, contribution), this._commitment)) throw new Error(BROKEN_COMMITMENT);
+    if (!equalBytes(hash(COMMIT_LABEL, sender, receiver, contribution), this._commitment)) throw new Error(BROKEN_COMMITMENT);
     this.peer = proven(
       { ...reveal, deviceName: name },
       Buffer.concat([IDENTITY_LABEL, BY_SENDING_END, sender, receiver, this._commitment, this._receiverNonce, contribution]),
@@ -209,9 +209,7 @@ function proven(frame: { identity?: string; identityProof?: string; deviceName?:
 }
 
 function hash(...parts: Buffer[]): Buffer {
-  const out = Buffer.alloc(32);
-  sodium.crypto_generichash(out, Buffer.concat(parts));
-  return out;
+  return blake2b(Buffer.concat(parts));
 }
 
 /** Lower-case hex of exactly `bytes` bytes. */

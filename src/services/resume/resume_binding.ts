@@ -1,5 +1,5 @@
 import { promises as fsp } from 'node:fs';
-import sodium from 'sodium-native';
+import { equalBytes, hash, hasher } from '../../core/primitives.js';
 import { FROM_RECEIVING_END, FROM_SENDING_END } from '../../core/wire/end_tags.js';
 
 /*
@@ -35,30 +35,24 @@ export type ResumeRole = 'sender' | 'receiver';
 
 /** The secret of a transfer both ends can continue, from its first attempt's keys. */
 export function resumeSecret(sharedKey: Uint8Array, senderPublicKey: Uint8Array, receiverPublicKey: Uint8Array): Buffer {
-  const out = Buffer.alloc(SECRET_BYTES);
-  sodium.crypto_generichash(out, Buffer.concat([SECRET_LABEL, senderPublicKey, receiverPublicKey]), Buffer.from(sharedKey));
-  return out;
+  return hash(Buffer.concat([SECRET_LABEL, senderPublicKey, receiverPublicKey]), SECRET_BYTES, sharedKey);
 }
 
 /** The public name of a kept transfer, in hex. */
 export function resumeId(secret: Uint8Array): string {
-  const out = Buffer.alloc(ID_BYTES);
-  sodium.crypto_generichash(out, ID_LABEL, Buffer.from(secret));
-  return out.toString('hex');
+  return hash(ID_LABEL, ID_BYTES, secret).toString('hex');
 }
 
 /** What `role` sends on a new connection with these public keys to show that it holds `secret`, in hex. */
 export function continuationProof(secret: Uint8Array, role: ResumeRole, senderPublicKey: Uint8Array, receiverPublicKey: Uint8Array): string {
-  const out = Buffer.alloc(PROOF_BYTES);
   const tag = Buffer.of(role === 'sender' ? FROM_SENDING_END : FROM_RECEIVING_END);
-  sodium.crypto_generichash(out, Buffer.concat([PROOF_LABEL, tag, senderPublicKey, receiverPublicKey]), Buffer.from(secret));
-  return out.toString('hex');
+  return hash(Buffer.concat([PROOF_LABEL, tag, senderPublicKey, receiverPublicKey]), PROOF_BYTES, secret).toString('hex');
 }
 
 /** Compares a received proof with the expected one in constant time; false for anything that is not one. */
 export function proofMatches(received: unknown, expected: string): boolean {
   if (typeof received !== 'string' || !/^[0-9a-f]{64}$/.test(received)) return false;
-  return sodium.sodium_memcmp(Buffer.from(received, 'hex'), Buffer.from(expected, 'hex'));
+  return equalBytes(Buffer.from(received, 'hex'), Buffer.from(expected, 'hex'));
 }
 
 /**
@@ -73,18 +67,15 @@ export async function prefixDigest(file: string, length: number): Promise<string
     return undefined;
   }
   try {
-    const state = Buffer.alloc(sodium.crypto_generichash_STATEBYTES);
-    sodium.crypto_generichash_init(state, null, 32);
+    const state = hasher(32);
     const buffer = Buffer.allocUnsafe(Math.min(READ_BYTES, Math.max(length, 1)));
     for (let at = 0; at < length; ) {
       const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - at), at);
       if (bytesRead === 0) return undefined;
-      sodium.crypto_generichash_update(state, buffer.subarray(0, bytesRead));
+      state.update(buffer.subarray(0, bytesRead));
       at += bytesRead;
     }
-    const out = Buffer.alloc(32);
-    sodium.crypto_generichash_final(state, out);
-    return out.toString('hex');
+    return Buffer.from(state.digest()).toString('hex');
   } catch {
     return undefined;
   } finally {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import sodium from 'sodium-native';
+import { hash } from '../../core/primitives.js';
 import { RecordStore, type StoredRecord } from '../../core/files/record_store.js';
 import { KEPT_MAX_AGE_MS, KEPT_MAX_TRANSFERS } from './kept_transfers.js';
 
@@ -34,9 +34,7 @@ export function absolutePath(p: string): string {
 
 /** The record's name: a digest of the target as given and the files' absolute paths, so one command finds its own. */
 export function sentTransferKey(target: string, files: readonly string[]): string {
-  const out = Buffer.alloc(16);
-  sodium.crypto_generichash(out, Buffer.from(JSON.stringify(['pellora-sent-v1', target, files.map(absolutePath)])));
-  return out.toString('hex');
+  return hash(Buffer.from(JSON.stringify(['pellora-sent-v1', target, files.map(absolutePath)])), 16).toString('hex');
 }
 
 export const sentTransfers = {
