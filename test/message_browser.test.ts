@@ -6,7 +6,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createLan, type Lan } from './helpers/lan.ts';
-import { browserSkip, launchBrowserIn, openAppPage, setDeviceName, startAppIn, STEP_TIMEOUT_MS, type RunningApp } from './helpers/browser.ts';
+import { browserSkip, deviceButton, launchBrowserIn, openAppPage, setDeviceName, startAppIn, STEP_TIMEOUT_MS, type RunningApp } from './helpers/browser.ts';
 import { waitFor } from './helpers/wait.ts';
 import { after, before, describe, test } from './helpers/test.ts';
 
@@ -38,7 +38,7 @@ describe('a text message between two apps, on both screens', { skip, timeout: 18
     const clipboard = { permissions: ['clipboard-read', 'clipboard-write'], viewport: { width: 390, height: 844 } };
     alpha = await openAppPage(alphaBrowser, alphaApp, clipboard);
     bravo = await openAppPage(bravoBrowser, bravoApp, clipboard);
-    await alpha.getByRole('button', { name: BRAVO, exact: true }).waitFor({ timeout: 20_000 });
+    await deviceButton(alpha, BRAVO).waitFor({ timeout: 20_000 });
   });
 
   after(async () => {
@@ -93,11 +93,12 @@ describe('a text message between two apps, on both screens', { skip, timeout: 18
 
     const file = path.join(bravoConfig, 'messages.json');
     assert.equal((await stat(file)).mode & 0o777, 0o600);
-    assert.equal((JSON.parse(await readFile(file, 'utf8')) as { messages: { text: string }[] }).messages[0].text, TEXT);
+    // Oldest first in the file; this is the only one.
+    assert.equal((JSON.parse(await readFile(file, 'utf8')) as { text: string }[]).at(-1)?.text, TEXT);
 
     await item.getByRole('button', { name: `Delete the message from ${ALPHA}` }).click();
     await item.waitFor({ state: 'detached' });
-    const kept = async () => (JSON.parse(await readFile(file, 'utf8')) as { messages: unknown[] }).messages.length;
+    const kept = async () => (JSON.parse(await readFile(file, 'utf8')) as unknown[]).length;
     await waitFor(async () => (await kept()) === 0, 'the history file to lose the message', STEP_TIMEOUT_MS);
   });
 

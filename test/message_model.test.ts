@@ -36,7 +36,8 @@ describe('the history of messages', () => {
   });
 
   it('reads a history file that is not one, or that others may read, as empty', async () => {
-    for (const [content, mode] of [['not json', 0o600], ['{"messages":[{"id":1}]}', 0o600], [JSON.stringify({ messages: [{ id: 'a', from: 'x', address: 'y', at: 1, text: 't' }] }), 0o644]] as const) {
+    const good = JSON.stringify([{ id: 'a', from: 'x', address: 'y', at: 1, text: 't', trusted: false, code: null }]);
+    for (const [content, mode] of [['not json', 0o600], ['[{"id":1}]', 0o600], [good, 0o644]] as const) {
       const dir = await tempDir('pellora-messages-');
       await fsp.chmod(dir, 0o700);
       await fsp.writeFile(path.join(dir, MESSAGES_FILE), content, { mode });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { writeClipboard } from '../core/clipboard.js';
 import { configDir } from '../core/files/folders.js';
-import { readPrivateFile, writePrivateFile } from '../core/files/private_files.js';
+import { BoundedLog } from '../core/files/bounded_log.js';
 import { readPreference, writePreference } from '../core/preferences.js';
 import { ChangeNotifier } from './change_notifier.js';
 
@@ -48,26 +48,26 @@ export type ArrivalListener = (message: ReceivedMessage, copy: boolean) => void;
  * logged anywhere.
  */
 export class MessageModel extends ChangeNotifier {
-  private _messages: ReceivedMessage[] = [];
+  // Oldest first, as the log keeps its entries.
+  private readonly _log: BoundedLog<ReceivedMessage>;
   private _copyTrusted = false;
-  private _saving: Promise<void> = Promise.resolve();
   private readonly _arrivals = new Set<ArrivalListener>();
 
-  constructor(private readonly _folder: () => string = configDir) {
+  constructor(folder: () => string = configDir) {
     super();
+    this._log = new BoundedLog(folder, MESSAGES_FILE, MAX_KEPT_MESSAGES, isMessage, { secret: true, maxBytes: MAX_FILE_BYTES });
   }
 
   /** Reads the kept history and the setting; a history that cannot be read is an empty one. */
   async load(): Promise<void> {
     this._copyTrusted = await copiesTrustedTexts();
-    const bytes = await readPrivateFile(this._folder(), MESSAGES_FILE, { secret: true, limit: MAX_FILE_BYTES }).catch(() => undefined);
-    this._messages = bytes === undefined ? [] : parseHistory(bytes);
+    await this._log.load();
     this.notifyListeners();
   }
 
   /** A fresh, unmodifiable copy of the kept messages, newest first. */
   get messages(): readonly ReceivedMessage[] {
-    return Object.freeze([...this._messages]);
+    return Object.freeze([...this._log.entries].reverse());
   }
 
   /** Whether trusted devices' texts go to the clipboard as they arrive. */
@@ -90,8 +90,7 @@ export class MessageModel extends ChangeNotifier {
   /** Keeps a message that arrived, the oldest going past MAX_KEPT_MESSAGES, and tells whoever follows arrivals. */
   add(message: Omit<ReceivedMessage, 'id'>): ReceivedMessage {
     const kept: ReceivedMessage = { id: randomBytes(8).toString('hex'), ...message };
-    this._messages = [kept, ...this._messages].slice(0, MAX_KEPT_MESSAGES);
-    this._save();
+    void this._log.add(kept);
     this.notifyListeners();
     const copy = kept.trusted && this._copyTrusted;
     for (const listener of [...this._arrivals]) listener(kept, copy);
@@ -100,16 +99,14 @@ export class MessageModel extends ChangeNotifier {
 
   /** Forgets one message; an unknown id changes nothing. */
   remove(id: string): void {
-    const kept = this._messages.filter((m) => m.id !== id);
-    if (kept.length === this._messages.length) return;
-    this._messages = kept;
-    this._save();
+    if (!this._log.entries.some((m) => m.id === id)) return;
+    void this._log.remove((m) => m.id === id);
     this.notifyListeners();
   }
 
   /** The message, when kept. */
   find(id: string): ReceivedMessage | undefined {
-    return this._messages.find((m) => m.id === id);
+    return this._log.entries.find((m) => m.id === id);
   }
 
   /** Puts a kept message on the system clipboard (no screen could); fails with the text to show. */
@@ -118,38 +115,25 @@ export class MessageModel extends ChangeNotifier {
     if (message) await writeClipboard(message.text);
   }
 
-  /** Every write of the history in turn, so the file is always the latest whole list. */
-  private _save(): void {
-    const data = JSON.stringify({ messages: this._messages });
-    this._saving = this._saving.then(() => writePrivateFile(this._folder(), MESSAGES_FILE, data)).then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
   /** Resolves once every write asked for so far is done. */
   saved(): Promise<void> {
-    return this._saving;
+    return this._log.saved();
   }
 }
 
-/** The messages of a history file; whatever is not one is left out. */
-function parseHistory(bytes: Buffer): ReceivedMessage[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    return [];
-  }
-  const list = (value as { messages?: unknown } | null)?.messages;
-  if (!Array.isArray(list)) return [];
-  const out: ReceivedMessage[] = [];
-  for (const m of list.slice(0, MAX_KEPT_MESSAGES)) {
-    const { id, from, address, at, text, trusted, code } = (m ?? {}) as Record<string, unknown>;
-    if (typeof id !== 'string' || typeof from !== 'string' || typeof address !== 'string' || typeof at !== 'number' || typeof text !== 'string') continue;
-    out.push({ id, from, address, at, text, trusted: trusted === true, code: typeof code === 'string' ? code : null });
-  }
-  return out;
+/** Whether a kept entry is a message; whatever is not one is left out. */
+function isMessage(m: unknown): m is ReceivedMessage {
+  if (typeof m !== 'object' || m === null) return false;
+  const { id, from, address, at, text, trusted, code } = m as Record<string, unknown>;
+  return (
+    typeof id === 'string' &&
+    typeof from === 'string' &&
+    typeof address === 'string' &&
+    typeof at === 'number' &&
+    typeof text === 'string' &&
+    typeof trusted === 'boolean' &&
+    (code === null || typeof code === 'string')
+  );
 }
 
 /** What `keepReceivedMessages` reads of the receive model. */

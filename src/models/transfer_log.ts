@@ -51,6 +51,10 @@ interface RowSession {
   readonly error?: string | undefined;
   readonly verified?: boolean | undefined;
   readonly request?: { readonly files: readonly { filename?: string; size?: number; path?: string }[] } | undefined;
+  /** Receiving: the request was a text message and nothing else (the messages' own history keeps it). */
+  readonly messageOnly?: boolean;
+  /** Sending: the request's last file went as a text message. */
+  readonly sentAsMessage?: boolean;
 }
 
 /**
@@ -113,7 +117,10 @@ export class TransferLog extends ChangeNotifier {
     if (row.endedAt === null || this._seen.has(row)) return;
     if (session.state !== FileTransferState.finished && session.state !== FileTransferState.errored) return;
     this._seen.add(row);
-    const files = session.request?.files ?? [];
+    const listed = session.request?.files ?? [];
+    // A text that went as a message is no file: a message alone is kept with the messages, not here.
+    const files = session.sentAsMessage ? listed.slice(0, -1) : listed;
+    if (session.messageOnly || (session.sentAsMessage && files.length === 0)) return;
     const outcome: HistoryEntry['outcome'] = row.outcome ?? (session.state === FileTransferState.finished ? 'finished' : 'failed');
     const error = outcome === 'failed' ? (row.stoppedBecause ?? session.error) : undefined;
     this._add({

@@ -1,7 +1,14 @@
 import { readPrivateFile, writePrivateFile } from './private_files.js';
 
-/** Larger than any log of a few hundred entries: a file past this is someone else's doing and read no further. */
+/** Larger than any log of a few hundred small entries: a file past this is someone else's doing and read no further. */
 const MAX_LOG_BYTES = 4 << 20;
+
+export interface BoundedLogOptions {
+  /** Refuse a file that others may read: what it holds may be known (see `readPrivateFile`). */
+  readonly secret?: boolean;
+  /** The most of the file that is read; MAX_LOG_BYTES by default. */
+  readonly maxBytes?: number;
+}
 
 /**
  * The last `limit` entries of one kind (transfers that ended, messages), kept across
@@ -21,6 +28,7 @@ export class BoundedLog<T> {
     private readonly _name: string,
     private readonly _limit: number,
     private readonly _valid: (entry: unknown) => entry is T,
+    private readonly _options: BoundedLogOptions = {},
   ) {}
 
   /** The entries, oldest first. */
@@ -33,7 +41,7 @@ export class BoundedLog<T> {
     this._loaded ??= (async () => {
       let stored: unknown;
       try {
-        const bytes = await readPrivateFile(this._dir(), this._name, { limit: MAX_LOG_BYTES });
+        const bytes = await readPrivateFile(this._dir(), this._name, { secret: this._options.secret, limit: this._options.maxBytes ?? MAX_LOG_BYTES });
         stored = bytes === undefined ? [] : JSON.parse(bytes.toString('utf8'));
       } catch {
         stored = [];
@@ -49,6 +57,11 @@ export class BoundedLog<T> {
   add(entry: T): Promise<void> {
     this._entries = [...this._entries, entry].slice(-this._limit);
     return this._save();
+  }
+
+  /** Resolves once every write asked for so far is done. */
+  saved(): Promise<void> {
+    return this._writing;
   }
 
   /** Takes away the entries `drop` picks; resolves once written. */
