@@ -64,10 +64,11 @@ function rows(name: string) {
 
 /**
  * The received files' rows (in the table of the Files tab) of the file or folder with this
- * exact name. By element: Chromium reads a table of one row as a layout table, without rows.
+ * exact name. By element, not by role: Chromium reads a table of one row as a layout table,
+ * without rows, and a dialog that is closing still hides the page from the roles.
  */
 function fileRows(name: string) {
-  return page.getByRole('main').locator('tr').filter({ has: page.getByText(name, { exact: true }) });
+  return page.locator('main tr').filter({ has: page.getByText(name, { exact: true }) });
 }
 
 /** The transfer rows showing this code. */

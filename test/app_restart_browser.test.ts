@@ -35,7 +35,7 @@ async function transferPort(): Promise<number> {
   const r = await lan.hosts[0].run('ss', ['-Hltnp']);
   const ports = r.stdout
     .split('\n')
-    .filter((line) => line.includes(`pid=${app.child.pid},`))
+    .filter((line) => line.includes(`pid=${app.pid},`))
     .map((line) => Number(/:(\d+)\s/.exec(line)?.[1]))
     .filter((port) => port > 0 && port !== app.port);
   assert.equal(ports.length, 1, r.stdout);

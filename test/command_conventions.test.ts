@@ -11,6 +11,7 @@ import { PELLORA } from './helpers/browser.ts';
 import { createLan, lanSkip } from './helpers/lan.ts';
 import { collect, LineProcess } from './helpers/process.ts';
 import { PtyProcess, ptySkip } from './helpers/pty.ts';
+import { decodeColouredTerminalCode } from './helpers/qr.ts';
 import { describe, test } from './helpers/test.ts';
 import { toolsSkip } from './helpers/tools.ts';
 import { tempDir } from './helpers/transfer.ts';
@@ -109,7 +110,12 @@ describe('pellora link on a LAN host, ended and shown', { skip: (await lanSkip()
           await pty.match(/Ctrl-C stops sharing\./, 'the Ctrl-C line', 20_000);
           const shown = pty.output.slice(pty.output.indexOf('Open '));
           if (coloured) {
-            assert.match(shown, /or scan:\r\n\x1b\[47m\x1b\[30m/, label);
+            // Drawn in colours, black on white, and it reads back as the link.
+            const link = /^Open (\S+) on the other device \(same network\), or scan:/.exec(shown)?.[1];
+            const lines = shown.split(/\r?\n/);
+            const code = lines.slice(1, lines.findIndex((l) => l.startsWith('Ctrl-C stops sharing.')));
+            assert.ok(link && code.length > 10 && code.every((l) => l.includes('\x1b[')), `${label}: ${JSON.stringify(shown)}`);
+            assert.equal(decodeColouredTerminalCode(code), link, label);
           } else {
             assert.match(shown, /^Open http:\/\/\S+ on the other device \(same network\)\.\r\nCtrl-C stops sharing\./, label);
             assert.doesNotMatch(shown, /\x1b/, label);

@@ -14,7 +14,7 @@ import { MESSAGES_PER_WINDOW, MESSAGE_TOO_LONG, TOO_MANY_MESSAGES } from '../src
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CLI = path.join(here, 'helpers', 'run_cli.ts');
 const skip = await browserSkip();
-const OPEN_LINE = /^Open (http:\/\/[\d.]+:\d+\/[\w-]+\/) on the other device \(same network\), or scan:$/;
+const OPEN_LINE = /^Open (http:\/\/[\d.]+:\d+\/[\w-]+\/) on the other device \(same network\)(, or scan:|\.)$/;
 const PHONE = { width: 390, height: 844 };
 const SHARED = 'Wi-Fi: Café 5G\npassword: ünïcode-🔑';
 
