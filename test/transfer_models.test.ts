@@ -647,7 +647,7 @@ describe('a transfer that goes on after its connection was lost', () => {
 
   // A kept part that a link took the place of, pointing at a copy of its bytes (the kept bytes then look right) or at other bytes.
   for (const same of [true, false]) {
-    test(`a kept part replaced by a link to ${same ? 'a copy of its bytes' : 'other bytes'} is never followed: ${same ? 'the continuation ends in words of ours' : 'the file goes again from its start'}, the link's target untouched`, async () => {
+    test(`a kept part replaced by a link to ${same ? 'a copy of its bytes' : 'other bytes'} is never followed: the receiver holds nothing of that file, which goes again from its start, the link's target untouched`, async () => {
       let target = '';
       let before: Buffer | undefined;
       let again: ReceiveModel | undefined;
@@ -669,16 +669,11 @@ describe('a transfer that goes on after its connection was lost', () => {
       });
       await waitFor(() => sent.done, 'the transfer to end', 60_000);
       assert.deepEqual(await fsp.readFile(target), before, "the link's target is as it was");
-      if (same) {
-        assert.notEqual(sent.sender.state, finished);
-        const row = again!.infos.find((i) => i.receiver.error !== undefined)!;
-        assert.equal(row.receiver.error, 'A kept part of this transfer was replaced by something else (a link, a folder); Pellora does not follow it.');
-        await assert.rejects(fsp.stat(path.join(downloads, 'big.bin')));
-      } else {
-        assert.equal(sent.sender.state, finished, sent.sender.error);
-        assert.equal(sent.sender.resumedFrom, 0);
-        assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
-      }
+      // Only a regular file counts as a kept part: a link there, whatever it points at, holds nothing.
+      assert.equal(sent.sender.state, finished, sent.sender.error);
+      assert.equal(sent.sender.resumedFrom, 0);
+      assert.deepEqual(await fsp.readFile(path.join(downloads, 'big.bin')), content);
+      assert.equal((await fsp.lstat(path.join(downloads, 'big.bin'))).isFile(), true);
       assert.deepEqual(await partFiles(downloads), []);
     });
   }
