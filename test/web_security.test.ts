@@ -204,7 +204,7 @@ describe('download tickets', () => {
     const reply = await request('GET', `/api/tickets/${ticket}`);
     assert.equal(reply.status, 200);
     assert.equal(reply.body.toString(), 'JPEGDATA');
-    assert.equal(reply.headers['content-disposition'], "attachment; filename*=UTF-8''photo%201.jpg");
+    assert.equal(reply.headers['content-disposition'], "attachment; filename=\"photo 1.jpg\"; filename*=UTF-8''photo%201.jpg");
     assert.equal(reply.headers['content-type'], 'application/octet-stream');
     const again = await request('GET', `/api/tickets/${ticket}`);
     assert.equal(again.status, 403);
@@ -368,7 +368,7 @@ describe('responses', () => {
     const reply = await request('GET', '/api/files/photo%201.jpg', authed());
     assert.equal(reply.status, 200);
     assert.equal(reply.body.toString(), 'JPEGDATA');
-    assert.equal(reply.headers['content-disposition'], "attachment; filename*=UTF-8''photo%201.jpg");
+    assert.equal(reply.headers['content-disposition'], "attachment; filename=\"photo 1.jpg\"; filename*=UTF-8''photo%201.jpg");
     assert.equal(reply.headers['content-type'], 'application/octet-stream');
     for (const p of ['/api/files/secret.txt', '/api/files/..%2Fsecret.txt', '/api/files/%E0%A4%A', '/api/files/']) {
       const bad = await request('GET', p, authed());

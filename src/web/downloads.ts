@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { readJson } from './request_body.js';
 import { refuse, sendJson } from './responses.js';
+import { attachment } from '../services/link/link_http.js';
 
 /** Long enough for the browser to follow the link it was just given, short enough to be useless later. */
 const TICKET_LIFETIME_MS = 60_000;
@@ -70,7 +71,7 @@ export class Downloads {
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': stat.size,
-      'Content-Disposition': `attachment; filename*=UTF-8''${encodeRFC5987(name)}`,
+      'Content-Disposition': attachment(name),
       'Cache-Control': 'no-store',
     });
     if (req.method === 'HEAD') return void res.end();
@@ -83,6 +84,3 @@ export class Downloads {
   }
 }
 
-function encodeRFC5987(value: string): string {
-  return encodeURIComponent(value).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-}
