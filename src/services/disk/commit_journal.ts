@@ -56,7 +56,7 @@ export async function commitTogether(
   const journal = path.join(folder, `${JOURNAL_PREFIX}${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
   const handle = await fsp.open(journal, NEW_FILE_FLAGS, 0o600);
   try {
-    await handle.writeFile(JSON.stringify(entries.map((e) => [e.part, e.final])));
+    await writeJournal(handle, entries);
     await handle.sync();
   } finally {
     await handle.close();
@@ -207,6 +207,22 @@ async function renameStretch(
     if (result.error.code !== 'ENOENT') throw fromJobError(result.error);
     if (whole) await checkRenamed(folder, entries[from + result.made - 1].final);
     from += result.made;
+  }
+}
+
+/** Entries written into one piece of the journal. */
+const JOURNAL_ENTRIES_PER_WRITE = 1024;
+
+/**
+ * The journal's text, `[["PART","FINAL"],...]`, as `JSON.stringify` makes it, written a
+ * stretch of entries at a time: a tree's is megabytes, and no copy of all of it is made.
+ */
+async function writeJournal(handle: fsp.FileHandle, entries: readonly CommitEntry[]): Promise<void> {
+  for (let from = 0; from === 0 || from < entries.length; from += JOURNAL_ENTRIES_PER_WRITE) {
+    const stretch = entries.slice(from, from + JOURNAL_ENTRIES_PER_WRITE).map((e) => JSON.stringify([e.part, e.final]));
+    const head = from === 0 ? '[' : ',';
+    const tail = from + JOURNAL_ENTRIES_PER_WRITE >= entries.length ? ']' : '';
+    await handle.writeFile(head + stretch.join(',') + tail);
   }
 }
 
