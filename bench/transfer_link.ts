@@ -3,7 +3,7 @@
 // pids, deletes the namespaces and the folders; so do Ctrl-C, SIGTERM, SIGHUP and the
 // process's exit, whatever step the bench was at.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { LineProcess } from '../test/helpers/process.ts';
 import { withDeadline } from '../test/helpers/wait.ts';
@@ -87,18 +87,40 @@ export function createLink(): Link {
  */
 export function watchPeakRss(child: ChildProcess): () => number {
   let peak = 0;
+  // The command may run its work in a process of its own (`pellora receive` starts Node
+  // again with its flags): the largest of the process and those below it counts.
   const read = (): void => {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      if (m) peak = Math.max(peak, Number(m[1]) * 1024);
-    } catch {
-      // Gone already.
+    for (const pid of withDescendants(child.pid)) {
+      try {
+        const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+        if (m) peak = Math.max(peak, Number(m[1]) * 1024);
+      } catch {
+        // Gone already.
+      }
     }
   };
   read();
   const timer = setInterval(read, 10);
   child.once('exit', () => clearInterval(timer));
   return () => peak;
+}
+
+/** The process and every process below it, as /proc lists their children. */
+function withDescendants(pid: number | undefined): number[] {
+  const found: number[] = [];
+  for (let next = pid === undefined ? [] : [pid]; next.length > 0; ) {
+    const p = next.pop()!;
+    found.push(p);
+    try {
+      for (const task of readdirSync(`/proc/${p}/task`)) {
+        const children = readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim();
+        if (children) next.push(...children.split(/\s+/).map(Number));
+      }
+    } catch {
+      // Gone already.
+    }
+  }
+  return found;
 }
 
 interface State {

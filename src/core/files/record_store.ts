@@ -103,7 +103,8 @@ export class RecordStore<T extends StoredRecord> {
       const stats = durable ? statsOf(path.dirname(file), name) : undefined;
       if (stats) this._keep(name, dir, stats, record);
     }
-    return durable ? await this.prune(dropped) : undefined;
+    // The record just written is not read back from its file: a tree's is megabytes to parse.
+    return durable ? await this._prune(dropped, { name, record: outline ?? record }) : undefined;
   }
 
   async remove(id: string): Promise<void> {
@@ -139,7 +140,12 @@ export class RecordStore<T extends StoredRecord> {
    * resolves with the records that stay, newest first, as `list` gives them. The names of
    * the records that went are added to `dropped`.
    */
-  async prune(dropped?: string[]): Promise<{ id: string; record: T }[]> {
+  prune(dropped?: string[]): Promise<{ id: string; record: T }[]> {
+    return this._prune(dropped);
+  }
+
+  /** As `prune`, with `fresh` the record this process has just written under its name, as a read of it would give it. */
+  private async _prune(dropped?: string[], fresh?: { name: string; record: T }): Promise<{ id: string; record: T }[]> {
     const dir = this.dir;
     let names: string[];
     try {
@@ -163,7 +169,7 @@ export class RecordStore<T extends StoredRecord> {
           return;
         }
         if (!name.endsWith(RECORD_SUFFIX)) return;
-        const record = await this._readRecord(dir, name);
+        const record = name === fresh?.name ? fresh.record : await this._readRecord(dir, name);
         if (!record || Date.now() - record.updatedAt > this._maxAgeMs) await drop(name);
         else kept.push({ id: name.slice(0, -RECORD_SUFFIX.length), record });
       }),

@@ -56,7 +56,7 @@ export async function commitTogether(
   const journal = path.join(folder, `${JOURNAL_PREFIX}${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
   const handle = await fsp.open(journal, NEW_FILE_FLAGS, 0o600);
   try {
-    await handle.writeFile(JSON.stringify(entries.map((e) => [e.part, e.final])));
+    await writeJournal(handle, entries);
     await handle.sync();
   } finally {
     await handle.close();
@@ -157,12 +157,49 @@ async function applyRenames(folder: string, entries: readonly CommitEntry[], who
   if (failure !== undefined) throw failure;
 }
 
-/** As `applyRenames`, in files jobs of a cipher thread: one round trip for all, or one more past each part already renamed. */
+/**
+ * As `applyRenames`, in files jobs on the cipher threads, one stretch of the entries per
+ * job and one job per thread at a time (renames into different names do not depend on
+ * one another): one round trip per stretch, or one more past each part already renamed.
+ * The first failure stops the stretches not yet begun.
+ */
 async function renameInJobs(folder: string, entries: readonly CommitEntry[], whole: boolean): Promise<void> {
   const inside = joinerIn(folder);
-  for (let from = 0; from < entries.length; ) {
-    const calls = entries.slice(from, from + RENAMES_PER_JOB).map((e) => ({ rename: inside(e.part), to: inside(e.final) }));
-    const result = await cipherPool().run({ kind: 'files', calls });
+  const pool = cipherPool();
+  let next = 0;
+  let failed = false;
+  const renaming = async (): Promise<void> => {
+    while (next < entries.length && !failed) {
+      const start = next;
+      const end = Math.min(entries.length, start + RENAMES_PER_JOB);
+      next = end;
+      try {
+        await renameStretch(pool, inside, folder, entries, start, end, whole);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  const threads = Math.min(pool.size, Math.ceil(entries.length / RENAMES_PER_JOB));
+  const results = await Promise.allSettled(Array.from({ length: threads }, renaming));
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
+/** Renames entries `start` to `end` in jobs of one thread after another. */
+async function renameStretch(
+  pool: ReturnType<typeof cipherPool>,
+  inside: (name: string) => string,
+  folder: string,
+  entries: readonly CommitEntry[],
+  start: number,
+  end: number,
+  whole: boolean,
+): Promise<void> {
+  for (let from = start; from < end; ) {
+    const calls = entries.slice(from, end).map((e) => ({ rename: inside(e.part), to: inside(e.final) }));
+    const result = await pool.run({ kind: 'files', calls });
     if (!result.error) {
       from += calls.length;
       continue;
@@ -170,6 +207,22 @@ async function renameInJobs(folder: string, entries: readonly CommitEntry[], who
     if (result.error.code !== 'ENOENT') throw fromJobError(result.error);
     if (whole) await checkRenamed(folder, entries[from + result.made - 1].final);
     from += result.made;
+  }
+}
+
+/** Entries written into one piece of the journal. */
+const JOURNAL_ENTRIES_PER_WRITE = 1024;
+
+/**
+ * The journal's text, `[["PART","FINAL"],...]`, as `JSON.stringify` makes it, written a
+ * stretch of entries at a time: a tree's is megabytes, and no copy of all of it is made.
+ */
+async function writeJournal(handle: fsp.FileHandle, entries: readonly CommitEntry[]): Promise<void> {
+  for (let from = 0; from === 0 || from < entries.length; from += JOURNAL_ENTRIES_PER_WRITE) {
+    const stretch = entries.slice(from, from + JOURNAL_ENTRIES_PER_WRITE).map((e) => JSON.stringify([e.part, e.final]));
+    const head = from === 0 ? '[' : ',';
+    const tail = from + JOURNAL_ENTRIES_PER_WRITE >= entries.length ? ']' : '';
+    await handle.writeFile(head + stretch.join(',') + tail);
   }
 }
 
@@ -183,7 +236,7 @@ async function checkRenamed(folder: string, final: string): Promise<void> {
 }
 
 /** Renames handed to a thread in one job: a tree of 100,000 files would otherwise copy all its paths to it at once. */
-const RENAMES_PER_JOB = 4096;
+const RENAMES_PER_JOB = 2048;
 
 async function readJournal(file: string): Promise<CommitEntry[] | undefined> {
   try {

@@ -55,7 +55,7 @@ export async function walkSelection(selected: readonly string[], options: { read
   const unmeasured: Unmeasured[] = [];
   for (let i = 0; i < selected.length; i++) {
     const stats = looks[i] as Stats;
-    if (stats.isDirectory()) await walkFolder(selected[i], tops[i], walk, unmeasured);
+    if (stats.isDirectory()) await walkFolder(path.normalize(selected[i]), tops[i], walk, unmeasured);
     else walk.files.push({ source: selected[i], path: tops[i], size: stats.size, mtimeMs: stats.mtimeMs });
   }
   // Each file takes its place as it is measured: its stats die young, instead of 100,000 of them outliving the walk.
@@ -78,8 +78,11 @@ export async function walkSelection(selected: readonly string[], options: { read
 async function walkFolder(folder: string, prefix: string, walk: Walk, unmeasured: Unmeasured[]): Promise<void> {
   const entries = await fsp.readdir(folder, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  // `folder` is normalized and an entry's name a single component: the path is what
+  // `path.join` gives, without a fresh copy of every component for each of the files.
+  const base = folder.endsWith('/') ? folder : `${folder}/`;
   for (const entry of entries) {
-    const source = path.join(folder, entry.name);
+    const source = base + entry.name;
     const relative = `${prefix}/${entry.name}`;
     if (entry.isSymbolicLink()) walk.skippedLinks.push(relative);
     else if (entry.isDirectory()) await walkFolder(source, relative, walk, unmeasured);

@@ -80,10 +80,11 @@ export interface LandingPlan {
  * gallery. Files are known by their index in the transfer's list.
  */
 /**
- * Files that the landings of this process are writing now, by absolute path, until they
- * are under their names (then the folder itself shows them) or dropped.
+ * Files that the landings of this process are writing now, by absolute path, with the
+ * landing that writes each, until they are under their names (then the folder itself
+ * shows them) or dropped.
  */
-const inFlight = new Map<string, () => void>();
+const inFlight = new Map<string, Landing>();
 let preparing: Promise<unknown> = Promise.resolve();
 
 export class Landing {
@@ -110,7 +111,9 @@ export class Landing {
   private _fault: FolderFault | undefined;
   private _unsynced = 0;
   // The entries of `inFlight` that this landing made.
-  private readonly _claims = new Map<string, () => void>();
+  private readonly _claims = new Map<string, number>();
+  /** The folder's normalized path with a slash, which a target's claim begins with. */
+  private readonly _claimRoot: string;
   // Replaced files whose old entry is another transfer's file, there only if that one appeared first.
   private readonly _unsure = new Set<number>();
 
@@ -118,7 +121,9 @@ export class Landing {
     /** The download folder. */
     readonly folder: string,
     private readonly _disk: LandingDisk = systemDisk,
-  ) {}
+  ) {
+    this._claimRoot = path.join(folder, '/');
+  }
 
   /** How many files replaced an entry of their name so far; the old ones are in the Trash. */
   get replaced(): number {
@@ -167,19 +172,15 @@ export class Landing {
     const writes = plan.writes ?? ((): boolean => true);
     this._targets.forEach((target, index) => {
       if (unchanged(index) || !writes(index)) return;
-      const claim = path.join(this.folder, target);
+      const claim = this._claimOf(target);
       // Two files of one name at once, neither numbered: whichever appears second replaces the first, which goes to the Trash.
       const other = inFlight.get(claim);
       if (other) {
-        other();
+        other._claimedAgain(claim);
         if (this._replacing.has(index)) this._unsure.add(index);
       }
-      const mark = (): void => {
-        this._replacing.add(index);
-        this._unsure.add(index);
-      };
-      inFlight.set(claim, mark);
-      this._claims.set(claim, mark);
+      inFlight.set(claim, this);
+      this._claims.set(claim, index);
     });
     this._together = plan.together ?? false;
     this._partOf = plan.partOf;
@@ -367,7 +368,7 @@ export class Landing {
     this._appearing = this._appearing.then(async () => {
       await this._trashReplaced(group.map((g) => g.index));
       await this._disk.commit(sinks);
-      this._unclaim(group.map((g) => path.join(this.folder, this._targets[g.index])));
+      this._unclaim(group.map((g) => this._claimOf(this._targets[g.index])));
       const now = Date.now();
       for (const g of group) this.received.push({ path: this.pathOf(this._targets[g.index]), at: now });
       for (const g of group) await this._saveToGallery(this._targets[g.index]);
@@ -403,9 +404,25 @@ export class Landing {
   }
 
   /** These files are under their names, or will not be: other landings look at the folder for them again. */
+  /**
+   * The absolute path that a target claims, as `path.join` gives it: the targets are
+   * clean relative paths, so one short string per file rather than a copy of each part.
+   */
+  private _claimOf(target: string): string {
+    return this._claimRoot + target;
+  }
+
+  /** Another landing now writes a file of this claim's name: whichever appears second replaces the first. */
+  private _claimedAgain(claim: string): void {
+    const index = this._claims.get(claim);
+    if (index === undefined) return;
+    this._replacing.add(index);
+    this._unsure.add(index);
+  }
+
   private _unclaim(paths: readonly string[]): void {
     for (const claim of paths) {
-      if (inFlight.get(claim) === this._claims.get(claim)) inFlight.delete(claim);
+      if (inFlight.get(claim) === this) inFlight.delete(claim);
       this._claims.delete(claim);
     }
   }

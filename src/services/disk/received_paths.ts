@@ -78,7 +78,10 @@ export async function prepareTargets(root: string, targets: readonly string[], k
     placed.set(dir, await placeFolder(root, parent, baseName(dir), () => ownIn(parentPath(dir)), made, chosen));
   }
   const out = targets.map((t) => {
-    const dir = placed.get(parentPath(t))!;
+    const parent = parentPath(t);
+    const dir = placed.get(parent)!;
+    // A folder made under its own name keeps the target as it is: no second copy of each path.
+    if (dir === parent) return t;
     return dir === '' ? baseName(t) : `${dir}/${baseName(t)}`;
   });
   const byFolder = new Map<string, number[]>();

@@ -149,8 +149,15 @@ function listFits(request: ProtoTransferRequest): boolean {
   return true;
 }
 
-/** The list in frames that each fit, in order, every file whole in one of them. */
+/**
+ * The list in frames that each fit, in order, every file whole in one of them; each
+ * file's text is made as its frame fills, not the whole list's texts at once.
+ */
 function listParts(files: readonly ProtoTransferFile[]): Generator<Buffer> {
-  return listFrames('files', files.map((f) => JSON.stringify(f.toObj())));
+  return listFrames('files', filesJson(files));
+}
+
+function* filesJson(files: readonly ProtoTransferFile[]): Generator<string> {
+  for (const f of files) yield JSON.stringify(f.toObj());
 }
 
