@@ -428,22 +428,25 @@ describe('the receive and send models stay bounded', () => {
     const port = await withDeadline(model.port, 'the receive model to listen');
     const first = await requestFrom(port, '127.0.0.1');
     await waitFor(() => model.infos[0]?.receiver.state === waitingForResponse, 'the first request to wait');
-    const ports: number[] = [];
+    const ports: string[] = [];
     for (let i = 0; i < MAX_ENDED_TRANSFERS + 30; i++) {
-      // Each from an address of its own: failures from one address would make one row.
-      const { socket, closing } = await silent(port, `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`);
-      ports.push(socket.localPort!);
+      // Each from an address of its own: failures from one address would make one row. Two addresses
+      // may have the same port, so a connection is known by both.
+      const from = `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`;
+      const { socket, closing } = await silent(port, from);
+      ports.push(`${from}:${socket.localPort!}`);
       socket.destroy();
       await closing;
-      await waitFor(() => model.infos.some((info) => info.device.port === ports.at(-1) && info.receiver.state === errored), `connection ${i + 1} to end`);
+      await waitFor(() => model.infos.some((info) => `${info.device.address}:${info.device.port}` === ports.at(-1) && info.receiver.state === errored), `connection ${i + 1} to end`);
     }
-    const listed = () => model.infos.map((i) => i.device.port);
+    const listed = () => model.infos.map((i) => `${i.device.address}:${i.device.port}`);
     assert.equal(model.infos.length, MAX_ENDED_TRANSFERS + 1);
-    assert.deepEqual(listed(), [first.channel.socket.localPort, ...ports.slice(-MAX_ENDED_TRANSFERS)]);
+    const firstListed = `127.0.0.1:${first.channel.socket.localPort}`;
+    assert.deepEqual(listed(), [firstListed, ...ports.slice(-MAX_ENDED_TRANSFERS)]);
     // The oldest transfer ends last, so it stays and the oldest ended one leaves.
     await model.infos[0].respond(false);
     await reach(model.infos[0].receiver, ...ended);
-    assert.deepEqual(listed(), [first.channel.socket.localPort, ...ports.slice(-MAX_ENDED_TRANSFERS + 1)]);
+    assert.deepEqual(listed(), [firstListed, ...ports.slice(-MAX_ENDED_TRANSFERS + 1)]);
   });
 
   test('connections from one address that fail before their request make one row with their count', async () => {
@@ -457,7 +460,7 @@ describe('the receive and send models stay bounded', () => {
         socket.destroy();
         await closing;
         // Its row has ended (and taken the place of the one before) once the model says so.
-        await waitFor(() => model.infos.some((info) => info.device.port === localPort && info.receiver.state === errored), `connection ${i + 1} from ${from} to end`);
+        await waitFor(() => model.infos.some((info) => info.device.address === from && info.device.port === localPort && info.receiver.state === errored), `connection ${i + 1} from ${from} to end`);
       }
     };
     await fail('127.0.0.4', 25);
