@@ -358,14 +358,14 @@ describe('the receive and send models stay bounded', () => {
     await useTempFolders();
     const model = receiveModel();
     const port = await withDeadline(model.port, 'the receive model to listen');
-    // By the sender's port, noted while its socket is open.
-    const ports = new Map<FileTransferSession, number>();
-    const infoOf = (session: FileTransferSession) => model.infos.find((i) => i.device.port === ports.get(session));
+    // By the sender's address and port, noted while its socket is open: two addresses may have the same port.
+    const ports = new Map<FileTransferSession, string>();
+    const infoOf = (session: FileTransferSession) => model.infos.find((i) => `${i.device.address}:${i.device.port}` === ports.get(session));
     const waiting = () => model.infos.filter((i) => i.receiver.state === waitingForResponse && i.accepted === undefined);
     const sent: Record<string, FileTransferSession> = {};
     const request = async (name: string, address: string): Promise<void> => {
       const session = await requestFrom(port, address);
-      ports.set(session, session.channel.socket.localPort!);
+      ports.set(session, `${address}:${session.channel.socket.localPort!}`);
       sent[name] = session;
       await waitFor(() => {
         const info = infoOf(session);
