@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
+import { AppLog } from '../src/cli/app_log.js';
 import { PromptQueue } from '../src/cli/prompt_queue.js';
 import { Device } from '../src/models/device.js';
 import { MAX_WAITING, MAX_WAITING_PER_SOURCE, ReceiveModel } from '../src/models/receive_model.js';
@@ -449,10 +450,13 @@ describe('the receive and send models stay bounded', () => {
     assert.deepEqual(listed(), [firstListed, ...ports.slice(-MAX_ENDED_TRANSFERS + 1)]);
   });
 
-  test('connections from one address that fail before their request make one row with their count', async () => {
+  test('connections from one address that fail before their request make one row with their count, and a handful of lines in the app\'s log', async () => {
     await useTempFolders();
     const model = receiveModel();
     const port = await withDeadline(model.port, 'the receive model to listen');
+    const logged: string[] = [];
+    const log = new AppLog(model, new SendModel(), (line) => logged.push(line));
+    closers.push(async () => log.close());
     const fail = async (from: string, n: number): Promise<void> => {
       for (let i = 0; i < n; i++) {
         const { socket, closing } = await silent(port, from);
@@ -470,7 +474,12 @@ describe('the receive and send models stay bounded', () => {
     assert.deepEqual(rows, [
       ['127.0.0.5', 3, true],
       ['127.0.0.4', 30, true],
-    ]);
+    ]);    // The 1st, 2nd, 4th, 8th and 16th of one address, the 1st and 2nd of the other: never one line per connection.
+    assert.deepEqual(
+      logged.map((l) => / \((\d+) times from ([\d.]+)\)$/.exec(l)?.slice(1).join(' ') ?? 'once'),
+      ['once', '2 127.0.0.4', '4 127.0.0.4', '8 127.0.0.4', '16 127.0.0.4', 'once', '2 127.0.0.5'],
+      logged.join('\n'),
+    );
   });
 
   test(`the send model lists running transfers and the ${MAX_ENDED_TRANSFERS} that ended last`, async () => {

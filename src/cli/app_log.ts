@@ -53,7 +53,8 @@ export class AppLog {
           else this._say(`Received ${fileCount(r.request?.files.length ?? 0)} (${formatFileSize(r.totalSize)}) from ${who}.`);
           break;
         case FileTransferState.errored:
-          this._say(`Not received from ${who}: ${printable(r.error ?? '')}`);
+          // Connections that fail before their request are coalesced as `pellora receive` says them.
+          if (info.worthALine) this._say(`Not received from ${who}: ${printable(r.error ?? '')}${info.repeatsText}`);
           break;
       }
     }

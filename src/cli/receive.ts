@@ -264,7 +264,7 @@ async function receive({ decision, once, trust, acceptTrusted, protectedOnly }: 
             }
             // Connections from one address that fail before their request are said at the 1st, 2nd, 4th, 8th…: a flood makes a handful of lines.
             if (!info.failedBeforeRequest) say(receiver.cancelledByPeer ? printable(receiver.error ?? '') : `Error: ${printable(receiver.error ?? '')}`);
-            else if (isPowerOfTwo(info.repeats)) say(`Error: ${printable(receiver.error ?? '')}${info.repeats > 1 ? ` (${info.repeats} times from ${info.device.address})` : ''}`);
+            else if (info.worthALine) say(`Error: ${printable(receiver.error ?? '')}${info.repeatsText}`);
             if (receiver.replacedFiles > 0) say(replacedText(receiver.replacedFiles));
             if (once) finish(1);
             break;
@@ -309,10 +309,6 @@ function entryText(entry: TopEntry): string {
 function describe(info: ReceiveInfo): string {
   const device = info.device;
   return `${printable(device.name)} (${printable(device.type)}) at ${device.address.replace(/^::ffff:(?=\d+\.)/i, '')}`;
-}
-
-function isPowerOfTwo(n: number): boolean {
-  return n > 0 && (n & (n - 1)) === 0;
 }
 
 /** Puts a trusted device's message on the clipboard when the user wants that (`pellora config copyTrustedTexts true`). */

@@ -107,6 +107,19 @@ export class ReceiveInfo extends TransferInfo {
    */
   repeats = 1;
 
+  /**
+   * Whether a terminal says this failure: every failure with a request, and of those coalesced
+   * before their request the 1st, 2nd, 4th, 8th…, so that a flood makes a handful of lines.
+   */
+  get worthALine(): boolean {
+    return !this.failedBeforeRequest || (this.repeats & (this.repeats - 1)) === 0;
+  }
+
+  /** " (12 times from 10.0.0.5)" for a row that stands for several failed connections; empty for one. */
+  get repeatsText(): string {
+    return this.repeats > 1 ? ` (${this.repeats} times from ${this.device.address})` : '';
+  }
+
   /** Whether the connection failed before any request came: nothing was asked, nothing can be answered. */
   get failedBeforeRequest(): boolean {
     return this.receiver.state === FileTransferState.errored && this.receiver.request === undefined && !this.receiver.cancelled;
