@@ -65,6 +65,7 @@ interface RowSession {
 export class TransferLog extends ChangeNotifier {
   private readonly _log = new BoundedLog<HistoryEntry>(configDir, HISTORY_FILE, HISTORY_LIMIT, isHistoryEntry);
   private readonly _seen = new WeakSet<object>();
+  private _changed: readonly string[] | null = null;
   private _downloads: string | undefined;
 
   constructor(models: { receiveModel: ReceiveModel; sendModel: SendModel; linkModel?: LinkModel }) {
@@ -98,8 +99,16 @@ export class TransferLog extends ChangeNotifier {
         });
       }
     });
-    void this._log.load().then(() => this.notifyListeners());
+    void this._log.load().then(() => this._notify(null));
     void Utils.getDownloadPath().then((dir) => (this._downloads = path.resolve(dir)), () => undefined);
+  }
+
+  /**
+   * The received paths the latest notification is about: those of the entry just added,
+   * or null when any may have changed (the history read at start, or cleared).
+   */
+  get changed(): readonly string[] | null {
+    return this._changed;
   }
 
   /** The transfers, newest first. */
@@ -110,7 +119,7 @@ export class TransferLog extends ChangeNotifier {
   /** Forgets every entry. */
   async clear(): Promise<void> {
     await this._log.remove(() => true);
-    this.notifyListeners();
+    this._notify(null);
   }
 
   private _take(row: EndedRow, session: RowSession, direction: HistoryEntry['direction'], received?: () => readonly string[]): void {
@@ -155,6 +164,11 @@ export class TransferLog extends ChangeNotifier {
 
   private _add(entry: HistoryEntry): void {
     void this._log.add(entry);
+    this._notify(entry.paths ?? []);
+  }
+
+  private _notify(changed: readonly string[] | null): void {
+    this._changed = changed;
     this.notifyListeners();
   }
 }

@@ -88,6 +88,8 @@ export interface BridgeModels {
   transferLog?: Notifier & {
     /** Newest first; a received entry names the top-level paths it made. */
     readonly entries: readonly HistoryEntryLike[];
+    /** The received paths the latest notification is about; null when any may have changed. */
+    readonly changed: readonly string[] | null;
     clear(): Promise<void>;
   };
   /** The received text messages, where the app keeps them. */
@@ -130,8 +132,8 @@ export class Bridge {
   private _history: HistoryEntryView[] | undefined;
   private readonly _onHistoryChange = (): void => {
     this._history = undefined;
-    // Who sent an entry may be known only now (a history read after the files were listed): every entry is looked at again.
-    this._receivedFiles.changed(this._models.filesModel.files);
+    // Who sent an entry may be known only now: the entries the change names, or all of them once the history was read or cleared.
+    this._receivedFiles.changed(this._models.transferLog?.changed ?? this._models.filesModel.files);
     this._schedule();
   };
 
