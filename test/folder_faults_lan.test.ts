@@ -131,8 +131,11 @@ describe('a download folder that fails in the middle of a transfer, on a namespa
         // Told on the connection it was on: no attempt again, no wait for one.
         const attempts = sending.lines.filter((l) => l.startsWith('Connection lost: '));
         assert.equal(attempts.length, 0, `the sender tried again:\n${sending.lines.join('\n')}`);
-        // No system error code and no path of a part reaches either end.
-        for (const line of [...bravo.lines, ...sending.lines]) assert.doesNotMatch(line, /E[A-Z]{3,}|pellora-part/, line);
+        // No system error code and no path of a part reaches either end (the receiver's first line names
+        // its folder, whose random name may hold capitals of its own).
+        for (const line of [...bravo.lines, ...sending.lines].filter((l) => !l.startsWith('Receiving into '))) {
+          assert.doesNotMatch(line, /E[A-Z]{3,}|pellora-part/, line);
+        }
         await undo();
         const next = send(target, small);
         assert.equal(await next.exitedWithin(20_000), 0, next.lines.join('\n'));
